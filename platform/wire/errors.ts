@@ -1,0 +1,43 @@
+// A deliberate error: one that a method or publication means its caller to see.
+// `errorType` is the protocol's constant, kept so existing DDP clients recognise it.
+export class RemoteError extends Error {
+  readonly errorType = "Meteor.Error";
+  readonly isClientSafe = true;
+
+  constructor(
+    public readonly error: string | number,
+    public readonly reason?: string,
+    public readonly details?: unknown,
+  ) {
+    super(reason ? `${reason} [${error}]` : `[${error}]`);
+    this.name = "RemoteError";
+  }
+}
+
+export interface WireError {
+  error: string | number;
+  reason?: string;
+  message?: string;
+  details?: unknown;
+  errorType: "Meteor.Error";
+}
+
+export function isRemoteError(err: unknown): err is RemoteError {
+  return err instanceof RemoteError || (typeof err === "object" && err !== null && (err as any).errorType === "Meteor.Error" && "error" in err);
+}
+
+/** The form an error takes on the wire. Anything not deliberate becomes a bare 500. */
+export function toWireError(err: unknown): WireError {
+  if (isRemoteError(err)) {
+    const e = err as RemoteError;
+    const out: WireError = { error: e.error, errorType: "Meteor.Error", message: e.message };
+    if (e.reason !== undefined) out.reason = e.reason;
+    if (e.details !== undefined) out.details = e.details;
+    return out;
+  }
+  return { error: 500, reason: "Internal server error", message: "Internal server error [500]", errorType: "Meteor.Error" };
+}
+
+export function fromWireError(wire: Partial<WireError> | undefined): RemoteError {
+  return new RemoteError(wire?.error ?? 500, wire?.reason, wire?.details);
+}

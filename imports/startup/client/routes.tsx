@@ -1,0 +1,256 @@
+import { Fragment, createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { Provider } from "react-redux";
+import { BrowserRouter, Navigate, matchPath, useLocation, useNavigate, type Location } from "react-router-dom";
+import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from "../../../platform/client";
+import { empty } from "../../api/empty";
+import App from "../../ui/layouts/app";
+import { placeholderFor } from "../../ui/pages/placeholder";
+import { updateUserDeviceToken } from "../../users/api/methods";
+import store from "./store";
+
+// ---------------------------------------------------------------------------------------------
+// Route table
+
+export interface RouteHistory {
+  push(path: string): void;
+  replace(path: string): void;
+  goBack(): void;
+}
+
+export interface RouteMatch {
+  params: Record<string, string | undefined>;
+  /** The route's path pattern. */
+  path: string;
+  /** The part of the address that the pattern matched. */
+  url: string;
+  isExact: boolean;
+}
+
+/** What every screen of the route table receives. */
+export interface RouteScreenProps {
+  match: RouteMatch;
+  location: Location;
+  history: RouteHistory;
+}
+
+export interface RouteDefinition {
+  /** A label only: matching uses the path. */
+  name: string | null;
+  path: string;
+  /** An exact path matches only itself (with or without a trailing "/"), others also longer paths. */
+  exact: boolean;
+  guarded: boolean;
+  screen: ComponentType<RouteScreenProps>;
+}
+
+function route(name: string | null, path: string, exact: boolean, guarded: boolean, screen?: ComponentType<RouteScreenProps>): RouteDefinition {
+  return { name, path, exact, guarded, screen: screen ?? placeholderFor(name ?? path) };
+}
+
+/** In matching order: the first route whose path matches is drawn, and no other. */
+export const routeTable: RouteDefinition[] = [
+  route("login", "/login", false, false),
+  route("sign-up", "/sign-up", false, false),
+  route("sms-verify", "/sms-verify", false, true),
+  route("resend-sms", "/resend-sms", false, true),
+  route("recover-password", "/recover-password", false, false),
+  route("reset-password", "/reset-password", false, false),
+  route(null, "/registration", true, true, placeholderFor("registration")),
+  route(null, "/account", true, true, placeholderFor("account")),
+  route("password-change", "/password-change", false, true),
+  route("projectView", "/project/:projectId/:projectType", false, true),
+  route("projectMapView", "/project-map/:projectId/:projectType", false, true),
+  route("projectShare", "/project-share/:projectId/:projectType", false, true),
+  route("projectSubmitted", "/project-submitted/:projectId/:projectType", false, true),
+  route("project", "/", false, true),
+];
+
+export interface MatchedRoute {
+  index: number;
+  route: RouteDefinition;
+  match: RouteMatch;
+}
+
+export function matchRoute(table: RouteDefinition[], pathname: string): MatchedRoute | null {
+  for (let index = 0; index < table.length; index++) {
+    const candidate = table[index];
+    const found = matchPath({ path: candidate.path, end: candidate.exact, caseSensitive: false }, pathname);
+    if (found) {
+      const match = { params: { ...found.params }, path: candidate.path, url: found.pathnameBase, isExact: found.pathname.replace(/\/+$/, "") === pathname.replace(/\/+$/, "") };
+      return { index, route: candidate, match };
+    }
+  }
+  return null;
+}
+
+function useRouteHistory(): RouteHistory {
+  const navigate = useNavigate();
+  return useMemo(
+    () => ({
+      push: (path: string) => navigate(path),
+      replace: (path: string) => navigate(path, { replace: true }),
+      goBack: () => navigate(-1),
+    }),
+    [navigate],
+  );
+}
+
+/** Draws the first route of `table` that matches the current path. */
+export function RouteSwitch({ table = routeTable }: { table?: RouteDefinition[] }) {
+  const location = useLocation();
+  const history = useRouteHistory();
+  const found = matchRoute(table, location.pathname);
+  if (!found) return null;
+  const Screen = found.route.screen;
+  const screen = <Screen match={found.match} location={location} history={history} />;
+  return (
+    <Fragment key={found.index}>
+      {found.route.guarded ? <AccountGuard pattern={found.route.path}>{screen}</AccountGuard> : screen}
+    </Fragment>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Account guard
+
+export interface AccountRecord {
+  _id?: string;
+  profile?: { smsVerify?: unknown; registrationComplete?: unknown } & Record<string, unknown>;
+}
+
+/** What the guard reads of the accounts service. */
+export interface AccountState {
+  userId(): string | null | undefined;
+  loggingIn(): boolean;
+  user(): AccountRecord | null | undefined;
+}
+
+export const AccountsContext = createContext<AccountState>({
+  userId: () => Accounts.userId(),
+  loggingIn: () => Accounts.loggingIn(),
+  user: () => Accounts.user() as AccountRecord | null | undefined,
+});
+
+export type GuardOutcome = { redirect: string } | "empty" | "screen";
+
+/** Decides what a guarded route with path pattern `pattern` shows for the account state. */
+export function guardOutcome(pattern: string, accounts: AccountState): GuardOutcome {
+  if (!accounts.userId() && !accounts.loggingIn()) return { redirect: "/login" };
+  const record = accounts.user();
+  if (!record) return "empty";
+  const profile = record.profile ?? {};
+  const verified = profile.smsVerify === true;
+  if (pattern === "/resend-sms" && !verified) return "screen";
+  if (pattern !== "/sms-verify" && !verified) return { redirect: "/sms-verify" };
+  if (pattern !== "/registration" && profile.registrationComplete !== true && verified) return { redirect: "/registration" };
+  return "screen";
+}
+
+export function AccountGuard({ pattern, children }: { pattern: string; children: ReactNode }) {
+  const accounts = useContext(AccountsContext);
+  const outcome = guardOutcome(pattern, accounts);
+  if (outcome === "screen") return <>{children}</>;
+  if (outcome === "empty") return <div />;
+  return <Navigate to={outcome.redirect} replace />;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+interface NotificationData {
+  wasTapped?: unknown;
+  url?: unknown;
+}
+
+export interface StartUpServices {
+  isInPhoneShell(): boolean;
+  onPlatformReady(fn: () => void): void;
+  push: {
+    getToken(): Promise<string | null | undefined>;
+    onTokenRefresh(fn: (token: string) => void): void;
+    onNotification(fn: (data: NotificationData) => void): void;
+  };
+  devicePlatform(): string | null | undefined;
+  userId(): string | null | undefined;
+  onLogin(fn: () => void): void;
+  updateDeviceToken: { call(args: { deviceToken: string; platform: string }, callback: (error: unknown) => void): void };
+  /** A full page load at `path`. */
+  loadPage(path: string): void;
+  /** Draws the screen tree into the page. */
+  draw(): void;
+}
+
+export async function registerPushToken(services: StartUpServices): Promise<void> {
+  const name = services.devicePlatform();
+  const platform = empty(name) ? "" : String(name);
+  if (!services.userId()) return;
+  let token: string | null | undefined;
+  try {
+    token = await services.push.getToken();
+  } catch (error) {
+    console.error("Reading the push token failed:", error);
+    return;
+  }
+  if (!token) return;
+  services.updateDeviceToken.call({ deviceToken: token, platform }, (error) => {
+    if (error) console.error("Registering the push token failed:", error);
+  });
+}
+
+export function handleNotification(data: NotificationData | null | undefined, loadPage: (path: string) => void): void {
+  if (data?.wasTapped !== true || empty(data.url)) return;
+  loadPage(`/project/${String(data.url)}`);
+}
+
+/** What runs once the platform is ready. */
+export function runStartUpSequence(services: StartUpServices): void {
+  if (services.isInPhoneShell()) {
+    const register = () => void registerPushToken(services);
+    services.push.onTokenRefresh(register);
+    services.push.onNotification((data) => handleNotification(data, services.loadPage));
+    register();
+    services.onLogin(register);
+  }
+  services.draw();
+}
+
+/** Opts in to the router's coming behaviour now, so it does not warn. */
+export const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
+export function ScreenTree() {
+  return (
+    <Provider store={store}>
+      <BrowserRouter future={routerFuture}>
+        <App>
+          <RouteSwitch />
+        </App>
+      </BrowserRouter>
+    </Provider>
+  );
+}
+
+const platformServices: StartUpServices = {
+  isInPhoneShell,
+  onPlatformReady,
+  push,
+  devicePlatform,
+  userId: () => Accounts.userId(),
+  onLogin: (fn) => void Accounts.onLogin(fn),
+  updateDeviceToken: updateUserDeviceToken,
+  loadPage: (path) => window.location.assign(path),
+  draw: () => {
+    const root = document.getElementById("app-root");
+    if (!root) throw new Error("The page has no element app-root to draw into");
+    createRoot(root).render(<ScreenTree />);
+  },
+};
+
+let started = false;
+
+/** Runs the start-up sequence once, when the platform reports ready. */
+export function startUp(services: StartUpServices = platformServices): void {
+  if (started) return;
+  started = true;
+  services.onPlatformReady(() => runStartUpSequence(services));
+}

@@ -1,0 +1,67 @@
+// The application's spine in Chromium against the real server: start-up, the account guard's
+// redirect, and the waiting screen while the server is away.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
+import { startServer, type RunningServer } from "../helpers/server";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function openPage(path: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  await page.goto(new URL(path, server.url).href);
+  return page;
+}
+
+describe("the page's spine", () => {
+  it("sends a signed-out visitor of / to /login, replacing the history entry", async () => {
+    const page = await openPage("/");
+    await page.waitForSelector('[data-route="login"]');
+    expect(await page.evaluate(() => [location.pathname, history.length])).toEqual(["/login", 1]);
+    expect(await page.getAttribute(".page-wrapper", "class")).toBe("page-wrapper login-wrapper");
+    await page.close();
+  });
+
+  it("shows the waiting screen while the server is stopped and builds the screen anew when it is back", async () => {
+    const page = await openPage("/sign-up");
+    await page.waitForSelector('[data-route="sign-up"]');
+    // Let the connection come up, so the frame has been redrawn since its first drawing.
+    await page.waitForFunction(() => document.querySelector(".page-wrapper") !== null);
+    await page.waitForTimeout(500);
+    const firstScreen = await page.$('[data-route="sign-up"]');
+
+    await server.stop();
+    await page.getByText("Waiting for connection...").waitFor({ timeout: 30_000 });
+    const reconnect = page.getByRole("button", { name: "Reconnect" });
+    await reconnect.waitFor();
+    await page.waitForFunction(
+      () => {
+        const screen = document.querySelector(".waiting-screen");
+        const button = document.querySelector(".waiting-reconnect");
+        return !!screen && !!button && getComputedStyle(screen).opacity === "1" && getComputedStyle(button).opacity === "1";
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await page.$('[data-route="sign-up"]')).toBeNull();
+
+    await server.restart();
+    // Ask at once rather than wait out the retry delay; the connection may also be back already.
+    await page.evaluate(() => (document.querySelector(".waiting-reconnect") as HTMLElement | null)?.click());
+    await page.waitForSelector('[data-route="sign-up"]', { timeout: 30_000 });
+    expect(await page.$(".waiting-screen")).toBeNull();
+    expect(await firstScreen!.evaluate((node) => node.isConnected)).toBe(false);
+    expect(await page.evaluate(() => location.pathname)).toBe("/sign-up");
+    await page.close();
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { MergeBox } from "./merge-box";
+
+function box() {
+  const sent: unknown[] = [];
+  return { sent, box: new MergeBox((m) => sent.push(m)) };
+}
+
+describe("MergeBox", () => {
+  it("sends a document once when two subscriptions publish it, and removes it when the last one goes", () => {
+    const { box: b, sent } = box();
+    b.added("a", "items", "1", { x: 1 });
+    b.added("b", "items", "1", { x: 1, y: 2 });
+    expect(sent).toEqual([
+      { msg: "added", collection: "items", id: "1", fields: { x: 1 } },
+      { msg: "changed", collection: "items", id: "1", fields: { y: 2 } },
+    ]);
+    sent.length = 0;
+    b.removed("a", "items", "1");
+    expect(sent).toEqual([]);
+    b.removed("b", "items", "1");
+    expect(sent).toEqual([{ msg: "removed", collection: "items", id: "1" }]);
+  });
+
+  it("shows the first owner's value of a field and falls back to the next owner's when it goes", () => {
+    const { box: b, sent } = box();
+    b.added("a", "items", "1", { x: 1 });
+    b.added("b", "items", "1", { x: 2 });
+    b.changed("b", "items", "1", { x: 3 });
+    expect(sent).toEqual([{ msg: "added", collection: "items", id: "1", fields: { x: 1 } }]);
+    b.removeOwner("a");
+    expect(sent.at(-1)).toEqual({ msg: "changed", collection: "items", id: "1", fields: { x: 3 } });
+    b.changed("b", "items", "1", { x: undefined });
+    expect(sent.at(-1)).toEqual({ msg: "changed", collection: "items", id: "1", cleared: ["x"] });
+  });
+
+  it("sends nothing for a change that leaves the client's view as it is", () => {
+    const { box: b, sent } = box();
+    b.added("a", "items", "1", { when: new Date(5), list: [1, 2] });
+    b.changed("a", "items", "1", { when: new Date(5), list: [1, 2] });
+    b.changed("a", "items", "2", { x: 1 });
+    b.removed("b", "items", "1");
+    expect(sent).toHaveLength(1);
+  });
+
+  it("never lets an account's services reach the client", () => {
+    const { box: b, sent } = box();
+    b.added("a", "users", "u", { profile: {}, services: { password: {} } });
+    b.changed("a", "users", "u", { services: { resume: {} } });
+    expect(sent).toEqual([{ msg: "added", collection: "users", id: "u", fields: { profile: {} } }]);
+  });
+
+  it("in a batch, sends only the difference between the view before and after", () => {
+    const { box: b, sent } = box();
+    b.added("a", "items", "keep", { x: 1, y: 1 });
+    b.added("a", "items", "gone", { x: 1 });
+    sent.length = 0;
+    b.beginBatch();
+    b.removeOwner("a");
+    b.added("a", "items", "keep", { x: 1, z: 3 });
+    b.added("a", "items", "new", { x: 9 });
+    expect(sent).toEqual([]);
+    b.endBatch();
+    expect(sent).toEqual([
+      { msg: "changed", collection: "items", id: "keep", fields: { z: 3 }, cleared: ["y"] },
+      { msg: "removed", collection: "items", id: "gone" },
+      { msg: "added", collection: "items", id: "new", fields: { x: 9 } },
+    ]);
+  });
+});

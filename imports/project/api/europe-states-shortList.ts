@@ -1,0 +1,31 @@
+import type { LabelledOption } from "../../registration/api/option-types";
+
+/** Location choices of the candidate's profile and the offers filter. */
+export const statesCodesShortListWithLabel: readonly LabelledOption[] = [
+  { id: "AT", label: "Austria" },
+  { id: "ASIA", label: "Asia" },
+  { id: "BE", label: "Belgium" },
+  { id: "CZ", label: "Czechia" },
+  { id: "DK", label: "Denmark" },
+  { id: "EE", label: "Estonia" },
+  { id: "FI", label: "Finland" },
+  { id: "FR", label: "France" },
+  { id: "DE", label: "Germany" },
+  { id: "HU", label: "Hungary" },
+  { id: "IE", label: "Ireland" },
+  { id: "IT", label: "Italy" },
+  { id: "NL", label: "Netherlands" },
+  { id: "PL", label: "Poland" },
+  { id: "PT", label: "Portugal" },
+  { id: "RO", label: "Romania" },
+  { id: "RU", label: "Russia" },
+  { id: "RS", label: "Serbia" },
+  { id: "SK", label: "Slovakia" },
+  { id: "SI", label: "Slovenia" },
+  { id: "ES", label: "Spain" },
+  { id: "SE", label: "Sweden" },
+  { id: "CH", label: "Switzerland" },
+  { id: "UA", label: "Ukraine" },
+  { id: "GB", label: "United Kingdom" },
+  { id: "US", label: "USA" },
+];

@@ -1,0 +1,1 @@
+export const contractTypeList: readonly string[] = ["Freelancer", "Employee"];

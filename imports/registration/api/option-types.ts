@@ -1,0 +1,4 @@
+export interface LabelledOption {
+  id: string;
+  label: string;
+}

@@ -8,7 +8,7 @@ const asUser = (userId: string | null) => ({ extendAutoValueContext: { userId } 
 describe("defaultSchema automatic values", () => {
   it("stamps creation on insert and leaves the update fields alone", () => {
     const before = Date.now();
-    const doc = offerSchema.clean({ name: "Welder" }, asUser("u1"));
+    const doc: any = offerSchema.clean({ name: "Welder" }, asUser("u1"));
     expect(doc.docInfo.createdBy).toBe("u1");
     expect(doc.docInfo.createdAt).toBeInstanceOf(Date);
     expect(doc.docInfo.createdAt.getTime()).toBeGreaterThanOrEqual(before);
@@ -18,7 +18,7 @@ describe("defaultSchema automatic values", () => {
   });
 
   it("stamps the update on a modifier and leaves the creation fields alone", () => {
-    const modifier = offerSchema.clean({ $set: { name: "Fitter" } }, { ...asUser("u2"), isModifier: true });
+    const modifier: any = offerSchema.clean({ $set: { name: "Fitter" } }, { ...asUser("u2"), isModifier: true });
     expect(modifier.$set["docInfo.updatedBy"]).toBe("u2");
     expect(modifier.$set["docInfo.updatedAt"]).toBeInstanceOf(Date);
     expect(modifier.$set).not.toHaveProperty("docInfo.createdAt");
@@ -27,13 +27,13 @@ describe("defaultSchema automatic values", () => {
   });
 
   it("follows explicit insert/update flags of the write", () => {
-    const doc = offerSchema.clean({ name: "x" }, { extendAutoValueContext: { userId: "u3", isInsert: false, isUpdate: true } });
+    const doc: any = offerSchema.clean({ name: "x" }, { extendAutoValueContext: { userId: "u3", isInsert: false, isUpdate: true } });
     expect(doc.docInfo.updatedBy).toBe("u3");
     expect(doc.docInfo).not.toHaveProperty("createdBy");
   });
 
   it("sets no author without an acting account", () => {
-    const doc = offerSchema.clean({ name: "x" }, asUser(null));
+    const doc: any = offerSchema.clean({ name: "x" }, asUser(null));
     expect(doc.docInfo.createdAt).toBeInstanceOf(Date);
     expect(doc.docInfo).not.toHaveProperty("createdBy");
   });

@@ -1,0 +1,237 @@
+// The isomorphic collection: a stored collection on the server, a part of the local cache in
+// the page. It checks what it is given, applies the attached schema and hands the work to the
+// engine of its side, which it looks up at the first operation.
+import type SimpleSchema from "simpl-schema";
+import { currentInvocation } from "../methods/index";
+import { applyModifier, isReplacement } from "./modifier";
+import { checkFieldSpec, checkSelector, isPlainObject, normalizeSelector, withIdTieBreak } from "./query";
+import { randomId } from "./random-id";
+import type {
+  CollectionEngine,
+  CollectionEngineFactory,
+  CollectionInfo,
+  Doc,
+  FindOptions,
+  Modifier,
+  ObserveCallbacks,
+  ObserveHandle,
+  Selector,
+  SelectorArg,
+  UpdateOptions,
+} from "./types";
+
+let engineFactory: CollectionEngineFactory | null = null;
+
+/** Installs (or, with null, removes) the engine behind every collection of this side. */
+export function setCollectionEngine(factory: CollectionEngineFactory | null): void {
+  engineFactory = factory;
+}
+
+export interface CollectionOptions {
+  database?: "main" | "second";
+}
+
+export type WriteRule = (userId: string | null, doc: Doc, fieldNames?: string[], modifier?: Modifier) => boolean;
+export interface WriteRules {
+  insert?: WriteRule;
+  update?: WriteRule;
+  remove?: WriteRule;
+}
+
+export class Collection<T extends Doc = Doc> {
+  readonly name: string;
+  readonly database: "main" | "second";
+  /** Rules for writes sent straight from the page. They are recorded only: such writes are always refused. */
+  readonly rules: { allow: WriteRules[]; deny: WriteRules[] } = { allow: [], deny: [] };
+  #schema: SimpleSchema | null = null;
+  #engine: { factory: CollectionEngineFactory; engine: CollectionEngine } | null = null;
+
+  constructor(name: string, options: CollectionOptions = {}) {
+    if (typeof name !== "string" || !/^[A-Za-z_][A-Za-z0-9_-]{0,62}$/.test(name)) throw new Error(`Invalid collection name ${JSON.stringify(name)}`);
+    this.name = name;
+    this.database = options.database ?? "main";
+  }
+
+  get info(): CollectionInfo {
+    return { name: this.name, database: this.database };
+  }
+
+  get schema(): SimpleSchema | null {
+    return this.#schema;
+  }
+
+  attachSchema(schema: SimpleSchema): void {
+    this.#schema = schema;
+  }
+
+  allow(rules: WriteRules): void {
+    this.rules.allow.push(rules);
+  }
+
+  deny(rules: WriteRules): void {
+    this.rules.deny.push(rules);
+  }
+
+  get engine(): CollectionEngine {
+    if (!engineFactory) throw new Error(`No storage engine installed for collection '${this.name}'`);
+    if (this.#engine?.factory !== engineFactory) this.#engine = { factory: engineFactory, engine: engineFactory(this.info) };
+    return this.#engine.engine;
+  }
+
+  async insertAsync(doc: Partial<T> | Record<string, unknown>): Promise<string> {
+    if (!isPlainObject(doc)) throw new Error(`insert into '${this.name}' needs a document object`);
+    const id = doc._id ?? randomId();
+    if (typeof id !== "string" || id === "") throw new Error(`The _id of a document in '${this.name}' must be a non-empty text`);
+    const cleaned = this.#schema ? this.#cleanDocument(doc, "insert", id) : doc;
+    return this.engine.insert({ ...cleaned, _id: id });
+  }
+
+  async updateAsync(selector: SelectorArg, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    const sel = this.#checkedSelector(selector);
+    if (!isPlainObject(modifier)) throw new Error(`update of '${this.name}' needs a modifier object`);
+    const upsert = Boolean(options.upsert);
+    const cleaned = this.#schema ? this.#cleanModifier(modifier, upsert) : modifier;
+    applyModifier({ _id: "" }, cleaned); // refuses unknown operators before anything is read
+    return this.engine.update(sel, cleaned, { multi: Boolean(options.multi), upsert });
+  }
+
+  async upsertAsync(selector: SelectorArg, modifier: Modifier, options: { multi?: boolean } = {}): Promise<number> {
+    return this.updateAsync(selector, modifier, { ...options, upsert: true });
+  }
+
+  async removeAsync(selector: SelectorArg): Promise<number> {
+    return this.engine.remove(this.#checkedSelector(selector));
+  }
+
+  async findOneAsync(selector?: SelectorArg, options: FindOptions = {}): Promise<T | undefined> {
+    const [doc] = await this.find(selector, { ...options, limit: 1 }).fetchAsync();
+    return doc;
+  }
+
+  find(selector?: SelectorArg, options: FindOptions = {}): Cursor<T> {
+    return new Cursor<T>(this, this.#checkedSelector(selector), checkFindOptions(options));
+  }
+
+  /** Page only: a synchronous, reactive read of the local cache. */
+  findOne(selector?: SelectorArg, options: FindOptions = {}): T | undefined {
+    return this.find(selector, { ...options, limit: 1 }).fetch()[0];
+  }
+
+  #checkedSelector(selector: SelectorArg): Selector {
+    const sel = normalizeSelector(selector);
+    checkSelector(sel);
+    return sel;
+  }
+
+  #autoValueContext(kind: "insert" | "update", upsert: boolean, docId?: string) {
+    return {
+      isInsert: kind === "insert",
+      isUpdate: kind === "update",
+      isUpsert: upsert,
+      userId: currentInvocation()?.userId ?? null,
+      isFromTrustedCode: true,
+      docId,
+    };
+  }
+
+  #cleanDocument(doc: Record<string, unknown>, kind: "insert", id: string): Record<string, unknown> {
+    const schema = this.#schema!;
+    const { _id, ...rest } = doc;
+    const cleaned = schema.clean(rest, { mutate: false, isModifier: false, extendAutoValueContext: this.#autoValueContext(kind, false, id) });
+    schema.validate(cleaned);
+    return cleaned;
+  }
+
+  #cleanModifier(modifier: Modifier, upsert: boolean): Modifier {
+    const schema = this.#schema!;
+    const context = this.#autoValueContext("update", upsert);
+    if (isReplacement(modifier)) {
+      const { _id, ...rest } = modifier;
+      const cleaned = schema.clean(rest, { mutate: false, isModifier: false, extendAutoValueContext: context });
+      schema.validate(cleaned);
+      return cleaned;
+    }
+    const cleaned = schema.clean(modifier, { mutate: false, isModifier: true, isUpsert: upsert, extendAutoValueContext: context });
+    if (Object.keys(cleaned).length === 0) throw new Error(`Nothing is left of the modifier for '${this.name}' after cleaning it with the schema`);
+    schema.validate(cleaned, { modifier: true, upsert });
+    return cleaned;
+  }
+}
+
+function checkFindOptions(options: FindOptions): FindOptions {
+  if (options === null || typeof options !== "object") throw new Error("Find options must be an object");
+  const { sort, limit, skip, fields } = options;
+  if (sort !== undefined) withIdTieBreak(sort);
+  if (fields !== undefined) checkFieldSpec(fields);
+  for (const [name, value] of [["limit", limit], ["skip", skip]] as const) {
+    if (value !== undefined && (!Number.isInteger(value) || value < 0)) throw new Error(`The ${name} option must be a whole number of 0 or more`);
+  }
+  return options;
+}
+
+export class Cursor<T extends Doc = Doc> {
+  constructor(
+    readonly collection: Collection<T>,
+    readonly selector: Selector,
+    readonly options: FindOptions,
+  ) {}
+
+  get collectionName(): string {
+    return this.collection.name;
+  }
+
+  async fetchAsync(): Promise<T[]> {
+    return (await this.collection.engine.find(this.selector, this.options)) as T[];
+  }
+
+  async countAsync(): Promise<number> {
+    return this.#applySkipLimit(await this.collection.engine.count(this.selector));
+  }
+
+  async forEachAsync(fn: (doc: T, index: number) => void | Promise<void>): Promise<void> {
+    const docs = await this.fetchAsync();
+    for (let i = 0; i < docs.length; i++) await fn(docs[i], i);
+  }
+
+  async mapAsync<R>(fn: (doc: T, index: number) => R | Promise<R>): Promise<R[]> {
+    const docs = await this.fetchAsync();
+    const results: R[] = [];
+    for (let i = 0; i < docs.length; i++) results.push(await fn(docs[i], i));
+    return results;
+  }
+
+  /** Server: a live query; the initial documents arrive as `added` before the promise resolves. */
+  observeChanges(callbacks: ObserveCallbacks): Promise<ObserveHandle> {
+    const engine = this.collection.engine;
+    if (!engine.observeChanges) throw new Error(`Live queries are not available for '${this.collection.name}' on this side`);
+    return engine.observeChanges(this.selector, this.options, callbacks);
+  }
+
+  /** Page: synchronous, reactive reads of the local cache. */
+  fetch(): T[] {
+    return this.#syncEngine().findSync!(this.selector, this.options) as T[];
+  }
+
+  count(): number {
+    return this.#applySkipLimit(this.#syncEngine().countSync!(this.selector));
+  }
+
+  forEach(fn: (doc: T, index: number) => void): void {
+    this.fetch().forEach(fn);
+  }
+
+  map<R>(fn: (doc: T, index: number) => R): R[] {
+    return this.fetch().map(fn);
+  }
+
+  #syncEngine(): CollectionEngine {
+    const engine = this.collection.engine;
+    if (!engine.findSync || !engine.countSync) throw new Error(`Synchronous reads of '${this.collection.name}' are only available in the page; use the async form`);
+    return engine;
+  }
+
+  #applySkipLimit(total: number): number {
+    const afterSkip = Math.max(total - (this.options.skip ?? 0), 0);
+    return this.options.limit ? Math.min(afterSkip, this.options.limit) : afterSkip;
+  }
+}

@@ -15,3 +15,17 @@ export const schemaFieldOptions = [
 ] as const;
 
 SimpleSchema.extendOptions([...schemaFieldOptions]);
+
+export type SchemaFieldOption = (typeof schemaFieldOptions)[number];
+
+type SchemaDefinition = ConstructorParameters<typeof SimpleSchema>[0];
+
+/** Builds a schema whose field definitions may carry the extra options. */
+export function schemaWithFieldOptions(definition: Record<string, unknown>): SimpleSchema {
+  return new SimpleSchema(definition as SchemaDefinition);
+}
+
+/** The value of one extra option of a field. */
+export function fieldOption(schema: SimpleSchema, key: string, option: SchemaFieldOption): unknown {
+  return (schema.get as (key: string, prop: string) => unknown)(key, option);
+}

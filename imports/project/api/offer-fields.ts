@@ -1,0 +1,51 @@
+// Field definitions shared by the two offer schemas (the back office fills most of them).
+import SimpleSchema from "simpl-schema";
+
+const optionalText = { type: String, optional: true };
+
+function fileFields(prefix: string) {
+  return {
+    [`${prefix}.data_uri`]: optionalText,
+    [`${prefix}.filename`]: optionalText,
+    [`${prefix}.filetype`]: optionalText,
+  };
+}
+
+export function commonOfferFields(choiceInput: "select" | "typeahead") {
+  return {
+    _id: optionalText,
+    projectNum: { type: SimpleSchema.Integer, optional: true },
+    name: { type: String, label: "Position" },
+    companyId: { type: String, label: "Company" },
+    location: String,
+    locationState: { type: String, optional: true, inputType: "typeahead" },
+    locationGeometry: { type: Object, optional: true },
+    "locationGeometry.lat": { type: Number, optional: true },
+    "locationGeometry.lng": { type: Number, optional: true },
+    offeredServices: Array,
+    "offeredServices.$": String,
+    createdDate: Date,
+    deadline: optionalText,
+    note: optionalText,
+    possible: { type: String, label: "Possible to realize this project", inputType: "select" },
+    status: { type: String, inputType: choiceInput },
+    statusLog: { type: Array, optional: true },
+    "statusLog.$": Object,
+    "statusLog.$.status": optionalText,
+    "statusLog.$.date": { type: Date, optional: true },
+    dashboardStatus: { type: String, optional: true, inputType: choiceInput },
+    dashboardOrderNum: { type: Number, optional: true },
+    dashboardColor: optionalText,
+    responsibleSales: String,
+    responsibleRecruiter: String,
+    endOfProject: { type: String, optional: true, inputType: "date" },
+    contactId: { type: String, optional: true, label: "Feedback contact" },
+    file: { type: Object, optional: true },
+    ...fileFields("file"),
+    files: { type: Array, optional: true },
+    "files.$": Object,
+    "files.$._id": optionalText,
+    ...fileFields("files.$"),
+  };
+}
+

@@ -1,0 +1,2 @@
+/** The roles an account may hold. */
+export const roleNames: readonly string[] = ["candidate"];

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import SimpleSchema from "simpl-schema";
 import { formatDataFromMagicForm } from "./format-data-from-magic-form";
+import { contractTypeSchema } from "../registration/api/contractType-schema";
+import { experienceSchema } from "../registration/api/experience-schema";
 
 const schema = new SimpleSchema({
   dayfee: { type: Object, optional: true },
@@ -52,5 +54,20 @@ describe("formatDataFromMagicForm", () => {
   it("keeps keys the schema lacks and absent values as they are", () => {
     const record = { unknown: "1,5", count: undefined, dayfee: null };
     expect(formatDataFromMagicForm(record, schema)).toEqual({ unknown: "1,5", count: undefined, dayfee: null });
+  });
+
+  it("prepares the contract-type section: day fee numbers, types unchanged, then cleaned", () => {
+    const record = { dayfee: { min: "3 50,5", max: 300 }, contractTypes: ["Freelancer"], note: "dropped by cleaning" };
+    formatDataFromMagicForm(record, contractTypeSchema);
+    expect(record).toEqual({ dayfee: { min: 350.5, max: 300 }, contractTypes: ["Freelancer"], note: "dropped by cleaning" });
+    expect(contractTypeSchema.clean(record)).toEqual({ dayfee: { min: 350.5, max: 300 }, contractTypes: ["Freelancer"] });
+  });
+
+  it("leaves the experience rows' texts unchanged", () => {
+    const rows = [{ company: "0815", position: "IT", fromDate: "2020-01", toDate: "NOW" }];
+    const record = { experience: rows };
+    formatDataFromMagicForm(record, experienceSchema);
+    expect(record.experience).toBe(rows);
+    expect(rows[0]).toEqual({ company: "0815", position: "IT", fromDate: "2020-01", toDate: "NOW" });
   });
 });

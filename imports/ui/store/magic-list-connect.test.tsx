@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { legacy_createStore as createStore } from "redux";
 import type { Store } from "redux";
 import MagicListConnect from "./magic-list-connect";
-import { set } from "./handleActions";
+import { set, storeReset } from "./handleActions";
 import rootReducer from "./rootReducer";
 import type { RootState } from "./rootReducer";
 
@@ -97,6 +97,16 @@ describe("magic-list-connect redraws", () => {
     const first = drawings.at(-1)!;
     act(() => first.handleSet({ label: "x" }));
     expect(drawings.at(-1)!.handleSet).toBe(first.handleSet);
+  });
+});
+
+describe("magic-list-connect after a store reset", () => {
+  it("falls back to its own properties", () => {
+    store.dispatch(set("testForm", { showContainer: true, label: "slice" }));
+    const { container, queryByTestId } = draw({ showContainer: false, label: "own" });
+    expect(queryByTestId("container")?.textContent).toBe("slice");
+    act(() => void store.dispatch(storeReset()));
+    expect(container.innerHTML).toBe("<div></div>");
   });
 });
 

@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { randomUUID as randomId } from "node:crypto";
+import { randomId } from "../data/random-id";
 import { rateRules, type RateRule } from "../methods/rate-rules";
 import { CallLedger } from "./call-ledger";
 import { trackWrites } from "./write-fence";

@@ -1,0 +1,15 @@
+export { Tracker, autorun, nonreactive, flush, afterFlush, currentComputation, Dependency, Computation } from "./tracker";
+export { connection, Accounts, subscribe, startClient, createClient, installClient, type PageClient } from "./client";
+export {
+  Connection,
+  createConnection,
+  type ConnectionStatus,
+  type ConnectionState,
+  type ConnectionOptions,
+  type SubscriptionHandle,
+  type SubscriptionCallbacks,
+} from "./connection";
+export { PageAccounts, passwordDigest, type KeyValueStorage } from "./accounts";
+export { LocalStore } from "./local-store";
+export { runtimeConfig, ddpUrl, adjustAddressForDevice, type RuntimeConfig } from "./runtime-config";
+export { push, devicePlatform, sharing, analytics, onPlatformReady, isInPhoneShell } from "./device";

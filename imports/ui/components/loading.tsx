@@ -1,4 +1,4 @@
-import { ProgressBar } from "react-bootstrap";
+import ProgressBar from "react-bootstrap/ProgressBar";
 import "../layouts/loading.css";
 
 /** The loading bar of a live data loader: waiting, with no measure of progress. */

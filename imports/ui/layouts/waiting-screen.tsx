@@ -1,4 +1,4 @@
-import { Button } from "react-bootstrap";
+import Button from "react-bootstrap/Button";
 import { GearWheel } from "../components/loading";
 
 /** Drawn in place of the current screen while the connection to the server is down. */

@@ -1,3 +1,3 @@
-import { createRoot } from "react-dom/client";
-
-createRoot(document.getElementById("app-root")!).render(<div className="app-shell">tarvex</div>);
+import "../platform/client/start";
+import "bootstrap/dist/css/bootstrap.min.css";
+import "../imports/startup/client";

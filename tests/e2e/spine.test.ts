@@ -25,9 +25,14 @@ async function openPage(path: string): Promise<Page> {
 
 describe("the page's spine", () => {
   it("sends a signed-out visitor of / to /login, replacing the history entry", async () => {
+    const direct = await openPage("/sign-up");
+    await direct.waitForSelector('[data-route="sign-up"]');
+    const entriesOfOneLoad = await direct.evaluate(() => history.length);
+    await direct.close();
+
     const page = await openPage("/");
     await page.waitForSelector('[data-route="login"]');
-    expect(await page.evaluate(() => [location.pathname, history.length])).toEqual(["/login", 1]);
+    expect(await page.evaluate(() => [location.pathname, history.length])).toEqual(["/login", entriesOfOneLoad]);
     expect(await page.getAttribute(".page-wrapper", "class")).toBe("page-wrapper login-wrapper");
     await page.close();
   });

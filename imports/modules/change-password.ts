@@ -1,0 +1,36 @@
+// Form logic of the password-change screen; it reports through the alert banner.
+import { showAlert } from "../ui/components/alert-banner";
+import { attachScreenValidator, messageOf, type FormLogicOptions, type ScreenHistory } from "./account-form";
+import { accounts } from "./account-services";
+import { getFormInputValue } from "./get-input-value";
+
+export const changePasswordRules = { newPassword: { required: true, minlength: 6 } };
+export const changePasswordMessages = {
+  newPassword: { required: "Enter a new password, please.", minlength: "Use at least six characters, please." },
+};
+
+export interface PasswordChangeScreen {
+  form: HTMLFormElement | null;
+  props: { history: ScreenHistory };
+}
+
+let screen: PasswordChangeScreen | null = null;
+
+function changePassword(): void {
+  const form = screen?.form;
+  const newPassword = getFormInputValue(form, "newPassword");
+  const oldPassword = getFormInputValue(form, "oldPassword");
+  accounts.changePassword(oldPassword, newPassword, (error) => {
+    if (error) {
+      showAlert(messageOf(error), "danger");
+      return;
+    }
+    screen?.props.history.replace("/");
+    showAlert("Password changed!", "success");
+  });
+}
+
+export function handleChangePassword(options: FormLogicOptions<PasswordChangeScreen>): void {
+  screen = options.component;
+  attachScreenValidator(screen, changePasswordRules, changePasswordMessages, changePassword);
+}

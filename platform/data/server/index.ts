@@ -1,0 +1,68 @@
+// Server storage: starts the main and second databases (embedded, or PostgreSQL servers when
+// addresses are given) and installs them as the engine behind every Collection.
+import path from "node:path";
+import type { Collection } from "../collection";
+import { setCollectionEngine } from "../collection";
+import type { CollectionEngineFactory, Doc } from "../types";
+import { openEmbedded, openServer, type SqlAdapter } from "./sql-adapter";
+import { SqlCollectionEngine, SqlDatabase } from "./store";
+
+export { DuplicateIdError } from "./store";
+export type { SqlAdapter, SqlExecutor } from "./sql-adapter";
+
+export interface StorageOptions {
+  /** Embedded databases live in dataDir/main and dataDir/second. */
+  dataDir: string;
+  databaseUrl?: string;
+  /** Without it the second database's collections live in the main database's server, or embedded. */
+  secondDatabaseUrl?: string;
+}
+
+export interface Storage {
+  close(): Promise<void>;
+  /** Direct SQL on one database, for maintenance, tests and benchmarks. */
+  sql(database: "main" | "second"): SqlAdapter;
+}
+
+export async function startStorage(options: StorageOptions): Promise<Storage> {
+  const main = await openDatabase(options.databaseUrl, path.join(options.dataDir, "main"));
+  const secondUrl = options.secondDatabaseUrl ?? options.databaseUrl;
+  const second = await openDatabase(secondUrl, path.join(options.dataDir, "second")).catch(async (err) => {
+    await main.close();
+    throw err;
+  });
+  const databases = { main, second };
+  const factory: CollectionEngineFactory = (info) => databases[info.database].collection(info.name);
+  setCollectionEngine(factory);
+  let closed = false;
+  return {
+    sql: (database) => databases[database].adapter,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.all([main.close(), second.close()]);
+    },
+  };
+}
+
+async function openDatabase(url: string | undefined, dir: string): Promise<SqlDatabase> {
+  const adapter = url ? await openServer(url) : await openEmbedded(dir);
+  const db = new SqlDatabase(adapter);
+  try {
+    await db.start();
+  } catch (err) {
+    await adapter.close().catch(() => {});
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * Indexes a stored collection: with a field path, for sorting and ranges on it; without, one
+ * index on the whole document for equality conditions on any field.
+ */
+export async function createIndex<T extends Doc>(collection: Collection<T>, fieldPath?: string): Promise<void> {
+  const engine = collection.engine;
+  if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
+  await engine.createIndex(fieldPath);
+}

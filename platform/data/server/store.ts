@@ -1,0 +1,197 @@
+// A database of collections over one SqlAdapter: the collection engine of the server, its
+// tables, and the change feed that keeps this process's live queries up to date.
+import { EJSON } from "../../wire/ejson";
+import { applyModifier } from "../modifier";
+import { projectDoc } from "../query";
+import { randomId } from "../random-id";
+import type { CollectionEngine, Doc, FindOptions, Modifier, ObserveCallbacks, ObserveHandle, Selector, UpdateOptions } from "../types";
+import { LiveQueries } from "./live";
+import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
+import { CHANGE_CHANNEL, createTableIndex, ensureTable } from "./tables";
+import { Params, orderByClause, quoteIdentifier, translate } from "./translate";
+
+export class DuplicateIdError extends Error {
+  readonly code = 11000;
+  constructor(collection: string, id: string) {
+    super(`A document with _id '${id}' already exists in '${collection}'`);
+    this.name = "DuplicateIdError";
+  }
+}
+
+interface Row {
+  _id: string;
+  doc: Record<string, unknown>;
+}
+
+export class SqlDatabase {
+  readonly live: LiveQueries;
+  readonly #engines = new Map<string, SqlCollectionEngine>();
+  #schema = "public";
+  #unlisten: (() => Promise<void>) | null = null;
+
+  constructor(readonly adapter: SqlAdapter) {
+    this.live = new LiveQueries({
+      find: (table, selector, options) => this.collection(table).find(selector, options),
+      fetchByIds: (table, ids) => this.collection(table).fetchByIds(ids),
+    });
+  }
+
+  async start(): Promise<void> {
+    const { rows } = await this.adapter.query<{ schema: string }>("SELECT current_schema() AS schema");
+    this.#schema = rows[0].schema;
+    this.#unlisten = await this.adapter.listen(
+      CHANGE_CHANNEL,
+      (payload) => this.#onNotify(payload),
+      () => void this.live.refreshAll(),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.#unlisten?.();
+    await this.adapter.close();
+  }
+
+  collection(name: string): SqlCollectionEngine {
+    let engine = this.#engines.get(name);
+    if (!engine) {
+      engine = new SqlCollectionEngine(this, name);
+      this.#engines.set(name, engine);
+    }
+    return engine;
+  }
+
+  #onNotify(payload: string): void {
+    let change: { s?: string; t?: string; id?: string; op?: string };
+    try {
+      change = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (change.s !== this.#schema || typeof change.t !== "string") return;
+    this.live.notified(change.t, change.op === "T" ? undefined : change.id);
+  }
+}
+
+export class SqlCollectionEngine implements CollectionEngine {
+  readonly #table: string;
+  #ready: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    readonly name: string,
+  ) {
+    this.#table = quoteIdentifier(name);
+  }
+
+  #ensureTable(): Promise<void> {
+    if (!this.#ready) {
+      this.#ready = ensureTable(this.db.adapter, this.name).catch((err) => {
+        this.#ready = null;
+        throw err;
+      });
+    }
+    return this.#ready;
+  }
+
+  async insert(doc: Doc): Promise<string> {
+    await this.#ensureTable();
+    try {
+      await this.db.adapter.query(`INSERT INTO ${this.#table} (_id, doc) VALUES ($1, $2::jsonb)`, [doc._id, toStored(doc)]);
+    } catch (err: any) {
+      if (err?.code === "23505") throw new DuplicateIdError(this.name, doc._id);
+      throw err;
+    }
+    await this.db.live.changed(this.name, [doc._id]);
+    return doc._id;
+  }
+
+  async update(selector: Selector, modifier: Modifier, options: UpdateOptions): Promise<number> {
+    await this.#ensureTable();
+    const changedIds: string[] = [];
+    const count = await this.db.adapter.transaction(async (tx) => {
+      const rows = await this.#select(tx, selector, { limit: options.multi ? undefined : 1 }, " FOR UPDATE");
+      for (const row of rows) {
+        const before = fromStored(row);
+        const after = applyModifier(before, modifier);
+        if (EJSON.equals(before, after)) continue;
+        await tx.query(`UPDATE ${this.#table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
+        changedIds.push(row._id);
+      }
+      if (rows.length > 0 || !options.upsert) return rows.length;
+      const created = this.#upserted(selector, modifier);
+      await tx.query(`INSERT INTO ${this.#table} (_id, doc) VALUES ($1, $2::jsonb)`, [created._id, toStored(created)]);
+      changedIds.push(created._id);
+      return 1;
+    });
+    await this.db.live.changed(this.name, changedIds);
+    return count;
+  }
+
+  #upserted(selector: Selector, modifier: Modifier): Doc {
+    const seed = typeof selector._id === "string" ? { _id: selector._id } : {};
+    const doc = applyModifier<Record<string, unknown>>(seed, modifier, { isInsert: true, selectorForUpsert: selector });
+    const id = doc._id ?? randomId();
+    if (typeof id !== "string" || id === "") throw new Error(`The _id of a document in '${this.name}' must be a non-empty text`);
+    return { ...doc, _id: id };
+  }
+
+  async remove(selector: Selector): Promise<number> {
+    await this.#ensureTable();
+    const params = new Params();
+    const where = translate(selector, params);
+    const { rows } = await this.db.adapter.query<{ _id: string }>(`DELETE FROM ${this.#table} WHERE ${where} RETURNING _id`, params.values);
+    await this.db.live.changed(
+      this.name,
+      rows.map((r) => r._id),
+    );
+    return rows.length;
+  }
+
+  async find(selector: Selector, options: FindOptions): Promise<Doc[]> {
+    await this.#ensureTable();
+    const rows = await this.#select(this.db.adapter, selector, options);
+    return rows.map((row) => projectDoc(fromStored(row), options.fields));
+  }
+
+  async count(selector: Selector): Promise<number> {
+    await this.#ensureTable();
+    const params = new Params();
+    const where = translate(selector, params);
+    const { rows } = await this.db.adapter.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.#table} WHERE ${where}`, params.values);
+    return rows[0].n;
+  }
+
+  async fetchByIds(ids: string[]): Promise<Map<string, Doc>> {
+    await this.#ensureTable();
+    const { rows } = await this.db.adapter.query<Row>(`SELECT _id, doc FROM ${this.#table} WHERE _id = ANY($1::text[])`, [ids]);
+    return new Map(rows.map((row) => [row._id, fromStored(row)]));
+  }
+
+  async observeChanges(selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
+    await this.#ensureTable();
+    return this.db.live.observe(this.name, selector, options, callbacks);
+  }
+
+  /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
+  async createIndex(field?: string): Promise<void> {
+    await this.#ensureTable();
+    await createTableIndex(this.db.adapter, this.name, field);
+  }
+
+  #select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
+    const params = new Params();
+    let sql = `SELECT _id, doc FROM ${this.#table} WHERE ${translate(selector, params)} ORDER BY ${orderByClause(options.sort)}`;
+    if (options.limit) sql += ` LIMIT ${params.add(options.limit)}`;
+    if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
+    return executor.query<Row>(sql + suffix, params.values).then((r) => r.rows);
+  }
+}
+
+function toStored(doc: Doc): string {
+  return JSON.stringify(EJSON.toJSONValue(doc));
+}
+
+function fromStored(row: Row): Doc {
+  const doc = EJSON.fromJSONValue(typeof row.doc === "string" ? JSON.parse(row.doc) : row.doc);
+  return { ...doc, _id: row._id };
+}

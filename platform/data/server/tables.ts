@@ -1,0 +1,72 @@
+// Collection tables and their change trigger. A table is "<collection name>" with the document
+// id and the whole document; the trigger tells every listening process which row changed.
+import type { SqlAdapter } from "./sql-adapter";
+import { quoteIdentifier, sortExpression } from "./translate";
+import { checkFieldPath } from "../query";
+
+export const CHANGE_CHANNEL = "collection_changes";
+const NOTIFY_FUNCTION = "collection_change_notify";
+// Two processes setting up tables at once must not race on the shared trigger function.
+const SETUP_LOCK = 7_340_021;
+
+const NOTIFY_FUNCTION_SQL = `
+CREATE OR REPLACE FUNCTION ${NOTIFY_FUNCTION}() RETURNS trigger LANGUAGE plpgsql AS $body$
+BEGIN
+  IF TG_OP = 'TRUNCATE' THEN
+    PERFORM pg_notify('${CHANGE_CHANNEL}', json_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'op', 'T')::text);
+    RETURN NULL;
+  END IF;
+  IF TG_OP <> 'INSERT' THEN
+    PERFORM pg_notify('${CHANGE_CHANNEL}', json_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'op', left(TG_OP, 1), 'id', OLD._id)::text);
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    PERFORM pg_notify('${CHANGE_CHANNEL}', json_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'op', left(TG_OP, 1), 'id', NEW._id)::text);
+  END IF;
+  RETURN NULL;
+END
+$body$`;
+
+export async function ensureTable(adapter: SqlAdapter, name: string): Promise<void> {
+  const table = quoteIdentifier(name);
+  await adapter.transaction(async (tx) => {
+    await tx.query(`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`);
+    await tx.query(`CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`);
+    const fn = await tx.query(`SELECT 1 FROM pg_proc WHERE proname = $1 AND pronamespace = current_schema()::regnamespace`, [NOTIFY_FUNCTION]);
+    if (fn.rows.length === 0) await tx.query(NOTIFY_FUNCTION_SQL);
+    const triggers = await tx.query(`SELECT tgname FROM pg_trigger WHERE tgrelid = $1::regclass AND tgname = ANY($2::text[])`, [
+      table,
+      ["collection_row_change", "collection_truncate"],
+    ]);
+    const present = new Set(triggers.rows.map((r: any) => r.tgname));
+    if (!present.has("collection_row_change")) {
+      await tx.query(`CREATE TRIGGER collection_row_change AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`);
+    }
+    if (!present.has("collection_truncate")) {
+      await tx.query(`CREATE TRIGGER collection_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`);
+    }
+  });
+}
+
+/**
+ * With a field: a btree index on the expression rows are sorted and ranged on, with the id
+ * tie-break. Without: one GIN index on the whole document, which serves equality conditions.
+ */
+export async function createTableIndex(adapter: SqlAdapter, name: string, field?: string): Promise<void> {
+  const table = quoteIdentifier(name);
+  if (field === undefined) {
+    await adapter.query(`CREATE INDEX IF NOT EXISTS ${quoteIdentifier(indexName(name, "doc"))} ON ${table} USING gin (doc jsonb_path_ops)`);
+    return;
+  }
+  checkFieldPath(field);
+  const index = quoteIdentifier(indexName(name, field.replace(/\./g, "_")));
+  await adapter.query(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))`);
+}
+
+function indexName(table: string, suffix: string): string {
+  const name = `${table}_${suffix}_idx`;
+  if (name.length <= 63) return name;
+  // Long names are cut and made unique with a short hash of the whole name.
+  let hash = 0;
+  for (const ch of name) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
+  return `${name.slice(0, 54)}_${hash.toString(36)}`;
+}

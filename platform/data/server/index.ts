@@ -16,12 +16,16 @@ export interface StorageOptions {
   databaseUrl?: string;
   /** Without it the second database's collections live in the main database's server, or embedded. */
   secondDatabaseUrl?: string;
+  /** Install as the engine behind every Collection (default true). */
+  install?: boolean;
 }
 
 export interface Storage {
   close(): Promise<void>;
   /** Direct SQL on one database, for maintenance, tests and benchmarks. */
   sql(database: "main" | "second"): SqlAdapter;
+  /** The engines of this storage, whether or not it is the one installed behind Collection. */
+  engineFactory: CollectionEngineFactory;
 }
 
 export async function startStorage(options: StorageOptions): Promise<Storage> {
@@ -33,10 +37,11 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
   });
   const databases = { main, second };
   const factory: CollectionEngineFactory = (info) => databases[info.database].collection(info.name);
-  setCollectionEngine(factory);
+  if (options.install !== false) setCollectionEngine(factory);
   let closed = false;
   return {
     sql: (database) => databases[database].adapter,
+    engineFactory: factory,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,0 +1,31 @@
+// Role rules: which rule names each role grants, and the role test of the calling account.
+import { currentInvocation } from "../../platform/methods/index";
+import { Users } from "../../platform/data/users";
+
+export const listRules: Readonly<Record<string, readonly string[]>> = {
+  candidate: ["registration", "passwordChange", "project"],
+};
+
+export const listRoles: string[] = Object.keys(listRules);
+
+export const allowedRoles: string[] = ["candidate"];
+
+/** Whether an account with `roles` passes the test for `rule`: "admin" first passes everything. */
+export function rolesGrant(roles: readonly string[], rule: string): boolean {
+  if (roles[0] === "admin") return true;
+  return roles.some((role) => Object.hasOwn(listRules, role) && listRules[role]!.includes(rule));
+}
+
+/** The calling account's roles (none without a signed-in caller). */
+export async function callerRoles(): Promise<string[]> {
+  const userId = currentInvocation()?.userId;
+  if (!userId) return [];
+  const user = await Users.findOneAsync({ _id: userId }, { fields: { roles: 1 } });
+  const roles = user?.roles;
+  return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === "string") : [];
+}
+
+/** The role test of the calling account for `rule`. */
+export async function isAllowed(rule: string): Promise<boolean> {
+  return rolesGrant(await callerRoles(), rule);
+}

@@ -1,0 +1,10 @@
+// One record per candidate and offer that the candidate has opened (main database).
+import { Collection } from "../../../platform/data/collection";
+import { projectViewSchema } from "./project-view-schema";
+import { denyDeviceWrites } from "./deny-all";
+
+export const dbProjectView = new Collection("projectViews", { database: "main" });
+dbProjectView.attachSchema(projectViewSchema);
+denyDeviceWrites(dbProjectView);
+
+export default dbProjectView;

@@ -1,0 +1,87 @@
+// Offer-view and application methods through the real server and an independent DDP client.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../startup/server/test-server";
+import { dbProjectView } from "./db-project-view";
+import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
+
+let server: AppTestServer;
+beforeAll(async () => {
+  server = await startAppTestServer();
+});
+afterAll(() => server?.close());
+
+let counter = 0;
+async function candidate(): Promise<{ client: DdpClient; id: string }> {
+  const client = await server.client();
+  const email = `viewer${++counter}.${Date.now().toString(36)}@example.com`;
+  await client.call("users.insert", { email, password: "pw", phone: "+4917" });
+  return { client, id: await login(client, email, "pw") };
+}
+
+describe("projectView.insert", () => {
+  it("keeps one view record per candidate and offer, with the first view's time", async () => {
+    const { client, id } = await candidate();
+    const viewId = await client.call("projectView.insert", { projectId: "offer-1" });
+    expect(typeof viewId).toBe("string");
+    const first = await dbProjectView.findOneAsync({ _id: viewId });
+    expect(first).toEqual({ _id: viewId, projectId: "offer-1", userId: id, viewedAt: expect.any(Date) });
+    expect(await client.call("projectView.insert", { projectId: "offer-1" })).toBeNull();
+    expect(await dbProjectView.find({ userId: id, projectId: "offer-1" }).fetchAsync()).toEqual([first]);
+  });
+
+  it("stores the caller's id whatever userId the argument holds", async () => {
+    const { client, id } = await candidate();
+    const viewId = await client.call("projectView.insert", { projectId: "offer-2", userId: "someone-else" });
+    expect((await dbProjectView.findOneAsync({ _id: viewId }))?.userId).toBe(id);
+  });
+
+  it.each([
+    ["no projectId", {}],
+    ["an unknown field", { projectId: "p", extra: 1 }],
+    ["a number as projectId", { projectId: 5 }],
+  ])("refuses an argument with %s", async (_case, args) => {
+    const { client } = await candidate();
+    await expect(client.call("projectView.insert", args)).rejects.toMatchObject({ error: "validation-error" });
+  });
+
+  it("refuses a caller who is not signed in", async () => {
+    const client = await server.client();
+    await expect(client.call("projectView.insert", { projectId: "p" })).rejects.toMatchObject({ error: "not-authorized" });
+  });
+});
+
+describe("projectView.remove", () => {
+  it("removes only the caller's own view record", async () => {
+    const a = await candidate();
+    const b = await candidate();
+    const viewOfB = await b.client.call("projectView.insert", { projectId: "offer-3" });
+    await a.client.call("projectView.remove", { _id: viewOfB });
+    expect(await dbProjectView.findOneAsync({ _id: viewOfB })).toBeTruthy();
+    await b.client.call("projectView.remove", { _id: viewOfB });
+    expect(await dbProjectView.findOneAsync({ _id: viewOfB })).toBeFalsy();
+  });
+});
+
+describe("projectPeopleTarvex.insert", () => {
+  it("stores one application per candidate and offer with status 1", async () => {
+    const { client, id } = await candidate();
+    const appId = await client.call("projectPeopleTarvex.insert", { projectId: "offer-4", message: "Hi", price: "700", status: "9", userId: "x" });
+    expect(await dbProjectPeopleTarvex.findOneAsync({ _id: appId })).toEqual({
+      _id: appId,
+      projectId: "offer-4",
+      userId: id,
+      status: "1",
+      message: "Hi",
+      price: "700",
+      createdAt: expect.any(Date),
+    });
+    expect(await client.call("projectPeopleTarvex.insert", { projectId: "offer-4" })).toBeNull();
+  });
+});
+
+it("limits each method to five calls a second per connection", async () => {
+  const { client } = await candidate();
+  const answers = await Promise.allSettled(Array.from({ length: 6 }, (_, i) => client.call("projectView.insert", { projectId: `rate-${i}` })));
+  expect(answers.filter((a) => a.status === "rejected")).toHaveLength(1);
+  expect(answers[5]).toMatchObject({ status: "rejected", reason: { error: "too-many-requests" } });
+});

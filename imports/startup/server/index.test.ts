@@ -1,0 +1,232 @@
+// The server's publications and own calls through the real server and an independent DDP client.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startFakeSmtp, type FakeSmtp } from "./fake-smtp";
+import { login, startAppTestServer, type AppTestServer, type DdpClient } from "./test-server";
+import { dbProject } from "../../project/api/db-project";
+import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
+import { dbProjectView } from "../../project/api/db-project-view";
+import { dbProjectPeopleTarvex } from "../../project/api/db-project-peopleTarvex";
+import { Users } from "../../users/api/db-user";
+
+let server: AppTestServer;
+let smtp: FakeSmtp;
+const RECRUITER = "recruiter@tarvex.test";
+
+// Offers are written by the back office straight into storage, not through the schemas.
+const offers = [
+  { _id: "p-published", projectNum: 7, name: "SAP FI consultant", publishOnTarvex: true, dayfee: 800, startOfProject: "2030-01-01", fieldOfExpertise: "SAP", locationState: "DE", publishedAt: new Date(1000), note: "internal", companyId: "c1" },
+  { _id: "p-hidden", name: "Hidden", publishOnTarvex: false, dayfee: 0, startOfProject: "2030-01-01", publishedAt: new Date(2000) },
+  { _id: "p-open", name: "Open to bids", publishOnTarvex: true, dayfee: 0, startOfProject: "2030-02-01", fieldOfExpertise: "Java", publishedAt: new Date(3000) },
+];
+const tarvexOffer = {
+  _id: "e-1",
+  name: "Architect",
+  publishOnTarvex: true,
+  dayfee: 900,
+  contractType: ["Freelance", "Employee"],
+  languageItems: [{ language: "de", level: "B2", language2: "en" }],
+  startOfProject: "2030-03-01",
+  publishedAt: new Date(4000),
+  responsibleSales: "s1",
+};
+
+beforeAll(async () => {
+  smtp = await startFakeSmtp();
+  server = await startAppTestServer({ mail: { url: smtp.url, recruiter: RECRUITER }, public: { webAddress: "https://tarvex.example" } });
+  for (const offer of offers) await dbProject.engine.insert(offer);
+  await dbProjectTarvex.engine.insert(tarvexOffer);
+  for (let i = 0; i < 120; i++) await dbProjectTarvex.engine.insert({ _id: `bulk-${i}`, name: `Bulk ${i}`, publishOnTarvex: true, publishedAt: new Date(10_000 + i) });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await smtp?.close();
+});
+
+let counter = 0;
+async function candidate(): Promise<{ client: DdpClient; id: string; email: string }> {
+  const client = await server.client();
+  const email = `pub${++counter}.${Date.now().toString(36)}@example.com`;
+  await client.call("users.insert", { email, password: "pw", phone: "+49 170 1" });
+  return { client, id: await login(client, email, "pw"), email };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function subscribed(client: DdpClient, name: string, ...params: unknown[]) {
+  const sub = client.subscribe(name, ...params);
+  await sub.ready();
+  return sub;
+}
+
+describe("users publication and the own record", () => {
+  it("publishes only the caller's own record, with pending codes withheld", async () => {
+    const a = await candidate();
+    const b = await candidate();
+    await Users.updateAsync({ _id: a.id }, { $set: { "profile.smsResetPassword": 4321, candidateData: { title: "Ms." } } });
+    await subscribed(a.client, "users", { _id: b.id });
+    await wait(100);
+    const docs = a.client.collection("users").fetch();
+    expect(docs.map((d: any) => d.id ?? d._id)).toEqual([a.id]);
+    const [own] = docs;
+    expect(own.profile.smsVerify).toBe(false);
+    expect(own.profile).not.toHaveProperty("smsResetPassword");
+    expect(own.candidateData).toEqual({ title: "Ms." });
+    expect(own).not.toHaveProperty("services");
+    expect(own).not.toHaveProperty("roles");
+  });
+
+  it("shows a verified phone as true and follows changes", async () => {
+    const a = await candidate();
+    await subscribed(a.client, "users", { _id: a.id });
+    const code = ((await Users.findOneAsync({ _id: a.id })) as any).profile.smsVerify;
+    expect(await a.client.call("users.smsVerifyUser", { code: String(code) })).toBe("OK");
+    await wait(200);
+    const [own] = a.client.collection("users").fetch();
+    expect(own.profile.smsVerify).toBe(true);
+  });
+
+  it("publishes nothing to a caller who is not signed in", async () => {
+    const client = await server.client();
+    await subscribed(client, "users", { _id: "anyone" });
+    expect(client.collection("users").fetch()).toEqual([]);
+  });
+
+  it("userDoc answers the caller's own record without secrets", async () => {
+    const a = await candidate();
+    await Users.updateAsync({ _id: a.id }, { $set: { "profile.smsResetPassword": 1111 } });
+    const doc = await a.client.call("userDoc");
+    expect(doc._id).toBe(a.id);
+    expect(doc.emails[0].address).toBe(a.email);
+    expect(doc).not.toHaveProperty("services");
+    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: "+491701", smsVerify: false });
+    const anonymous = await server.client();
+    await expect(anonymous.call("userDoc")).rejects.toMatchObject({ error: "not-authorized" });
+  });
+});
+
+describe("offer publications", () => {
+  it("publish only published offers, with the fields the device reads and the caller's own views", async () => {
+    const a = await candidate();
+    const b = await candidate();
+    await a.client.call("projectView.insert", { projectId: "p-published" });
+    await b.client.call("projectView.insert", { projectId: "p-open" });
+    await subscribed(a.client, "projectWithViews", { publishOnTarvex: false }, { sort: { publishedAt: 1 }, limit: 50 });
+    await wait(100);
+    const docs = a.client.collection("projects").fetch();
+    expect(docs.map((d: any) => d.id ?? d._id).sort()).toEqual(["p-open", "p-published"]);
+    const published = docs.find((d: any) => (d.id ?? d._id) === "p-published");
+    expect(published).not.toHaveProperty("note");
+    expect(published).not.toHaveProperty("companyId");
+    expect(published).toMatchObject({ name: "SAP FI consultant", dayfee: 800, projectNum: 7 });
+    const views = a.client.collection("projectViews").fetch();
+    expect(views.map((v: any) => [v.projectId, v.userId])).toEqual([["p-published", a.id]]);
+  });
+
+  it("deliver one offer by id with an offers list query", async () => {
+    const a = await candidate();
+    await subscribed(a.client, "projectTarvexWithViews", { _id: "e-1" }, {});
+    const docs = a.client.collection("projectsTarvex").fetch();
+    expect(docs).toHaveLength(1);
+    expect(docs[0]).toMatchObject({ contractType: ["Freelance", "Employee"], languageItems: [{ language: "de", level: "B2", language2: "en" }] });
+    expect(docs[0]).not.toHaveProperty("responsibleSales");
+  });
+
+  it("cap the limit at 100", async () => {
+    const a = await candidate();
+    await subscribed(a.client, "projectTarvexWithViews", {}, { limit: 1000, sort: { publishedAt: -1 } });
+    expect(a.client.collection("projectsTarvex").fetch()).toHaveLength(100);
+  });
+
+  it("refuse selectors outside the offers list's shapes", async () => {
+    const socket = new WebSocket(server.wsUrl);
+    const frames: any[] = [];
+    socket.on("message", (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
+    socket.send(JSON.stringify({ msg: "sub", id: "s1", name: "projectWithViews", params: [{ note: { $gte: "" } }, {}] }));
+    const deadline = Date.now() + 5000;
+    while (!frames.some((f) => f.msg === "nosub") && Date.now() < deadline) await wait(20);
+    socket.close();
+    expect(frames.find((f) => f.msg === "nosub")).toMatchObject({ id: "s1", error: { error: "invalid-query" } });
+    expect(frames.some((f) => f.msg === "added")).toBe(false);
+  });
+});
+
+describe("applications, messages and sharing", () => {
+  it("sendInterest stores one application with the bid and mails the recruiter", async () => {
+    const a = await candidate();
+    const before = smtp.mails.length;
+    await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "650" });
+    await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "700" });
+    const applications = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
+    expect(applications).toEqual([{ _id: expect.any(String), projectId: "p-open", userId: a.id, status: "1", price: "650", createdAt: expect.any(Date) }]);
+    await server.app.idle();
+    const mails = smtp.mails.slice(before).filter((m) => m.to.includes(RECRUITER));
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.data).toContain("Open to bids");
+    expect(mails[0]!.data).toContain(a.email);
+  });
+
+  it("sendInterest refuses an offer that is not published", async () => {
+    const a = await candidate();
+    await expect(a.client.call("sendInterest", { projectId: "p-hidden", projectType: "P", dayfee: "" })).rejects.toMatchObject({ error: 404 });
+    expect(await dbProjectPeopleTarvex.findOneAsync({ userId: a.id })).toBeFalsy();
+  });
+
+  it("sendMessage keeps every message with the application and mails the recruiter", async () => {
+    const a = await candidate();
+    await a.client.call("sendInterest", { projectId: "e-1", projectType: "E", dayfee: "" });
+    await a.client.call("sendMessage", { projectId: "e-1", projectType: "E", message: "When does it start?" });
+    await a.client.call("sendMessage", { projectId: "e-1", projectType: "E", message: "Remote possible?" });
+    await a.client.call("sendMessage", { projectId: "e-1", projectType: "E" });
+    const application = await dbProjectPeopleTarvex.findOneAsync({ userId: a.id, projectId: "e-1" });
+    expect(application?.message).toBe("When does it start?\n\nRemote possible?");
+    await server.app.idle();
+    expect(smtp.mails.filter((m) => m.data.includes("Remote possible?") && m.to.includes(RECRUITER))).toHaveLength(1);
+  });
+
+  it("shareProject mails the offer to a checked address", async () => {
+    const a = await candidate();
+    await a.client.call("shareProject", { projectId: "p-published", projectType: "P", email: "friend@example.org" });
+    await server.app.idle();
+    const mail = smtp.mails.find((m) => m.to.includes("friend@example.org"))!;
+    expect(mail.data).toContain("SAP FI consultant");
+    expect(mail.data).toContain("https://tarvex.example");
+    expect(mail.data).not.toContain("internal");
+    await expect(a.client.call("shareProject", { projectId: "p-published", projectType: "P", email: "not an address" })).rejects.toMatchObject({ error: "validation-error" });
+  });
+
+  it.each([
+    ["sendInterest", { projectId: "p-open", projectType: "P", dayfee: "" }],
+    ["sendMessage", { projectId: "p-open", projectType: "P", message: "x" }],
+    ["shareProject", { projectId: "p-open", projectType: "P", email: "a@b.co" }],
+  ])("%s refuses a caller who is not signed in", async (method, args) => {
+    const client = await server.client();
+    await expect(client.call(method, args)).rejects.toMatchObject({ error: "not-authorized" });
+  });
+
+  it("limits shareProject like the other methods", async () => {
+    const a = await candidate();
+    const args = { projectId: "p-open", projectType: "P", email: "spam@example.org" };
+    const answers = await Promise.allSettled(Array.from({ length: 6 }, () => a.client.call("shareProject", args)));
+    expect(answers[5]).toMatchObject({ status: "rejected", reason: { error: "too-many-requests" } });
+  });
+});
+
+it("the photo route answers 404 outside stored photos", async () => {
+  for (const tail of ["", "missing.jpg", "..%2F..%2Fpackage.json", "x.png"]) {
+    expect((await fetch(`${server.url}photo/${tail}`)).status).toBe(404);
+  }
+});
+
+it("view records of other candidates never reach the caller", async () => {
+  const a = await candidate();
+  const b = await candidate();
+  await b.client.call("projectView.insert", { projectId: "p-published" });
+  await subscribed(a.client, "projectWithViews", {}, {});
+  await wait(100);
+  expect(a.client.collection("projectViews").fetch()).toEqual([]);
+  expect(await dbProjectView.find({ userId: b.id }).countAsync()).toBe(1);
+});

@@ -1,0 +1,61 @@
+// Server start-up of the application: the server halves of the methods, the publications, the
+// server's own calls, the file store and the photo route. Runs once storage and the DDP
+// endpoint are up.
+import { Accounts } from "../../../platform/server/index";
+import { addHttpRoute } from "../../../server/http";
+import type { ServerConfig } from "../../../server/config";
+import { setUserServerHooks } from "../../users/api/server-hooks";
+import "../../users/api/methods";
+import "../../project/api/methods";
+import { registerCalls } from "./calls";
+import { createFileStore, photoHandler } from "./files";
+import { createMailer } from "./mail";
+import { deviceFields } from "./own-record";
+import { registerPublications } from "./publications";
+import { createSmsSender } from "./sms";
+import { createUserHooks } from "./user-hooks";
+
+export interface ApplicationServer {
+  /** Resolves once the background work started so far (SMS, files, text, mail) has ended. */
+  idle(): Promise<void>;
+}
+
+let started: ApplicationServer | null = null;
+
+export interface ServerLogs {
+  /** Development output: SMS texts and mails when no gateway or mail server is set. */
+  log?: (message: string) => void;
+  /** Failures of background work. */
+  logError?: (message: string) => void;
+}
+
+export async function startApplicationServer(config: Pick<ServerConfig, "rootUrl" | "settings">, logs: ServerLogs = {}): Promise<ApplicationServer> {
+  if (started) throw new Error("The application server is already started");
+  const { settings } = config;
+  const log = logs.log ?? console.log;
+  const logError = logs.logError ?? console.error;
+  const files = await createFileStore(settings.files);
+  const mailer = createMailer(settings.mail, config.rootUrl, log);
+  const calls = registerCalls({
+    mailer,
+    recruiter: settings.mail?.recruiter,
+    webAddress: typeof settings.public?.webAddress === "string" ? settings.public.webAddress : undefined,
+    log,
+    logError,
+  });
+  const sms = createSmsSender(settings.sms, log, logError);
+  const hooks = createUserHooks({ sms, files, sendEmailRegistration: calls.sendEmailRegistration, logError });
+  setUserServerHooks(hooks);
+  Accounts.setOwnRecordTransform(deviceFields);
+  registerPublications();
+  addHttpRoute(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
+  started = {
+    async idle() {
+      await Promise.all([hooks.idle(), calls.idle()]);
+      await Promise.all([hooks.idle(), calls.idle()]);
+    },
+  };
+  return started;
+}
+
+export default startApplicationServer;

@@ -1,0 +1,491 @@
+// The account methods: sign-up, SMS verification and resend, password recovery and reset, the
+// profile sections, CV and photo uploads, and the smaller account settings. Each body runs on the
+// page as a simulation against the local cache and on the server, where the hooks of
+// server-hooks.ts do what only the server may do.
+import SimpleSchema from "simpl-schema";
+import { defineMethod, type MethodInvocation } from "../../../platform/methods/index";
+import { RemoteError } from "../../../platform/wire/errors";
+import type { Modifier } from "../../../platform/data/types";
+import { Users } from "./db-user";
+import { userSchema } from "./user-schema";
+import { cleanPhoneForStorage as cleanPhone } from "./phone";
+import { drawSmsCode as drawCode } from "./sms-code";
+import { contractTypeSchema } from "../../registration/api/contractType-schema";
+import { cvSchema } from "../../registration/api/cv-schema";
+import { experienceSchema } from "../../registration/api/experience-schema";
+import { languageSchema } from "../../registration/api/language-schema";
+import { locationSchema } from "../../registration/api/location-schema";
+import { personalSchema } from "../../registration/api/personal-schema";
+import { photoSchema } from "../../registration/api/photo-schema";
+import { positionSchema } from "../../registration/api/position-schema";
+import { isAllowed } from "../../api/rules";
+import { rateLimit } from "../../modules/rate-limit";
+import { userServerHooks, type UserServerHooks } from "./server-hooks";
+
+/** Wrong answers after which a pending SMS code is void until a new one is drawn. */
+export const MAX_CODE_ATTEMPTS = 5;
+
+type Fields = Record<string, unknown>;
+
+// ---------------------------------------------------------------- helpers
+
+/** A validator from a schema: the argument must be a record that the schema accepts. */
+export function argumentValidator(schema: SimpleSchema): (args: unknown) => void {
+  return (args) => {
+    if (typeof args !== "object" || args === null || Array.isArray(args)) {
+      throw new RemoteError("validation-error", "The argument must be a record");
+    }
+    schema.validate(args as Fields);
+  };
+}
+
+function sectionArgs(doc: SimpleSchema): SimpleSchema {
+  return new SimpleSchema({ _id: String, doc });
+}
+
+/** The leading whole number of a typed code: blanks skipped, optional sign, digits. */
+export function readCode(text: string): number | null {
+  const match = /^\s*([+-]?\d+)/.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+/** The server hooks while running on the server; null during a simulation or in the page. */
+function serverSide(invocation: MethodInvocation): UserServerHooks | null {
+  if (invocation.isSimulation) return null;
+  return userServerHooks();
+}
+
+/** A `$set` of the fields present and an `$unset` of those absent (cleared, not kept). */
+function replaceFields(fields: Record<string, unknown>): Modifier {
+  const $set: Fields = {};
+  const $unset: Fields = {};
+  for (const [path, value] of Object.entries(fields)) {
+    if (value === undefined) $unset[path] = "";
+    else $set[path] = value;
+  }
+  const modifier: Modifier = {};
+  if (Object.keys($set).length) modifier.$set = $set;
+  if (Object.keys($unset).length) modifier.$unset = $unset;
+  return modifier;
+}
+
+function updateOwn(userId: string, modifier: Modifier): Promise<number> {
+  return Users.updateAsync({ _id: userId }, modifier);
+}
+
+function isFilled(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function attempts(user: Fields | undefined, kind: "verify" | "reset"): number {
+  const counts = user?.smsAttempts as Record<string, unknown> | undefined;
+  const n = counts?.[kind];
+  return typeof n === "number" ? n : 0;
+}
+
+/**
+ * The pending code when `typed` matches it, else null. Server side, a wrong answer counts
+ * against the code and five in a row void it.
+ */
+async function matchingCode(invocation: MethodInvocation, userId: string, kind: "verify" | "reset", typed: string): Promise<number | null> {
+  const field = kind === "verify" ? "smsVerify" : "smsResetPassword";
+  const user = await Users.findOneAsync({ _id: userId }, { fields: { profile: 1, smsAttempts: 1 } });
+  const pending = (user?.profile as Fields | undefined)?.[field];
+  if (typeof pending !== "number") return null;
+  const onServer = !invocation.isSimulation;
+  if (onServer && attempts(user, kind) >= MAX_CODE_ATTEMPTS) return null;
+  if (readCode(typed) === pending) return pending;
+  if (onServer) await Users.updateAsync({ _id: userId, [`profile.${field}`]: pending }, { $inc: { [`smsAttempts.${kind}`]: 1 } });
+  return null;
+}
+
+function notSignedIn(): RemoteError {
+  return new RemoteError("not-authorized", "You must be signed in.");
+}
+
+// ---------------------------------------------------------------- creation, SMS, recovery
+
+interface UserArgs {
+  _id?: string;
+  peopleId?: string;
+  first?: string;
+  last?: string;
+  email: string;
+  password?: string;
+  roles?: string[];
+  phone?: string;
+  candidateData?: Fields;
+}
+
+export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
+  name: "users.insert",
+  validate: argumentValidator(userSchema),
+  async run(args) {
+    const record: UserArgs = { ...args, email: args.email.trim() };
+    const hooks = serverSide(this);
+    if (await isAllowed("usersManage")) {
+      if (!hooks) return undefined;
+      const profile = { name: { first: record.first, last: record.last } };
+      const userId = await hooks.createUser({ email: record.email, password: record.password, profile });
+      await hooks.setUserRoles(userId, record.roles ?? []);
+      return userId;
+    }
+    if (!isFilled(record.phone)) throw new RemoteError("validation-error", "Phone is required");
+    const code = drawCode();
+    if (!hooks) return undefined;
+    const profile = { name: { first: "", last: "" }, phone: cleanPhone(record.phone), smsVerify: code };
+    const userId = await hooks.createUser({ email: record.email, password: record.password, profile });
+    hooks.sendSms(record.phone, code);
+    if (!record.roles) record.roles = ["candidate"];
+    await hooks.setUserRoles(userId, record.roles);
+    const { password: _password, ...withoutPassword } = record;
+    hooks.sendEmailRegistration(withoutPassword);
+    return userId;
+  },
+});
+
+export const smsVerifyUser = defineMethod<{ code: string }, "OK" | "NOK">({
+  name: "users.smsVerifyUser",
+  validate: argumentValidator(new SimpleSchema({ code: String })),
+  async run({ code }) {
+    const userId = this.userId;
+    if (!userId) throw notSignedIn();
+    const pending = await matchingCode(this, userId, "verify", code);
+    if (pending === null) return "NOK";
+    // The code must still be the pending one when it is marked verified.
+    const changed = await Users.updateAsync(
+      { _id: userId, "profile.smsVerify": pending },
+      { $set: { "profile.smsVerify": true, ...(this.isSimulation ? {} : { "smsAttempts.verify": 0 }) } },
+    );
+    return changed > 0 ? "OK" : "NOK";
+  },
+});
+
+export const resendSmsCode = defineMethod<{ phone: string }, number>({
+  name: "users.resendSmsCode",
+  validate: argumentValidator(new SimpleSchema({ phone: String })),
+  async run({ phone }) {
+    const userId = this.userId;
+    if (!userId) return 0;
+    const code = drawCode();
+    const hooks = serverSide(this);
+    const $set: Fields = { "profile.smsVerify": code, "profile.phone": cleanPhone(phone) };
+    if (hooks) $set["smsAttempts.verify"] = 0;
+    const changed = await updateOwn(userId, { $set });
+    hooks?.sendSms(phone, code);
+    return changed;
+  },
+});
+
+export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: string }, 1 | "NOK" | undefined>({
+  name: "users.smsRecoveryPassword",
+  validate: argumentValidator(new SimpleSchema({ email: String, phone: String })),
+  async run({ email, phone }) {
+    const hooks = serverSide(this);
+    if (!hooks || !this.connection) return undefined;
+    const user = await hooks.findUserByEmail(email);
+    const emails = user?.emails as { address?: string }[] | undefined;
+    const profile = user?.profile as Fields | undefined;
+    if (!user || emails?.[0]?.address !== email || profile?.phone !== cleanPhone(phone)) return "NOK";
+    const code = drawCode();
+    await updateOwn(user._id, { $set: { "profile.smsResetPassword": code, "smsAttempts.reset": 0 } });
+    hooks.rememberRecovery(this.connection, user._id);
+    hooks.sendSms(phone, code);
+    return 1;
+  },
+});
+
+export const smsResetPassword = defineMethod<{ code: string; password: string }, { userId: string; email: string } | "NOK" | undefined>({
+  name: "users.smsResetPassword",
+  validate: argumentValidator(new SimpleSchema({ code: String, password: String })),
+  async run({ code, password }) {
+    const hooks = serverSide(this);
+    if (!hooks || !this.connection) return undefined;
+    const userId = hooks.recoveryFor(this.connection);
+    if (!userId || (await matchingCode(this, userId, "reset", code)) === null) return "NOK";
+    if (password !== "") await hooks.setPassword(userId, password);
+    await updateOwn(userId, { $set: { "profile.smsResetPassword": null, "smsAttempts.reset": 0 } });
+    hooks.forgetRecovery(this.connection);
+    const user = await Users.findOneAsync({ _id: userId }, { fields: { emails: 1 } });
+    const email = (user?.emails as { address?: string }[] | undefined)?.[0]?.address ?? "";
+    return { userId, email };
+  },
+});
+
+export const setRegistrationComplete = defineMethod<void, number>({
+  name: "users.setRegistrationComplete",
+  validate: null,
+  async run() {
+    if (!this.userId) return 0;
+    return updateOwn(this.userId, { $set: { "profile.registrationComplete": true } });
+  },
+});
+
+// ---------------------------------------------------------------- profile sections
+
+interface SectionArgs<D> {
+  _id: string;
+  doc: D;
+}
+
+/** A section method: replaces the fields that `fieldsOf` names on the caller's own account. */
+function sectionMethod<D extends Fields>(name: string, schema: SimpleSchema, fieldsOf: (doc: D) => Fields) {
+  return defineMethod<SectionArgs<D>, number>({
+    name,
+    validate: argumentValidator(sectionArgs(schema)),
+    async run({ doc }) {
+      if (!this.userId) return 0;
+      return updateOwn(this.userId, replaceFields(fieldsOf(doc)));
+    },
+  });
+}
+
+interface PersonalDoc extends Fields {
+  title?: string;
+  name?: { first?: string; last?: string };
+  address?: Fields;
+  phone?: string;
+  email?: string;
+}
+
+export const updateUserPersonalDocument = defineMethod<SectionArgs<PersonalDoc>, number>({
+  name: "users.updatePersonal",
+  validate: argumentValidator(sectionArgs(personalSchema)),
+  async run({ doc }) {
+    const userId = this.userId;
+    if (!userId) return 0;
+    const fields: Fields = {
+      "candidateData.title": doc.title,
+      "candidateData.name": doc.name,
+      "candidateData.address": doc.address,
+      "profile.name": doc.name,
+    };
+    if (isFilled(doc.phone)) fields["profile.phone"] = cleanPhone(doc.phone);
+    if (isFilled(doc.email)) {
+      const hooks = serverSide(this);
+      const holder = hooks ? await hooks.findUserByEmail(doc.email) : null;
+      if (holder && holder._id !== userId) throw new RemoteError(403, "Email already exists.");
+      fields["emails.0.address"] = doc.email;
+    }
+    return updateOwn(userId, replaceFields(fields));
+  },
+});
+
+export const updateUserLanguageDocument = sectionMethod<{ languages?: unknown[] }>("users.updateLanguage", languageSchema, (doc) => ({
+  "candidateData.languages": doc.languages,
+}));
+
+export const updateUserExperienceDocument = sectionMethod<{ experience?: unknown[] }>("users.updateExperience", experienceSchema, (doc) => ({
+  "candidateData.experience": doc.experience,
+}));
+
+export const updateUserPositionDocument = sectionMethod<{ positions?: string[]; industry?: string[] }>("users.updatePosition", positionSchema, (doc) => ({
+  "profile.positions": doc.positions,
+  "candidateData.positions": doc.positions,
+  "candidateData.industry": doc.industry,
+}));
+
+export const updateUserContractTypeDocument = sectionMethod<{ contractTypes?: string[]; dayfee?: Fields }>(
+  "users.updateContractType",
+  contractTypeSchema,
+  (doc) => ({ "candidateData.contractTypes": doc.contractTypes, "candidateData.dayfee": doc.dayfee }),
+);
+
+export const updateUserLocationDocument = sectionMethod<{ locations?: string[] }>("users.updateLocation", locationSchema, (doc) => ({
+  "candidateData.locations": doc.locations,
+  "profile.locations": doc.locations,
+}));
+
+export const updateUserPhotoDocument = sectionMethod<{ photo?: string }>("users.updatePhoto", photoSchema, (doc) => ({
+  "candidateData.photo": doc.photo,
+}));
+
+// ---------------------------------------------------------------- CV and photo uploads
+
+interface UploadRecord {
+  data_uri?: string;
+  filename?: string;
+  filetype?: string;
+}
+
+interface CvDoc extends Fields {
+  cvFile?: UploadRecord | string;
+  photoFile?: UploadRecord | string;
+}
+
+function upload(value: UploadRecord | string | undefined): UploadRecord | null {
+  return typeof value === "object" && value !== null && isFilled(value.data_uri) ? value : null;
+}
+
+/** The stored photo's extension: ".jpg" or ".jpeg" as the name ends (its letter case kept), else ".jpg". */
+export function photoExtension(filename: string | undefined): string {
+  const name = filename ?? "";
+  const dot = name.lastIndexOf(".");
+  const extension = dot >= 0 ? name.slice(dot) : "";
+  return /^\.jpe?g$/i.test(extension) ? extension : ".jpg";
+}
+
+export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | undefined>({
+  name: "users.updateCv",
+  validate: argumentValidator(sectionArgs(cvSchema)),
+  async run({ doc }) {
+    const userId = this.userId;
+    if (!userId) return 0;
+    const hooks = serverSide(this);
+    if (!hooks) return undefined;
+    const cv = upload(doc.cvFile);
+    const photo = upload(doc.photoFile);
+    // Both files are decoded before anything is stored, so a malformed one stores nothing.
+    const cvContent = cv && hooks.decodeUpload(cv.data_uri!, cv.filetype);
+    const photoContent = photo && hooks.decodeUpload(photo.data_uri!, photo.filetype);
+    if (cv && cvContent) {
+      const entry = { _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype };
+      await updateOwn(userId, { $push: { "candidateData.cvFiles": withoutUndefined(entry) } });
+      hooks.storeCv(userId, entry, cvContent);
+    }
+    if (photo && photoContent) hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
+    return undefined;
+  },
+});
+
+function withoutUndefined<T extends Fields>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
+}
+
+export const removeUserCvDocument = defineMethod<{ _id: string; subId: string }, number>({
+  name: "users.removeCvFile",
+  validate: argumentValidator(new SimpleSchema({ _id: String, subId: String })),
+  async run({ subId }) {
+    if (!this.userId) return 0;
+    return Users.updateAsync({ _id: this.userId, "candidateData.cvFiles._id": subId }, { $pull: { "candidateData.cvFiles": { _id: subId } } });
+  },
+});
+
+// ---------------------------------------------------------------- other account settings
+
+export const updateAvailabilityDocument = defineMethod<{ _id: string; val: string }, number>({
+  name: "users.updateAvailability",
+  validate: argumentValidator(new SimpleSchema({ _id: String, val: String })),
+  async run({ val }) {
+    if (!this.userId) return 0;
+    return updateOwn(this.userId, { $set: { "profile.availability": val } });
+  },
+});
+
+const HELP_FLAGS: Record<string, string> = { tabs: "profile.helpTabsVisited", filter: "profile.helpFilterVisited" };
+
+export const updateUserHelpDocument = defineMethod<{ _id: string; activeHelp: string }, number>({
+  name: "users.updatehelpVisited",
+  validate: argumentValidator(new SimpleSchema({ _id: String, activeHelp: String })),
+  async run({ activeHelp }) {
+    if (!this.userId) return 0;
+    const flag = Object.hasOwn(HELP_FLAGS, activeHelp) ? HELP_FLAGS[activeHelp]! : "profile.helpAvailabilityVisited";
+    return updateOwn(this.userId, { $set: { [flag]: true } });
+  },
+});
+
+export const updateUserFilterHelpDocument = defineMethod<{ _id: string }, number>({
+  name: "users.updatehelpFilterVisited",
+  validate: argumentValidator(new SimpleSchema({ _id: String })),
+  async run() {
+    if (!this.userId) return 0;
+    return updateOwn(this.userId, { $set: { "profile.helpFilterVisited": true } });
+  },
+});
+
+interface DeviceToken {
+  token: string;
+  platform: string;
+  createdAt?: Date;
+  updatedAt?: Date;
+}
+
+export const updateUserDeviceToken = defineMethod<{ deviceToken: string; platform: string }, number | null>({
+  name: "users.updateUserDeviceToken",
+  validate: argumentValidator(new SimpleSchema({ deviceToken: String, platform: String })),
+  async run({ deviceToken, platform }) {
+    const userId = this.userId;
+    if (!userId) return null;
+    const user = await Users.findOneAsync({ _id: userId }, { fields: { fcmDeviceTokens: 1 } });
+    if (!user) return null;
+    const now = new Date();
+    const tokens = Array.isArray(user.fcmDeviceTokens) ? [...(user.fcmDeviceTokens as DeviceToken[])] : [];
+    let matched = false;
+    const updated = tokens.map((entry) => {
+      if (entry?.token !== deviceToken) return entry;
+      matched = true;
+      return { ...entry, updatedAt: now, platform };
+    });
+    if (!matched) updated.push({ token: deviceToken, platform, createdAt: now });
+    return updateOwn(userId, { $set: { fcmDeviceTokens: updated } });
+  },
+});
+
+/** Table ids name a key of the account record, so only plain names are taken. */
+const TABLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: string[] }, boolean>({
+  name: "users.updateSettingsCols",
+  validate: argumentValidator(new SimpleSchema({ _id: { type: String, regEx: TABLE_ID }, visibleCols: Array, "visibleCols.$": String })),
+  async run({ _id, visibleCols }) {
+    if (!this.userId) throw notSignedIn();
+    await updateOwn(this.userId, { $set: { [`tableSettings.${_id}.visibleCols`]: visibleCols } });
+    return true;
+  },
+});
+
+// ---------------------------------------------------------------- administrators
+
+export const updateUserDocument = defineMethod<UserArgs, number | false>({
+  name: "users.update",
+  validate: argumentValidator(userSchema),
+  async run(args) {
+    const { _id: userId, ...record } = args;
+    if (!(await isAllowed("usersManage"))) return false;
+    if (!userId) return 0;
+    const hooks = serverSide(this);
+    if (hooks && isFilled(record.password)) await hooks.setPassword(userId, record.password);
+    return Users.updateAsync(
+      { _id: userId },
+      replaceFields({ email: record.email, "profile.name.first": record.first, "profile.name.last": record.last, roles: record.roles }),
+    );
+  },
+});
+
+export const removeUserDocument = defineMethod<{ _id: string }, number | false>({
+  name: "users.remove",
+  validate: argumentValidator(new SimpleSchema({ _id: String })),
+  async run({ _id }) {
+    if (!(await isAllowed("usersManage"))) return false;
+    return Users.removeAsync({ _id });
+  },
+});
+
+// Every account method but the filter-help flag, five calls a second per connection.
+rateLimit({
+  methods: [
+    setRegistrationComplete,
+    smsVerifyUser,
+    smsRecoveryPasswordDocument,
+    smsResetPassword,
+    updateTableSettingsCols,
+    removeUserDocument,
+    updateUserDocument,
+    insertUserDocument,
+    updateUserPersonalDocument,
+    updateUserLanguageDocument,
+    updateUserExperienceDocument,
+    updateUserPositionDocument,
+    updateUserContractTypeDocument,
+    updateUserLocationDocument,
+    updateUserPhotoDocument,
+    updateUserCvDocument,
+    updateAvailabilityDocument,
+    removeUserCvDocument,
+    updateUserHelpDocument,
+    updateUserDeviceToken,
+    resendSmsCode,
+  ],
+  limit: 5,
+  timeRange: 1000,
+});

@@ -1,0 +1,45 @@
+// The server's half of the account methods. The method bodies are shared with the page; what
+// only the server may do (accounts, passwords, roles, SMS, files, e-mail, the memory of
+// recovery requests) they reach through these hooks, which the server installs at start-up.
+// In the page no hooks are installed and the bodies skip those steps.
+import type { ConnectionInfo } from "../../../platform/methods/index";
+import type { Doc } from "../../../platform/data/types";
+
+export interface CvEntry {
+  _id: string;
+  filename?: string;
+  filetype?: string;
+}
+
+export interface UserServerHooks {
+  createUser(options: { email: string; password?: string; profile: Record<string, unknown> }): Promise<string>;
+  setPassword(userId: string, password: string): Promise<void>;
+  setUserRoles(userId: string, roles: string[]): Promise<void>;
+  findUserByEmail(email: string): Promise<Doc | null | undefined>;
+  /** Starts sending `code` to `phone` by SMS; never waits, never throws. */
+  sendSms(phone: string, code: number): void;
+  /** Starts the registration e-mail to a new candidate; never waits, never throws. */
+  sendEmailRegistration(record: Record<string, unknown>): void;
+  /** The bytes of an uploaded file; throws a clear error for a malformed data URI. */
+  decodeUpload(dataUri: string, filetype: string | undefined): Uint8Array;
+  /** Starts writing a CV file, then extracting its text into the account's entry. */
+  storeCv(userId: string, entry: CvEntry, content: Uint8Array): void;
+  /** Starts writing a photo file named `name`, then naming it as the account's photo. */
+  storePhoto(userId: string, name: string, content: Uint8Array): void;
+  /** A fresh id that cannot collide and is safe as a file name. */
+  newFileId(): string;
+  rememberRecovery(connection: ConnectionInfo, userId: string): void;
+  recoveryFor(connection: ConnectionInfo): string | undefined;
+  forgetRecovery(connection: ConnectionInfo): void;
+}
+
+let hooks: UserServerHooks | null = null;
+
+export function setUserServerHooks(value: UserServerHooks | null): void {
+  hooks = value;
+}
+
+/** The server hooks, or null in the page. */
+export function userServerHooks(): UserServerHooks | null {
+  return hooks;
+}

@@ -17,7 +17,9 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, "dist/assets/app.js"), "console.log(1)");
   writeFileSync(path.join(dir, "public/img/logo.svg"), "<svg/>");
   writeFileSync(path.join(dir, "secret.txt"), "secret");
-  addHttpRoute("/hooked/", (_req, res, sub) => res.end(`hooked:${sub}`));
+  addHttpRoute("/hooked/", (_req, res, sub) => {
+    res.end(`hooked:${sub}`);
+  });
   const config = loadConfig({ SETTINGS: JSON.stringify({ public: { contactEmail: "</script><b>" } }), ROOT_URL: "http://example.test/" });
   server = createHttpServer(config, { distDir: path.join(dir, "dist"), publicDir: path.join(dir, "public") });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));

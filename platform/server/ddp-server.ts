@@ -6,7 +6,6 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { randomId } from "../data/random-id";
 import { rateRules, type RateRule } from "../methods/rate-rules";
 import { CallLedger } from "./call-ledger";
-import { trackWrites } from "./write-fence";
 import { installInvocationProvider } from "./invocation";
 import { RateLimiter } from "./rate-limiter";
 import { Session, type SessionServer } from "./session";
@@ -52,7 +51,6 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     limiter: new RateLimiter(extraRules.length ? () => [...rateRules(), ...extraRules] : rateRules),
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
     maxPendingMessages: options.maxPendingMessages ?? 1000,
-    trackWrites,
     sessionClosed: (session) => sessions.delete(session.id),
   };
 

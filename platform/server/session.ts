@@ -25,14 +25,7 @@ export interface SessionServer {
   readonly limiter: RateLimiter;
   readonly maxOutgoingBytes: number;
   readonly maxPendingMessages: number;
-  /** Runs a method body so that `settled` resolves once the data messages its writes cause reached the session. */
-  trackWrites<T>(session: Session, body: () => Promise<T>): { done: Promise<T>; settled: () => Promise<void> };
   sessionClosed(session: Session): void;
-}
-
-interface MethodRun {
-  outcome: CallOutcome;
-  settled: () => Promise<void>;
 }
 
 const OPEN = 1;
@@ -166,24 +159,18 @@ export class Session implements SubscriptionHost, SessionAccountState {
       }
     }
     const running = this.execute(message.method, message.params ?? []);
-    if (remembered) this.server.ledger.record(message.method, seed, running.then((run) => run.outcome));
-    const { outcome, settled } = await running;
-    this.sendResult(message.id, outcome);
-    settled().then(
-      () => this.sendUpdated(message.id),
-      (err) => {
-        logServerError(`method '${message.method}' waiting for its writes`, err);
-        this.sendUpdated(message.id);
-      },
-    );
+    if (remembered) this.server.ledger.record(message.method, seed, running);
+    // A stored write hands its change to this process's live queries before it resolves, so
+    // once the body has finished, the data messages of the writes it awaited have been sent.
+    this.sendResult(message.id, await running);
+    this.sendUpdated(message.id);
   }
 
-  private async execute(name: string, params: unknown[]): Promise<MethodRun> {
-    const immediately = async () => {};
+  private async execute(name: string, params: unknown[]): Promise<CallOutcome> {
     const serverMethod = getServerMethod(name);
     const definition = serverMethod ? undefined : getMethod(name);
     if (!serverMethod && !definition) {
-      return { outcome: { error: toWireError(new RemoteError(404, `Method '${name}' not found`)) }, settled: immediately };
+      return { error: toWireError(new RemoteError(404, `Method '${name}' not found`)) };
     }
     const verdict = this.server.limiter.check({
       type: "method",
@@ -192,18 +179,17 @@ export class Session implements SubscriptionHost, SessionAccountState {
       connectionId: this.id,
       clientAddress: this.connection.clientAddress,
     });
-    if (!verdict.allowed) return { outcome: { error: tooManyRequests(verdict.timeToReset) }, settled: immediately };
+    if (!verdict.allowed) return { error: tooManyRequests(verdict.timeToReset) };
 
     const invocation = this.invocation();
     const body = serverMethod
       ? () => Promise.resolve(serverMethod.run.call(invocation, params))
       : () => runDefinition(definition!, invocation, params[0]);
-    const { done, settled } = this.server.trackWrites(this, () => runInInvocation(invocation, body));
     try {
-      const result = await done;
-      return { outcome: result === undefined ? {} : { result }, settled };
+      const result = await runInInvocation(invocation, body);
+      return result === undefined ? {} : { result };
     } catch (err) {
-      return { outcome: { error: wireErrorFor(err, `method '${name}'`) }, settled };
+      return { error: wireErrorFor(err, `method '${name}'`) };
     }
   }
 

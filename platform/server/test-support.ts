@@ -1,7 +1,11 @@
 // Helpers for the server's tests: a real HTTP server with the DDP endpoint on a free port,
 // a raw WebSocket peer that sees every frame, and an independent DDP client (simpleddp).
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
 import WebSocket from "ws";
 // @ts-ignore: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
@@ -134,4 +138,62 @@ export async function ddpClient(url: string): Promise<DdpClient> {
   };
   await client.connect();
   return client;
+}
+
+export interface TestStorage {
+  kind: "embedded" | "server";
+  close(): Promise<void>;
+}
+
+/**
+ * Real storage for one test file: embedded PostgreSQL in a fresh folder, or, when
+ * TEST_DATABASE_URL is set, two fresh databases on that server (dropped afterwards).
+ */
+export async function startTestStorage(): Promise<TestStorage> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "ddp-server-test-"));
+  const baseUrl = process.env.TEST_DATABASE_URL;
+  const databases = baseUrl ? await createDatabases(baseUrl) : null;
+  const { startStorage } = await import("../data/server/index");
+  const storage = await startStorage({ dataDir, databaseUrl: databases?.main, secondDatabaseUrl: databases?.second });
+  return {
+    kind: baseUrl ? "server" : "embedded",
+    async close() {
+      await storage.close();
+      await databases?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function createDatabases(baseUrl: string) {
+  const suffix = `${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const names = [`ddp_main_${suffix}`, `ddp_second_${suffix}`];
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  for (const name of names) await admin.query(`CREATE DATABASE "${name}"`);
+  await admin.end();
+  const urlFor = (name: string) => {
+    const url = new URL(baseUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  return {
+    main: urlFor(names[0]),
+    second: urlFor(names[1]),
+    async drop() {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      for (const name of names) await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** Waits until `test` holds, checking every few milliseconds. */
+export async function eventually(test: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > until) throw new Error("Condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

@@ -1,0 +1,255 @@
+// DDP server benchmark (node --import tsx bench/ddp.ts [sessions]).
+//
+// A child process runs the real server (embedded storage in a temporary folder, accounts, a
+// no-op method) next to a plain WebSocket echo server; this process is the clients.
+// 1. Method round trip (result and updated) against the echo's round trip, same machine, same run.
+// 2. Many sessions signed in (resume tokens) and subscribed to their own record: the server's
+//    memory per session.
+// 3. p99 latency of method calls at a fixed rate spread over those sessions.
+import { fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket, { WebSocketServer } from "ws";
+
+const SESSIONS = Number(process.argv[2] ?? process.env.BENCH_SESSIONS ?? 5000);
+const ROUND_TRIPS = 3000;
+const RATE_PER_SECOND = 500;
+const RATE_SECONDS = 10;
+
+type Reply = { type: string; [key: string]: any };
+
+if (process.argv.includes("--serve")) await serve();
+else await main();
+
+// ---- the server process -----------------------------------------------------------------------
+
+async function serve(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bench-ddp-"));
+  const { startStorage } = await import("../platform/data/server/index");
+  const storage = await startStorage({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL });
+  const { startDdpServer } = await import("../platform/server/index");
+  const { defineMethod } = await import("../platform/methods/index");
+  const { Users } = await import("../platform/data/users");
+  const { hashLoginToken, newLoginToken } = await import("../platform/server/passwords");
+
+  defineMethod({ name: "bench.noop", validate: null, run: () => 1 });
+
+  const httpServer = createServer();
+  const ddp = startDdpServer({ httpServer, loginRateLimit: false });
+  await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
+
+  const echoServer = createServer();
+  const echo = new WebSocketServer({ server: echoServer, perMessageDeflate: false });
+  echo.on("connection", (socket) => socket.on("message", (data) => socket.send(data.toString())));
+  await new Promise<void>((resolve) => echoServer.listen(0, "127.0.0.1", resolve));
+
+  const reply = (message: Reply) => process.send!(message);
+  process.on("message", async (message: Reply) => {
+    if (message.type === "accounts") {
+      const tokens: string[] = [];
+      for (let start = 0; start < message.count; start += 200) {
+        const batch = Array.from({ length: Math.min(200, message.count - start) }, (_, i) => {
+          const token = newLoginToken();
+          tokens.push(token);
+          return Users.insertAsync({
+            emails: [{ address: `bench${start + i}@example.com`, verified: false }],
+            profile: { name: { first: "Bench", last: String(start + i) }, phone: "+41790000000", smsVerify: true },
+            roles: ["candidate"],
+            services: { resume: { loginTokens: [{ hashedToken: hashLoginToken(token), when: new Date() }] } },
+          });
+        });
+        await Promise.all(batch);
+      }
+      reply({ type: "accounts", tokens });
+    } else if (message.type === "memory") {
+      for (let i = 0; i < 3; i++) {
+        global.gc?.();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      reply({ type: "memory", ...process.memoryUsage(), sessions: ddp.sessionCount });
+    } else if (message.type === "stop") {
+      await ddp.close();
+      httpServer.close();
+      echo.close();
+      echoServer.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  reply({
+    type: "ready",
+    ddpPort: (httpServer.address() as AddressInfo).port,
+    echoPort: (echoServer.address() as AddressInfo).port,
+  });
+}
+
+// ---- the clients ------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ["--serve"], {
+    execArgv: ["--import", "tsx", "--expose-gc"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const ask = (message: Reply, type: string) =>
+    new Promise<Reply>((resolve) => {
+      const onMessage = (m: Reply) => {
+        if (m.type !== type) return;
+        child.off("message", onMessage);
+        resolve(m);
+      };
+      child.on("message", onMessage);
+      if (message.type !== "none") child.send(message);
+    });
+  const { ddpPort, echoPort } = await ask({ type: "none" }, "ready");
+  const ddpUrl = `ws://127.0.0.1:${ddpPort}/websocket`;
+
+  console.log("== method round trip (one session, sequential calls)");
+  const echoClient = await Peer.open(`ws://127.0.0.1:${echoPort}/`, false);
+  const ddpClient = await Peer.open(ddpUrl, true);
+  const echoTimes: number[] = [];
+  const ddpTimes: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    await echoClient.echo();
+    await ddpClient.call("bench.noop");
+  }
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    echoTimes.push(await timed(() => echoClient.echo()));
+    ddpTimes.push(await timed(() => ddpClient.call("bench.noop")));
+  }
+  const echoMean = mean(echoTimes);
+  const ddpMean = mean(ddpTimes);
+  console.log(`plain ws echo: mean ${fmt(echoMean)} ms, p50 ${fmt(pct(echoTimes, 50))}, p99 ${fmt(pct(echoTimes, 99))}`);
+  console.log(`DDP method:    mean ${fmt(ddpMean)} ms, p50 ${fmt(pct(ddpTimes, 50))}, p99 ${fmt(pct(ddpTimes, 99))}`);
+  console.log(`ratio (mean): ${(ddpMean / echoMean).toFixed(2)}x (goal <= 1.5x); ratio (p50): ${(pct(ddpTimes, 50) / pct(echoTimes, 50)).toFixed(2)}x`);
+  echoClient.close();
+  ddpClient.close();
+
+  console.log(`\n== ${SESSIONS} sessions signed in and subscribed to their own record`);
+  const { tokens } = await ask({ type: "accounts", count: SESSIONS }, "accounts");
+  const before = await ask({ type: "memory" }, "memory");
+  const peers: Peer[] = [];
+  const started = Date.now();
+  for (let start = 0; start < SESSIONS; start += 100) {
+    const batch = tokens.slice(start, start + 100).map(async (token: string) => {
+      const peer = await Peer.open(ddpUrl, true);
+      const ownRecord = peer.next((f) => f.msg === "added" && f.collection === "users");
+      const answer = await peer.call("login", [{ resume: token }]);
+      if (answer.error) throw new Error(`log-in refused: ${answer.error.reason}`);
+      await ownRecord;
+      return peer;
+    });
+    peers.push(...(await Promise.all(batch)));
+  }
+  console.log(`signed in ${peers.length} sessions in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const after = await ask({ type: "memory" }, "memory");
+  const perSession = (key: string) => (after[key] - before[key]) / SESSIONS / 1024;
+  console.log(`server sessions: ${after.sessions}`);
+  console.log(`server memory per session: heap ${perSession("heapUsed").toFixed(1)} KB, heap+external ${((after.heapUsed + after.external - before.heapUsed - before.external) / SESSIONS / 1024).toFixed(1)} KB, rss ${perSession("rss").toFixed(1)} KB (goal <= 60 KB)`);
+
+  console.log(`\n== method calls at ${RATE_PER_SECOND}/s for ${RATE_SECONDS} s over ${peers.length} sessions`);
+  const latencies = await paced(peers, RATE_PER_SECOND, RATE_SECONDS);
+  console.log(`latency: p50 ${fmt(pct(latencies, 50))} ms, p99 ${fmt(pct(latencies, 99))} ms, max ${fmt(Math.max(...latencies))} ms (goal p99 <= 20 ms)`);
+
+  for (const peer of peers) peer.close();
+  child.send({ type: "stop" });
+  await new Promise((resolve) => child.once("exit", resolve));
+}
+
+async function paced(peers: Peer[], rate: number, seconds: number): Promise<number[]> {
+  const total = rate * seconds;
+  const interval = 1000 / rate;
+  const latencies: number[] = [];
+  const pending: Promise<void>[] = [];
+  const start = performance.now();
+  for (let i = 0; i < total; i++) {
+    const due = start + i * interval;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    const peer = peers[(i * 7919) % peers.length];
+    const sent = performance.now();
+    pending.push(peer.call("bench.noop").then(() => void latencies.push(performance.now() - sent)));
+  }
+  await Promise.all(pending);
+  return latencies;
+}
+
+class Peer {
+  private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  private nextId = 0;
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
+      for (let i = 0; i < this.waiters.length; i++) {
+        if (this.waiters[i].test(frame)) {
+          this.waiters[i].resolve(frame);
+          this.waiters.splice(i, 1);
+          break;
+        }
+      }
+    });
+  }
+
+  static async open(url: string, ddp: boolean): Promise<Peer> {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    const peer = new Peer(socket);
+    if (ddp) {
+      const connected = peer.next((f) => f.msg === "connected");
+      socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
+      await connected;
+    }
+    return peer;
+  }
+
+  next(test: (f: any) => boolean): Promise<any> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  async call(method: string, params: unknown[] = []): Promise<any> {
+    const id = String(++this.nextId);
+    const result = this.next((f) => f.msg === "result" && f.id === id);
+    const updated = this.next((f) => f.msg === "updated" && f.methods.includes(id));
+    this.socket.send(JSON.stringify({ msg: "method", id, method, params }));
+    const [answer] = await Promise.all([result, updated]);
+    return answer;
+  }
+
+  async echo(): Promise<void> {
+    const id = String(++this.nextId);
+    const back = this.next((f) => f.id === id);
+    this.socket.send(JSON.stringify({ msg: "method", id, method: "bench.noop", params: [] }));
+    await back;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function mean(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length;
+}
+
+function pct(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function fmt(ms: number): string {
+  return ms.toFixed(3);
+}

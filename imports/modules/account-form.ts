@@ -2,9 +2,11 @@
 import { addRule, attachValidator, type FieldMessages, type FieldRules, type FormValidator } from "../ui/components/form-validator";
 import type { AccountRecord } from "./account-services";
 
+/** The router's history as the route table hands it to every screen. */
 export interface ScreenHistory {
   push(path: string): void;
   replace(path: string): void;
+  goBack(): void;
 }
 
 /** The part of an account screen that its form logic acts on. */

@@ -60,6 +60,14 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
 }
 
+/** Opens `pathname` in the running page, as a link would, without loading the page again. */
+async function goWithinPage(page: Page, pathname: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, "", target);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, pathname);
+}
+
 /** The code of the next SMS to `recipient`, once more than `before` requests reached the gateway. */
 async function nextCode(recipient: string, before: number): Promise<string> {
   const deadline = Date.now() + 15_000;
@@ -125,6 +133,12 @@ describe("account screens", () => {
     await overlay.click();
     await overlay.waitFor({ state: "detached" });
     await screenshot(page, "sign-up");
+    await page.locator('input[name="emailAddress"]').fill("not an address");
+    await page.getByRole("button", { name: "Sign up" }).click();
+    await page.getByText("Is this email address legit?").waitFor();
+    await page.getByText("Phone number is required.").waitFor();
+    await page.getByText("Password is required.").waitFor();
+    await screenshot(page, "sign-up-messages");
 
     const before = gateway.requests.length;
     await signUp(page, email, "first-secret", "+421 (999) 555 222");
@@ -192,7 +206,7 @@ describe("account screens", () => {
     await page.getByRole("button", { name: "Reset Password & Login" }).click();
     await landOn(page, "/");
 
-    await open(page, "/password-change");
+    await goWithinPage(page, "/password-change");
     await page.getByRole("heading", { name: "Change your password" }).waitFor();
     await screenshot(page, "password-change");
     await page.getByPlaceholder("Old Password").fill("new-secret");

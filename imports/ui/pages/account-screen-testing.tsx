@@ -7,6 +7,7 @@ import { Provider } from "react-redux";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router-dom";
 import { legacy_createStore as createStore } from "redux";
 import { vi } from "vitest";
+import type { ScreenHistory } from "../../modules/account-form";
 import type { AccountRecord, AccountState } from "../../modules/account-services";
 import rootReducer from "../store/rootReducer";
 
@@ -61,8 +62,8 @@ export function createTestStore() {
   return createStore(rootReducer, { handle: {} });
 }
 
-export function drawScreen(element: (history: { push: any; replace: any }) => ReactElement, path = "/", store = createTestStore()) {
-  const history = { push: vi.fn<(path: string) => void>(), replace: vi.fn<(path: string) => void>() };
+export function drawScreen(element: (history: ScreenHistory) => ReactElement, path = "/", store = createTestStore()) {
+  const history = { push: vi.fn<(path: string) => void>(), replace: vi.fn<(path: string) => void>(), goBack: vi.fn<() => void>() };
   const user = userEvent.setup();
   const view = render(
     <Provider store={store}>

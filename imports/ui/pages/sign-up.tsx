@@ -21,7 +21,7 @@ interface SignUpState {
   helpVisited: boolean;
 }
 
-export class SignUp extends Component<SignUpProps, SignUpState> {
+export class SignUpScreen extends Component<SignUpProps, SignUpState> {
   form: HTMLFormElement | null = null;
   state: SignUpState = { error: null, helpVisited: false };
 
@@ -65,6 +65,11 @@ export class SignUp extends Component<SignUpProps, SignUpState> {
       </div>
     );
   }
+}
+
+/** The sign-up screen as the route table draws it. */
+export function SignUp(props: SignUpProps) {
+  return <SignUpScreen history={props.history} />;
 }
 
 export default SignUp;

@@ -9,7 +9,7 @@ export interface PasswordChangeProps {
   history: ScreenHistory;
 }
 
-export class PasswordChange extends Component<PasswordChangeProps> {
+export class PasswordChangeScreen extends Component<PasswordChangeProps> {
   form: HTMLFormElement | null = null;
 
   componentDidMount() {
@@ -40,4 +40,7 @@ export class PasswordChange extends Component<PasswordChangeProps> {
   }
 }
 
-export default PasswordChange;
+/** The password-change screen as the route table draws it. */
+export default function PasswordChange(props: PasswordChangeProps) {
+  return <PasswordChangeScreen history={props.history} />;
+}

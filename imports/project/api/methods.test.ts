@@ -85,3 +85,12 @@ it("limits each method to five calls a second per connection", async () => {
   expect(answers.filter((a) => a.status === "rejected")).toHaveLength(1);
   expect(answers[5]).toMatchObject({ status: "rejected", reason: { error: "too-many-requests" } });
 });
+
+it.each([
+  ["/projectViews/insert", { projectId: "p", userId: "x" }],
+  ["/projects-peopleTarvex/insert", { projectId: "p" }],
+  ["/users/update", { _id: "x" }],
+])("refuses the direct write %s from the device", async (method, args) => {
+  const { client } = await candidate();
+  await expect(client.call(method, args)).rejects.toMatchObject({ error: 404 });
+});

@@ -77,6 +77,16 @@ describe("users publication and the own record", () => {
     expect(own).not.toHaveProperty("roles");
   });
 
+  it("withholds pending codes from the signed-in account's own record as well", async () => {
+    const a = await candidate();
+    await Users.updateAsync({ _id: a.id }, { $set: { "profile.smsResetPassword": 4321 } });
+    await wait(200);
+    const [own] = a.client.collection("users").fetch();
+    expect(own.profile.smsVerify).toBe(false);
+    expect(own.profile).not.toHaveProperty("smsResetPassword");
+    expect(own).not.toHaveProperty("services");
+  });
+
   it("shows a verified phone as true and follows changes", async () => {
     const a = await candidate();
     await subscribed(a.client, "users", { _id: a.id });

@@ -359,6 +359,18 @@ describe("CV and photo uploads", () => {
     expect(readFileSync(file)).toEqual(pdf);
   });
 
+  it("keeps two uploads in quick succession apart", async () => {
+    const a = await signUp();
+    const upload = (text: string, filename: string) =>
+      a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { data_uri: dataUri("application/pdf", makePdf([text])), filename, filetype: "application/pdf" } } });
+    await Promise.all([upload("First document", "one.pdf"), upload("Second document", "two.pdf")]);
+    const entries = await eventually(async () => (await account(a.id)).candidateData.cvFiles as any[], (list) => list.length === 2 && list.every((e) => e.text));
+    const byName = Object.fromEntries(entries.map((e) => [e.filename, e]));
+    expect(byName["one.pdf"].text).toContain("First document");
+    expect(byName["two.pdf"].text).toContain("Second document");
+    expect(byName["one.pdf"]._id).not.toBe(byName["two.pdf"]._id);
+  });
+
   it("leaves an entry without text when extraction fails", async () => {
     const a = await signUp();
     const cvFile = { data_uri: dataUri("application/pdf", Buffer.from("no pdf at all")), filename: "broken.pdf", filetype: "application/pdf" };

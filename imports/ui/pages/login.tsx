@@ -36,7 +36,7 @@ export class Login extends Component<LoginProps, LoginState> {
 
   render() {
     return (
-      <div className="account-screen login-screen">
+      <div className="account-screen login-screen" data-route="login">
         <AccountHeader />
         <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
           <AccountErrorLabel error={this.state.error} />

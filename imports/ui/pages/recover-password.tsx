@@ -37,7 +37,7 @@ export class RecoverPassword extends Component<RecoverPasswordProps, RecoverPass
 
   render() {
     return (
-      <div className="account-screen recover-password-screen">
+      <div className="account-screen recover-password-screen" data-route="recover-password">
         <AccountHeader />
         <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
           <AccountErrorLabel error={this.state.error} />

@@ -33,7 +33,7 @@ export class ResendSmsScreen extends Component<SignedInProps, ResendSmsState> {
 
   render() {
     return (
-      <div className="account-screen resend-sms-screen">
+      <div className="account-screen resend-sms-screen" data-route="resend-sms">
         <AccountHeader />
         <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
           <p className="account-text">

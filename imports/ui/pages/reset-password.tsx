@@ -35,7 +35,7 @@ export class ResetPassword extends Component<ResetPasswordProps, ResetPasswordSt
 
   render() {
     return (
-      <div className="account-screen reset-password-screen">
+      <div className="account-screen reset-password-screen" data-route="reset-password">
         <AccountHeader />
         <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
           <p className="account-text">Enter the 4-digit code sent to your phone number via SMS:</p>

@@ -33,7 +33,7 @@ export class SignUpScreen extends Component<SignUpProps, SignUpState> {
 
   render() {
     return (
-      <div className="account-screen sign-up-screen">
+      <div className="account-screen sign-up-screen" data-route="sign-up">
         <AccountHeader />
         <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
           <AccountErrorLabel error={this.state.error} />

@@ -36,7 +36,7 @@ export class SmsVerifyScreen extends Component<SignedInProps, SmsVerifyState> {
 
   render() {
     return (
-      <div className="account-screen sms-verify-screen">
+      <div className="account-screen sms-verify-screen" data-route="sms-verify">
         <AccountHeader />
         <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
           <p className="account-text">

@@ -18,7 +18,7 @@ export class PasswordChangeScreen extends Component<PasswordChangeProps> {
 
   render() {
     return (
-      <div className="password-change-screen">
+      <div className="password-change-screen" data-route="password-change">
         <div className="password-change-box">
           <h1 className="password-change-heading">Change your password</h1>
           <Form ref={(el: HTMLFormElement | null) => void (this.form = el)}>

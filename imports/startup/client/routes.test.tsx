@@ -14,6 +14,7 @@ import {
   runStartUpSequence,
   type AccountRecord,
   type AccountState,
+  type RouteDefinition,
   type StartUpServices,
 } from "./routes";
 
@@ -32,6 +33,12 @@ const noProfile = accounts("u1", { _id: "u1" });
 const incomplete = accounts("u1", { _id: "u1", profile: { smsVerify: true } });
 const complete = accounts("u1", { _id: "u1", profile: { smsVerify: true, registrationComplete: true } });
 
+// The real table's paths, order, exactness and guards, with screens that only name their route.
+const probeTable: RouteDefinition[] = routeTable.map((route) => ({
+  ...route,
+  screen: () => <p data-route={route.name ?? route.path.slice(1)} />,
+}));
+
 let seen: { path: string; navigation: string } = { path: "", navigation: "" };
 function LocationProbe() {
   const location = useLocation();
@@ -43,7 +50,7 @@ async function open(state: AccountState, path: string) {
   const view = render(
     <MemoryRouter initialEntries={[path]} future={routerFuture}>
       <AccountsContext.Provider value={state}>
-        <RouteSwitch />
+        <RouteSwitch table={probeTable} />
         <LocationProbe />
       </AccountsContext.Provider>
     </MemoryRouter>,
@@ -149,7 +156,7 @@ describe("the guard inside the page frame", () => {
       <MemoryRouter initialEntries={["/"]} future={routerFuture}>
         <AccountsContext.Provider value={state}>
           <Frame>
-            <RouteSwitch />
+            <RouteSwitch table={probeTable} />
           </Frame>
           <LocationProbe />
         </AccountsContext.Provider>

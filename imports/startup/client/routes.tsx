@@ -4,9 +4,17 @@ import { Provider } from "react-redux";
 import { BrowserRouter, Navigate, matchPath, useLocation, useNavigate, type Location } from "react-router-dom";
 import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from "../../../platform/client";
 import { empty } from "../../api/empty";
+import { AlertBannerHost } from "../../ui/components/alert-banner";
 import App from "../../ui/layouts/app";
+import Login from "../../ui/pages/login";
 import { placeholderFor } from "../../ui/pages/placeholder";
+import RecoverPassword from "../../ui/pages/recover-password";
+import ResendSms from "../../ui/pages/resend-sms";
+import ResetPassword from "../../ui/pages/reset-password";
+import SignUp from "../../ui/pages/sign-up";
+import SmsVerify from "../../ui/pages/sms-verify";
 import { updateUserDeviceToken } from "../../users/api/methods";
+import PasswordChange from "../../users/ui/password-change";
 import store from "./store";
 
 // ---------------------------------------------------------------------------------------------
@@ -50,15 +58,15 @@ function route(name: string | null, path: string, exact: boolean, guarded: boole
 
 /** In matching order: the first route whose path matches is drawn, and no other. */
 export const routeTable: RouteDefinition[] = [
-  route("login", "/login", false, false),
-  route("sign-up", "/sign-up", false, false),
-  route("sms-verify", "/sms-verify", false, true),
-  route("resend-sms", "/resend-sms", false, true),
-  route("recover-password", "/recover-password", false, false),
-  route("reset-password", "/reset-password", false, false),
+  route("login", "/login", false, false, Login),
+  route("sign-up", "/sign-up", false, false, SignUp),
+  route("sms-verify", "/sms-verify", false, true, SmsVerify),
+  route("resend-sms", "/resend-sms", false, true, ResendSms),
+  route("recover-password", "/recover-password", false, false, RecoverPassword),
+  route("reset-password", "/reset-password", false, false, ResetPassword),
   route(null, "/registration", true, true, placeholderFor("registration")),
   route(null, "/account", true, true, placeholderFor("account")),
-  route("password-change", "/password-change", false, true),
+  route("password-change", "/password-change", false, true, PasswordChange),
   route("projectView", "/project/:projectId/:projectType", false, true),
   route("projectMapView", "/project-map/:projectId/:projectType", false, true),
   route("projectShare", "/project-share/:projectId/:projectType", false, true),
@@ -222,6 +230,7 @@ export function ScreenTree() {
   return (
     <Provider store={store}>
       <BrowserRouter future={routerFuture}>
+        <AlertBannerHost />
         <App>
           <RouteSwitch />
         </App>

@@ -2,11 +2,12 @@
 // accepted only from method simulations, and the documents they touch are held until the
 // server's version arrives.
 import { applyModifier } from "../data/modifier";
-import { matches, runQuery } from "../data/query";
 import { randomId } from "../data/random-id";
 import type { CollectionEngine, CollectionEngineFactory, Doc, FindOptions, Modifier, Selector, UpdateOptions } from "../data/types";
 import { EJSON } from "../wire/ejson";
 import type { CollectionCache, LocalStore } from "./local-store";
+import { compileSelector, queryCache } from "./fast-query";
+import { QueryMemo } from "./query-memo";
 import { activeSimulationIds } from "./simulation";
 
 export function cacheEngineFactory(store: LocalStore): CollectionEngineFactory {
@@ -14,20 +15,25 @@ export function cacheEngineFactory(store: LocalStore): CollectionEngineFactory {
 }
 
 class CacheEngine implements CollectionEngine {
+  private readonly memo: QueryMemo;
+
   constructor(
     private readonly store: LocalStore,
     private readonly cache: CollectionCache,
-  ) {}
+  ) {
+    this.memo = new QueryMemo(cache);
+  }
 
   findSync(selector: Selector, options: FindOptions): Doc[] {
     this.cache.depend();
-    return runQuery(this.cache.docs.values(), selector, options).map(cloneDoc);
+    return this.memo.run(selector, options).map(cloneDoc);
   }
 
   countSync(selector: Selector): number {
     this.cache.depend();
+    const predicate = compileSelector(selector);
     let count = 0;
-    for (const doc of this.cache.docs.values()) if (matches(doc, selector)) count++;
+    for (const doc of this.cache.docs.values()) if (predicate(doc)) count++;
     return count;
   }
 
@@ -48,7 +54,7 @@ class CacheEngine implements CollectionEngine {
 
   async update(selector: Selector, modifier: Modifier, options: UpdateOptions): Promise<number> {
     const methodIds = this.writer("update");
-    const targets = runQuery(this.cache.docs.values(), selector, options.multi ? {} : { limit: 1 });
+    const targets = queryCache(this.cache.docs.values(), selector, options.multi ? {} : { limit: 1 });
     for (const doc of targets) this.write(methodIds, doc._id, applyModifier(doc, modifier));
     if (targets.length > 0 || !options.upsert) return targets.length;
     const _id = typeof selector._id === "string" ? selector._id : randomId();
@@ -58,7 +64,7 @@ class CacheEngine implements CollectionEngine {
 
   async remove(selector: Selector): Promise<number> {
     const methodIds = this.writer("remove from");
-    const targets = runQuery(this.cache.docs.values(), selector);
+    const targets = queryCache(this.cache.docs.values(), selector);
     for (const doc of targets) this.write(methodIds, doc._id, undefined);
     return targets.length;
   }
@@ -79,5 +85,17 @@ class CacheEngine implements CollectionEngine {
 
 // Stored documents are never changed in place; callers get their own copy to change as they like.
 function cloneDoc(doc: Doc): Doc {
-  return EJSON.clone(doc);
+  return cloneValue(doc) as Doc;
+}
+
+// Plain records, lists and dates are copied here; anything else (binary, custom types) by EJSON.
+function cloneValue(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(cloneValue);
+  if (value instanceof Date) return new Date(value.getTime());
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return EJSON.clone(value);
+  const copy: Record<string, unknown> = {};
+  for (const key in value) copy[key] = cloneValue((value as Record<string, unknown>)[key]);
+  return copy;
 }

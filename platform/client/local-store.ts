@@ -14,11 +14,34 @@ import { Dependency } from "./tracker";
 
 type Fields = Record<string, unknown>;
 
+// How many recent changes a collection remembers for queries that catch up incrementally.
+const CHANGE_LOG_LIMIT = 512;
+
 export class CollectionCache {
   readonly docs = new Map<string, Doc>();
   private readonly dependency = new Dependency();
+  /** Counts every change; `changedSince` lists the documents changed after a given count. */
+  version = 0;
+  private changeLog: string[] = [];
+  private logStart = 0;
 
   constructor(readonly name: string) {}
+
+  /** Ids changed after `version`, or null when that is too far back to tell. */
+  changedSince(version: number): string[] | null {
+    if (version < this.logStart) return null;
+    return this.changeLog.slice(version - this.logStart);
+  }
+
+  private logChange(id: string): void {
+    this.version++;
+    this.changeLog.push(id);
+    if (this.changeLog.length > CHANGE_LOG_LIMIT) {
+      const dropped = this.changeLog.length - CHANGE_LOG_LIMIT / 2;
+      this.changeLog = this.changeLog.slice(dropped);
+      this.logStart += dropped;
+    }
+  }
 
   depend(): void {
     this.dependency.depend();
@@ -34,6 +57,7 @@ export class CollectionCache {
     } else {
       this.docs.set(id, doc);
     }
+    this.logChange(id);
     this.dependency.changed();
   }
 }

@@ -42,6 +42,11 @@ function uniqueEmail(tag: string): string {
 
 async function newPhonePage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  // The page's analytics tracker, recording what it is sent.
+  await context.addInitScript(() => {
+    const events: unknown[][] = [];
+    Object.assign(window, { trackedEvents: events, fbq: (...args: unknown[]) => events.push(args) });
+  });
   const page = await context.newPage();
   return { context, page };
 }
@@ -143,6 +148,7 @@ describe("account screens", () => {
     const before = gateway.requests.length;
     await signUp(page, email, "first-secret", "+421 (999) 555 222");
     const code = await nextCode("421999555222", before);
+    await expect(page.evaluate(() => (window as any).trackedEvents)).resolves.toEqual([["trackCustom", "StartedRegistration"]]);
     await expect(page.locator(".sms-verify-screen b").textContent()).resolves.toBe("+421999555222");
     await screenshot(page, "sms-verify");
 

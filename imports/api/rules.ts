@@ -16,16 +16,15 @@ export function rolesGrant(roles: readonly string[], rule: string): boolean {
   return roles.some((role) => Object.hasOwn(listRules, role) && listRules[role]!.includes(rule));
 }
 
-/** The calling account's roles (none without a signed-in caller). */
-export async function callerRoles(): Promise<string[]> {
-  const userId = currentInvocation()?.userId;
+/** The roles of the calling account, or of `userId` when given (none without an account). */
+export async function callerRoles(userId: string | null | undefined = currentInvocation()?.userId): Promise<string[]> {
   if (!userId) return [];
   const user = await Users.findOneAsync({ _id: userId }, { fields: { roles: 1 } });
   const roles = user?.roles;
   return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === "string") : [];
 }
 
-/** The role test of the calling account for `rule`. */
-export async function isAllowed(rule: string): Promise<boolean> {
-  return rolesGrant(await callerRoles(), rule);
+/** The role test of the calling account (or of `userId`) for `rule`. */
+export async function isAllowed(rule: string, userId: string | null | undefined = currentInvocation()?.userId): Promise<boolean> {
+  return rolesGrant(await callerRoles(userId), rule);
 }

@@ -123,7 +123,7 @@ export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
   async run(args) {
     const record: UserArgs = { ...args, email: args.email.trim() };
     const hooks = serverSide(this);
-    if (await isAllowed("usersManage")) {
+    if (await isAllowed("usersManage", this.userId)) {
       if (!hooks) return undefined;
       const profile = { name: { first: record.first, last: record.last } };
       const userId = await hooks.createUser({ email: record.email, password: record.password, profile });
@@ -441,7 +441,7 @@ export const updateUserDocument = defineMethod<UserArgs, number | false>({
   validate: argumentValidator(userSchema),
   async run(args) {
     const { _id: userId, ...record } = args;
-    if (!(await isAllowed("usersManage"))) return false;
+    if (!(await isAllowed("usersManage", this.userId))) return false;
     if (!userId) return 0;
     const hooks = serverSide(this);
     if (hooks && isFilled(record.password)) await hooks.setPassword(userId, record.password);
@@ -456,7 +456,7 @@ export const removeUserDocument = defineMethod<{ _id: string }, number | false>(
   name: "users.remove",
   validate: argumentValidator(new SimpleSchema({ _id: String })),
   async run({ _id }) {
-    if (!(await isAllowed("usersManage"))) return false;
+    if (!(await isAllowed("usersManage", this.userId))) return false;
     return Users.removeAsync({ _id });
   },
 });

@@ -63,8 +63,7 @@ describe("page accounts", () => {
       await eventually(() => reloaded.accounts.userId() !== null && !reloaded.accounts.loggingIn());
       expect(reloaded.accounts.userId()).toBe(client.accounts.userId());
       expect(reloaded.accounts.user()).toMatchObject({ profile: FIXTURE_USER.profile });
-      expect(seen[0]).toEqual([null, false]);
-      expect(seen).toContainEqual([null, true]);
+      expect(seen[0]).toEqual([null, true]);
     } finally {
       watcher.stop();
       reloaded.connection.disconnect();

@@ -40,12 +40,24 @@ export class PageAccounts {
   private readonly loginHooks = new Set<() => void>();
   /** Changes with every log in and log out, so a late answer of an older attempt is ignored. */
   private attempt = 0;
+  /** A log-in call is out; the connection resends it after a reconnection. */
+  private loginInFlight = false;
 
   constructor(
     private readonly connection: Connection,
     private readonly storage: KeyValueStorage | null,
   ) {
+    // With a stored token the page is signing in from the start, not signed out.
+    if (this.storedToken()) this.loggingInNow = true;
     connection.onConnected(() => this.resume());
+  }
+
+  private storedToken(): string | null {
+    try {
+      return this.storage?.getItem(TOKEN_KEY) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   userId(): string | null {
@@ -77,7 +89,7 @@ export class PageAccounts {
     void hashedPassword(password).then((digest) => {
       if (attempt !== this.attempt) return;
       const request = { user: { email }, password: digest };
-      this.connection.apply("login", [request], { blocking: true }, (err, answer) => this.loggedIn(attempt, err, answer, callback));
+      this.sendLogin(request, (err, answer) => this.loggedIn(attempt, err, answer, callback));
     });
   }
 
@@ -97,15 +109,23 @@ export class PageAccounts {
 
   // Runs at every handshake: a stored token signs the new session in before anything else is sent.
   private resume(): void {
-    const token = this.storage?.getItem(TOKEN_KEY);
+    const token = this.storedToken();
     // A log in still under way is resent by the connection and signs the session in itself.
-    if (!token || this.loggingInNow) return;
+    if (!token || this.loginInFlight) return;
     const attempt = this.begin();
-    this.connection.apply("login", [{ resume: token }], { blocking: true }, (err, answer) =>
+    this.sendLogin({ resume: token }, (err, answer) =>
       this.loggedIn(attempt, err, answer, (failure) => {
         if (failure) console.warn("Could not sign in again:", failure.reason ?? failure.message);
       }),
     );
+  }
+
+  private sendLogin(request: unknown, callback: (err: any, answer?: LoginAnswer) => void): void {
+    this.loginInFlight = true;
+    this.connection.apply("login", [request], { blocking: true }, (err, answer) => {
+      this.loginInFlight = false;
+      callback(err, answer);
+    });
   }
 
   private begin(): number {

@@ -1,7 +1,7 @@
 // The compiled cache queries must answer exactly as the general evaluator (query.ts) does.
 import { describe, expect, it } from "vitest";
 import { runQuery } from "../data/query";
-import type { Doc, Selector, SortSpec } from "../data/types";
+import type { Doc, FindOptions, Selector, SortSpec } from "../data/types";
 import { queryCache } from "./fast-query";
 
 const day = (n: number) => new Date(Date.UTC(2024, 0, n));
@@ -70,12 +70,12 @@ describe("cache queries answer as the general evaluator", () => {
   });
 
   it("applies skip, limit and projection the same way", () => {
-    const cases = [
-      { sort: { price: -1 as const }, skip: 1, limit: 3 },
-      { fields: { price: 1 as const, state: 1 as const } },
-      { fields: { price: 0 as const, tags: 0 as const } },
-      { fields: { price: 1 as const, _id: 0 as const } },
-      { fields: { "address.city": 1 as const } },
+    const cases: FindOptions[] = [
+      { sort: { price: -1 }, skip: 1, limit: 3 },
+      { fields: { price: 1, state: 1 } },
+      { fields: { price: 0, tags: 0 } },
+      { fields: { price: 1, _id: 0 } },
+      { fields: { "address.city": 1 } },
     ];
     for (const options of cases) expect(queryCache(docs, { kind: "P" }, options)).toEqual(runQuery(docs, { kind: "P" }, options));
   });

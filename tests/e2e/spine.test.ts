@@ -49,6 +49,8 @@ describe("the page's spine", () => {
     await page.getByText("Waiting for connection...").waitFor({ timeout: 30_000 });
     const reconnect = page.getByRole("button", { name: "Reconnect" });
     await reconnect.waitFor();
+    // The button stays transparent for its first 4.65 seconds.
+    expect(await reconnect.evaluate((button) => getComputedStyle(button).opacity)).toBe("0");
     await page.waitForFunction(
       () => {
         const screen = document.querySelector(".waiting-screen");

@@ -88,6 +88,15 @@ describe("the page frame", () => {
     expect(showsWaiting()).toBe(true);
   });
 
+  it("does not count a new copy of the same account record as a change", () => {
+    const { sources, showsWaiting } = drawFrame({ user: account, status: "connecting" });
+    sources.set({ user: structuredClone(account) });
+    sources.set({ status: "waiting" });
+    expect(showsWaiting()).toBe(false);
+    sources.set({ status: "connecting" });
+    expect(showsWaiting()).toBe(true);
+  });
+
   it("does not redraw for connected → connecting, but draws what follows it", () => {
     const { sources, showsWaiting } = drawFrame({ user: account, status: "connecting" });
     sources.set({ status: "connected" });

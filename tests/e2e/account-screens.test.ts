@@ -65,14 +65,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
 }
 
-/** Opens `pathname` in the running page, as a link would, without loading the page again. */
-async function goWithinPage(page: Page, pathname: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, "", target);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, pathname);
-}
-
 /** The code of the next SMS to `recipient`, once more than `before` requests reached the gateway. */
 async function nextCode(recipient: string, before: number): Promise<string> {
   const deadline = Date.now() + 15_000;
@@ -212,7 +204,8 @@ describe("account screens", () => {
     await page.getByRole("button", { name: "Reset Password & Login" }).click();
     await landOn(page, "/");
 
-    await goWithinPage(page, "/password-change");
+    // No screen links to it: it is reached by its address, with a full page load.
+    await open(page, "/password-change");
     await page.getByRole("heading", { name: "Change your password" }).waitFor();
     await screenshot(page, "password-change");
     await page.getByPlaceholder("Old Password").fill("new-secret");

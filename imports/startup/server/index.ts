@@ -52,7 +52,6 @@ export async function startApplicationServer(config: Pick<ServerConfig, "rootUrl
   started = {
     async idle() {
       await Promise.all([hooks.idle(), calls.idle()]);
-      await Promise.all([hooks.idle(), calls.idle()]);
     },
   };
   return started;

@@ -1,0 +1,46 @@
+// Background failures (SMS gateway and mail server out of reach, unwritable file folders) go to
+// the server log; the calls still answer and keep what they stored.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { login, startAppTestServer, type AppTestServer } from "./test-server";
+import { dataUri, makePdf } from "./test-documents";
+import { Users } from "../../users/api/db-user";
+
+let server: AppTestServer;
+beforeAll(async () => {
+  server = await startAppTestServer({
+    sms: { url: "http://127.0.0.1:1", username: "u", password: "never-logged" },
+    mail: { url: "smtp://127.0.0.1:1", recruiter: "r@example.com" },
+  });
+});
+afterAll(() => server?.close());
+
+it("a sign-up answers and keeps its account and code when SMS and mail fail", async () => {
+  const client = await server.client();
+  const id = await client.call("users.insert", { email: "offline@example.com", password: "pw", phone: "+49 170 9" });
+  await server.app.idle();
+  const user = (await Users.findOneAsync({ _id: id })) as any;
+  expect(typeof user.profile.smsVerify).toBe("number");
+  const log = server.logs.join("\n");
+  expect(log).toMatch(/SMS to 491709 failed/);
+  expect(log).toMatch(/Registration e-mail to offline@example.com failed/);
+  expect(log).not.toContain("never-logged");
+});
+
+it("a CV whose file cannot be written keeps its entry without text", async () => {
+  const client = await server.client();
+  await client.call("users.insert", { email: "nowrite@example.com", password: "pw", phone: "+49 170 8" });
+  const id = await login(client, "nowrite@example.com", "pw");
+  // A plain file where the folder was: no CV can be written into it.
+  const { cvDir } = server.settings.files;
+  rmSync(cvDir, { recursive: true });
+  writeFileSync(cvDir, "");
+  const cvFile = { data_uri: dataUri("application/pdf", makePdf(["text"])), filename: "cv.pdf", filetype: "application/pdf" };
+  await client.call("users.updateCv", { _id: id, doc: { cvFile } });
+  await server.app.idle();
+  rmSync(cvDir);
+  mkdirSync(cvDir);
+  const [entry] = ((await Users.findOneAsync({ _id: id })) as any).candidateData.cvFiles;
+  expect(entry).toEqual({ _id: expect.any(String), filename: "cv.pdf", filetype: "application/pdf" });
+  expect(server.logs.join("\n")).toMatch(/Writing CV file .* failed/);
+});

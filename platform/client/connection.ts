@@ -58,6 +58,8 @@ export interface ConnectionOptions {
   connectTimeout?: number;
   /** Connect at once (default true when a url is given). */
   autoConnect?: boolean;
+  /** After a reconnection, how long the cache waits for the renewed subscriptions before taking what came (ms). */
+  resetTimeout?: number;
 }
 
 export type MethodCallback = (error: any, result?: any) => void;
@@ -120,6 +122,8 @@ export class Connection {
   private readonly heartbeatInterval: number;
   private readonly heartbeatTimeout: number;
   private readonly connectTimeout: number;
+  private readonly resetTimeout: number;
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
 
   private socket: SocketLike | null = null;
   private handshakeDone = false;
@@ -149,6 +153,7 @@ export class Connection {
     this.heartbeatInterval = options.heartbeatInterval ?? 17_500;
     this.heartbeatTimeout = options.heartbeatTimeout ?? 15_000;
     this.connectTimeout = options.connectTimeout ?? 10_000;
+    this.resetTimeout = options.resetTimeout ?? 20_000;
     if (url && options.autoConnect !== false) this.openSocket();
   }
 
@@ -259,6 +264,8 @@ export class Connection {
 
   private stopTimers(): void {
     if (this.connectTimer) clearTimeout(this.connectTimer);
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.resetTimer = null;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.connectTimer = null;
     this.heartbeatTimer = null;
@@ -366,11 +373,19 @@ export class Connection {
     this.store.beginReset();
     this.resetWaitsFor = new Set(this.subs.keys());
     for (const m of this.methods.values()) if (m.gotResult && !m.dataDone) m.doneWithReset = true;
+    // A publication that never reports ready must not freeze the cache.
+    this.resetTimer = setTimeout(() => {
+      this.resetTimer = null;
+      this.resetWaitsFor?.clear();
+      this.maybeEndReset();
+    }, this.resetTimeout);
   }
 
   private maybeEndReset(): void {
     if (!this.resetWaitsFor || this.resetWaitsFor.size > 0) return;
     this.resetWaitsFor = null;
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.resetTimer = null;
     this.store.endReset();
     for (const m of this.methods.values()) {
       if (!m.doneWithReset) continue;

@@ -371,6 +371,16 @@ describe("CV and photo uploads", () => {
     expect(byName["one.pdf"]._id).not.toBe(byName["two.pdf"]._id);
   });
 
+  it("leaves a CV removed before its text arrives removed", async () => {
+    const a = await signUp();
+    const cvFile = { data_uri: dataUri("application/pdf", makePdf(["Gone soon"])), filename: "gone.pdf", filetype: "application/pdf" };
+    await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile } });
+    const [entry] = (await account(a.id)).candidateData.cvFiles;
+    expect(await a.client.call("users.removeCvFile", { _id: a.id, subId: entry._id })).toBe(1);
+    await server.app.idle();
+    expect((await account(a.id)).candidateData.cvFiles).toEqual([]);
+  });
+
   it("leaves an entry without text when extraction fails", async () => {
     const a = await signUp();
     const cvFile = { data_uri: dataUri("application/pdf", Buffer.from("no pdf at all")), filename: "broken.pdf", filetype: "application/pdf" };

@@ -180,11 +180,20 @@ export class SqlCollectionEngine implements CollectionEngine {
 
   #select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
     const params = new Params();
-    let sql = `SELECT _id, doc FROM ${this.#table} WHERE ${translate(selector, params)} ORDER BY ${orderByClause(options.sort)}`;
-    if (options.limit) sql += ` LIMIT ${params.add(options.limit)}`;
-    if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
+    let sql = `SELECT _id, doc FROM ${this.#table} WHERE ${translate(selector, params)}`;
+    // One id matches one row at most: nothing to order or cut.
+    if (!isSingleId(selector) || options.skip) {
+      sql += ` ORDER BY ${orderByClause(options.sort)}`;
+      if (options.limit) sql += ` LIMIT ${params.add(options.limit)}`;
+      if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
+    }
     return executor.query<Row>(sql + suffix, params.values).then((r) => r.rows);
   }
+}
+
+function isSingleId(selector: Selector): boolean {
+  const keys = Object.keys(selector);
+  return keys.length === 1 && keys[0] === "_id" && typeof selector._id === "string";
 }
 
 function toStored(doc: Doc): string {

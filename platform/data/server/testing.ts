@@ -20,9 +20,11 @@ export function storageKinds(): ("embedded" | "server")[] {
   return process.env.TEST_DATABASE_URL ? ["embedded", "server"] : ["embedded"];
 }
 
-export async function createStorageSetup(kind: "embedded" | "server"): Promise<StorageSetup> {
+/** `adminUrl` (default TEST_DATABASE_URL) names the server on which fresh databases are made. */
+export async function createStorageSetup(kind: "embedded" | "server", adminUrl = process.env.TEST_DATABASE_URL): Promise<StorageSetup> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "storage-test-"));
-  const databases = kind === "server" ? await createServerDatabases(process.env.TEST_DATABASE_URL!) : null;
+  if (kind === "server" && !adminUrl) throw new Error("A server storage setup needs a database address");
+  const databases = kind === "server" ? await createServerDatabases(adminUrl!) : null;
   const options: StorageOptions = { dataDir, databaseUrl: databases?.main, secondDatabaseUrl: databases?.second };
   const started: Storage[] = [];
   return {

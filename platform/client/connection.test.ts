@@ -86,7 +86,7 @@ describe("connection faults", () => {
 
   it("reconnect() skips the wait", async () => {
     let connects = 0;
-    const url = await peerServer((socket, frame) => {
+    const url = await peerServer((_socket, frame) => {
       if (frame.msg === "connect") connects++;
     });
     const connection = connect(url, { connectTimeout: 100, retry: { minDelay: 60_000, maxDelay: 60_000 } });

@@ -3,7 +3,7 @@
 // common shapes (scalar conditions on paths without lists in between, sorts on scalar values,
 // top-level projections) and hands everything else to query.ts, so both give the same answers
 // (fast-query.test.ts compares them case by case).
-import { checkFieldSpec, checkSelector, isOperatorObject, isPlainObject, matches, projectDoc, sortDocs, withIdTieBreak } from "../data/query";
+import { checkFieldSpec, checkSelector, isOperatorObject, matches, projectDoc, sortDocs, withIdTieBreak } from "../data/query";
 import type { Doc, FieldSpec, FindOptions, Selector, SortSpec } from "../data/types";
 
 type Predicate = (doc: Doc) => boolean;

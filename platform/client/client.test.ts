@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRemoteError } from "../wire/errors";
 import type { PageClient } from "./client";
-import { Offers, refusedRename, renameOffer, twoStepUpdate, type Offer } from "./test-support/fixture-app";
+import { CallLog, Offers, recordCall, refusedRename, renameOffer, twoStepUpdate, type Offer } from "./test-support/fixture-app";
 import { connectTestClient, eventually, startFixtureServer, type FixtureServer } from "./test-support/fixture";
 import { autorun, Dependency, flush } from "./tracker";
 
@@ -25,6 +25,7 @@ function readyOf(handle: { ready(): boolean }): Promise<void> {
 }
 
 function call<A, R>(handle: { call(args: A, cb: (err: any, res?: R) => void): void }, args: A): Promise<{ error: any; result?: R; seen: Offer[] }> {
+  // `seen`: the cache at the moment of the callback
   return new Promise((resolve) =>
     handle.call(args, (error, result) => resolve({ error, result, seen: Offers.find({}, { sort: { _id: 1 } }).fetch() })),
   );
@@ -139,6 +140,19 @@ describe("calls", () => {
     flush();
     expect(stages).toEqual([undefined, "simulated", "done"]);
     watcher.stop();
+  });
+
+  it("replaces a simulated insert by the server's document without ever showing both", async () => {
+    const log = client.connection.subscribe("clientTest.callLog");
+    await readyOf(log);
+    const counts: number[] = [];
+    const watcher = autorun(() => counts.push(CallLog.find({ label: "insert once" }).count()));
+    const { result } = await call(recordCall, { label: "insert once" });
+    flush();
+    expect(Math.max(...counts)).toBe(1);
+    expect(CallLog.find({ label: "insert once" }).map((d) => d._id)).toEqual([result]);
+    watcher.stop();
+    log.stop();
   });
 
   it("refuses an invalid argument at once without sending and refuses writes outside a method", async () => {

@@ -43,6 +43,18 @@ describe("documents held for simulations", () => {
     expect(visible(store, "y")).toBeUndefined();
   });
 
+  it("a document the server adds while a simulated insert is pending waits for that call", () => {
+    const store = new LocalStore();
+    store.holdForMethods(C, "guess", ["m"]);
+    store.collection(C).put("guess", { _id: "guess", label: "x" });
+    store.applyServerMessage(added("real", { label: "x" }));
+    expect([...store.collection(C).docs.keys()]).toEqual(["guess"]);
+    store.releaseMethod("m");
+    expect([...store.collection(C).docs.keys()]).toEqual(["real"]);
+    store.applyServerMessage(added("later", {}));
+    expect(visible(store, "later")).toEqual({ _id: "later" });
+  });
+
   it("applies changes and clears fields without touching the earlier document object", () => {
     const store = new LocalStore();
     store.applyServerMessage(added("z", { a: 1, b: 2 }));

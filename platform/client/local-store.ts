@@ -75,6 +75,8 @@ export type DataMessage =
 export class LocalStore {
   private readonly collections = new Map<string, CollectionCache>();
   private readonly held = new Map<string, Map<string, HeldDoc>>();
+  /** Per collection, the pending methods whose simulation inserted a document into it. */
+  private readonly inserting = new Map<string, Set<string>>();
   private reset: Map<string, Map<string, Doc>> | null = null;
   private releasedDuringReset: string[] = [];
 
@@ -95,7 +97,7 @@ export class LocalStore {
       setOrDelete(docs, id, applyDataMessage(docs.get(id), message));
       return;
     }
-    const held = this.held.get(collection)?.get(id);
+    const held = this.held.get(collection)?.get(id) ?? this.holdNewServerDoc(message);
     if (held) {
       held.serverDoc = applyDataMessage(held.serverDoc, message);
       return;
@@ -113,6 +115,22 @@ export class LocalStore {
       docs.set(id, held);
     }
     for (const methodId of methodIds) held.methods.add(methodId);
+    if (held.serverDoc === undefined) {
+      const inserting = this.inserting.get(collection) ?? new Set<string>();
+      for (const methodId of held.methods) inserting.add(methodId);
+      this.inserting.set(collection, inserting);
+    }
+  }
+
+  // The server gives a document it inserts its own id, so a simulated insert and the server's
+  // document differ by id: a new document arriving while such a call is pending waits for it
+  // too, so the two never show side by side.
+  private holdNewServerDoc(message: DataMessage): HeldDoc | undefined {
+    const inserting = this.inserting.get(message.collection);
+    if (message.msg !== "added" || !inserting?.size || this.collection(message.collection).get(message.id)) return undefined;
+    const held: HeldDoc = { serverDoc: undefined, methods: new Set(inserting) };
+    mapOf(this.held, message.collection).set(message.id, held);
+    return held;
   }
 
   /** A method's `updated` came: documents no other pending method wrote show the server's version. */
@@ -121,6 +139,7 @@ export class LocalStore {
       this.releasedDuringReset.push(methodId);
       return;
     }
+    for (const methods of this.inserting.values()) methods.delete(methodId);
     for (const [collection, docs] of this.held) {
       for (const [id, held] of docs) {
         if (!held.methods.delete(methodId) || held.methods.size > 0) continue;

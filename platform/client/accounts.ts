@@ -2,6 +2,7 @@
 // every reconnection) signs in again without the password.
 import type { Doc } from "../data/types";
 import type { Connection } from "./connection";
+import { sha256 } from "./sha256";
 import { autorun, Dependency, nonreactive } from "./tracker";
 
 export interface KeyValueStorage {
@@ -24,8 +25,9 @@ const TOKEN_EXPIRES_KEY = "loginTokenExpires";
 /** Lower-case hex SHA-256 of a text, as the server expects a password. */
 export async function passwordDigest(password: string): Promise<string> {
   const bytes = new TextEncoder().encode(password);
-  const hash = await crypto.subtle.digest("SHA-256", bytes);
-  return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  const subtle = globalThis.crypto?.subtle;
+  const hash = subtle ? new Uint8Array(await subtle.digest("SHA-256", bytes)) : sha256(bytes);
+  return [...hash].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 async function hashedPassword(password: string) {

@@ -15,7 +15,14 @@ type Fields = Record<string, unknown>;
 
 export class LiveQueries {
   readonly #tables = new Map<string, LiveTable>();
+  #closed = false;
   constructor(private readonly source: LiveSource) {}
+
+  /** No more work: changes that arrive while the databases close are dropped. */
+  close(): void {
+    this.#closed = true;
+    for (const table of this.#tables.values()) table.close();
+  }
 
   #table(name: string): LiveTable {
     let table = this.#tables.get(name);
@@ -27,6 +34,7 @@ export class LiveQueries {
   }
 
   observe(table: string, selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
+    if (this.#closed) return Promise.reject(new Error("The storage is closed"));
     return this.#table(table).observe(selector, options, callbacks);
   }
 
@@ -55,14 +63,19 @@ class LiveTable {
   #tail: Promise<void> = Promise.resolve();
   #pending = new Set<string>();
   #flushScheduled = false;
+  #closed = false;
 
   constructor(
     readonly name: string,
     private readonly source: LiveSource,
   ) {}
 
+  close(): void {
+    this.#closed = true;
+  }
+
   #enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(work);
+    const result = this.#tail.then(() => (this.#closed ? (undefined as T) : work()));
     this.#tail = result.then(
       () => {},
       (err) => console.error(`Live query of '${this.name}' failed:`, err),
@@ -94,8 +107,9 @@ class LiveTable {
     };
   }
 
+  /** Never rejects: the write that caused the change has succeeded; a failure here is logged. */
   changed(ids: string[]): Promise<void> {
-    return this.#enqueue(() => this.#process(ids));
+    return this.#enqueue(() => this.#process(ids)).catch(() => {});
   }
 
   notified(id: string): void {
@@ -106,7 +120,7 @@ class LiveTable {
       this.#flushScheduled = false;
       const ids = [...this.#pending];
       this.#pending.clear();
-      void this.changed(ids).catch(() => {});
+      void this.changed(ids);
     });
   }
 

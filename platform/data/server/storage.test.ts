@@ -151,6 +151,14 @@ for (const kind of storageKinds()) {
         expect(await hostile.find().countAsync()).toBe(hostileTexts.length + 1);
       });
 
+      it("answers texts PostgreSQL cannot hold with an error and writes nothing", async () => {
+        await expect(hostile.findOneAsync({ text: "nul\u0000byte" })).rejects.toThrow();
+        await expect(hostile.insertAsync({ text: "nul\u0000byte" })).rejects.toThrow();
+        await expect(hostile.updateAsync("plain", { $set: { text: "\ud800" } })).rejects.toThrow();
+        expect(await hostile.find().countAsync()).toBe(hostileTexts.length + 1);
+        expect(await hostile.find({ n: { $in: [1e25, 1e-25, -1.5e-10] } }).countAsync()).toBe(0);
+      });
+
       it("refuses hostile field names in modifiers and hostile collection names", async () => {
         await expect(hostile.updateAsync("plain", { $set: { "a'b": 1 } })).rejects.toThrow(/Invalid field name/);
         await expect(hostile.updateAsync("plain", { $where: { a: 1 } } as any)).rejects.toThrow(/Unsupported modifier/);
@@ -197,6 +205,8 @@ for (const kind of storageKinds()) {
         expect(docs).toEqual([{ _id: expect.any(String), userId: "u1", projectId: "p1", count: 2 }]);
         await c.upsertAsync("fixed", { $set: { a: 1 } });
         expect(await c.findOneAsync("fixed")).toEqual({ _id: "fixed", a: 1 });
+        await Promise.all(Array.from({ length: 10 }, () => c.upsertAsync("raced", { $inc: { n: 1 } })));
+        expect(await c.findOneAsync("raced")).toEqual({ _id: "raced", n: 10 });
       });
 
       it("replaces a whole document but its id", async () => {

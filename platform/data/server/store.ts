@@ -47,6 +47,7 @@ export class SqlDatabase {
   }
 
   async close(): Promise<void> {
+    this.live.close();
     await this.#unlisten?.();
     await this.adapter.close();
   }
@@ -110,21 +111,32 @@ export class SqlCollectionEngine implements CollectionEngine {
     const changedIds: string[] = [];
     const count = await this.db.adapter.transaction(async (tx) => {
       const rows = await this.#select(tx, selector, { limit: options.multi ? undefined : 1 }, " FOR UPDATE");
-      for (const row of rows) {
-        const before = fromStored(row);
-        const after = applyModifier(before, modifier);
-        if (EJSON.equals(before, after)) continue;
-        await tx.query(`UPDATE ${this.#table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
-        changedIds.push(row._id);
-      }
+      for (const row of rows) if (await this.#rewrite(tx, row, modifier)) changedIds.push(row._id);
       if (rows.length > 0 || !options.upsert) return rows.length;
       const created = this.#upserted(selector, modifier);
-      await tx.query(`INSERT INTO ${this.#table} (_id, doc) VALUES ($1, $2::jsonb)`, [created._id, toStored(created)]);
+      const inserted = await tx.query(`INSERT INTO ${this.#table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`, [
+        created._id,
+        toStored(created),
+      ]);
+      if (inserted.rows.length === 0) {
+        // A concurrent upsert created the same id first: this one updates it instead.
+        const [row] = await this.#select(tx, { _id: created._id }, {}, " FOR UPDATE");
+        if (row && !(await this.#rewrite(tx, row, modifier))) return 1;
+      }
       changedIds.push(created._id);
       return 1;
     });
     await this.db.live.changed(this.name, changedIds);
     return count;
+  }
+
+  /** Applies the modifier to a locked row; false when that changes nothing. */
+  async #rewrite(tx: SqlExecutor, row: Row, modifier: Modifier): Promise<boolean> {
+    const before = fromStored(row);
+    const after = applyModifier(before, modifier);
+    if (EJSON.equals(before, after)) return false;
+    await tx.query(`UPDATE ${this.#table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
+    return true;
   }
 
   #upserted(selector: Selector, modifier: Modifier): Doc {

@@ -149,14 +149,7 @@ function scalarLiteral(value: unknown): string {
 
 function numberLiteral(value: number): string {
   if (!Number.isFinite(value)) throw new Error("A number in a selector must be finite");
-  // Plain decimal digits: exponents written by JSON.stringify are not all valid path literals.
-  return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(0) : formatDecimal(value);
-}
-
-function formatDecimal(value: number): string {
-  const text = value.toString();
-  if (!/e/i.test(text)) return text;
-  return value.toFixed(20).replace(/0+$/, "").replace(/\.$/, "");
+  return String(value); // JSON number syntax, exponents included, is valid in a path
 }
 
 /** `$."a"."b"[2]`: checked names, quoted; list positions as [n]. */

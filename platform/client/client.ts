@@ -57,4 +57,6 @@ export function startClient(): void {
   started = true;
   installClient(pageClient);
   connection.connectTo(ddpUrl(runtimeConfig().DEFAULT_CONNECTION_URL));
+  // Back on the network: no need to sit out the rest of a retry delay.
+  (globalThis as any).addEventListener?.("online", () => connection.reconnect());
 }

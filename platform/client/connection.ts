@@ -171,6 +171,7 @@ export class Connection {
 
   /** Points the connection at a server address (ws:// or wss://) and connects. */
   connectTo(url: string): void {
+    if (url !== this.url) this.dropSocket();
     this.url = url;
     this.reconnect();
   }

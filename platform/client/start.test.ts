@@ -1,0 +1,34 @@
+// The page's default client, started from the runtime configuration the server writes in.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import WebSocket from "ws";
+import { Offers } from "./test-support/fixture-app";
+import { eventually, startFixtureServer, type FixtureServer } from "./test-support/fixture";
+
+let server: FixtureServer;
+const g = globalThis as any;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  const port = new URL(server.url).port;
+  g.__RUNTIME_CONFIG__ = { ROOT_URL: `http://127.0.0.1:${port}/`, DEFAULT_CONNECTION_URL: `http://127.0.0.1:${port}/`, PUBLIC_SETTINGS: {} };
+  g.WebSocket = WebSocket;
+});
+
+afterAll(async () => {
+  const { connection } = await import("./client");
+  connection.disconnect();
+  delete g.__RUNTIME_CONFIG__;
+  delete g.WebSocket;
+  await server?.dispose();
+});
+
+it("connects the default client to the configured address when the start module is loaded", async () => {
+  const { connection, subscribe } = await import("./index");
+  expect(connection.status().connected).toBe(false);
+  await import("./start");
+  await eventually(() => connection.status().connected);
+  const handle = subscribe("clientTest.offers", "E");
+  await eventually(() => handle.ready());
+  expect(Offers.find({}).map((o) => o._id)).toEqual(["o2"]);
+  handle.stop();
+});

@@ -442,6 +442,29 @@ for (const kind of storageKinds()) {
         await good.stop();
       });
 
+      it("catches up after its change listener lost the server", async () => {
+        if (kind === "embedded") return; // no connection to lose
+        const c = new Collection(freshName());
+        const { events, callbacks } = recorder();
+        const handle = await c.find().observeChanges(callbacks);
+        const sql = storage.sql("main");
+        const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+        try {
+          await sql.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`);
+          await sql.query(`INSERT INTO "${c.name}" (_id, doc) VALUES ('during', '{"_id": "during"}')`);
+          await vi.waitFor(() => expect(events).toEqual([["added", "during", {}]]), { timeout: 5000, interval: 20 });
+          await vi.waitFor(async () => {
+            const { rows } = await sql.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`);
+            expect(rows[0].n).toBeGreaterThan(0);
+          });
+          await sql.query(`INSERT INTO "${c.name}" (_id, doc) VALUES ('after', '{"_id": "after"}')`);
+          await vi.waitFor(() => expect(events).toContainEqual(["added", "after", {}]), { timeout: 1000, interval: 10 });
+        } finally {
+          errors.mockRestore();
+          await handle.stop();
+        }
+      });
+
       it("sees writes of another process on the same databases", async () => {
         if (kind === "embedded") return; // an embedded database belongs to one process
         const other = await setup.start().then((s) => s);

@@ -118,18 +118,20 @@ export function matches(doc: Doc | Record<string, unknown>, selector: Selector):
 
 /** Sorts a copy; ties are broken by `_id` so every engine gives one order. */
 export function sortDocs<T extends Doc>(docs: T[], sort: SortSpec | undefined): T[] {
-  const spec = withIdTieBreak(sort);
-  for (const field of Object.keys(spec)) checkFieldPath(field);
-  return new Query({}).find<T>(docs).sort(spec).all();
+  const order = withIdTieBreak(sort);
+  for (const field of Object.keys(order)) checkFieldPath(field);
+  return new Query({}).find<T>(docs).sort(order).all();
 }
 
 export function withIdTieBreak(sort: SortSpec | undefined): SortSpec {
-  const spec: SortSpec = { ...(sort ?? {}) };
-  for (const [field, direction] of Object.entries(spec)) {
+  const order: SortSpec = { ...(sort ?? {}) };
+  for (const [field, direction] of Object.entries(order)) {
     if (direction !== 1 && direction !== -1) throw new Error(`Invalid sort direction for '${field}': use 1 or -1`);
   }
-  if (!("_id" in spec)) spec._id = 1;
-  return spec;
+  // The tie-break follows the last direction, so one index on (field, _id) serves both ways.
+  const directions = Object.values(order);
+  if (!("_id" in order)) order._id = directions.length ? directions[directions.length - 1] : 1;
+  return order;
 }
 
 export function checkFieldSpec(fields: FieldSpec): void {

@@ -170,8 +170,8 @@ export function sortExpression(field: string): string {
 }
 
 export function orderByClause(sort: SortSpec | undefined): string {
-  const spec = withIdTieBreak(sort);
-  return Object.entries(spec)
+  const order = withIdTieBreak(sort);
+  return Object.entries(order)
     .map(([field, dir]) => (field === "_id" ? `_id COLLATE "C" ${dir === 1 ? "ASC" : "DESC"}` : `${sortExpression(field)} ${dir === 1 ? "ASC" : "DESC"}`))
     .join(", ");
 }

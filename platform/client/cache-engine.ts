@@ -85,7 +85,12 @@ class CacheEngine implements CollectionEngine {
 
 // Stored documents are never changed in place; callers get their own copy to change as they like.
 function cloneDoc(doc: Doc): Doc {
-  return cloneValue(doc) as Doc;
+  const copy: Doc = { ...doc };
+  for (const key in copy) {
+    const value = copy[key];
+    if (value !== null && typeof value === "object") copy[key] = cloneValue(value);
+  }
+  return copy;
 }
 
 // Plain records, lists and dates are copied here; anything else (binary, custom types) by EJSON.

@@ -1,11 +1,15 @@
 // Remembered query results of one cached collection. A query asked again after a few documents
 // changed (the usual reactive rerun) tests only those documents again instead of all of them.
-import type { Doc, FindOptions, Selector } from "../data/types";
+import type { Doc, FindOptions, Selector, SortSpec } from "../data/types";
 import { compileSelector, projectCached, scalarComparator, sortCached } from "./fast-query";
 import type { CollectionCache } from "./local-store";
 
 interface Remembered {
   version: number;
+  predicate: (doc: Doc) => boolean;
+  /** The sort as first given: later equal ones reuse what was compiled for it. */
+  sort: SortSpec | undefined;
+  order: ReturnType<typeof scalarComparator>;
   matching: Map<string, Doc>;
   sorted: Doc[];
 }
@@ -27,20 +31,19 @@ export class QueryMemo {
 
   private sortedMatches(selector: Selector, options: FindOptions): Doc[] {
     const key = this.keyOf(selector, options);
-    const predicate = compileSelector(selector);
     const entry = this.remembered.get(key);
     const changed = entry ? this.cache.changedSince(entry.version) : null;
-    if (!entry || !changed) return this.remember(key, this.fullRun(predicate, options));
+    if (!entry || !changed) return this.remember(key, this.fullRun(entry?.predicate ?? compileSelector(selector), entry?.sort ?? options.sort));
     if (changed.length === 0) return entry.sorted;
     const moved: string[] = [];
     for (const id of new Set(changed)) {
       const doc = this.cache.get(id);
-      if (doc && predicate(doc)) entry.matching.set(id, doc);
+      if (doc && entry.predicate(doc)) entry.matching.set(id, doc);
       else if (!entry.matching.delete(id)) continue;
       moved.push(id);
     }
     entry.version = this.cache.version;
-    if (moved.length > 0) entry.sorted = resorted(entry, moved, options);
+    if (moved.length > 0) entry.sorted = resorted(entry, moved);
     return entry.sorted;
   }
 
@@ -49,15 +52,16 @@ export class QueryMemo {
   private keyOf(selector: Selector, options: FindOptions): string {
     const last = this.lastKey;
     if (last && last.selector === selector && last.sort === options.sort) return last.key;
-    const key = JSON.stringify([selector, options.sort ?? null], keepTypes);
+    const key = `${keyText(selector)}|${keyText(options.sort)}`;
     this.lastKey = { selector, sort: options.sort, key };
     return key;
   }
 
-  private fullRun(predicate: (doc: Doc) => boolean, options: FindOptions): Remembered {
+  private fullRun(predicate: (doc: Doc) => boolean, sort: SortSpec | undefined): Remembered {
     const matching = new Map<string, Doc>();
     for (const [id, doc] of this.cache.docs) if (predicate(doc)) matching.set(id, doc);
-    return { version: this.cache.version, matching, sorted: sortCached([...matching.values()], options.sort) };
+    const sorted = sortCached([...matching.values()], sort);
+    return { version: this.cache.version, predicate, sort, order: scalarComparator(sort), matching, sorted };
   }
 
   private remember(key: string, entry: Remembered): Doc[] {
@@ -70,10 +74,10 @@ export class QueryMemo {
 
 // A few documents changed: take them out of the sorted list and put the matching ones back in
 // place, unless a sort value is not a scalar (then the list is sorted again whole).
-function resorted(entry: Remembered, moved: string[], options: FindOptions): Doc[] {
-  const { compare, hasScalarSortValues } = scalarComparator(options.sort);
+function resorted(entry: Remembered, moved: string[]): Doc[] {
+  const { compare, hasScalarSortValues } = entry.order;
   const docs = moved.map((id) => entry.matching.get(id)).filter((doc): doc is Doc => doc !== undefined);
-  if (moved.length > 8 || !docs.every(hasScalarSortValues)) return sortCached([...entry.matching.values()], options.sort);
+  if (moved.length > 8 || !docs.every(hasScalarSortValues)) return sortCached([...entry.matching.values()], entry.sort);
   const out = entry.sorted.filter((doc) => !moved.includes(doc._id));
   for (const doc of docs) out.splice(insertionIndex(out, doc, compare), 0, doc);
   return out;
@@ -90,10 +94,18 @@ function insertionIndex(sorted: Doc[], doc: Doc, compare: (a: Doc, b: Doc) => nu
   return low;
 }
 
-// Dates and absent values keep their own form in a key, so they never equal a text or nothing.
-function keepTypes(this: any, key: string, value: unknown): unknown {
-  const raw = this[key];
-  if (raw instanceof Date) return { $date: raw.getTime() };
-  if (raw === undefined) return { $undefined: true };
-  return value;
+// The text a selector or sort is remembered by: equal for equal values, and distinct where
+// JSON would blur them (a date and its text, an absent value and a missing key).
+function keyText(value: unknown): string {
+  if (value === undefined) return "u";
+  if (value === null || typeof value !== "object") return typeof value === "string" ? JSON.stringify(value) : String(value);
+  if (value instanceof Date) return `d${value.getTime()}`;
+  if (Array.isArray(value)) {
+    let text = "[";
+    for (const item of value) text += `${keyText(item)},`;
+    return `${text}]`;
+  }
+  let text = "{";
+  for (const key in value) text += `${JSON.stringify(key)}:${keyText((value as Record<string, unknown>)[key])},`;
+  return `${text}}`;
 }

@@ -122,4 +122,17 @@ describe("remembered queries", () => {
       expect(memo.run(selector, options)).toEqual(runQuery(all, selector, options));
     }
   });
+
+  it("tell apart selectors that JSON would write alike", () => {
+    const store = new LocalStore();
+    const memo = new QueryMemo(store.collection(C));
+    const when = new Date(Date.UTC(2024, 4, 1));
+    store.applyServerMessage(added("date", { at: when, n: 1 }));
+    store.applyServerMessage(added("text", { at: when.toISOString(), n: "1" }));
+    const ids = (selector: Selector) => memo.run(selector, {}).map((d) => d._id);
+    expect(ids({ at: when })).toEqual(["date"]);
+    expect(ids({ at: when.toISOString() })).toEqual(["text"]);
+    expect(ids({ n: 1 })).toEqual(["date"]);
+    expect(ids({ n: "1" })).toEqual(["text"]);
+  });
 });

@@ -22,9 +22,6 @@ const RATE_SECONDS = 10;
 
 type Reply = { type: string; [key: string]: any };
 
-if (process.argv.includes("--serve")) await serve();
-else await main();
-
 // ---- the server process -----------------------------------------------------------------------
 
 async function serve(): Promise<void> {
@@ -48,6 +45,7 @@ async function serve(): Promise<void> {
   await new Promise<void>((resolve) => echoServer.listen(0, "127.0.0.1", resolve));
 
   const reply = (message: Reply) => process.send!(message);
+  process.on("disconnect", () => process.exit(0));
   process.on("message", async (message: Reply) => {
     if (message.type === "accounts") {
       const tokens: string[] = [];
@@ -253,3 +251,6 @@ function pct(values: number[], p: number): number {
 function fmt(ms: number): string {
   return ms.toFixed(3);
 }
+
+if (process.argv.includes("--serve")) await serve();
+else await main();

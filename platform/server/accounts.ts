@@ -4,6 +4,7 @@
 // Record layout: `emails` [{address, verified}], `profile`, `roles`, `createdAt`, and the
 // accounts' own data under `services`: `services.password.bcrypt`,
 // `services.resume.loginTokens` [{hashedToken, when}]. No client ever receives `services`.
+import { createIndex } from "../data/server/index";
 import { Users } from "../data/users";
 import type { ConnectionInfo } from "../methods/index";
 import { RemoteError } from "../wire/errors";
@@ -45,6 +46,17 @@ let ownRecordTransform: OwnRecordTransform = (fields) => fields;
 
 const OWN_RECORD_FIELDS = { emails: 1, profile: 1 } as const;
 
+// Log-ins look accounts up by address and by token hash: one index on the whole record
+// serves both. Made once, at the first lookup.
+let usersIndexed: Promise<void> | null = null;
+function indexUsers(): Promise<void> {
+  usersIndexed ??= createIndex(Users).catch((err) => {
+    usersIndexed = null;
+    logServerError("indexing the accounts", err);
+  });
+  return usersIndexed;
+}
+
 export const Accounts = {
   /** Creates an account; the e-mail is trimmed and must be unique regardless of letter case. */
   async createUser(options: { email: string; password?: string; profile?: Record<string, unknown> }): Promise<string> {
@@ -73,6 +85,7 @@ export const Accounts = {
   async findUserByEmail(email: string): Promise<UserRecord | null> {
     const address = email.trim();
     if (!address) return null;
+    await indexUsers();
     const exact = (await Users.findOneAsync({ "emails.address": address })) as UserRecord | undefined | null;
     if (exact) return exact;
     // The selector language has no case-insensitive match: compare the addresses here.
@@ -145,6 +158,7 @@ async function issueToken(userId: string): Promise<{ token: string; hashedToken:
 async function resumeLogin(token: unknown): Promise<{ user: UserRecord; hashedToken: string; when: Date }> {
   if (typeof token !== "string" || !token) throw new RemoteError(400, "Match failed");
   const hashedToken = hashLoginToken(token);
+  await indexUsers();
   const user = (await Users.findOneAsync({ "services.resume.loginTokens.hashedToken": hashedToken })) as UserRecord | null | undefined;
   const stored = user?.services?.resume?.loginTokens?.find((t) => t.hashedToken === hashedToken);
   if (!user || !stored) throw new RemoteError(403, LOGGED_OUT);

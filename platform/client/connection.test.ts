@@ -95,4 +95,39 @@ describe("connection faults", () => {
     expect(connection.status().status).toBe("connecting");
     await eventually(() => connects === 2);
   });
+
+  it("resends an unanswered call with its id and seed; one with a result waits for the new data set", async () => {
+    const methods: Record<string, any>[] = [];
+    let session = 0;
+    const url = await peerServer((socket, frame) => {
+      const send = (message: unknown) => socket.send(JSON.stringify(message));
+      if (frame.msg === "connect") send({ msg: "connected", session: `s${++session}` });
+      if (frame.msg === "sub") {
+        send({ msg: "added", collection: "things", id: session === 1 ? "old" : "new", fields: {} });
+        send({ msg: "ready", subs: [frame.id] });
+      }
+      if (frame.msg !== "method") return;
+      methods.push({ ...frame, session });
+      if (session === 1 && frame.method === "answered") send({ msg: "result", id: frame.id, result: "first" });
+      if (session === 1 && frame.method === "unanswered") socket.terminate();
+      if (session === 2) {
+        send({ msg: "result", id: frame.id, result: "second" });
+        send({ msg: "updated", methods: [frame.id] });
+      }
+    });
+    const connection = connect(url);
+    const outcomes: unknown[] = [];
+    connection.subscribe("things");
+    connection.apply("answered", [], {}, (err, res) => outcomes.push([res, [...connection.store.collection("things").docs.keys()]]));
+    connection.apply("unanswered", [{ a: 1 }], {}, (err, res) => outcomes.push([res, [...connection.store.collection("things").docs.keys()]]));
+    await eventually(() => outcomes.length === 2);
+    const [first, resent] = [methods.filter((m) => m.method === "unanswered" && m.session === 1)[0], methods.filter((m) => m.method === "unanswered" && m.session === 2)[0]];
+    expect(resent).toMatchObject({ id: first.id, randomSeed: first.randomSeed, params: [{ a: 1 }] });
+    expect(first.randomSeed.length).toBeGreaterThanOrEqual(20);
+    expect(methods.filter((m) => m.method === "answered")).toHaveLength(1);
+    expect(outcomes).toEqual([
+      ["first", ["new"]],
+      ["second", ["new"]],
+    ]);
+  });
 });

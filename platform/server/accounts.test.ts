@@ -78,6 +78,12 @@ describe("createUser", () => {
     });
     expect((await Accounts.findUserByEmail(email.toLowerCase()))?.emails?.[0].address).toBe(email);
   });
+
+  it("creates one account when two sign-ups with one address run at once", async () => {
+    const email = uniqueEmail();
+    const outcomes = await Promise.allSettled([Accounts.createUser({ email, password: "a" }), Accounts.createUser({ email: email.toLowerCase(), password: "b" })]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(["fulfilled", "rejected"]);
+  });
 });
 
 describe("log-in", () => {

@@ -46,6 +46,13 @@ let ownRecordTransform: OwnRecordTransform = (fields) => fields;
 
 const OWN_RECORD_FIELDS = { emails: 1, profile: 1 } as const;
 
+let creations: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = creations.then(work);
+  creations = run.catch(() => {});
+  return run;
+}
+
 // Log-ins look accounts up by address and by token hash: one index on the whole record
 // serves both. Made once, at the first lookup.
 let usersIndexed: Promise<void> | null = null;
@@ -62,14 +69,18 @@ export const Accounts = {
   async createUser(options: { email: string; password?: string; profile?: Record<string, unknown> }): Promise<string> {
     const email = typeof options.email === "string" ? options.email.trim() : "";
     if (!email) throw new RemoteError(400, "Need to set an email");
-    if (await Accounts.findUserByEmail(email)) throw new RemoteError(403, "Email already exists.");
-    const record: Omit<UserRecord, "_id"> = {
-      createdAt: new Date(),
-      emails: [{ address: email, verified: false }],
-      profile: options.profile ?? {},
-      services: options.password ? { password: { bcrypt: await hashDigest(sha256Hex(options.password)) } } : {},
-    };
-    return Users.insertAsync(record as UserRecord);
+    const bcrypt = options.password ? await hashDigest(sha256Hex(options.password)) : undefined;
+    // One creation at a time, so two sign-ups with one address cannot both pass the check.
+    return oneAtATime(async () => {
+      if (await Accounts.findUserByEmail(email)) throw new RemoteError(403, "Email already exists.");
+      const record: Omit<UserRecord, "_id"> = {
+        createdAt: new Date(),
+        emails: [{ address: email, verified: false }],
+        profile: options.profile ?? {},
+        services: bcrypt ? { password: { bcrypt } } : {},
+      };
+      return Users.insertAsync(record as UserRecord);
+    });
   },
 
   /** Sets the password; by default also ends every log-in of the account. */

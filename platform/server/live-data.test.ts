@@ -29,6 +29,10 @@ publish("notes.visible", function () {
   return this.userId ? [Notes.find({ $or: [{ owner: "public" }, { owner: this.userId }] })] : cursors;
 });
 
+publish("notes.twice", function () {
+  return [Notes.find({ topic: "a" }), Notes.find({ topic: "b" })];
+});
+
 defineMethod<{ topic: string; text: string }, string>({
   name: "notes.add",
   validate: null,
@@ -134,6 +138,13 @@ describe("stored publications", () => {
     await p.call("logout", []);
     const afterLogout = p.frames.slice(out).filter((f) => ["added", "changed", "removed"].includes(f.msg));
     expect(afterLogout.map((f) => [f.msg, f.id]).sort()).toEqual([["removed", "own1"], ["removed", userId]].sort());
+  });
+
+  it("refuses a publication that returns two cursors of one collection", async () => {
+    const p = await peer();
+    p.send({ msg: "sub", id: "t", name: "notes.twice", params: [] });
+    const nosub = await p.next((f) => f.msg === "nosub");
+    expect(nosub.error).toMatchObject({ error: 500 });
   });
 
   it("does not run a call again when it is resent with its seed after a reconnection", async () => {

@@ -57,7 +57,13 @@ export class Session implements SubscriptionHost, SessionAccountState {
   ) {
     this.mergeBox = new MergeBox((message) => this.send(message));
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
-    socket.on("message", (data, isBinary) => this.receive(isBinary ? null : data.toString()));
+    socket.on("message", (data, isBinary) => {
+      try {
+        this.receive(isBinary ? null : data.toString());
+      } catch (err) {
+        logServerError("a DDP frame", err);
+      }
+    });
     socket.on("close", () => this.close());
     socket.on("error", () => this.close());
   }
@@ -212,10 +218,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
     const message: ServerMessage = { msg: "result", id };
     if (outcome.error) message.error = outcome.error;
     else if (outcome.result !== undefined) message.result = outcome.result;
-    if (!this.send(message) && outcome.result !== undefined) {
-      logServerError("sending a method result", new Error("The result cannot be sent as EJSON"));
-      this.send({ msg: "result", id, error: toWireError(null) });
-    }
+    if (!this.send(message)) this.send({ msg: "result", id, error: toWireError(null) });
   }
 
   private sendUpdated(id: string): void {
@@ -321,7 +324,8 @@ export class Session implements SubscriptionHost, SessionAccountState {
     let text: string;
     try {
       text = EJSON.stringify(message);
-    } catch {
+    } catch (err) {
+      logServerError(`sending a '${message.msg}' message`, err);
       return false;
     }
     this.socket.send(text);

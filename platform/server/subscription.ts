@@ -58,26 +58,24 @@ export class Subscription implements PublicationContext {
 
   /** Runs the publication function; resolves once it returned and its cursors delivered their first documents. */
   async start(): Promise<void> {
-    let returned: unknown;
     try {
-      returned = await this.handler.apply(this, this.params);
+      const returned = await this.handler.apply(this, this.params);
+      if (!this.active || returned === undefined || returned === null) return;
+      await this.publishCursors(Array.isArray(returned) ? returned : [returned]);
+      this.ready();
     } catch (err) {
       this.error(err);
-      return;
     }
-    if (!this.active || returned === undefined || returned === null) return;
-    const cursors = Array.isArray(returned) ? returned : [returned];
+  }
+
+  private async publishCursors(cursors: unknown[]): Promise<void> {
     if (!cursors.every(isObservableCursor)) {
-      this.error(new Error(`Publication '${this.name}' returned something other than a cursor or a list of cursors`));
-      return;
+      throw new Error(`Publication '${this.name}' returned something other than a cursor or a list of cursors`);
     }
-    try {
-      await Promise.all(cursors.map((cursor) => this.observe(cursor)));
-    } catch (err) {
-      this.error(err);
-      return;
-    }
-    this.ready();
+    const names = cursors.map(cursorCollectionName);
+    const repeated = names.find((name, i) => names.indexOf(name) !== i);
+    if (repeated !== undefined) throw new Error(`Publication '${this.name}' returned more than one cursor of '${repeated}'`);
+    await Promise.all(cursors.map((cursor, i) => this.observe(cursor, names[i])));
   }
 
   added(collection: string, id: string, fields: Fields): void {
@@ -126,8 +124,7 @@ export class Subscription implements PublicationContext {
     this.host.subscriptionEnded(this);
   }
 
-  private async observe(cursor: ObservableCursor): Promise<void> {
-    const collection = cursorCollectionName(cursor);
+  private async observe(cursor: ObservableCursor, collection: string): Promise<void> {
     const observer = await cursor.observeChanges({
       added: (id, fields) => this.added(collection, id, fields),
       changed: (id, fields, cleared) => this.changed(collection, id, withCleared(fields, cleared)),

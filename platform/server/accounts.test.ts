@@ -185,6 +185,8 @@ describe("log-out and passwords", () => {
       reason: "Incorrect password",
     });
     expect(await first.call("changePassword", sha256Hex("old-pass"), digest("new-pass"))).toEqual({ passwordChanged: true });
+    await eventually(() => !second.connected);
+    expect(first.connected).toBe(true);
     const third = await client();
     await expect(third.call("login", { user: { email }, password: digest("old-pass") })).rejects.toMatchObject({ error: 403 });
     await expect(third.call("login", { resume: b.token })).rejects.toMatchObject({ error: 403 });
@@ -197,11 +199,13 @@ describe("log-out and passwords", () => {
     await expect(c.call("changePassword", digest("a"), digest("b"))).rejects.toMatchObject({ error: 401 });
   });
 
-  it("setPassword replaces the password and ends the account's log-ins", async () => {
+  it("setPassword replaces the password and ends the account's log-ins, closing their sessions", async () => {
     const { id, email, password } = await newAccount();
-    const c = await client();
-    const { token } = await c.call("login", { user: { email }, password: digest(password) });
+    const p = await peer();
+    const { result } = await p.call("login", [{ user: { email }, password: digest(password) }]);
+    const token = result.token;
     await Accounts.setPassword(id, "fresh-pass");
+    await p.closed();
     const other = await client();
     await expect(other.call("login", { resume: token })).rejects.toMatchObject({ error: 403 });
     expect((await other.call("login", { user: { email }, password: digest("fresh-pass") })).id).toBe(id);

@@ -11,7 +11,7 @@ import { RemoteError } from "../wire/errors";
 import { logServerError } from "./errors";
 import { digestMatches, digestOf, hashDigest, hashLoginToken, newLoginToken, sha256Hex } from "./passwords";
 import { publish, type PublicationContext } from "./publications";
-import { defineServerMethod, type ServerMethodContext } from "./server-methods";
+import { defineServerMethod, type ServerMethodContext, type SessionAccountState } from "./server-methods";
 
 export const LOGIN_TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 
@@ -87,9 +87,12 @@ export const Accounts = {
   async setPassword(userId: string, password: string, options: { logout?: boolean } = {}): Promise<void> {
     const bcrypt = await hashDigest(sha256Hex(password));
     const modifier: Record<string, unknown> = { "services.password.bcrypt": bcrypt };
-    if (options.logout !== false) modifier["services.resume.loginTokens"] = [];
+    const logout = options.logout !== false;
+    const before = logout ? ((await Users.findOneAsync({ _id: userId })) as UserRecord | null | undefined) : null;
+    if (logout) modifier["services.resume.loginTokens"] = [];
     const changed = await Users.updateAsync({ _id: userId }, { $set: modifier });
     if (changed === 0) throw new RemoteError(403, "User not found");
+    endSessionsOf((before?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken));
   },
 
   /** The account with this address (trimmed; letter case does not matter), or null. */
@@ -185,9 +188,42 @@ async function forgetToken(userId: string, hashedToken: string): Promise<void> {
   await Users.updateAsync({ _id: userId }, { $pull: { "services.resume.loginTokens": { hashedToken } } });
 }
 
+// The sessions of this process by the token they logged in with, so that withdrawing a token
+// (a new password) also ends the sessions that use it.
+const sessionsByToken = new Map<string, Set<SessionAccountState>>();
+const watchedSessions = new WeakSet<SessionAccountState>();
+
+function rememberSession(session: SessionAccountState, hashedToken: string | null): void {
+  const previous = session.loginTokenHash;
+  if (previous) sessionsByToken.get(previous)?.delete(session);
+  session.loginTokenHash = hashedToken;
+  if (!hashedToken) return;
+  let sessions = sessionsByToken.get(hashedToken);
+  if (!sessions) sessionsByToken.set(hashedToken, (sessions = new Set()));
+  sessions.add(session);
+  if (!watchedSessions.has(session)) {
+    watchedSessions.add(session);
+    session.onClose(() => forgetSession(session));
+  }
+}
+
+function forgetSession(session: SessionAccountState): void {
+  const hash = session.loginTokenHash;
+  const sessions = hash ? sessionsByToken.get(hash) : undefined;
+  if (!hash || !sessions) return;
+  sessions.delete(session);
+  if (sessions.size === 0) sessionsByToken.delete(hash);
+}
+
+function endSessionsOf(hashedTokens: string[], except?: SessionAccountState): void {
+  for (const hash of hashedTokens) {
+    for (const session of [...(sessionsByToken.get(hash) ?? [])]) if (session !== except) session.end();
+  }
+}
+
 async function signIn(ctx: ServerMethodContext, info: LoginInfo, hashedToken: string, answer: LoginAnswer): Promise<LoginAnswer> {
   await ctx.setUserId(info.user._id);
-  ctx.session.loginTokenHash = hashedToken;
+  rememberSession(ctx.session, hashedToken);
   for (const hook of [...loginHooks]) {
     try {
       await hook(info);
@@ -223,7 +259,7 @@ defineServerMethod("logout", {
   async run() {
     const { userId, session } = this;
     if (userId && session.loginTokenHash) await forgetToken(userId, session.loginTokenHash);
-    session.loginTokenHash = null;
+    rememberSession(session, null);
     await this.setUserId(null);
   },
 });
@@ -238,11 +274,13 @@ defineServerMethod("changePassword", {
     if (!user) throw new RemoteError(403, "User not found");
     if (!hash) throw new RemoteError(403, "User has no password set");
     if (!(await digestMatches(oldDigest, hash))) throw new RemoteError(403, "Incorrect password");
-    const kept = (user.services?.resume?.loginTokens ?? []).filter((t) => t.hashedToken === this.session.loginTokenHash);
+    const tokens = user.services?.resume?.loginTokens ?? [];
+    const own = (t: LoginToken) => t.hashedToken === this.session.loginTokenHash;
     await Users.updateAsync(
       { _id: this.userId },
-      { $set: { "services.password.bcrypt": await hashDigest(newDigest), "services.resume.loginTokens": kept } },
+      { $set: { "services.password.bcrypt": await hashDigest(newDigest), "services.resume.loginTokens": tokens.filter(own) } },
     );
+    endSessionsOf(tokens.filter((t) => !own(t)).map((t) => t.hashedToken));
     return { passwordChanged: true };
   },
 });

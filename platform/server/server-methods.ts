@@ -5,6 +5,9 @@ import type { MethodInvocation } from "../methods/index";
 export interface SessionAccountState {
   /** Hash of the resume token this session logged in with, if any. */
   loginTokenHash: string | null;
+  /** Closes the session (its log-in was withdrawn). */
+  end(): void;
+  onClose(fn: () => void): void;
 }
 
 export interface ServerMethodContext extends MethodInvocation {

@@ -156,27 +156,30 @@ export class Session implements SubscriptionHost, SessionAccountState {
   private async handleMethod(message: MethodMessage): Promise<void> {
     const seed = typeof message.randomSeed === "string" && message.randomSeed ? message.randomSeed : null;
     const remembered = seed !== null && !getServerMethod(message.method)?.rerunOnResend;
-    if (remembered) {
-      const first = this.server.ledger.lookup(message.method, seed);
-      if (first) {
-        this.sendResult(message.id, await first);
-        this.sendUpdated(message.id);
-        return;
+    const first = remembered ? this.server.ledger.lookup(message.method, seed) : undefined;
+    let outcome: CallOutcome;
+    if (first) outcome = await first;
+    else {
+      const call = this.prepareCall(message.method, message.params ?? []);
+      if ("refused" in call) outcome = call.refused;
+      else {
+        const running = call.run();
+        // Only calls that ran are remembered: a refused one may simply be sent again.
+        if (remembered) this.server.ledger.record(message.method, seed, running);
+        outcome = await running;
       }
     }
-    const running = this.execute(message.method, message.params ?? []);
-    if (remembered) this.server.ledger.record(message.method, seed, running);
     // A stored write hands its change to this process's live queries before it resolves, so
     // once the body has finished, the data messages of the writes it awaited have been sent.
-    this.sendResult(message.id, await running);
+    this.sendResult(message.id, outcome);
     this.sendUpdated(message.id);
   }
 
-  private async execute(name: string, params: unknown[]): Promise<CallOutcome> {
+  private prepareCall(name: string, params: unknown[]): { refused: CallOutcome } | { run: () => Promise<CallOutcome> } {
     const serverMethod = getServerMethod(name);
     const definition = serverMethod ? undefined : getMethod(name);
     if (!serverMethod && !definition) {
-      return { error: toWireError(new RemoteError(404, `Method '${name}' not found`)) };
+      return { refused: { error: toWireError(new RemoteError(404, `Method '${name}' not found`)) } };
     }
     const verdict = this.server.limiter.check({
       type: "method",
@@ -185,18 +188,22 @@ export class Session implements SubscriptionHost, SessionAccountState {
       connectionId: this.id,
       clientAddress: this.connection.clientAddress,
     });
-    if (!verdict.allowed) return { error: tooManyRequests(verdict.timeToReset) };
+    if (!verdict.allowed) return { refused: { error: tooManyRequests(verdict.timeToReset) } };
 
     const invocation = this.invocation();
     const body = serverMethod
       ? () => Promise.resolve(serverMethod.run.call(invocation, params))
       : () => runDefinition(definition!, invocation, params[0]);
-    try {
-      const result = await runInInvocation(invocation, body);
-      return result === undefined ? {} : { result };
-    } catch (err) {
-      return { error: wireErrorFor(err, `method '${name}'`) };
-    }
+    return {
+      run: async () => {
+        try {
+          const result = await runInInvocation(invocation, body);
+          return result === undefined ? {} : { result };
+        } catch (err) {
+          return { error: wireErrorFor(err, `method '${name}'`) };
+        }
+      },
+    };
   }
 
   private invocation(): ServerMethodContext {

@@ -45,6 +45,17 @@ defineMethod<{ topic: string }, number>({
   run: ({ topic }) => Notes.updateAsync({ topic }, { $inc: { n: 1 } }, { multi: true }),
 });
 
+const closedConnections: string[] = [];
+defineMethod({
+  name: "notes.whoAmI",
+  validate: null,
+  run() {
+    const connection = this.connection!;
+    connection.onClose(() => closedConnections.push(connection.id));
+    return { userId: this.userId, connectionId: connection.id, clientAddress: connection.clientAddress, isSimulation: this.isSimulation };
+  },
+});
+
 let storage: TestStorage;
 let server: TestServer;
 const clients: DdpClient[] = [];
@@ -138,6 +149,18 @@ describe("stored publications", () => {
     await p.call("logout", []);
     const afterLogout = p.frames.slice(out).filter((f) => ["added", "changed", "removed"].includes(f.msg));
     expect(afterLogout.map((f) => [f.msg, f.id]).sort()).toEqual([["removed", "own1"], ["removed", userId]].sort());
+  });
+
+  it("runs a method as the session's account and connection, and tells the connection's end", async () => {
+    const email = `who.${Date.now()}@example.com`;
+    const userId = await Accounts.createUser({ email, password: "pw" });
+    const p = await peer();
+    const anonymous = (await p.call("notes.whoAmI")).result;
+    expect(anonymous).toMatchObject({ userId: null, clientAddress: "127.0.0.1", isSimulation: false });
+    await p.call("login", [{ user: { email }, password: { digest: sha256Hex("pw"), algorithm: "sha-256" } }]);
+    expect((await p.call("notes.whoAmI")).result).toMatchObject({ userId, connectionId: anonymous.connectionId });
+    p.close();
+    await eventually(() => closedConnections.filter((id) => id === anonymous.connectionId).length === 2);
   });
 
   it("refuses a publication that returns two cursors of one collection", async () => {

@@ -35,8 +35,9 @@ export class Session implements SubscriptionHost, SessionAccountState {
   readonly connection: ConnectionInfo;
   userId: string | null = null;
   loginTokenHash: string | null = null;
-  /** When the last frame arrived, and when the heartbeat started waiting for an answer. */
+  /** When the last frame arrived. */
   lastHeard = Date.now();
+  /** When the heartbeat started waiting for an answer. */
   private waitingSince: number | null = null;
   private connected = false;
   private closed = false;
@@ -48,6 +49,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
   private readonly closeCallbacks: (() => void)[] = [];
   /** Messages held back while the subscriptions rerun, sent after the data difference. */
   private heldBack: ServerMessage[] | null = null;
+  private reruns: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: string,
@@ -292,12 +294,17 @@ export class Session implements SubscriptionHost, SessionAccountState {
     if (userId === this.userId) return;
     this.userId = userId;
     if (this.closed) return;
-    await this.rerunSubscriptions();
+    // One rerun at a time; each runs for the account the session has when it starts.
+    this.reruns = this.reruns
+      .then(() => this.rerunSubscriptions())
+      .catch((err) => logServerError("rerunning subscriptions", err));
+    await this.reruns;
   }
 
   // Every subscription runs again for the new account; the client only sees the difference
   // between what it held before and what the new runs publish.
   private async rerunSubscriptions(): Promise<void> {
+    if (this.closed) return;
     this.mergeBox.beginBatch();
     this.heldBack = [];
     try {

@@ -79,6 +79,14 @@ describe("createUser", () => {
     expect((await Accounts.findUserByEmail(email.toLowerCase()))?.emails?.[0].address).toBe(email);
   });
 
+  it("finds an account by an address written straight into its record, in any letter case", async () => {
+    const { id, email } = await newAccount();
+    const changed = uniqueEmail();
+    await Users.updateAsync(id, { $set: { "emails.0.address": changed } });
+    expect((await Accounts.findUserByEmail(changed.toUpperCase()))?._id).toBe(id);
+    expect(await Accounts.findUserByEmail(email.toUpperCase())).toBeNull();
+  });
+
   it("creates one account when two sign-ups with one address run at once", async () => {
     const email = uniqueEmail();
     const outcomes = await Promise.allSettled([Accounts.createUser({ email, password: "a" }), Accounts.createUser({ email: email.toLowerCase(), password: "b" })]);

@@ -8,6 +8,7 @@ import { createIndex } from "../data/server/index";
 import { Users } from "../data/users";
 import type { ConnectionInfo } from "../methods/index";
 import { RemoteError } from "../wire/errors";
+import { emailIndex } from "./email-index";
 import { logServerError } from "./errors";
 import { digestMatches, digestOf, hashDigest, hashLoginToken, newLoginToken, sha256Hex } from "./passwords";
 import { publish, type PublicationContext } from "./publications";
@@ -102,11 +103,13 @@ export const Accounts = {
     await indexUsers();
     const exact = (await Users.findOneAsync({ "emails.address": address })) as UserRecord | undefined | null;
     if (exact) return exact;
-    // The selector language has no case-insensitive match: compare the addresses here.
+    // The selector language has no case-insensitive match: the in-memory index has one.
     const wanted = address.toLowerCase();
-    const all = (await Users.find({}, { fields: { emails: 1 } }).fetchAsync()) as UserRecord[];
-    const match = all.find((u) => u.emails?.some((e) => typeof e?.address === "string" && e.address.trim().toLowerCase() === wanted));
-    return match ? ((await Users.findOneAsync({ _id: match._id })) as UserRecord) : null;
+    for (const id of (await emailIndex()).find(address)) {
+      const user = (await Users.findOneAsync({ _id: id })) as UserRecord | undefined | null;
+      if (user?.emails?.some((e) => typeof e?.address === "string" && e.address.trim().toLowerCase() === wanted)) return user;
+    }
+    return null;
   },
 
   /** Runs after every successful log-in; returns a handle to remove the hook. */

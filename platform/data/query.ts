@@ -1,6 +1,6 @@
 // Selector checking and the in-memory query semantics (mingo). The server's SQL translation
 // is held to the same results as these helpers; the page cache uses them directly.
-import { Query } from "mingo";
+import { Query } from "./mingo-lean";
 import type { Doc, FieldSpec, FindOptions, Selector, SelectorArg, SortSpec } from "./types";
 
 const SEGMENT = /^(?:[A-Za-z_][A-Za-z0-9_]*|\d+)$/;

@@ -229,8 +229,8 @@ function compileSort(sort: SortSpec | undefined): CompiledSort {
   const key = sort ?? NO_SORT;
   let compiled = compiledSorts.get(key);
   if (!compiled) {
-    const spec = withIdTieBreak(sort);
-    compiled = { readers: Object.keys(spec).map(pathReader), directions: Object.values(spec) };
+    const order = withIdTieBreak(sort);
+    compiled = { readers: Object.keys(order).map(pathReader), directions: Object.values(order) };
     compiledSorts.set(key, compiled);
   }
   return compiled;

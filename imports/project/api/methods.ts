@@ -1,8 +1,7 @@
 // Methods on offer views and applications: one record per candidate and offer.
 import SimpleSchema from "simpl-schema";
 import { defineMethod } from "../../../platform/methods/index";
-import { RemoteError } from "../../../platform/wire/errors";
-import { argumentValidator } from "../../users/api/methods";
+import { argumentValidator, notSignedIn } from "../../users/api/methods";
 import { rateLimit } from "../../modules/rate-limit";
 import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
@@ -11,15 +10,27 @@ import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
 
 type Fields = Record<string, unknown>;
 
-function notSignedIn(): RemoteError {
-  return new RemoteError("not-authorized", "You must be signed in.");
+/** The records that hold at most one entry per candidate and offer. */
+interface PerCandidateAndOffer {
+  findOneAsync(selector: Fields): Promise<unknown>;
+  insertAsync(doc: Fields): Promise<string>;
 }
 
-/** The argument without what the server sets itself (id, owner, automatic times). */
-function ownedRecord(args: Fields, userId: string, drop: string[]): Fields {
-  const record: Fields = { ...args, userId };
-  for (const key of ["_id", ...drop]) delete record[key];
-  return record;
+/**
+ * Inserts the argument as the caller's record for its offer, unless the caller has one:
+ * then answers null. The id, the owner and the automatic time are the server's own.
+ */
+async function insertOnce(
+  collection: PerCandidateAndOffer,
+  userId: string | null,
+  args: { projectId: string } & Fields,
+  serverSet: Fields,
+  automatic: string,
+): Promise<string | null> {
+  if (!userId) throw notSignedIn();
+  if (await collection.findOneAsync({ userId, projectId: args.projectId })) return null;
+  const { _id: _ignoredId, [automatic]: _ignoredTime, ...record } = args;
+  return collection.insertAsync({ ...record, userId, ...serverSet });
 }
 
 interface ViewArgs {
@@ -31,11 +42,8 @@ interface ViewArgs {
 export const insertProjectViewDocument = defineMethod<ViewArgs, string | null>({
   name: "projectView.insert",
   validate: argumentValidator(projectViewSchema),
-  async run(args) {
-    const userId = this.userId;
-    if (!userId) throw notSignedIn();
-    if (await dbProjectView.findOneAsync({ userId, projectId: args.projectId })) return null;
-    return dbProjectView.insertAsync(ownedRecord({ ...args }, userId, ["viewedAt"]));
+  run(args) {
+    return insertOnce(dbProjectView, this.userId, { ...args }, {}, "viewedAt");
   },
 });
 
@@ -61,11 +69,8 @@ interface ApplicationArgs {
 export const insertProjectPeopleTarvexDocument = defineMethod<ApplicationArgs, string | null>({
   name: "projectPeopleTarvex.insert",
   validate: argumentValidator(projectPeopleTarvexSchema),
-  async run(args) {
-    const userId = this.userId;
-    if (!userId) throw notSignedIn();
-    if (await dbProjectPeopleTarvex.findOneAsync({ userId, projectId: args.projectId })) return null;
-    return dbProjectPeopleTarvex.insertAsync({ ...ownedRecord({ ...args }, userId, ["createdAt"]), status: "1" });
+  run(args) {
+    return insertOnce(dbProjectPeopleTarvex, this.userId, { ...args }, { status: "1" }, "createdAt");
   },
 });
 

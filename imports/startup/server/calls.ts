@@ -6,7 +6,7 @@ import { RemoteError } from "../../../platform/wire/errors";
 import type { Collection } from "../../../platform/data/collection";
 import { emailPattern } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
-import { argumentValidator } from "../../users/api/methods";
+import { argumentValidator, notSignedIn } from "../../users/api/methods";
 import { Users } from "../../users/api/db-user";
 import { dbProject } from "../../project/api/db-project";
 import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
@@ -26,18 +26,16 @@ export interface CallsOptions {
   logError?: Log;
 }
 
-function notSignedIn(): RemoteError {
-  return new RemoteError("not-authorized", "You must be signed in.");
-}
-
 function offers(projectType: string): Collection {
   return projectType === "E" ? dbProjectTarvex : dbProject;
 }
 
-async function publishedOffer(projectId: string, projectType: string): Promise<Fields> {
+/** The signed-in caller and the published offer that a call is about; refused otherwise. */
+async function callerAndOffer(userId: string | null, projectId: string, projectType: string): Promise<{ userId: string; offer: Fields }> {
+  if (!userId) throw notSignedIn();
   const offer = await offers(projectType).findOneAsync({ _id: projectId, publishOnTarvex: true });
   if (!offer) throw new RemoteError(404, "This offer is no longer available.");
-  return offer;
+  return { userId, offer };
 }
 
 interface Candidate {
@@ -98,6 +96,12 @@ export function registerCalls(options: CallsOptions) {
     else log(`No recruiter address set; not mailed: ${mail.subject}\n${mail.text}`);
   };
 
+  /** Mails the recruiter about the candidate `userId`: who they are, then `lines`. */
+  const toRecruiterFrom = async (userId: string, subject: string, lines: string[]) => {
+    const who = await candidate(userId);
+    toRecruiter({ subject, text: [...candidateLines(who), ...lines].join("\n"), replyTo: who.email || undefined });
+  };
+
   const userDoc = defineMethod<void, Fields | null>({
     name: "userDoc",
     validate: null,
@@ -112,18 +116,12 @@ export function registerCalls(options: CallsOptions) {
     name: "sendInterest",
     validate: argumentValidator(new SimpleSchema({ ...offerRef, dayfee: { type: String, optional: true } })),
     async run({ projectId, projectType, dayfee }) {
-      const userId = this.userId;
-      if (!userId) throw notSignedIn();
-      const offer = await publishedOffer(projectId, projectType);
+      const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       if (await dbProjectPeopleTarvex.findOneAsync({ userId, projectId })) return null;
       const price = typeof dayfee === "string" && dayfee.trim() !== "" ? dayfee.trim() : undefined;
       const id = await dbProjectPeopleTarvex.insertAsync({ projectId, userId, status: "1", ...(price ? { price } : {}) });
-      const who = await candidate(userId);
-      toRecruiter({
-        subject: `Application: ${offerTitle(offer, projectType)}`,
-        text: [...candidateLines(who), `Bid (EUR per day): ${price ?? "the offer's fee"}`, "", ...offerDetails(offer)].join("\n"),
-        replyTo: who.email || undefined,
-      });
+      const bid = `Bid (EUR per day): ${price ?? "the offer's fee"}`;
+      await toRecruiterFrom(userId, `Application: ${offerTitle(offer, projectType)}`, [bid, "", ...offerDetails(offer)]);
       return id;
     },
   });
@@ -132,17 +130,10 @@ export function registerCalls(options: CallsOptions) {
     name: "sendMessage",
     validate: argumentValidator(new SimpleSchema({ ...offerRef, message: { type: String, optional: true } })),
     async run({ projectId, projectType, message }) {
-      const userId = this.userId;
-      if (!userId) throw notSignedIn();
-      const offer = await publishedOffer(projectId, projectType);
+      const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const text = message?.trim() ?? "";
       if (text) await storeMessage(userId, projectId, text);
-      const who = await candidate(userId);
-      toRecruiter({
-        subject: `Message about ${offerTitle(offer, projectType)}`,
-        text: [...candidateLines(who), "", text || "(no message)"].join("\n"),
-        replyTo: who.email || undefined,
-      });
+      await toRecruiterFrom(userId, `Message about ${offerTitle(offer, projectType)}`, ["", text || "(no message)"]);
     },
   });
 
@@ -150,9 +141,7 @@ export function registerCalls(options: CallsOptions) {
     name: "shareProject",
     validate: argumentValidator(new SimpleSchema({ ...offerRef, email: { type: String, regEx: emailPattern } })),
     async run({ projectId, projectType, email }) {
-      const userId = this.userId;
-      if (!userId) throw notSignedIn();
-      const offer = await publishedOffer(projectId, projectType);
+      const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const who = await candidate(userId);
       const lines = [`${who.name} thinks this offer could interest you.`, "", ...offerDetails(offer)];
       if (options.webAddress) lines.push("", `More offers: ${options.webAddress}`);

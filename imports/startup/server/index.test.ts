@@ -70,7 +70,7 @@ describe("users publication and the own record", () => {
     const docs = a.client.collection("users").fetch();
     expect(docs.map((d: any) => d.id ?? d._id)).toEqual([a.id]);
     const [own] = docs;
-    expect(own.profile.smsVerify).toBe(false);
+    expect(own.profile).not.toHaveProperty("smsVerify");
     expect(own.profile).not.toHaveProperty("smsResetPassword");
     expect(own.candidateData).toEqual({ title: "Ms." });
     expect(own).not.toHaveProperty("services");
@@ -82,7 +82,7 @@ describe("users publication and the own record", () => {
     await Users.updateAsync({ _id: a.id }, { $set: { "profile.smsResetPassword": 4321 } });
     await wait(200);
     const [own] = a.client.collection("users").fetch();
-    expect(own.profile.smsVerify).toBe(false);
+    expect(own.profile).not.toHaveProperty("smsVerify");
     expect(own.profile).not.toHaveProperty("smsResetPassword");
     expect(own).not.toHaveProperty("services");
   });
@@ -110,7 +110,7 @@ describe("users publication and the own record", () => {
     expect(doc._id).toBe(a.id);
     expect(doc.emails[0].address).toBe(a.email);
     expect(doc).not.toHaveProperty("services");
-    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: "+491701", smsVerify: false });
+    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: "+491701" });
     const anonymous = await server.client();
     await expect(anonymous.call("userDoc")).rejects.toMatchObject({ error: "not-authorized" });
   });

@@ -2,7 +2,8 @@ import { expect, it } from "vitest";
 import { deviceFields, ownRecord } from "./own-record";
 
 it.each([
-  [{ smsVerify: 1234, smsResetPassword: 5678, phone: "+49" }, { smsVerify: false, phone: "+49" }],
+  [{ smsVerify: 1234, smsResetPassword: 5678, phone: "+49" }, { phone: "+49" }],
+  [{ smsVerify: false }, {}],
   [{ smsVerify: true, smsResetPassword: null }, { smsVerify: true }],
   [{ phone: "+49" }, { phone: "+49" }],
 ])("profile %j reaches the device as %j", (profile, expected) => {
@@ -15,5 +16,5 @@ it("leaves records without a profile alone", () => {
 
 it("answers the own record without account secrets or codes", () => {
   const user = { _id: "u1", services: { password: {} }, smsAttempts: { verify: 2 }, profile: { smsVerify: 1000 }, candidateData: {} };
-  expect(ownRecord(user)).toEqual({ _id: "u1", profile: { smsVerify: false }, candidateData: {} });
+  expect(ownRecord(user)).toEqual({ _id: "u1", profile: {}, candidateData: {} });
 });

@@ -1,13 +1,12 @@
 // What of an account record reaches the device: pending SMS codes never do. Of
-// `profile.smsVerify` the device learns only whether the phone is verified; of
+// `profile.smsVerify` the device receives only a true value (a verified phone); of
 // `profile.smsResetPassword` nothing.
 type Fields = Record<string, unknown>;
 
 export function deviceProfile(profile: unknown): unknown {
   if (typeof profile !== "object" || profile === null) return profile;
-  const { smsResetPassword: _reset, ...rest } = profile as Fields;
-  if ("smsVerify" in rest) rest.smsVerify = rest.smsVerify === true;
-  return rest;
+  const { smsResetPassword: _reset, smsVerify, ...rest } = profile as Fields;
+  return smsVerify === true ? { ...rest, smsVerify } : rest;
 }
 
 /** Top-level fields of an account record as published or answered to its owner. */

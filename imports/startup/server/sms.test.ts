@@ -56,6 +56,12 @@ describe("createSmsSender", () => {
     expect(errors[0]).not.toContain("hush-hush");
   });
 
+  it("keeps the failure readable when the gateway has no password", async () => {
+    const errors: string[] = [];
+    await createSmsSender({ url: "http://127.0.0.1:1", username: "u", password: "" }, () => {}, (m) => errors.push(m)).send("+4917", 1000);
+    expect(errors[0]).toMatch(/^SMS to 4917 failed: /);
+  });
+
   it("writes the text to the log when no gateway is set", async () => {
     const lines: string[] = [];
     await createSmsSender(undefined, (m) => lines.push(m)).send("+4917", 2222);

@@ -50,7 +50,8 @@ export function createSmsSender(settings: SmsSettings | undefined, log: Log = co
     };
   }
   // The gateway's password is part of the address: no message may carry the address or it.
-  const hide = (text: string) => text.split(settings.password).join("***").split(encodeURIComponent(settings.password)).join("***");
+  const secrets = [settings.password, encodeURIComponent(settings.password)].filter((secret) => secret !== "");
+  const hide = (text: string) => secrets.reduce((hidden, secret) => hidden.split(secret).join("***"), text);
   return {
     send(phone, code) {
       const recipient = smsRecipient(phone);

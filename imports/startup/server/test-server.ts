@@ -1,4 +1,4 @@
-// The real application server in the test's process: storage in a fresh folder (or fresh
+// The real application server in the test's process: fresh storage (embedded, or fresh
 // databases on TEST_DATABASE_URL), the HTTP server with the DDP endpoint on a free port, and
 // the application started on it. Tests talk to it through an independent DDP client.
 import { createHash } from "node:crypto";
@@ -10,7 +10,7 @@ import path from "node:path";
 import WebSocket from "ws";
 // @ts-ignore: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
-import pg from "pg";
+import { startTestStorage } from "../../../platform/server/test-support";
 import type { ServerConfig, Settings } from "../../../server/config";
 import type { ApplicationServer } from "./index";
 
@@ -49,35 +49,9 @@ export async function login(client: DdpClient, email: string, password: string):
   return answer.id as string;
 }
 
-async function freshDatabases(baseUrl: string): Promise<{ main: string; second: string; drop(): Promise<void> }> {
-  const suffix = `${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const names = [`app_main_${suffix}`, `app_second_${suffix}`];
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  for (const name of names) await admin.query(`CREATE DATABASE "${name}"`);
-  await admin.end();
-  const urlFor = (name: string) => {
-    const url = new URL(baseUrl);
-    url.pathname = `/${name}`;
-    return url.toString();
-  };
-  return {
-    main: urlFor(names[0]!),
-    second: urlFor(names[1]!),
-    async drop() {
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      for (const name of names) await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 export async function startAppTestServer(settings: Partial<Settings> = {}): Promise<AppTestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "app-server-"));
-  const databases = process.env.TEST_DATABASE_URL ? await freshDatabases(process.env.TEST_DATABASE_URL) : null;
-  const { startStorage } = await import("../../../platform/data/server/index");
-  const storage = await startStorage({ dataDir, databaseUrl: databases?.main, secondDatabaseUrl: databases?.second });
+  const storage = await startTestStorage();
 
   const { createHttpServer } = await import("../../../server/http");
   const { startDdpServer, setBcryptRounds } = await import("../../../platform/server/index");
@@ -119,7 +93,6 @@ export async function startAppTestServer(settings: Partial<Settings> = {}): Prom
       await ddp.close();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await storage.close();
-      await databases?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

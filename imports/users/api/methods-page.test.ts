@@ -45,7 +45,8 @@ it("signs up, verifies the phone and saves sections with the cache following", a
   const signUp = await call(insertUserDocument, { email, password: "pw-page", phone: "+49 (151) 2345" });
   expect(signUp.error).toBeFalsy();
   await new Promise<void>((resolve, reject) => client.accounts.loginWithPassword(email, "pw-page", (err) => (err ? reject(err) : resolve())));
-  expect(ownProfile()).toMatchObject({ phone: "+491512345", smsVerify: false });
+  expect(ownProfile()).toMatchObject({ phone: "+491512345" });
+  expect(ownProfile()).not.toHaveProperty("smsVerify");
 
   const code = await gateway.lastCode("491512345");
   expect((await call(smsVerifyUser, { code: `${code}` })).result).toBe("OK");
@@ -56,8 +57,7 @@ it("signs up, verifies the phone and saves sections with the cache following", a
   expect(ownProfile()?.positions).toEqual(["SAP"]);
 
   expect((await call(resendSmsCode, { phone: "+49 151 2345" })).result).toBe(1);
-  await eventually(() => ownProfile()?.smsVerify === false);
-  expect(ownProfile()?.smsVerify).toBe(false);
+  await eventually(() => ownProfile() !== undefined && !("smsVerify" in ownProfile()!));
 });
 
 it("refuses an invalid argument on the device without sending it", async () => {

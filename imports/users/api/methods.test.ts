@@ -136,6 +136,15 @@ describe("users.insert", () => {
     expect(mails[0]!.data).not.toContain(PASSWORD);
   });
 
+  it("stores the address without the blanks around it", async () => {
+    const email = uniqueEmail();
+    const client = await server.client();
+    const id = await client.call("users.insert", { email: ` ${email}\t `, password: PASSWORD, phone: "+4917" });
+    expect((await account(id)).emails[0].address).toBe(email);
+    expect(registrations.find((r) => r.email === email)).toEqual({ email, phone: "+4917", roles: ["candidate"] });
+    await signedIn(email);
+  });
+
   it("refuses a second account with the same address and sends no SMS", async () => {
     const { email } = await signUp();
     const before = gateway.requests.length;

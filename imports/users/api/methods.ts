@@ -99,7 +99,8 @@ async function matchingCode(invocation: MethodInvocation, userId: string, kind: 
   return null;
 }
 
-function notSignedIn(): RemoteError {
+/** The failure of a call that needs a signed-in caller and has none. */
+export function notSignedIn(): RemoteError {
   return new RemoteError("not-authorized", "You must be signed in.");
 }
 
@@ -117,11 +118,20 @@ interface UserArgs {
   candidateData?: Fields;
 }
 
+/** The sign-up argument as the method reads it: its e-mail without white space at either end. */
+function trimmedEmail<T>(args: T): T {
+  const email = (args as Fields | null)?.email;
+  return typeof email === "string" ? { ...args, email: email.trim() } : args;
+}
+
+const validUserArgs = argumentValidator(userSchema);
+
 export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
   name: "users.insert",
-  validate: argumentValidator(userSchema),
+  // The address is checked as the body will use it, so blanks around it are no failure.
+  validate: (args) => validUserArgs(trimmedEmail(args)),
   async run(args) {
-    const record: UserArgs = { ...args, email: args.email.trim() };
+    const record = trimmedEmail(args);
     const hooks = serverSide(this);
     if (await isAllowed("usersManage", this.userId)) {
       if (!hooks) return undefined;
@@ -438,7 +448,7 @@ export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: 
 
 export const updateUserDocument = defineMethod<UserArgs, number | false>({
   name: "users.update",
-  validate: argumentValidator(userSchema),
+  validate: validUserArgs,
   async run(args) {
     const { _id: userId, ...record } = args;
     if (!(await isAllowed("usersManage", this.userId))) return false;

@@ -1,0 +1,46 @@
+// The offer-view method as the offer page calls it: through the page runtime (simulation in the
+// local cache, then the server) against the real server.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startServer, type RunningServer } from "../../../tests/helpers/server";
+import { connectTestClient, eventually } from "../../../platform/client/test-support/fixture";
+import type { PageClient } from "../../../platform/client/client";
+import { insertUserDocument } from "../../users/api/methods";
+import { dbProjectView } from "./db-project-view";
+import { insertProjectViewDocument } from "./methods";
+
+let server: RunningServer;
+let client: PageClient;
+
+beforeAll(async () => {
+  server = await startServer();
+  client = connectTestClient(`${server.url.replace(/^http/, "ws")}websocket`);
+  await eventually(() => client.connection.status().connected);
+  const email = `viewer.${Date.now()}@example.com`;
+  await insertUserDocument.callAsync({ email, password: "pw-view", phone: "+4917" });
+  await new Promise<void>((resolve, reject) => client.accounts.loginWithPassword(email, "pw-view", (err) => (err ? reject(err) : resolve())));
+});
+
+afterAll(async () => {
+  client?.connection.disconnect();
+  await server?.dispose();
+});
+
+function call(projectId: string): Promise<{ error: unknown; result?: string | null }> {
+  return new Promise((resolve) => insertProjectViewDocument.call({ projectId }, (error, result) => resolve({ error, result })));
+}
+
+it("puts the view record in the cache at once, and it stays there under the server's id", async () => {
+  const subscription = client.connection.subscribe("projectWithViews", {}, { limit: 1 });
+  await eventually(() => subscription.ready());
+  const answer = call("offer-page-1");
+  await eventually(() => dbProjectView.find({ projectId: "offer-page-1" }).fetch().length === 1);
+  const { error, result } = await answer;
+  expect(error).toBeFalsy();
+  expect(typeof result).toBe("string");
+  await eventually(() => dbProjectView.findOne({ projectId: "offer-page-1" })?._id === result);
+  expect(await call("offer-page-1")).toEqual({ error: undefined, result: null });
+  expect(dbProjectView.find({ projectId: "offer-page-1" }).fetch()).toEqual([
+    { _id: result, projectId: "offer-page-1", userId: client.accounts.userId(), viewedAt: expect.any(Date) },
+  ]);
+  subscription.stop();
+});

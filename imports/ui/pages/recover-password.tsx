@@ -1,35 +1,23 @@
-import { Component } from "react";
 import Button from "react-bootstrap/Button";
-import Form from "react-bootstrap/Form";
 import { connect } from "react-redux";
-import type { ScreenHistory } from "../../modules/account-form";
 import { handleRecoverPassword } from "../../modules/recover-password";
 import { AccountErrorLabel } from "../components/account-error-label";
-import { AccountHeader } from "../components/account-header";
+import {
+  AccountInput,
+  AccountScreenFrame,
+  AccountSubmit,
+  StoreResettingScreen,
+  type StoreResettingProps,
+} from "../components/account-screen";
 import { storeReset } from "../store/handleActions";
 import "./account.css";
 
 export const RECOVERY_PHONE_PLACEHOLDER = "Phone *  +421\u00a0999\u00a0555\u00a0222";
 
-export interface RecoverPasswordProps {
-  history: ScreenHistory;
-  storeReset(): void;
-}
+export type RecoverPasswordProps = StoreResettingProps;
 
-interface RecoverPasswordState {
-  error: string | null;
-}
-
-export class RecoverPassword extends Component<RecoverPasswordProps, RecoverPasswordState> {
-  form: HTMLFormElement | null = null;
-
-  constructor(props: RecoverPasswordProps) {
-    super(props);
-    props.storeReset();
-    this.state = { error: null };
-  }
-
-  componentDidMount() {
+export class RecoverPassword extends StoreResettingScreen<RecoverPasswordProps> {
+  protected attachFormLogic() {
     handleRecoverPassword({ component: this });
   }
 
@@ -37,25 +25,16 @@ export class RecoverPassword extends Component<RecoverPasswordProps, RecoverPass
 
   render() {
     return (
-      <div className="account-screen recover-password-screen" data-route="recover-password">
-        <AccountHeader />
-        <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
-          <AccountErrorLabel error={this.state.error} />
-          <Form.Group className="account-field">
-            <Form.Control type="email" name="emailAddress" placeholder="Email Address *" autoComplete="email" />
-          </Form.Group>
-          <p className="account-text">Enter your phone number below to receive a code to reset your password.</p>
-          <Form.Group className="account-field">
-            <Form.Control type="tel" name="phone" placeholder={RECOVERY_PHONE_PLACEHOLDER} autoComplete="tel" />
-          </Form.Group>
-          <Button type="submit" variant="primary" className="account-submit">
-            Recover Password
-          </Button>
-          <Button type="button" variant="outline-secondary" className="account-secondary" onClick={this.back}>
-            Back
-          </Button>
-        </Form>
-      </div>
+      <AccountScreenFrame route="recover-password" formRef={this.setForm}>
+        <AccountErrorLabel error={this.state.error} />
+        <AccountInput type="email" name="emailAddress" placeholder="Email Address *" autoComplete="email" />
+        <p className="account-text">Enter your phone number below to receive a code to reset your password.</p>
+        <AccountInput type="tel" name="phone" placeholder={RECOVERY_PHONE_PLACEHOLDER} autoComplete="tel" />
+        <AccountSubmit>Recover Password</AccountSubmit>
+        <Button type="button" variant="outline-secondary" className="account-secondary" onClick={this.back}>
+          Back
+        </Button>
+      </AccountScreenFrame>
     );
   }
 }

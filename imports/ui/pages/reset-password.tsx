@@ -1,33 +1,21 @@
-import { Component } from "react";
 import Button from "react-bootstrap/Button";
-import Form from "react-bootstrap/Form";
 import { connect } from "react-redux";
-import type { ScreenHistory } from "../../modules/account-form";
 import { handleResetPassword } from "../../modules/reset-password";
 import { AccountErrorLabel } from "../components/account-error-label";
-import { AccountHeader } from "../components/account-header";
+import {
+  AccountInput,
+  AccountScreenFrame,
+  AccountSubmit,
+  StoreResettingScreen,
+  type StoreResettingProps,
+} from "../components/account-screen";
 import { storeReset } from "../store/handleActions";
 import "./account.css";
 
-export interface ResetPasswordProps {
-  history: ScreenHistory;
-  storeReset(): void;
-}
+export type ResetPasswordProps = StoreResettingProps;
 
-interface ResetPasswordState {
-  error: string | null;
-}
-
-export class ResetPassword extends Component<ResetPasswordProps, ResetPasswordState> {
-  form: HTMLFormElement | null = null;
-
-  constructor(props: ResetPasswordProps) {
-    super(props);
-    props.storeReset();
-    this.state = { error: null };
-  }
-
-  componentDidMount() {
+export class ResetPassword extends StoreResettingScreen<ResetPasswordProps> {
+  protected attachFormLogic() {
     handleResetPassword({ component: this });
   }
 
@@ -35,31 +23,20 @@ export class ResetPassword extends Component<ResetPasswordProps, ResetPasswordSt
 
   render() {
     return (
-      <div className="account-screen reset-password-screen" data-route="reset-password">
-        <AccountHeader />
-        <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
-          <p className="account-text">Enter the 4-digit code sent to your phone number via SMS:</p>
-          <Form.Group className="account-field">
-            <Form.Control type="text" name="code" placeholder="Your SMS code *" autoComplete="off" inputMode="numeric" />
-          </Form.Group>
-          <AccountErrorLabel error={this.state.error} />
-          <p className="account-text">
-            To reset your password, enter a new one below. You will be logged in with your new password.
-          </p>
-          <Form.Group className="account-field">
-            <Form.Control type="password" name="newPassword" placeholder="New Password *" autoComplete="new-password" />
-          </Form.Group>
-          <Form.Group className="account-field">
-            <Form.Control type="password" name="repeatNewPassword" placeholder="Repeat New Password *" autoComplete="new-password" />
-          </Form.Group>
-          <Button type="submit" variant="primary" className="account-submit">
-            Reset Password &amp; Login
-          </Button>
-          <Button type="button" variant="outline-secondary" className="account-secondary" onClick={this.back}>
-            Back
-          </Button>
-        </Form>
-      </div>
+      <AccountScreenFrame route="reset-password" formRef={this.setForm}>
+        <p className="account-text">Enter the 4-digit code sent to your phone number via SMS:</p>
+        <AccountInput type="text" name="code" placeholder="Your SMS code *" autoComplete="off" inputMode="numeric" />
+        <AccountErrorLabel error={this.state.error} />
+        <p className="account-text">
+          To reset your password, enter a new one below. You will be logged in with your new password.
+        </p>
+        <AccountInput type="password" name="newPassword" placeholder="New Password *" autoComplete="new-password" />
+        <AccountInput type="password" name="repeatNewPassword" placeholder="Repeat New Password *" autoComplete="new-password" />
+        <AccountSubmit>Reset Password &amp; Login</AccountSubmit>
+        <Button type="button" variant="outline-secondary" className="account-secondary" onClick={this.back}>
+          Back
+        </Button>
+      </AccountScreenFrame>
     );
   }
 }

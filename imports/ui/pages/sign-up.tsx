@@ -1,68 +1,63 @@
-import { Component } from "react";
-import Button from "react-bootstrap/Button";
-import Form from "react-bootstrap/Form";
-import { Link } from "react-router-dom";
-import type { ScreenHistory } from "../../modules/account-form";
 import { handleSignUp } from "../../modules/sign-up";
 import { AccountErrorLabel } from "../components/account-error-label";
 import { AccountFooter } from "../components/account-footer";
-import { AccountHeader } from "../components/account-header";
 import { AccountHelpOverlay } from "../components/account-help-overlay";
+import {
+  AccountInput,
+  AccountScreenComponent,
+  AccountScreenFrame,
+  AccountSubmit,
+  AccountSwitchLine,
+  type AccountScreenProps,
+  type AccountScreenState,
+} from "../components/account-screen";
 import "./account.css";
 
 export const SIGN_UP_PHONE_PLACEHOLDER = "Phone *  +421\u00a0999\u00a0000 000";
 
-export interface SignUpProps {
-  history: ScreenHistory;
-}
+export type SignUpProps = AccountScreenProps;
 
-interface SignUpState {
-  error: string | null;
+interface SignUpState extends AccountScreenState {
+  /** Whether the help overlay has been tapped away; nothing stores it beyond this screen. */
   helpVisited: boolean;
 }
 
-export class SignUpScreen extends Component<SignUpProps, SignUpState> {
-  form: HTMLFormElement | null = null;
+export class SignUpScreen extends AccountScreenComponent<SignUpProps, SignUpState> {
   state: SignUpState = { error: null, helpVisited: false };
 
-  componentDidMount() {
+  protected attachFormLogic() {
     handleSignUp({ component: this });
   }
 
   private closeHelp = () => this.setState({ helpVisited: true });
 
-  render() {
+  private helpOverlay() {
+    if (this.state.helpVisited) return null;
     return (
-      <div className="account-screen sign-up-screen" data-route="sign-up">
-        <AccountHeader />
-        <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
-          <AccountErrorLabel error={this.state.error} />
-          <Form.Group className="account-field">
-            <Form.Control type="email" name="emailAddress" placeholder="Email Address *" autoComplete="email" />
-          </Form.Group>
-          <Form.Group className="account-field">
-            <Form.Control type="password" name="password" placeholder="Password *" autoComplete="new-password" />
-          </Form.Group>
-          <Form.Group className="account-field">
-            <Form.Control type="tel" name="phone" placeholder={SIGN_UP_PHONE_PLACEHOLDER} autoComplete="tel" />
-          </Form.Group>
-          <Button type="submit" variant="primary" className="account-submit">
-            Sign up
-          </Button>
-          <p className="account-switch">
-            {"Already have an account? "}
-            <Link to="/login">Login</Link>
-          </p>
-        </Form>
+      <AccountHelpOverlay onDone={this.closeHelp}>
+        <div>{"Please insert "}</div>
+        <div>{"your phone number "}</div>
+        <div>with prefix</div>
+      </AccountHelpOverlay>
+    );
+  }
+
+  render() {
+    const after = (
+      <>
         <AccountFooter />
-        {!this.state.helpVisited && (
-          <AccountHelpOverlay onDone={this.closeHelp}>
-            <div>{"Please insert "}</div>
-            <div>{"your phone number "}</div>
-            <div>with prefix</div>
-          </AccountHelpOverlay>
-        )}
-      </div>
+        {this.helpOverlay()}
+      </>
+    );
+    return (
+      <AccountScreenFrame route="sign-up" formRef={this.setForm} after={after}>
+        <AccountErrorLabel error={this.state.error} />
+        <AccountInput type="email" name="emailAddress" placeholder="Email Address *" autoComplete="email" />
+        <AccountInput type="password" name="password" placeholder="Password *" autoComplete="new-password" />
+        <AccountInput type="tel" name="phone" placeholder={SIGN_UP_PHONE_PLACEHOLDER} autoComplete="tel" />
+        <AccountSubmit>Sign up</AccountSubmit>
+        <AccountSwitchLine question="Already have an account? " link="Login" to="/login" />
+      </AccountScreenFrame>
     );
   }
 }

@@ -1,22 +1,21 @@
-import { Component } from "react";
 import Button from "react-bootstrap/Button";
-import Form from "react-bootstrap/Form";
-import { Link } from "react-router-dom";
 import { handleSmsVerify } from "../../modules/sms-verify";
 import { AccountErrorLabel } from "../components/account-error-label";
-import { AccountHeader } from "../components/account-header";
+import {
+  AccountInput,
+  AccountScreenComponent,
+  AccountScreenFrame,
+  AccountSubmit,
+  AccountSwitchLine,
+  type AccountScreenState,
+} from "../components/account-screen";
 import { signedInOnly, type SignedInProps } from "../components/account-signed-in-only";
 import "./account.css";
 
-interface SmsVerifyState {
-  error: string | null;
-}
+export class SmsVerifyScreen extends AccountScreenComponent<SignedInProps> {
+  state: AccountScreenState = { error: null };
 
-export class SmsVerifyScreen extends Component<SignedInProps, SmsVerifyState> {
-  form: HTMLFormElement | null = null;
-  state: SmsVerifyState = { error: null };
-
-  componentDidMount() {
+  protected attachFormLogic() {
     handleSmsVerify({ component: this });
   }
 
@@ -36,30 +35,20 @@ export class SmsVerifyScreen extends Component<SignedInProps, SmsVerifyState> {
 
   render() {
     return (
-      <div className="account-screen sms-verify-screen" data-route="sms-verify">
-        <AccountHeader />
-        <Form className="account-form" ref={(el: HTMLFormElement | null) => void (this.form = el)}>
-          <p className="account-text">
-            {"Enter the 4-digit code sent to your phone number "}
-            {this.phonePart()}
-            via SMS:
-          </p>
-          <Form.Group className="account-field">
-            <Form.Control type="text" name="code" placeholder="Your SMS code *" autoComplete="off" inputMode="numeric" />
-          </Form.Group>
-          <AccountErrorLabel error={this.state.error} />
-          <Button type="submit" variant="primary" className="account-submit">
-            Verify
-          </Button>
-          <Button type="button" variant="outline-primary" className="account-secondary" onClick={this.showResend}>
-            Resend code / Edit phone
-          </Button>
-          <p className="account-switch">
-            {"Already have an account? "}
-            <Link to="/login">Login</Link>
-          </p>
-        </Form>
-      </div>
+      <AccountScreenFrame route="sms-verify" formRef={this.setForm}>
+        <p className="account-text">
+          {"Enter the 4-digit code sent to your phone number "}
+          {this.phonePart()}
+          {"via SMS:"}
+        </p>
+        <AccountInput type="text" name="code" placeholder="Your SMS code *" autoComplete="off" inputMode="numeric" />
+        <AccountErrorLabel error={this.state.error} />
+        <AccountSubmit>Verify</AccountSubmit>
+        <Button type="button" variant="outline-primary" className="account-secondary" onClick={this.showResend}>
+          Resend code / Edit phone
+        </Button>
+        <AccountSwitchLine question="Already have an account? " link="Login" to="/login" />
+      </AccountScreenFrame>
     );
   }
 }

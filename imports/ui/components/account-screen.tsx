@@ -1,0 +1,102 @@
+// The parts every account screen is built of: the component that hands itself to its form
+// logic, the frame with header and form, the inputs, the submit button and the switch line.
+import { Component, type ReactNode } from "react";
+import Button from "react-bootstrap/Button";
+import Form from "react-bootstrap/Form";
+import { Link } from "react-router-dom";
+import type { ScreenHistory } from "../../modules/account-form";
+import { AccountHeader } from "./account-header";
+
+export interface AccountScreenProps {
+  history: ScreenHistory;
+}
+
+export interface AccountScreenState {
+  /** The text of the form's error label; none until an attempt is refused. */
+  error: string | null;
+}
+
+/** An account screen: once first drawn, it hands itself to its form logic, which reads `form`. */
+export abstract class AccountScreenComponent<
+  P extends AccountScreenProps,
+  S extends AccountScreenState = AccountScreenState,
+> extends Component<P, S> {
+  form: HTMLFormElement | null = null;
+
+  readonly setForm = (element: HTMLFormElement | null): void => {
+    this.form = element;
+  };
+
+  protected abstract attachFormLogic(): void;
+
+  componentDidMount(): void {
+    this.attachFormLogic();
+  }
+}
+
+export interface StoreResettingProps extends AccountScreenProps {
+  storeReset(): void;
+}
+
+/** An account screen that empties the whole state store when built, before its first drawing. */
+export abstract class StoreResettingScreen<P extends StoreResettingProps> extends AccountScreenComponent<P> {
+  constructor(props: P) {
+    super(props);
+    props.storeReset();
+    this.state = { error: null };
+  }
+}
+
+/** The header picture and logo over the screen's form; `after` follows the form. */
+export function AccountScreenFrame(props: {
+  route: string;
+  formRef: (element: HTMLFormElement | null) => void;
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  return (
+    <div className={`account-screen ${props.route}-screen`} data-route={props.route}>
+      <AccountHeader />
+      <Form className="account-form" ref={props.formRef}>
+        {props.children}
+      </Form>
+      {props.after}
+    </div>
+  );
+}
+
+export interface AccountInputProps {
+  type: "email" | "password" | "tel" | "text";
+  name: string;
+  placeholder: string;
+  autoComplete: string;
+  defaultValue?: string;
+  inputMode?: "numeric";
+}
+
+/** One plain page input of an account form, not bound to the state store. */
+export function AccountInput(props: AccountInputProps) {
+  return (
+    <Form.Group className="account-field">
+      <Form.Control {...props} />
+    </Form.Group>
+  );
+}
+
+export function AccountSubmit({ children }: { children: ReactNode }) {
+  return (
+    <Button type="submit" variant="primary" className="account-submit">
+      {children}
+    </Button>
+  );
+}
+
+/** A question followed by the link that answers it, such as "Already have an account? Login". */
+export function AccountSwitchLine({ question, link, to }: { question: string; link: string; to: string }) {
+  return (
+    <p className="account-switch">
+      {question}
+      <Link to={to}>{link}</Link>
+    </p>
+  );
+}

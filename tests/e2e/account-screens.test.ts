@@ -126,6 +126,8 @@ describe("account screens", () => {
     await open(page, "/sign-up");
     const overlay = page.getByRole("dialog");
     await expect(overlay.textContent()).resolves.toBe("Please insert your phone number with prefixTap to continue");
+    // As drawn, letter case included.
+    await expect(page.locator(".account-help-continue").innerText()).resolves.toBe("Tap to continue");
     await screenshot(page, "sign-up-help");
     await overlay.click();
     await overlay.waitFor({ state: "detached" });
@@ -148,16 +150,27 @@ describe("account screens", () => {
     await page.getByText("The SMS code is incorrect.").waitFor();
     await screenshot(page, "sms-verify-wrong-code");
 
-    // A new code for the stored phone: only the newest one counts.
+    // A corrected phone and a new code for it: only the newest code counts.
     await page.getByRole("button", { name: "Resend code / Edit phone" }).click();
     await landOn(page, "/resend-sms");
     await expect(page.locator('input[name="phone"]').inputValue()).resolves.toBe("+421999555222");
     await screenshot(page, "resend-sms");
+    await page.locator('input[name="phone"]').fill("421 999 555 224");
+    await page.getByRole("button", { name: "Send new SMS code" }).click();
+    await expect(page.locator('[data-error-for="phone"]').textContent()).resolves.toBe(
+      "Please insert your phone number in full format, for example +421\u00a0999\u00a0000\u00a0000 for SR.",
+    );
     const beforeResend = gateway.requests.length;
+    await page.locator('input[name="phone"]').fill("+421 999-555 (224)");
     await page.getByRole("button", { name: "Send new SMS code" }).click();
     await landOn(page, "/sms-verify");
-    const newCode = await nextCode("421999555222", beforeResend);
+    const newCode = await nextCode("421999555224", beforeResend);
+    await expect(page.locator(".sms-verify-screen b").textContent()).resolves.toBe("+421999555224");
 
+    if (code !== newCode) {
+      await verify(page, code);
+      await page.getByText("The SMS code is incorrect.").waitFor();
+    }
     await verify(page, newCode);
     await landOn(page, "/registration");
     await context.close();
@@ -220,6 +233,18 @@ describe("account screens", () => {
     await open(again.page, "/login");
     await logIn(again.page, email, "changed-secret");
     await landOn(again.page, "/");
+
+    // The resend screen stays open to a registered candidate; a new code makes the phone unverified.
+    await open(again.page, "/resend-sms");
+    await expect.poll(() => again.page.locator('input[name="phone"]').inputValue()).toBe("+421999555333");
+    const beforeResend = gateway.requests.length;
+    await again.page.getByRole("button", { name: "Send new SMS code" }).click();
+    await landOn(again.page, "/sms-verify");
+    const code = await nextCode(recipient, beforeResend);
+    await open(again.page, "/");
+    await landOn(again.page, "/sms-verify");
+    await verify(again.page, code);
+    await landOn(again.page, "/registration");
     await again.context.close();
   });
 });

@@ -1,12 +1,12 @@
 // Test support for the account screens: stand-ins for the services module and a router/store
 // frame to draw a screen in. Used only by the screens' tests.
-import { render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ReactElement } from "react";
+import type { ComponentType, ReactElement } from "react";
 import { Provider } from "react-redux";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router-dom";
 import { legacy_createStore as createStore } from "redux";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { ScreenHistory } from "../../modules/account-form";
 import type { AccountRecord, AccountState } from "../../modules/account-services";
 import rootReducer from "../store/rootReducer";
@@ -48,6 +48,12 @@ export function resetFakes(account: Partial<AccountState> = {}): void {
   Object.assign(state, account);
 }
 
+/** Fresh fakes before each test of the file, signed in as `account` says; a clean page after each. */
+export function setUpScreenTests(account: Partial<AccountState> = {}): void {
+  beforeEach(() => resetFakes(account));
+  afterEach(cleanup);
+}
+
 export function signedInRecord(profile: NonNullable<AccountRecord["profile"]>): AccountRecord {
   return { _id: "user-1", profile };
 }
@@ -74,6 +80,11 @@ export function drawScreen(element: (history: ScreenHistory) => ReactElement, pa
     </Provider>,
   );
   return { ...view, store, history, user };
+}
+
+/** Draws `Screen` as the route table would at `path`, with the router's history. */
+export function drawAccountScreen(Screen: ComponentType<{ history: ScreenHistory }>, path: string, store = createTestStore()) {
+  return drawScreen((history) => <Screen history={history} />, path, store);
 }
 
 /** Where the router stands now, and how it got there ("PUSH", "REPLACE", "POP"). */

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { set } from "../store/handleActions";
 import {
   createTestStore,
   currentLocation,
-  drawScreen,
+  drawAccountScreen,
   errorLabel,
   fakeServices,
   fillIn,
-  resetFakes,
+  setUpScreenTests,
   shownMessages,
   signedInRecord,
   submitButton,
@@ -20,12 +20,9 @@ vi.mock("../../modules/account-services", async () => (await import("./account-s
 
 const { accounts } = fakeServices;
 
-function drawLogin() {
-  return drawScreen((history) => <Login history={history} />, "/login");
-}
+const drawLogin = (store = createTestStore()) => drawAccountScreen(Login, "/login", store);
 
-beforeEach(() => resetFakes({ userId: null }));
-afterEach(cleanup);
+setUpScreenTests({ userId: null });
 
 describe("log-in screen", () => {
   it("draws its inputs, texts and footer", () => {
@@ -103,7 +100,7 @@ describe("log-in screen", () => {
     const store = createTestStore();
     store.dispatch(set("projectList", { formState: { availability: "now" } }));
     store.dispatch(set("registrationList", { step: 3 }));
-    drawScreen((history) => <Login history={history} />, "/login", store);
+    drawLogin(store);
     expect(store.getState().handle).toEqual({});
   });
 

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { set } from "../store/handleActions";
 import {
   createTestStore,
-  drawScreen,
+  drawAccountScreen,
   errorLabel,
   fakeServices,
   fillIn,
-  resetFakes,
+  setUpScreenTests,
   shownMessages,
   submitButton,
 } from "./account-screen-testing";
@@ -19,12 +19,9 @@ vi.mock("../../modules/account-services", async () => (await import("./account-s
 const { accountMethods } = fakeServices;
 const phoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0555\u00a0222 for SR.";
 
-function drawRecover(store = createTestStore()) {
-  return drawScreen((history) => <RecoverPassword history={history} />, "/recover-password", store);
-}
+const drawRecover = (store = createTestStore()) => drawAccountScreen(RecoverPassword, "/recover-password", store);
 
-beforeEach(() => resetFakes({ userId: null }));
-afterEach(cleanup);
+setUpScreenTests({ userId: null });
 
 describe("password-recovery screen", () => {
   it("draws its inputs, paragraph and buttons", () => {

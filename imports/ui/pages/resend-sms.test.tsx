@@ -1,31 +1,31 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import {
   currentLocation,
-  drawScreen,
+  drawAccountScreen,
   errorLabel,
   fakeServices,
   fillIn,
   input,
   resetFakes,
+  setUpScreenTests,
   shownMessages,
   signedInRecord,
   submitButton,
 } from "./account-screen-testing";
+import RecoverPassword from "./recover-password";
 import { ResendSms } from "./resend-sms";
+import { SignUp } from "./sign-up";
 
 vi.mock("../../modules/account-services", async () => (await import("./account-screen-testing")).fakeServices);
 
 const { accountMethods } = fakeServices;
 const phoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0000\u00a0000 for SR.";
 
-function drawResend() {
-  return drawScreen((history) => <ResendSms history={history} />, "/resend-sms");
-}
+const drawResend = () => drawAccountScreen(ResendSms, "/resend-sms");
 
-beforeEach(() => resetFakes({ record: signedInRecord({ phone: "+421999555222", smsVerify: false }) }));
-afterEach(cleanup);
+setUpScreenTests({ record: signedInRecord({ phone: "+421999555222", smsVerify: false }) });
 
 describe("resend screen", () => {
   it("opens with the stored phone, its hint and placeholder", () => {
@@ -61,6 +61,17 @@ describe("resend screen", () => {
     await user.click(submitButton("Send new SMS code"));
     expect(shownMessages()).toEqual({ phone: message });
     expect(accountMethods.resendSmsCode.call).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["sign-up", () => drawAccountScreen(SignUp, "/sign-up")],
+    ["password-recovery", () => drawAccountScreen(RecoverPassword, "/recover-password")],
+  ])("after the %s screen, shows its own phoneFormat message", async (_name, drawEarlier) => {
+    drawEarlier().unmount();
+    const { user } = drawResend();
+    await fillIn(user, { phone: "421" });
+    await user.click(submitButton("Send new SMS code"));
+    expect(shownMessages()).toEqual({ phone: phoneFormatMessage });
   });
 
   it("sends the typed phone and replaces the entry with /sms-verify", async () => {

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { set } from "../store/handleActions";
 import {
   createTestStore,
-  drawScreen,
+  drawAccountScreen,
   errorLabel,
   fakeServices,
   fillIn,
-  resetFakes,
+  setUpScreenTests,
   shownMessages,
   signedInRecord,
   submitButton,
@@ -20,12 +20,9 @@ vi.mock("../../modules/account-services", async () => (await import("./account-s
 const { accounts, accountMethods } = fakeServices;
 const submit = "Reset Password & Login";
 
-function drawReset(store = createTestStore()) {
-  return drawScreen((history) => <ResetPassword history={history} />, "/reset-password", store);
-}
+const drawReset = (store = createTestStore()) => drawAccountScreen(ResetPassword, "/reset-password", store);
 
-beforeEach(() => resetFakes({ userId: null }));
-afterEach(cleanup);
+setUpScreenTests({ userId: null });
 
 describe("password-reset screen", () => {
   it("draws its paragraphs and inputs in order", () => {

@@ -1,18 +1,21 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { set } from "../store/handleActions";
 import {
   createTestStore,
   currentLocation,
-  drawScreen,
+  drawAccountScreen,
   errorLabel,
   fakeServices,
   fillIn,
   resetFakes,
+  setUpScreenTests,
   shownMessages,
+  signedInRecord,
   submitButton,
 } from "./account-screen-testing";
+import { ResendSms } from "./resend-sms";
 import { SignUp } from "./sign-up";
 
 vi.mock("../../modules/account-services", async () => (await import("./account-screen-testing")).fakeServices);
@@ -21,17 +24,13 @@ const { accounts, accountMethods, trackEvent } = fakeServices;
 const phoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0555\u00a0222 for SR.";
 const valid = { emailAddress: "ann@example.com", password: "secret", phone: "+421 999 555 222" };
 
-function drawSignUp(store = createTestStore()) {
-  const drawn = drawScreen((history) => <SignUp history={history} />, "/sign-up", store);
-  return drawn;
-}
+const drawSignUp = (store = createTestStore()) => drawAccountScreen(SignUp, "/sign-up", store);
 
 async function closeHelp(user: ReturnType<typeof drawSignUp>["user"]) {
   await user.click(screen.getByText("Tap to continue"));
 }
 
-beforeEach(() => resetFakes({ userId: null }));
-afterEach(cleanup);
+setUpScreenTests({ userId: null });
 
 describe("sign-up screen", () => {
   it("draws its inputs with their placeholders, in order", () => {
@@ -74,6 +73,16 @@ describe("sign-up screen", () => {
     await user.click(submitButton("Sign up"));
     expect(shownMessages()).toEqual(messages);
     expect(accountMethods.insertUserDocument.call).not.toHaveBeenCalled();
+  });
+
+  it("after the resend screen, shows its own phoneFormat message", async () => {
+    resetFakes({ record: signedInRecord({ phone: "+421999555222", smsVerify: false }) });
+    drawAccountScreen(ResendSms, "/resend-sms").unmount();
+    const { user } = drawSignUp();
+    await closeHelp(user);
+    await fillIn(user, { ...valid, phone: "421" });
+    await user.click(submitButton("Sign up"));
+    expect(shownMessages()).toEqual({ phone: phoneFormatMessage });
   });
 
   it("a plus sign followed by a single digit passes: only the leading plus is tested", async () => {

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import {
   currentLocation,
-  drawScreen,
+  drawAccountScreen,
   errorLabel,
   fakeServices,
   fillIn,
   input,
   resetFakes,
+  setUpScreenTests,
   shownMessages,
   signedInRecord,
   submitButton,
@@ -19,16 +20,13 @@ vi.mock("../../modules/account-services", async () => (await import("./account-s
 
 const { accountMethods } = fakeServices;
 
-function drawSmsVerify() {
-  return drawScreen((history) => <SmsVerify history={history} />, "/sms-verify");
-}
+const drawSmsVerify = () => drawAccountScreen(SmsVerify, "/sms-verify");
 
 function sentence(): string {
   return document.querySelector(".account-text")!.textContent ?? "";
 }
 
-beforeEach(() => resetFakes({ record: signedInRecord({ phone: "+421999555222", smsVerify: false }) }));
-afterEach(cleanup);
+setUpScreenTests({ record: signedInRecord({ phone: "+421999555222", smsVerify: false }) });
 
 describe("SMS-verification screen", () => {
   it("names the stored phone in bold, with no-break spaces inside the brackets", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AlertBannerHost, hideAlert } from "../../ui/components/alert-banner";
 import { set } from "../../ui/store/handleActions";
 import {
@@ -8,7 +8,7 @@ import {
   drawScreen,
   fakeServices,
   fillIn,
-  resetFakes,
+  setUpScreenTests,
   shownMessages,
   submitButton,
 } from "../../ui/pages/account-screen-testing";
@@ -38,11 +38,9 @@ function banner(): { text: string; style: string } | null {
   return { text: shown.textContent ?? "", style: ["alert-success", "alert-danger"].find((c) => shown.classList.contains(c))! };
 }
 
-beforeEach(() => resetFakes());
-afterEach(() => {
-  act(() => hideAlert());
-  cleanup();
-});
+setUpScreenTests();
+// Runs before the page is cleaned: the banner outlives the screen.
+afterEach(() => act(() => hideAlert()));
 
 describe("password-change screen", () => {
   it("draws its box, labels and inputs", () => {

@@ -1,31 +1,17 @@
 import type { LabelledOption } from "../../registration/api/option-types";
+import { statesCodesWithLabel } from "./europe-states";
 
-/** Location choices of the candidate's profile and the offers filter. */
-export const statesCodesShortListWithLabel: readonly LabelledOption[] = [
-  { id: "AT", label: "Austria" },
-  { id: "ASIA", label: "Asia" },
-  { id: "BE", label: "Belgium" },
-  { id: "CZ", label: "Czechia" },
-  { id: "DK", label: "Denmark" },
-  { id: "EE", label: "Estonia" },
-  { id: "FI", label: "Finland" },
-  { id: "FR", label: "France" },
-  { id: "DE", label: "Germany" },
-  { id: "HU", label: "Hungary" },
-  { id: "IE", label: "Ireland" },
-  { id: "IT", label: "Italy" },
-  { id: "NL", label: "Netherlands" },
-  { id: "PL", label: "Poland" },
-  { id: "PT", label: "Portugal" },
-  { id: "RO", label: "Romania" },
-  { id: "RU", label: "Russia" },
-  { id: "RS", label: "Serbia" },
-  { id: "SK", label: "Slovakia" },
-  { id: "SI", label: "Slovenia" },
-  { id: "ES", label: "Spain" },
-  { id: "SE", label: "Sweden" },
-  { id: "CH", label: "Switzerland" },
-  { id: "UA", label: "Ukraine" },
-  { id: "GB", label: "United Kingdom" },
-  { id: "US", label: "USA" },
-];
+const ASIA: LabelledOption = { id: "ASIA", label: "Asia" };
+const USA: LabelledOption = { id: "US", label: "USA" };
+
+/** A European country of the country list by its code; the names are kept in one place. */
+function country(id: string): LabelledOption {
+  const entry = statesCodesWithLabel.find((state) => state.id === id);
+  if (!entry) throw new Error(`No European country has the code ${id}`);
+  return entry;
+}
+
+const countryChoices = ["BE", "CZ", "DK", "EE", "FI", "FR", "DE", "HU", "IE", "IT", "NL", "PL", "PT", "RO", "RU", "RS", "SK", "SI", "ES", "SE", "CH", "UA", "GB"];
+
+/** Location choices of the candidate's profile and the offers filter: Asia second, USA last. */
+export const statesCodesShortListWithLabel: readonly LabelledOption[] = [country("AT"), ASIA, ...countryChoices.map(country), USA];

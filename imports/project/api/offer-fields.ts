@@ -1,15 +1,6 @@
 // Field definitions shared by the two offer schemas (the back office fills most of them).
 import SimpleSchema from "simpl-schema";
-
-const optionalText = { type: String, optional: true };
-
-function fileFields(prefix: string) {
-  return {
-    [`${prefix}.data_uri`]: optionalText,
-    [`${prefix}.filename`]: optionalText,
-    [`${prefix}.filetype`]: optionalText,
-  };
-}
+import { optionalText, uploadRecordFields } from "../../registration/api/upload-record-fields";
 
 export function commonOfferFields(choiceInput: "select" | "typeahead") {
   return {
@@ -41,11 +32,11 @@ export function commonOfferFields(choiceInput: "select" | "typeahead") {
     endOfProject: { type: String, optional: true, inputType: "date" },
     contactId: { type: String, optional: true, label: "Feedback contact" },
     file: { type: Object, optional: true },
-    ...fileFields("file"),
+    ...uploadRecordFields("file"),
     files: { type: Array, optional: true },
     "files.$": Object,
     "files.$._id": optionalText,
-    ...fileFields("files.$"),
+    ...uploadRecordFields("files.$"),
   };
 }
 

@@ -1,25 +1,16 @@
 import SimpleSchema from "simpl-schema";
-
-const optionalText = { type: String, optional: true };
-
-function uploadFields(prefix: string) {
-  return {
-    [`${prefix}.data_uri`]: optionalText,
-    [`${prefix}.filename`]: optionalText,
-    [`${prefix}.filetype`]: optionalText,
-  };
-}
+import { optionalText, uploadRecordFields } from "./upload-record-fields";
 
 export const cvSchema = new SimpleSchema({
   photo: optionalText,
   photoFile: { type: Object, optional: true },
-  ...uploadFields("photoFile"),
+  ...uploadRecordFields("photoFile"),
   cvFile: { type: Object, optional: true },
-  ...uploadFields("cvFile"),
+  ...uploadRecordFields("cvFile"),
   cvFiles: { type: Array, optional: true },
   "cvFiles.$": Object,
   "cvFiles.$._id": optionalText,
-  ...uploadFields("cvFiles.$"),
+  ...uploadRecordFields("cvFiles.$"),
   "cvFiles.$.text": optionalText,
 });
 

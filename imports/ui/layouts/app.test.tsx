@@ -97,23 +97,17 @@ describe("the page frame", () => {
     expect(showsWaiting()).toBe(true);
   });
 
-  it("does not redraw for connected → connecting, but draws what follows it", () => {
-    const { sources, showsWaiting } = drawFrame({ user: account, status: "connecting" });
-    sources.set({ status: "connected" });
-    sources.set({ status: "connecting" });
-    expect(showsWaiting()).toBe(false);
-    sources.set({ status: "waiting" });
-    expect(showsWaiting()).toBe(true);
-  });
-
-  it("draws a change that follows an undrawn connecting, compared with connecting", () => {
-    const { sources, showsWaiting } = drawFrame({ user: account, status: "connecting" });
-    sources.set({ status: "connected" });
-    sources.set({ status: "connecting" });
-    sources.set({ status: "connected" });
-    expect(showsWaiting()).toBe(false);
-    sources.set({ status: "connecting" });
-    expect(showsWaiting()).toBe(false);
+  // The waiting screen shows only from the second redraw on, so whether it stands tells which
+  // changes were drawn.
+  it.each<[string, string, string[], boolean]>([
+    ["connected → connecting is not drawn", "connecting", ["connected", "connecting"], false],
+    ["what follows an undrawn connecting is drawn", "connecting", ["connected", "connecting", "waiting"], true],
+    ["an undrawn connecting is not the first redraw", "connected", ["connecting", "waiting"], false],
+    ["connected after an undrawn connecting is compared with connecting", "connected", ["connecting", "connected", "waiting"], true],
+  ])("%s", (_title, initial, statuses, waiting) => {
+    const { sources, showsWaiting } = drawFrame({ user: account, status: initial });
+    for (const status of statuses) sources.set({ status });
+    expect(showsWaiting()).toBe(waiting);
   });
 
   it("builds the screen anew when the connection comes back", () => {

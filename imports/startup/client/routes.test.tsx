@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
+import { useState } from "react";
+import { flushSync } from "react-dom";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Tracker } from "../../../platform/client";
@@ -139,6 +141,53 @@ describe("route table and account guard", () => {
     expect(seen).toEqual({ path: "/b", navigation: "PUSH" });
     await act(async () => history!.replace("/c"));
     expect(seen).toEqual({ path: "/c", navigation: "REPLACE" });
+  });
+});
+
+describe("drawing a navigation", () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it("builds the new screen once, even when taps come in while it is drawn", async () => {
+    let builds = 0;
+    function SlowPart() {
+      useState(() => ++builds);
+      const start = Date.now();
+      while (Date.now() - start < 3) {
+        // A heavy screen: long enough for an interruptible drawing to give way.
+      }
+      return null;
+    }
+    const slowScreen = () => Array.from({ length: 12 }, (_, i) => <SlowPart key={i} />);
+    let tap = () => {};
+    function TapTarget() {
+      const [, setTaps] = useState(0);
+      tap = () => flushSync(() => setTaps((n) => n + 1));
+      return null;
+    }
+    let history: { push(path: string): void } | null = null;
+    const table = [
+      { name: "slow", path: "/slow", exact: false, guarded: false, screen: slowScreen },
+      { name: "start", path: "/", exact: false, guarded: false, screen: (p: { history: typeof history }) => ((history = p.history), null) },
+    ];
+    render(
+      <MemoryRouter initialEntries={["/"]} future={routerFuture}>
+        <RouteSwitch table={table as never} />
+        <TapTarget />
+      </MemoryRouter>,
+    );
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      history!.push("/slow");
+      const taps = setInterval(() => tap(), 4);
+      await sleep(150);
+      clearInterval(taps);
+      await vi.waitFor(() => expect(builds).toBeGreaterThan(0), { timeout: 5000 });
+      await sleep(50);
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+    expect(builds).toBe(12);
   });
 });
 

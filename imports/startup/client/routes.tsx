@@ -223,8 +223,12 @@ export function runStartUpSequence(services: StartUpServices): void {
   services.draw();
 }
 
-/** Opts in to the router's coming behaviour now, so it does not warn. */
-export const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+/**
+ * Navigations are drawn in one go, not as interruptible transitions: screens start their
+ * initialisation and live loaders while they are first drawn, and a transition cut short by a
+ * tap would build them again and leave the first loaders running.
+ */
+export const routerFuture = { v7_startTransition: false, v7_relativeSplatPath: true } as const;
 
 export function ScreenTree() {
   return (

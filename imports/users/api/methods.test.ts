@@ -224,6 +224,16 @@ describe("users.smsVerifyUser", () => {
     await client.call("users.resendSmsCode", { phone: "+4917" });
     expect(await client.call("users.smsVerifyUser", { code: String(await pendingCode(id)) })).toBe("OK");
   });
+
+  it("weighs no more than five answers sent at once from several connections", async () => {
+    const { client, id, email } = await signUp();
+    const second = await signedIn(email);
+    const code = await pendingCode(id);
+    const wrong = String(code === 1000 ? 1001 : code - 1);
+    const answers = await Promise.all([client, second].flatMap((c) => Array.from({ length: 5 }, () => c.call("users.smsVerifyUser", { code: wrong }))));
+    expect(answers).toEqual(Array(10).fill("NOK"));
+    expect((await account(id)).smsAttempts.verify).toBe(5);
+  });
 });
 
 describe("users.resendSmsCode", () => {
@@ -321,11 +331,13 @@ describe("section methods", () => {
     expect(user.candidateData).toEqual({ name: { first: "A", last: "C" } });
   });
 
-  it("change the log-in address, unless another account has it", async () => {
+  it("change the log-in address, unless another account has it or it is no address", async () => {
     const a = await signUp();
     const b = await signUp();
     const doc = { name: { first: "A", last: "B" }, email: b.email };
     await expect(a.client.call("users.updatePersonal", { _id: a.id, doc })).rejects.toMatchObject({ reason: "Email already exists." });
+    await expect(a.client.call("users.updatePersonal", { _id: a.id, doc: { ...doc, email: "not an address" } })).rejects.toMatchObject({ error: "validation-error" });
+    expect((await account(a.id)).emails[0].address).toBe(a.email);
     const fresh = uniqueEmail();
     await a.client.call("users.updatePersonal", { _id: a.id, doc: { ...doc, email: fresh } });
     await signedIn(fresh);

@@ -19,6 +19,7 @@ import { personalSchema } from "../../registration/api/personal-schema";
 import { photoSchema } from "../../registration/api/photo-schema";
 import { positionSchema } from "../../registration/api/position-schema";
 import { isAllowed } from "../../api/rules";
+import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
 import { userServerHooks, type UserServerHooks } from "./server-hooks";
 
@@ -77,26 +78,24 @@ function isFilled(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-function attempts(user: Fields | undefined, kind: "verify" | "reset"): number {
-  const counts = user?.smsAttempts as Record<string, unknown> | undefined;
-  const n = counts?.[kind];
-  return typeof n === "number" ? n : 0;
-}
-
 /**
- * The pending code when `typed` matches it, else null. Server side, a wrong answer counts
- * against the code and five in a row void it.
+ * The pending code when `typed` matches it, else null. Server side, each answer first takes one
+ * of the code's attempts in one guarded update, so answers sent at once cannot outrun the count;
+ * after five wrong ones in a row the code is void. A right answer starts the count anew.
  */
 async function matchingCode(invocation: MethodInvocation, userId: string, kind: "verify" | "reset", typed: string): Promise<number | null> {
   const field = kind === "verify" ? "smsVerify" : "smsResetPassword";
-  const user = await Users.findOneAsync({ _id: userId }, { fields: { profile: 1, smsAttempts: 1 } });
+  const user = await Users.findOneAsync({ _id: userId }, { fields: { profile: 1 } });
   const pending = (user?.profile as Fields | undefined)?.[field];
   if (typeof pending !== "number") return null;
-  const onServer = !invocation.isSimulation;
-  if (onServer && attempts(user, kind) >= MAX_CODE_ATTEMPTS) return null;
-  if (readCode(typed) === pending) return pending;
-  if (onServer) await Users.updateAsync({ _id: userId, [`profile.${field}`]: pending }, { $inc: { [`smsAttempts.${kind}`]: 1 } });
-  return null;
+  if (!invocation.isSimulation && !(await takeAttempt(userId, field, kind, pending))) return null;
+  return readCode(typed) === pending ? pending : null;
+}
+
+async function takeAttempt(userId: string, field: string, kind: "verify" | "reset", pending: number): Promise<boolean> {
+  const count = `smsAttempts.${kind}`;
+  const selector = { _id: userId, [`profile.${field}`]: pending, $or: [{ [count]: { $exists: false } }, { [count]: { $lt: MAX_CODE_ATTEMPTS } }] };
+  return (await Users.updateAsync(selector, { $inc: { [count]: 1 } })) > 0;
 }
 
 /** The failure of a call that needs a signed-in caller and has none. */
@@ -272,6 +271,8 @@ export const updateUserPersonalDocument = defineMethod<SectionArgs<PersonalDoc>,
     };
     if (isFilled(doc.phone)) fields["profile.phone"] = cleanPhone(doc.phone);
     if (isFilled(doc.email)) {
+      // The log-in address: an address that is none would leave the account without one.
+      if (!isEmailAddress(doc.email)) throw new RemoteError("validation-error", "Email must be a valid e-mail address");
       const hooks = serverSide(this);
       const holder = hooks ? await hooks.findUserByEmail(doc.email) : null;
       if (holder && holder._id !== userId) throw new RemoteError(403, "Email already exists.");

@@ -70,6 +70,9 @@ describe("option lists", () => {
     expect(statesCodesShortListWithLabel[0]).toEqual({ id: "AT", label: "Austria" });
     expect(statesCodesShortListWithLabel[1]).toEqual({ id: "ASIA", label: "Asia" });
     expect(statesCodesShortListWithLabel.at(-1)).toEqual({ id: "US", label: "USA" });
+    expect(ids(statesCodesShortListWithLabel).join(" ")).toBe(
+      "AT ASIA BE CZ DK EE FI FR DE HU IE IT NL PL PT RO RU RS SK SI ES SE CH UA GB US",
+    );
     const countries = new Map(statesCodesWithLabel.map((s) => [s.id, s.label]));
     for (const choice of statesCodesShortListWithLabel) {
       if (choice.id !== "ASIA" && choice.id !== "US") expect(countries.get(choice.id)).toBe(choice.label);

@@ -1,3 +1,4 @@
+import { entryOf } from "../../registration/api/label-lookup";
 import type { LabelledOption } from "../../registration/api/option-types";
 import { statesCodesWithLabel } from "./europe-states";
 
@@ -6,7 +7,7 @@ const USA: LabelledOption = { id: "US", label: "USA" };
 
 /** A European country of the country list by its code; the names are kept in one place. */
 function country(id: string): LabelledOption {
-  const entry = statesCodesWithLabel.find((state) => state.id === id);
+  const entry = entryOf(statesCodesWithLabel, id);
   if (!entry) throw new Error(`No European country has the code ${id}`);
   return entry;
 }

@@ -66,5 +66,7 @@ it("refuses an invalid argument on the device without sending it", async () => {
   expect(outcome.error).toMatchObject({ error: "validation-error" });
   const signUp = await call(insertUserDocument, { email: "not an address", password: "x", phone: "+49" });
   expect(signUp.error).toMatchObject({ error: "validation-error" });
+  const unknownField = await call(insertUserDocument, { email: "field@example.com", password: "x", phone: "+49", isAdmin: true } as never);
+  expect(unknownField.error).toMatchObject({ error: "validation-error" });
   expect(gateway.requests.length).toBe(before);
 });

@@ -73,7 +73,7 @@ export function drawScreen(element: (history: ScreenHistory) => ReactElement, pa
   const user = userEvent.setup();
   const view = render(
     <Provider store={store}>
-      <MemoryRouter initialEntries={[path]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+      <MemoryRouter initialEntries={[path]} future={{ v7_startTransition: false, v7_relativeSplatPath: true }}>
         {element(history)}
         <LocationProbe />
       </MemoryRouter>

@@ -11,11 +11,11 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 let counter = 0;
-async function candidate(): Promise<{ client: DdpClient; id: string }> {
+async function candidate(): Promise<{ client: DdpClient; id: string; email: string }> {
   const client = await server.client();
   const email = `viewer${++counter}.${Date.now().toString(36)}@example.com`;
   await client.call("users.insert", { email, password: "pw", phone: "+4917" });
-  return { client, id: await login(client, email, "pw") };
+  return { client, id: await login(client, email, "pw"), email };
 }
 
 describe("projectView.insert", () => {
@@ -47,6 +47,19 @@ describe("projectView.insert", () => {
   it("refuses a caller who is not signed in", async () => {
     const client = await server.client();
     await expect(client.call("projectView.insert", { projectId: "p" })).rejects.toMatchObject({ error: "not-authorized" });
+  });
+
+  it.each(["projectView.insert", "projectPeopleTarvex.insert"])("%s keeps one record when one candidate calls from four connections at once", async (method) => {
+    const { client, id, email } = await candidate();
+    const others = await Promise.all([1, 2, 3].map(async () => {
+      const other = await server.client();
+      await login(other, email, "pw");
+      return other;
+    }));
+    const answers = await Promise.all([client, ...others].map((c) => c.call(method, { projectId: "offer-twice" })));
+    expect(answers.filter((a) => a === null)).toHaveLength(3);
+    const collection = method === "projectView.insert" ? dbProjectView : dbProjectPeopleTarvex;
+    expect(await collection.find({ userId: id, projectId: "offer-twice" }).fetchAsync()).toHaveLength(1);
   });
 });
 

@@ -11,16 +11,32 @@ import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
 type Fields = Record<string, unknown>;
 
 /** The records that hold at most one entry per candidate and offer. */
-interface PerCandidateAndOffer {
+export interface PerCandidateAndOffer {
+  readonly name: string;
   findOneAsync(selector: Fields): Promise<unknown>;
   insertAsync(doc: Fields): Promise<string>;
 }
 
+const inserting = new Map<string, Promise<unknown>>();
+
+/** Runs `work` after the earlier work under the same key has ended. */
+async function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const run = (inserting.get(key) ?? Promise.resolve()).then(work);
+  const settled = run.catch(() => undefined);
+  inserting.set(key, settled);
+  try {
+    return await run;
+  } finally {
+    if (inserting.get(key) === settled) inserting.delete(key);
+  }
+}
+
 /**
  * Inserts the argument as the caller's record for its offer, unless the caller has one:
- * then answers null. The id, the owner and the automatic time are the server's own.
+ * then answers null. The id, the owner and the automatic time are the server's own. Two calls
+ * for one candidate and offer take turns, so both cannot find no record and insert one each.
  */
-async function insertOnce(
+export async function insertOnce(
   collection: PerCandidateAndOffer,
   userId: string | null,
   args: { projectId: string } & Fields,
@@ -28,9 +44,11 @@ async function insertOnce(
   automatic: string,
 ): Promise<string | null> {
   if (!userId) throw notSignedIn();
-  if (await collection.findOneAsync({ userId, projectId: args.projectId })) return null;
-  const { _id: _ignoredId, [automatic]: _ignoredTime, ...record } = args;
-  return collection.insertAsync({ ...record, userId, ...serverSet });
+  return inTurn(JSON.stringify([collection.name, userId, args.projectId]), async () => {
+    if (await collection.findOneAsync({ userId, projectId: args.projectId })) return null;
+    const { _id: _ignoredId, [automatic]: _ignoredTime, ...record } = args;
+    return collection.insertAsync({ ...record, userId, ...serverSet });
+  });
 }
 
 interface ViewArgs {

@@ -11,6 +11,7 @@ import { Users } from "../../users/api/db-user";
 import { dbProject } from "../../project/api/db-project";
 import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
 import { dbProjectPeopleTarvex } from "../../project/api/db-project-peopleTarvex";
+import { insertOnce } from "../../project/api/methods";
 import type { Mail, Mailer } from "./mail";
 import { ownRecord } from "./own-record";
 
@@ -117,9 +118,9 @@ export function registerCalls(options: CallsOptions) {
     validate: argumentValidator(new SimpleSchema({ ...offerRef, dayfee: { type: String, optional: true } })),
     async run({ projectId, projectType, dayfee }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
-      if (await dbProjectPeopleTarvex.findOneAsync({ userId, projectId })) return null;
       const price = typeof dayfee === "string" && dayfee.trim() !== "" ? dayfee.trim() : undefined;
-      const id = await dbProjectPeopleTarvex.insertAsync({ projectId, userId, status: "1", ...(price ? { price } : {}) });
+      const id = await insertOnce(dbProjectPeopleTarvex, userId, { projectId, ...(price ? { price } : {}) }, { status: "1" }, "createdAt");
+      if (id === null) return null;
       const bid = `Bid (EUR per day): ${price ?? "the offer's fee"}`;
       await toRecruiterFrom(userId, `Application: ${offerTitle(offer, projectType)}`, [bid, "", ...offerDetails(offer)]);
       return id;

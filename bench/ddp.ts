@@ -218,7 +218,8 @@ class Peer {
     const id = String(++this.nextId);
     const result = this.next((f) => f.msg === "result" && f.id === id);
     const updated = this.next((f) => f.msg === "updated" && f.methods.includes(id));
-    this.socket.send(JSON.stringify({ msg: "method", id, method, params }));
+    // Every page call carries a fresh seed, so the server's ledger of calls is in the path.
+    this.socket.send(JSON.stringify({ msg: "method", id, method, params, randomSeed: `bench${id}-${Math.random().toString(36).slice(2)}` }));
     const [answer] = await Promise.all([result, updated]);
     return answer;
   }

@@ -21,6 +21,12 @@ import type {
 } from "./types";
 
 let engineFactory: CollectionEngineFactory | null = null;
+let writeListener: (() => void) | null = null;
+
+/** Called before every write through a collection (the server uses it to tell calls that wrote). */
+export function setWriteListener(listener: (() => void) | null): void {
+  writeListener = listener;
+}
 
 /** Installs (or, with null, removes) the engine behind every collection of this side. */
 export function setCollectionEngine(factory: CollectionEngineFactory | null): void {
@@ -83,6 +89,7 @@ export class Collection<T extends Doc = Doc> {
     const id = doc._id ?? randomId();
     if (typeof id !== "string" || id === "") throw new Error(`The _id of a document in '${this.name}' must be a non-empty text`);
     const cleaned = this.#schema ? this.#cleanDocument(doc, "insert", id) : doc;
+    writeListener?.();
     return this.engine.insert({ ...cleaned, _id: id });
   }
 
@@ -92,6 +99,7 @@ export class Collection<T extends Doc = Doc> {
     const upsert = Boolean(options.upsert);
     const cleaned = this.#schema ? this.#cleanModifier(modifier, upsert) : modifier;
     applyModifier({ _id: "" }, cleaned); // refuses unknown operators before anything is read
+    writeListener?.();
     return this.engine.update(sel, cleaned, { multi: Boolean(options.multi), upsert });
   }
 
@@ -100,7 +108,9 @@ export class Collection<T extends Doc = Doc> {
   }
 
   async removeAsync(selector: SelectorArg): Promise<number> {
-    return this.engine.remove(this.#checkedSelector(selector));
+    const sel = this.#checkedSelector(selector);
+    writeListener?.();
+    return this.engine.remove(sel);
   }
 
   async findOneAsync(selector?: SelectorArg, options: FindOptions = {}): Promise<T | undefined> {

@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { randomId } from "../data/random-id";
 import { rateRules, type RateRule } from "../methods/rate-rules";
 import { CallLedger } from "./call-ledger";
+import { storedCallLedger } from "./stored-call-ledger";
 import { installInvocationProvider } from "./invocation";
 import { RateLimiter } from "./rate-limiter";
 import { Session, type SessionServer } from "./session";
@@ -28,6 +29,11 @@ export interface DdpServerOptions {
   loginRateLimit?: { numRequests: number; timeInterval: number } | false;
   /** Proxies in front of the server whose X-Forwarded-For entries are trusted. */
   forwardedCount?: number;
+  /**
+   * Keep the outcomes of calls that wrote in the main database, so a resent call is recognised
+   * after a restart and by every server process (default: when storage is installed).
+   */
+  durableCalls?: boolean;
 }
 
 export interface DdpServer {
@@ -46,8 +52,9 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
   const sessions = new Map<string, Session>();
   const extraRules = defaultRules(options.loginRateLimit);
 
+  const ledger = new CallLedger({ store: options.durableCalls === false ? undefined : (storedCallLedger() ?? undefined) });
   const host: SessionServer = {
-    ledger: new CallLedger(),
+    ledger,
     limiter: new RateLimiter(extraRules.length ? () => [...rateRules(), ...extraRules] : rateRules),
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
     maxPendingMessages: options.maxPendingMessages ?? 1000,
@@ -94,6 +101,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
       options.httpServer.off("upgrade", onUpgrade);
       for (const session of [...sessions.values()]) session.end();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await ledger.stop();
     },
   };
 }

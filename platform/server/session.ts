@@ -6,9 +6,9 @@ import { getMethod, type ConnectionInfo, type MethodInvocation } from "../method
 import { EJSON } from "../wire/ejson";
 import { RemoteError, toWireError, type WireError } from "../wire/errors";
 import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../wire/messages";
-import type { CallLedger, CallOutcome } from "./call-ledger";
+import type { CallLedger, CallOutcome, CallRun } from "./call-ledger";
 import { isValidationError, logServerError, validationWireError, wireErrorFor } from "./errors";
-import { runInInvocation } from "./invocation";
+import { invocationWrote, runInInvocation } from "./invocation";
 import { MergeBox } from "./merge-box";
 import { parseClientFrame } from "./parse-message";
 import { getPublication, universalPublications } from "./publications";
@@ -158,18 +158,17 @@ export class Session implements SubscriptionHost, SessionAccountState {
   private async handleMethod(message: MethodMessage): Promise<void> {
     const seed = typeof message.randomSeed === "string" && message.randomSeed ? message.randomSeed : null;
     const remembered = seed !== null && !getServerMethod(message.method)?.rerunOnResend;
+    if (remembered) await this.server.ledger.ready;
     const first = remembered ? this.server.ledger.lookup(message.method, seed) : undefined;
     let outcome: CallOutcome;
     if (first) outcome = await first;
     else {
       const call = this.prepareCall(message.method, message.params ?? []);
       if ("refused" in call) outcome = call.refused;
-      else {
-        const running = call.run();
+      else if (remembered) {
         // Only calls that ran are remembered: a refused one may simply be sent again.
-        if (remembered) this.server.ledger.record(message.method, seed, running);
-        outcome = await running;
-      }
+        outcome = await this.server.ledger.record(message.method, seed, call.run());
+      } else outcome = (await call.run()).outcome;
     }
     // A stored write hands its change to this process's live queries before it resolves, so
     // once the body has finished, the data messages of the writes it awaited have been sent.
@@ -177,7 +176,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
     this.sendUpdated(message.id);
   }
 
-  private prepareCall(name: string, params: unknown[]): { refused: CallOutcome } | { run: () => Promise<CallOutcome> } {
+  private prepareCall(name: string, params: unknown[]): { refused: CallOutcome } | { run: () => Promise<CallRun> } {
     const serverMethod = getServerMethod(name);
     const definition = serverMethod ? undefined : getMethod(name);
     if (!serverMethod && !definition) {
@@ -200,9 +199,9 @@ export class Session implements SubscriptionHost, SessionAccountState {
       run: async () => {
         try {
           const result = await runInInvocation(invocation, body);
-          return result === undefined ? {} : { result };
+          return { outcome: result === undefined ? {} : { result }, wrote: invocationWrote(invocation) };
         } catch (err) {
-          return { error: wireErrorFor(err, `method '${name}'`) };
+          return { outcome: { error: wireErrorFor(err, `method '${name}'`) }, wrote: invocationWrote(invocation) };
         }
       },
     };

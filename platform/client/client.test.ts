@@ -1,24 +1,11 @@
 // The page client against the real server: subscriptions, calls with simulations, the cache.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRemoteError } from "../wire/errors";
-import type { PageClient } from "./client";
 import { CallLog, Offers, recordCall, refusedRename, renameOffer, twoStepUpdate, type Offer } from "./test-support/fixture-app";
-import { connectTestClient, eventually, startFixtureServer, type FixtureServer } from "./test-support/fixture";
+import { eventually, useFixtureClient } from "./test-support/fixture";
 import { autorun, Dependency, flush } from "./tracker";
 
-let server: FixtureServer;
-let client: PageClient;
-
-beforeAll(async () => {
-  server = await startFixtureServer();
-  client = connectTestClient(server.url);
-  await eventually(() => client.connection.status().connected);
-});
-
-afterAll(async () => {
-  client?.connection.disconnect();
-  await server?.dispose();
-});
+const fixture = useFixtureClient();
 
 function readyOf(handle: { ready(): boolean }): Promise<void> {
   return eventually(() => handle.ready());
@@ -33,13 +20,13 @@ function call<A, R>(handle: { call(args: A, cb: (err: any, res?: R) => void): vo
 
 function serverCall(name: string, args: unknown): Promise<{ error: any; result?: unknown; seen: Offer[] }> {
   return new Promise((resolve) =>
-    client.connection.apply(name, [args], {}, (error, result) => resolve({ error, result, seen: Offers.find({}, { sort: { _id: 1 } }).fetch() })),
+    fixture.client.connection.apply(name, [args], {}, (error, result) => resolve({ error, result, seen: Offers.find({}, { sort: { _id: 1 } }).fetch() })),
   );
 }
 
 describe("subscriptions", () => {
   it("fills the cache, follows the server's changes and empties when stopped", async () => {
-    const handle = client.connection.subscribe("clientTest.offers", "P");
+    const handle = fixture.client.connection.subscribe("clientTest.offers", "P");
     expect(handle.ready()).toBe(false);
     await readyOf(handle);
     expect(Offers.find({}, { sort: { price: -1 } }).map((o) => o.title)).toEqual(["Backend developer", "Tester"]);
@@ -64,7 +51,7 @@ describe("subscriptions", () => {
   it("reports a refused or unknown publication to onStop", async () => {
     const errors = await Promise.all(
       ["clientTest.refused", "clientTest.noSuchPublication"].map(
-        (name) => new Promise<any>((resolve) => client.connection.subscribe(name, { onStop: resolve, onReady: () => resolve("ready") })),
+        (name) => new Promise<any>((resolve) => fixture.client.connection.subscribe(name, { onStop: resolve, onReady: () => resolve("ready") })),
       ),
     );
     expect(errors.every((e) => isRemoteError(e))).toBe(true);
@@ -77,7 +64,7 @@ describe("subscriptions", () => {
     let lastHandle: { ready(): boolean; subscriptionId: string } | null = null;
     const computation = autorun(() => {
       kind.dep.depend();
-      lastHandle = client.connection.subscribe("clientTest.offers", kind.value);
+      lastHandle = fixture.client.connection.subscribe("clientTest.offers", kind.value);
       ids.push(lastHandle.subscriptionId);
     });
     await readyOf(lastHandle!);
@@ -103,7 +90,7 @@ describe("subscriptions", () => {
 describe("calls", () => {
   let sub: { stop(): void; ready(): boolean };
   beforeAll(async () => {
-    sub = client.connection.subscribe("clientTest.offers");
+    sub = fixture.client.connection.subscribe("clientTest.offers");
     await readyOf(sub);
   });
   afterAll(() => sub.stop());
@@ -143,7 +130,7 @@ describe("calls", () => {
   });
 
   it("replaces a simulated insert by the server's document without ever showing both", async () => {
-    const log = client.connection.subscribe("clientTest.callLog");
+    const log = fixture.client.connection.subscribe("clientTest.callLog");
     await readyOf(log);
     const counts: number[] = [];
     const watcher = autorun(() => counts.push(CallLog.find({ label: "insert once" }).count()));

@@ -1,41 +1,27 @@
 // Faults: the server goes away while the page is connected and comes back.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PageClient } from "./client";
+import { describe, expect, it } from "vitest";
 import { CallLog, FIXTURE_USER, Offers, recordCall } from "./test-support/fixture-app";
-import { connectTestClient, eventually, startFixtureServer, type FixtureServer } from "./test-support/fixture";
+import { eventually, useFixtureClient } from "./test-support/fixture";
 import { autorun } from "./tracker";
 
-let server: FixtureServer;
-let client: PageClient;
-
-beforeAll(async () => {
-  server = await startFixtureServer();
-  client = connectTestClient(server.url);
-  await eventually(() => client.connection.status().connected);
-  await new Promise((resolve) => client.accounts.loginWithPassword(FIXTURE_USER.email, FIXTURE_USER.password, resolve));
-});
-
-afterAll(async () => {
-  client?.connection.disconnect();
-  await server?.dispose();
-});
+const fixture = useFixtureClient({ signIn: true });
 
 function countOnServer(label: string): Promise<number> {
-  return client.connection.callAsync("clientTest.callCount", { label });
+  return fixture.client.connection.callAsync("clientTest.callCount", { label });
 }
 
 describe("reconnection", () => {
   it("comes back signed in with the server's documents and runs a call made meanwhile exactly once", async () => {
-    const subs = ["clientTest.offers", "clientTest.ownOffers", "clientTest.callLog"].map((name) => client.connection.subscribe(name));
+    const subs = ["clientTest.offers", "clientTest.ownOffers", "clientTest.callLog"].map((name) => fixture.client.connection.subscribe(name));
     await eventually(() => subs.every((s) => s.ready()));
-    const userId = client.accounts.userId();
+    const userId = fixture.client.accounts.userId();
     expect(userId).toBeTruthy();
     const statuses: string[] = [];
-    const watcher = autorun(() => statuses.push(client.connection.status().status));
+    const watcher = autorun(() => statuses.push(fixture.client.connection.status().status));
 
-    await server.stop();
-    await eventually(() => client.connection.status().status === "waiting");
-    expect(client.connection.status().retryCount).toBeGreaterThan(0);
+    await fixture.server.stop();
+    await eventually(() => fixture.client.connection.status().status === "waiting");
+    expect(fixture.client.connection.status().retryCount).toBeGreaterThan(0);
 
     let callbacks = 0;
     let answer: unknown;
@@ -45,15 +31,15 @@ describe("reconnection", () => {
     });
     expect(CallLog.find({ label: "made while down" }).count()).toBe(1);
 
-    await server.start({ FIXTURE_CHANGES: "while-away" });
+    await fixture.server.start({ FIXTURE_CHANGES: "while-away" });
     await eventually(() => callbacks === 1, 20_000);
     expect(typeof answer).toBe("string");
-    expect(client.connection.status().status).toBe("connected");
+    expect(fixture.client.connection.status().status).toBe("connected");
     expect(statuses).toContain("waiting");
     expect(statuses[statuses.length - 1]).toBe("connected");
 
-    expect(client.accounts.userId()).toBe(userId);
-    expect(client.accounts.user()).toMatchObject({ profile: FIXTURE_USER.profile });
+    expect(fixture.client.accounts.userId()).toBe(userId);
+    expect(fixture.client.accounts.user()).toMatchObject({ profile: FIXTURE_USER.profile });
     await eventually(() => Offers.findOne("o4") !== undefined);
     expect(Offers.find({}, { sort: { _id: 1 } }).map((o) => [o._id, o.title])).toEqual([
       ["o1", "Backend developer"],
@@ -71,9 +57,9 @@ describe("reconnection", () => {
     let callbacks = 0;
     recordCall.call({ label: "cut off" }, () => callbacks++);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    client.connection.disconnect();
-    expect(client.connection.status().status).toBe("offline");
-    client.connection.reconnect();
+    fixture.client.connection.disconnect();
+    expect(fixture.client.connection.status().status).toBe("offline");
+    fixture.client.connection.reconnect();
     await eventually(() => callbacks === 1);
     expect(await countOnServer("cut off")).toBe(1);
   });

@@ -4,49 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Users } from "../data/users";
 import { Accounts, LOGIN_TOKEN_LIFETIME_MS, Roles, type LoginInfo } from "./accounts";
 import { hashLoginToken, setBcryptRounds, sha256Hex } from "./passwords";
-import {
-  ddpClient,
-  eventually,
-  RawPeer,
-  startTestServer,
-  startTestStorage,
-  type DdpClient,
-  type TestServer,
-  type TestStorage,
-} from "./test-support";
+import { eventually, useTestServer } from "./test-support";
 
-let storage: TestStorage;
-let server: TestServer;
-const clients: DdpClient[] = [];
-const peers: RawPeer[] = [];
-
-beforeAll(async () => {
-  setBcryptRounds(4);
-  storage = await startTestStorage();
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.close();
-  await Promise.all(clients.splice(0).map((c) => c.disconnect()));
-});
-
-afterAll(async () => {
-  await server?.close();
-  await storage?.close();
-});
-
-async function client() {
-  const c = await ddpClient(server.url);
-  clients.push(c);
-  return c;
-}
-
-async function peer() {
-  const p = await RawPeer.open(server.url);
-  peers.push(p);
-  return p;
-}
+setBcryptRounds(4);
+const { client, peer } = useTestServer({}, { storage: true });
 
 const digest = (password: string) => ({ digest: sha256Hex(password), algorithm: "sha-256" });
 let counter = 0;

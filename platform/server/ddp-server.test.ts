@@ -6,36 +6,10 @@ import { currentInvocation, defineMethod } from "../methods/index";
 import { addRateRule, removeRateRule } from "../methods/rate-rules";
 import { RemoteError } from "../wire/errors";
 import { publish } from "./publications";
-import { ddpClient, RawPeer, startTestServer, type DdpClient, type TestServer } from "./test-support";
+import { RawPeer, startTestServer, useTestServer } from "./test-support";
 
-let server: TestServer;
-const peers: RawPeer[] = [];
-const clients: DdpClient[] = [];
-
-async function peer(connect = true) {
-  const p = await RawPeer.open(server.url, connect);
-  peers.push(p);
-  return p;
-}
-
-async function client() {
-  const c = await ddpClient(server.url);
-  clients.push(c);
-  return c;
-}
-
-beforeAll(async () => {
-  server = await startTestServer({ heartbeatMs: 200, heartbeatTimeoutMs: 200 });
-});
-
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.close();
-  await Promise.all(clients.splice(0).map((c) => c.disconnect()));
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useTestServer({ heartbeatMs: 200, heartbeatTimeoutMs: 200 });
+const { client, peer } = server;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

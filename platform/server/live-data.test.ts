@@ -6,16 +6,7 @@ import { defineMethod } from "../methods/index";
 import { Accounts } from "./accounts";
 import { setBcryptRounds, sha256Hex } from "./passwords";
 import { publish } from "./publications";
-import {
-  ddpClient,
-  eventually,
-  RawPeer,
-  startTestServer,
-  startTestStorage,
-  type DdpClient,
-  type TestServer,
-  type TestStorage,
-} from "./test-support";
+import { eventually, RawPeer, useTestServer } from "./test-support";
 
 const Notes = new Collection("liveNotes");
 
@@ -56,38 +47,8 @@ defineMethod({
   },
 });
 
-let storage: TestStorage;
-let server: TestServer;
-const clients: DdpClient[] = [];
-const peers: RawPeer[] = [];
-
-beforeAll(async () => {
-  setBcryptRounds(4);
-  storage = await startTestStorage();
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.close();
-  await Promise.all(clients.splice(0).map((c) => c.disconnect()));
-});
-
-afterAll(async () => {
-  await server?.close();
-  await storage?.close();
-});
-
-async function peer() {
-  const p = await RawPeer.open(server.url);
-  peers.push(p);
-  return p;
-}
-
-async function client() {
-  const c = await ddpClient(server.url);
-  clients.push(c);
-  return c;
-}
+setBcryptRounds(4);
+const { client, peer } = useTestServer({}, { storage: true });
 
 const dataFrames = (p: RawPeer) => p.frames.filter((f) => ["added", "changed", "removed"].includes(f.msg));
 

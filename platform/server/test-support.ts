@@ -1,11 +1,8 @@
 // Helpers for the server's tests: a real HTTP server with the DDP endpoint on a free port,
 // a raw WebSocket peer that sees every frame, and an independent DDP client (simpleddp).
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import pg from "pg";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import WebSocket from "ws";
 // @ts-ignore: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
@@ -150,41 +147,61 @@ export interface TestStorage {
  * TEST_DATABASE_URL is set, two fresh databases on that server (dropped afterwards).
  */
 export async function startTestStorage(): Promise<TestStorage> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "ddp-server-test-"));
-  const baseUrl = process.env.TEST_DATABASE_URL;
-  const databases = baseUrl ? await createDatabases(baseUrl) : null;
-  const { startStorage } = await import("../data/server/index");
-  const storage = await startStorage({ dataDir, databaseUrl: databases?.main, secondDatabaseUrl: databases?.second });
-  return {
-    kind: baseUrl ? "server" : "embedded",
-    async close() {
-      await storage.close();
-      await databases?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
+  const { createStorageSetup } = await import("../data/server/testing");
+  const setup = await createStorageSetup(kind);
+  try {
+    await setup.start();
+  } catch (err) {
+    await setup.dispose();
+    throw err;
+  }
+  return { kind, close: () => setup.dispose() };
 }
 
-async function createDatabases(baseUrl: string) {
-  const suffix = `${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const names = [`ddp_main_${suffix}`, `ddp_second_${suffix}`];
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  for (const name of names) await admin.query(`CREATE DATABASE "${name}"`);
-  await admin.end();
-  const urlFor = (name: string) => {
-    const url = new URL(baseUrl);
-    url.pathname = `/${name}`;
-    return url.toString();
+export interface TestServerUse {
+  readonly url: string;
+  /** A raw peer, closed after the test. */
+  peer(connect?: boolean): Promise<RawPeer>;
+  /** An independent DDP client, disconnected after the test. */
+  client(): Promise<DdpClient>;
+}
+
+/** Starts a test server (on real storage when `storage` is set) for the file's tests. */
+export function useTestServer(options: Partial<DdpServerOptions> = {}, { storage = false } = {}): TestServerUse {
+  let testStorage: TestStorage | undefined;
+  let server: TestServer | undefined;
+  const peers: RawPeer[] = [];
+  const clients: DdpClient[] = [];
+  const url = () => {
+    if (!server) throw new Error("The test server is not running");
+    return server.url;
   };
+  beforeAll(async () => {
+    if (storage) testStorage = await startTestStorage();
+    server = await startTestServer(options);
+  });
+  afterEach(async () => {
+    for (const p of peers.splice(0)) p.close();
+    await Promise.all(clients.splice(0).map((c) => c.disconnect()));
+  });
+  afterAll(async () => {
+    await server?.close();
+    await testStorage?.close();
+  });
   return {
-    main: urlFor(names[0]),
-    second: urlFor(names[1]),
-    async drop() {
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      for (const name of names) await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await c.end();
+    get url() {
+      return url();
+    },
+    async peer(connect = true) {
+      const p = await RawPeer.open(url(), connect);
+      peers.push(p);
+      return p;
+    },
+    async client() {
+      const c = await ddpClient(url());
+      clients.push(c);
+      return c;
     },
   };
 }

@@ -5,10 +5,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 import { createClient, installClient, type PageClient } from "../client";
 import type { KeyValueStorage } from "../accounts";
 import type { SocketConstructor } from "../connection";
+import { FIXTURE_USER } from "./fixture-app";
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -113,4 +115,37 @@ export async function eventually(test: () => boolean, timeoutMs = 10_000): Promi
     if (Date.now() > until) throw new Error("Condition not met in time");
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+export interface FixtureUse {
+  readonly server: FixtureServer;
+  readonly client: PageClient;
+}
+
+/** The fixture server and a connected page client (signed in as the fixture user if asked) for a file's tests. */
+export function useFixtureClient({ signIn = false } = {}): FixtureUse {
+  let server: FixtureServer | undefined;
+  let client: PageClient | undefined;
+  beforeAll(async () => {
+    server = await startFixtureServer();
+    client = connectTestClient(server.url);
+    await eventually(() => client!.connection.status().connected);
+    if (signIn) await new Promise((resolve) => client!.accounts.loginWithPassword(FIXTURE_USER.email, FIXTURE_USER.password, resolve));
+  });
+  afterAll(async () => {
+    client?.connection.disconnect();
+    await server?.dispose();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The fixture is not started yet");
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get client() {
+      return started(client);
+    },
+  };
 }

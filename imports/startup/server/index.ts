@@ -14,6 +14,7 @@ import { deviceFields } from "./own-record";
 import { registerPublications } from "./publications";
 import { createSmsSender } from "./sms";
 import { createUserHooks } from "./user-hooks";
+import { ensureIndexes } from "./indexes";
 
 export interface ApplicationServer {
   /** Resolves once the background work started so far (SMS, files, text, mail) has ended. */
@@ -34,6 +35,7 @@ export async function startApplicationServer(config: Pick<ServerConfig, "rootUrl
   const { settings } = config;
   const log = logs.log ?? console.log;
   const logError = logs.logError ?? console.error;
+  await ensureIndexes();
   const files = await createFileStore(settings.files);
   const mailer = createMailer(settings.mail, config.rootUrl, log);
   const calls = registerCalls({

@@ -1,7 +1,7 @@
 // The page client against the real server: subscriptions, calls with simulations, the cache.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRemoteError } from "../wire/errors";
-import { CallLog, Offers, recordCall, refusedRename, renameOffer, twoStepUpdate, type Offer } from "./test-support/fixture-app";
+import { arrivalOrder, CallLog, Offers, recordCall, refusedRename, renameOffer, twoStepUpdate, type Offer } from "./test-support/fixture-app";
 import { eventually, useFixtureClient } from "./test-support/fixture";
 import { autorun, Dependency, flush } from "./tracker";
 
@@ -147,6 +147,14 @@ describe("calls", () => {
     expect(error.reason).toBe("title must be a non-empty text");
     await expect(Offers.updateAsync("o1", { $set: { title: "direct" } })).rejects.toThrow(/outside a method/);
     expect(Offers.findOne("o1")?.title).toBe("Lead developer");
+  });
+
+  it("sends calls in the order they were made when a later simulation settles first", async () => {
+    const slow = call(arrivalOrder, { label: "first", slowSimulation: true });
+    const quick = call(arrivalOrder, { label: "second", slowSimulation: false });
+    const [first, second] = await Promise.all([slow, quick]);
+    expect(first.result).toBeGreaterThanOrEqual(0);
+    expect(second.result).toBe(first.result! + 1);
   });
 
   it("reports an unknown method", async () => {

@@ -11,12 +11,19 @@ import { nonreactive } from "./tracker";
 const SIMULATION_LIMIT_MS = 5000;
 
 export function createMethodTransport(connection: Connection, userId: () => string | null): MethodTransport {
+  // Calls are sent in the order they were made, even when a later simulation settles first.
+  let previousSent: Promise<void> = Promise.resolve();
   return {
     call<A, R>(definition: MethodDefinition<A, R>, args: A, callback: MethodCallback<R>): void {
       const id = connection.reserveMethodId();
       const sentArgs = args === undefined ? undefined : EJSON.clone(args);
-      void simulate(id, definition, args, userId()).then(() => {
-        connection.apply(definition.name, sentArgs === undefined ? [] : [sentArgs], { id }, callback);
+      const simulated = simulate(id, definition, args, userId());
+      previousSent = Promise.all([previousSent, simulated]).then(() => {
+        try {
+          connection.apply(definition.name, sentArgs === undefined ? [] : [sentArgs], { id }, callback);
+        } catch (err) {
+          callback(err);
+        }
       });
     },
   };

@@ -62,3 +62,18 @@ export const recordCall = defineMethod<{ label: string }, string>({
     return CallLog.insertAsync({ label });
   },
 });
+
+const serverArrivals: string[] = [];
+
+/** The server answers with the call's place among all calls it ran; the page's simulation takes a while or not. */
+export const arrivalOrder = defineMethod<{ label: string; slowSimulation: boolean }, number>({
+  name: "clientTest.arrivalOrder",
+  validate: null,
+  async run({ label, slowSimulation }) {
+    if (this.isSimulation) {
+      if (slowSimulation) await new Promise((resolve) => setTimeout(resolve, 100));
+      return -1;
+    }
+    return serverArrivals.push(label) - 1;
+  },
+});

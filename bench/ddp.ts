@@ -2,7 +2,8 @@
 //
 // A child process runs the real server (embedded storage in a temporary folder, accounts, a
 // no-op method) next to a plain WebSocket echo server; this process is the clients.
-// 1. Method round trip (result and updated) against the echo's round trip, same machine, same run.
+// 1. Method round trip (result and updated) against the echo's round trip, same machine, same run;
+//    and a call that writes, with and without the stored record of its outcome.
 // 2. Many sessions signed in (resume tokens) and subscribed to their own record: the server's
 //    memory per session.
 // 3. p99 latency of method calls at a fixed rate spread over those sessions.
@@ -17,6 +18,7 @@ import WebSocket, { WebSocketServer } from "ws";
 
 const SESSIONS = Number(process.argv[2] ?? process.env.BENCH_SESSIONS ?? 5000);
 const ROUND_TRIPS = 3000;
+const WRITE_ROUND_TRIPS = 1000;
 const RATE_PER_SECOND = 500;
 const RATE_SECONDS = 10;
 
@@ -33,11 +35,19 @@ async function serve(): Promise<void> {
   const { Users } = await import("../platform/data/users");
   const { hashLoginToken, newLoginToken } = await import("../platform/server/passwords");
 
+  const { Collection } = await import("../platform/data/collection");
+  const Writes = new Collection("benchWrites");
+
   defineMethod({ name: "bench.noop", validate: null, run: () => 1 });
+  defineMethod({ name: "bench.write", validate: null, run: () => Writes.insertAsync({ at: new Date() }) });
 
   const httpServer = createServer();
   const ddp = startDdpServer({ httpServer, loginRateLimit: false });
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
+  // The same server without the stored record of calls that wrote: the baseline of what that record costs.
+  const plainHttpServer = createServer();
+  const plainDdp = startDdpServer({ httpServer: plainHttpServer, loginRateLimit: false, durableCalls: false });
+  await new Promise<void>((resolve) => plainHttpServer.listen(0, "127.0.0.1", resolve));
 
   const echoServer = createServer();
   const echo = new WebSocketServer({ server: echoServer, perMessageDeflate: false });
@@ -71,7 +81,9 @@ async function serve(): Promise<void> {
       reply({ type: "memory", ...process.memoryUsage(), sessions: ddp.sessionCount });
     } else if (message.type === "stop") {
       await ddp.close();
+      await plainDdp.close();
       httpServer.close();
+      plainHttpServer.close();
       echo.close();
       echoServer.close();
       await storage.close();
@@ -82,6 +94,7 @@ async function serve(): Promise<void> {
   reply({
     type: "ready",
     ddpPort: (httpServer.address() as AddressInfo).port,
+    plainDdpPort: (plainHttpServer.address() as AddressInfo).port,
     echoPort: (echoServer.address() as AddressInfo).port,
   });
 }
@@ -103,7 +116,7 @@ async function main(): Promise<void> {
       child.on("message", onMessage);
       if (message.type !== "none") child.send(message);
     });
-  const { ddpPort, echoPort } = await ask({ type: "none" }, "ready");
+  const { ddpPort, plainDdpPort, echoPort } = await ask({ type: "none" }, "ready");
   const ddpUrl = `ws://127.0.0.1:${ddpPort}/websocket`;
 
   console.log("== method round trip (one session, sequential calls)");
@@ -126,6 +139,25 @@ async function main(): Promise<void> {
   console.log(`ratio (mean): ${(ddpMean / echoMean).toFixed(2)}x (goal <= 1.5x); ratio (p50): ${(pct(ddpTimes, 50) / pct(echoTimes, 50)).toFixed(2)}x`);
   echoClient.close();
   ddpClient.close();
+
+  console.log("\n== a call that writes one document: with its outcome recorded in storage, against without");
+  const recorded = await Peer.open(ddpUrl, true);
+  const plain = await Peer.open(`ws://127.0.0.1:${plainDdpPort}/websocket`, true);
+  const recordedTimes: number[] = [];
+  const plainTimes: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    await recorded.call("bench.write");
+    await plain.call("bench.write");
+  }
+  for (let i = 0; i < WRITE_ROUND_TRIPS; i++) {
+    recordedTimes.push(await timed(() => recorded.call("bench.write")));
+    plainTimes.push(await timed(() => plain.call("bench.write")));
+  }
+  console.log(`without the record: mean ${fmt(mean(plainTimes))} ms, p50 ${fmt(pct(plainTimes, 50))}`);
+  console.log(`with the record:    mean ${fmt(mean(recordedTimes))} ms, p50 ${fmt(pct(recordedTimes, 50))}`);
+  console.log(`ratio (mean): ${(mean(recordedTimes) / mean(plainTimes)).toFixed(2)}x (for reading only)`);
+  recorded.close();
+  plain.close();
 
   console.log(`\n== ${SESSIONS} sessions signed in and subscribed to their own record`);
   const { tokens } = await ask({ type: "accounts", count: SESSIONS }, "accounts");

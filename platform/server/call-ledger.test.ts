@@ -6,8 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, expect, it } from "vitest";
-import { RawPeer } from "./test-support";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { CallLedger } from "./call-ledger";
+import { StoredCalls, storedCallLedger } from "./stored-call-ledger";
+import { eventually, RawPeer, startTestStorage } from "./test-support";
 
 const serverScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "call-ledger-server.ts");
 const dataDir = mkdtempSync(path.join(tmpdir(), "call-ledger-"));
@@ -54,3 +56,46 @@ it("answers a call resent after the server died before its answer from the first
   expect(notes.result).toHaveLength(1);
   expect(answer).toMatchObject({ msg: "result", result: notes.result[0] });
 }, 60_000);
+
+describe("the stored record of calls", () => {
+  const TEN_MINUTES = 10 * 60 * 1000;
+  const clock = (start: number) => {
+    const c = { at: start, now: () => c.at };
+    return c;
+  };
+  const finished = (result: unknown, wrote: boolean) => Promise.resolve({ outcome: { result }, wrote });
+
+  it("keeps calls that wrote, for every ledger on the database, until they are ten minutes old", async () => {
+    const storage = await startTestStorage();
+    const ledgers: CallLedger[] = [];
+    try {
+      const start = Date.now();
+      const time = clock(start);
+      const first = new CallLedger({ store: storedCallLedger()!, now: time.now });
+      ledgers.push(first);
+      await first.ready;
+      await first.record("m", "wrote-seed", finished({ when: new Date(start) }, true));
+      await first.record("m", "read-seed", finished("read only", false));
+
+      const restarted = new CallLedger({ store: storedCallLedger()!, now: time.now });
+      ledgers.push(restarted);
+      await restarted.ready;
+      expect(await restarted.lookup("m", "wrote-seed")).toEqual({ result: { when: new Date(start) } });
+      expect(restarted.lookup("m", "read-seed")).toBeUndefined();
+      expect(restarted.lookup("other", "wrote-seed")).toBeUndefined();
+
+      // Recorded after the other ledger started: it reaches that one too.
+      await first.record("m", "later-seed", finished(2, true));
+      await eventually(() => restarted.lookup("m", "later-seed") !== undefined);
+
+      const late = new CallLedger({ store: storedCallLedger()!, now: () => start + TEN_MINUTES + 1 });
+      ledgers.push(late);
+      await late.ready;
+      expect(late.lookup("m", "wrote-seed")).toBeUndefined();
+      await eventually(async () => (await StoredCalls.find({}).countAsync()) === 0);
+    } finally {
+      for (const ledger of ledgers) await ledger.stop();
+      await storage.close();
+    }
+  }, 30_000);
+});

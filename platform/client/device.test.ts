@@ -73,6 +73,16 @@ describe("inside the shell", () => {
     expect(g.fbq).toHaveBeenCalledWith("trackCustom", "StartedRegistration");
   });
 
+  it("answers false when the sharing plugin throws", async () => {
+    const broken = () => {
+      throw new Error("plugin failure");
+    };
+    g.plugins = { socialsharing: { canShareVia: broken, shareVia: broken, shareViaSMS: broken } };
+    expect(await sharing.canShareVia("whatsapp")).toBe(false);
+    expect(await sharing.shareVia("whatsapp", "t", "l")).toBe(false);
+    expect(await sharing.shareViaSMS("t")).toBe(false);
+  });
+
   it("waits for deviceready", () => {
     const listeners: Record<string, () => void> = {};
     g.cordova = {};

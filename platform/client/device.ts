@@ -72,21 +72,28 @@ export function devicePlatform(): string {
 
 export const sharing = {
   canShareVia(app: string): Promise<boolean> {
-    const plugin = socialSharing();
-    if (!plugin) return Promise.resolve(false);
-    return new Promise((resolve) => plugin.canShareVia(app, "test", null, null, null, () => resolve(true), () => resolve(false)));
+    return askSharing((plugin, yes, no) => plugin.canShareVia(app, "test", null, null, null, yes, no));
   },
   shareVia(app: string, text: string, link: string | null): Promise<boolean> {
-    const plugin = socialSharing();
-    if (!plugin) return Promise.resolve(false);
-    return new Promise((resolve) => plugin.shareVia(app, text, null, null, link, () => resolve(true), () => resolve(false)));
+    return askSharing((plugin, done, failed) => plugin.shareVia(app, text, null, null, link, done, failed));
   },
   shareViaSMS(text: string): Promise<boolean> {
-    const plugin = socialSharing();
-    if (!plugin) return Promise.resolve(false);
-    return new Promise((resolve) => plugin.shareViaSMS(text, null, () => resolve(true), () => resolve(false)));
+    return askSharing((plugin, done, failed) => plugin.shareViaSMS(text, null, done, failed));
   },
 };
+
+// False without the plugin, when it reports a failure, or when it throws.
+function askSharing(ask: (plugin: SocialSharingPlugin, yes: () => void, no: () => void) => void): Promise<boolean> {
+  const plugin = socialSharing();
+  if (!plugin) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      ask(plugin, () => resolve(true), () => resolve(false));
+    } catch {
+      resolve(false);
+    }
+  });
+}
 
 /** Sends one event to the page's analytics tracker, when there is one. */
 export function analytics(kind: "track" | "trackCustom" | string, event: string): void {

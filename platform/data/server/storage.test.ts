@@ -360,10 +360,13 @@ for (const kind of storageKinds()) {
         await sql.query(`INSERT INTO "${c.name}" (_id, doc) VALUES ('raw', '{"_id": "raw", "n": 7}')`);
         await sql.query(`UPDATE "${c.name}" SET doc = jsonb_set(doc, '{n}', '2') WHERE _id = 'a'`);
         await vi.waitFor(() => expect(events).toHaveLength(3), { timeout: 1000, interval: 10 });
-        expect(events.slice(1)).toEqual([
-          ["added", "raw", { n: 7 }],
-          ["changed", "a", { n: 2 }, []],
-        ]);
+        // Changes of different documents that arrive together may be reported in either order.
+        expect(events.slice(1)).toEqual(
+          expect.arrayContaining([
+            ["added", "raw", { n: 7 }],
+            ["changed", "a", { n: 2 }, []],
+          ]),
+        );
         await sql.query(`TRUNCATE "${c.name}"`);
         await vi.waitFor(() => expect(events).toHaveLength(5), { timeout: 1000, interval: 10 });
         await handle.stop();

@@ -5,6 +5,7 @@ import { BrowserRouter, Navigate, matchPath, useLocation, useNavigate, type Loca
 import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from "../../../platform/client";
 import { empty } from "../../api/empty";
 import { AlertBannerHost } from "../../ui/components/alert-banner";
+import Project from "../../project/ui/project";
 import App from "../../ui/layouts/app";
 import Login from "../../ui/pages/login";
 import { placeholderFor } from "../../ui/pages/placeholder";
@@ -71,7 +72,7 @@ export const routeTable: RouteDefinition[] = [
   route("projectMapView", "/project-map/:projectId/:projectType", false, true),
   route("projectShare", "/project-share/:projectId/:projectType", false, true),
   route("projectSubmitted", "/project-submitted/:projectId/:projectType", false, true),
-  route("project", "/", false, true),
+  route("project", "/", false, true, Project),
 ];
 
 export interface MatchedRoute {

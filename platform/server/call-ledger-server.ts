@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { Collection } from "../data/collection";
 import { startStorage } from "../data/server/index";
 import { defineMethod } from "../methods/index";
-import { startDdpServer } from "./ddp-server";
+import { startDdpServer } from "./ddp/ddp-server";
 
 const [dataDir, mode] = process.argv.slice(2);
 await startStorage({ dataDir });

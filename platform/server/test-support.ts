@@ -7,7 +7,7 @@ import WebSocket from "ws";
 // @ts-ignore: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
 import { EJSON } from "../wire/ejson";
-import { startDdpServer, type DdpServer, type DdpServerOptions } from "./ddp-server";
+import { startDdpServer, type DdpServer, type DdpServerOptions } from "./ddp/ddp-server";
 
 export interface TestServer {
   url: string;

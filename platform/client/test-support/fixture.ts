@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 import { createClient, installClient, type PageClient } from "../client";
-import type { KeyValueStorage } from "../accounts";
-import type { SocketConstructor } from "../connection";
+import type { KeyValueStorage } from "../accounts/accounts";
+import type { SocketConstructor } from "../connection/connection";
 import { FIXTURE_USER } from "./fixture-app";
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");

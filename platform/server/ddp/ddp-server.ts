@@ -8,7 +8,7 @@ import { rateRules, type RateRule } from "../../methods/rate-rules";
 import { CallLedger } from "../calls/call-ledger";
 import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
-import { RateLimiter } from "./rate-limiter";
+import { RateLimiter } from "../calls/rate-limiter";
 import { Session, type SessionServer } from "./session";
 
 export interface DdpServerOptions {

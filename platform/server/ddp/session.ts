@@ -1,28 +1,23 @@
 // One DDP session over one WebSocket: the connect handshake, heartbeat, the inbound queue
-// (method calls run one at a time, in order), subscriptions with their merge box, and the
-// account the session is signed in as.
+// (method calls run one at a time, in order; `answer-call.ts` answers each), subscriptions
+// (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
 import type { WebSocket } from "ws";
-import { getMethod, type ConnectionInfo, type MethodInvocation } from "../../methods/index";
+import type { ConnectionInfo } from "../../methods/index";
 import { EJSON } from "../../wire/ejson";
-import { RemoteError, toWireError, type WireError } from "../../wire/errors";
+import { toWireError, type WireError } from "../../wire/errors";
 import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/messages";
-import type { CallLedger, CallOutcome, CallRun } from "../calls/call-ledger";
-import { isValidationError, logServerError, validationWireError, wireErrorFor } from "../calls/errors";
-import { invocationWrote, runInInvocation } from "../calls/invocation";
+import { answerCall, type CallingSession, type CallServices } from "../calls/answer-call";
+import type { CallOutcome } from "../calls/call-ledger";
+import { logServerError } from "../calls/errors";
 import { MergeBox } from "./merge-box";
 import { parseClientFrame } from "./parse-message";
-import { getPublication, universalPublications } from "./publications";
-import { tooManyRequestsReason, type RateLimiter } from "./rate-limiter";
-import { getServerMethod, type ServerMethodContext, type SessionAccountState } from "../calls/server-methods";
-import { Subscription, type SubscriptionHost } from "./subscription";
+import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
+import type { Subscription } from "./subscription";
 
 type MethodMessage = Extract<ClientMessage, { msg: "method" }>;
-type SubMessage = Extract<ClientMessage, { msg: "sub" }>;
 
 /** What a session needs from the server that holds it. */
-export interface SessionServer {
-  readonly ledger: CallLedger;
-  readonly limiter: RateLimiter;
+export interface SessionServer extends CallServices {
   readonly maxOutgoingBytes: number;
   readonly maxPendingMessages: number;
   sessionClosed(session: Session): void;
@@ -30,7 +25,7 @@ export interface SessionServer {
 
 const OPEN = 1;
 
-export class Session implements SubscriptionHost, SessionAccountState {
+export class Session implements SubscribingSession, CallingSession {
   readonly mergeBox: MergeBox;
   readonly connection: ConnectionInfo;
   userId: string | null = null;
@@ -41,9 +36,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
   private waitingSince: number | null = null;
   private connected = false;
   private closed = false;
-  private readonly namedSubs = new Map<string, Subscription>();
-  private universalSubs: Subscription[] = [];
-  private nextUniversal = 0;
+  private readonly subscriptions: SessionSubscriptions;
   private readonly inbox: ClientMessage[] = [];
   private draining = false;
   private readonly closeCallbacks: (() => void)[] = [];
@@ -58,6 +51,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
     clientAddress: string,
   ) {
     this.mergeBox = new MergeBox((message) => this.send(message));
+    this.subscriptions = new SessionSubscriptions(this, server.limiter);
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
     socket.on("message", (data, isBinary) => {
       try {
@@ -75,7 +69,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
   }
 
   get subscriptionCount(): number {
-    return this.namedSubs.size;
+    return this.subscriptions.count;
   }
 
   // ---- frames in -------------------------------------------------------------------------
@@ -117,7 +111,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
     }
     this.connected = true;
     this.send({ msg: "connected", session: this.id });
-    for (const handler of universalPublications()) this.startUniversal(handler);
+    this.subscriptions.startUniversal();
   }
 
   private enqueue(message: ClientMessage): void {
@@ -149,77 +143,18 @@ export class Session implements SubscriptionHost, SessionAccountState {
 
   private async process(message: ClientMessage): Promise<void> {
     if (message.msg === "method") await this.handleMethod(message);
-    else if (message.msg === "sub") this.handleSub(message);
-    else if (message.msg === "unsub") this.handleUnsub(message.id);
+    else if (message.msg === "sub") this.subscriptions.subscribe(message);
+    else if (message.msg === "unsub") this.subscriptions.unsubscribe(message.id);
   }
 
   // ---- methods ---------------------------------------------------------------------------
 
   private async handleMethod(message: MethodMessage): Promise<void> {
-    const seed = typeof message.randomSeed === "string" && message.randomSeed ? message.randomSeed : null;
-    const remembered = seed !== null && !getServerMethod(message.method)?.rerunOnResend;
-    if (remembered) await this.server.ledger.ready;
-    const first = remembered ? this.server.ledger.lookup(message.method, seed) : undefined;
-    let outcome: CallOutcome;
-    if (first) outcome = await first;
-    else {
-      const call = this.prepareCall(message.method, message.params ?? []);
-      if ("refused" in call) outcome = call.refused;
-      else if (remembered) {
-        // Only calls that ran are remembered: a refused one may simply be sent again.
-        outcome = await this.server.ledger.record(message.method, seed, call.run());
-      } else outcome = (await call.run()).outcome;
-    }
+    const outcome = await answerCall(this.server, this, message);
     // A stored write hands its change to this process's live queries before it resolves, so
     // once the body has finished, the data messages of the writes it awaited have been sent.
     this.sendResult(message.id, outcome);
     this.sendUpdated(message.id);
-  }
-
-  private prepareCall(name: string, params: unknown[]): { refused: CallOutcome } | { run: () => Promise<CallRun> } {
-    const serverMethod = getServerMethod(name);
-    const definition = serverMethod ? undefined : getMethod(name);
-    if (!serverMethod && !definition) {
-      return { refused: { error: toWireError(new RemoteError(404, `Method '${name}' not found`)) } };
-    }
-    const verdict = this.server.limiter.check({
-      type: "method",
-      name,
-      userId: this.userId,
-      connectionId: this.id,
-      clientAddress: this.connection.clientAddress,
-    });
-    if (!verdict.allowed) return { refused: { error: tooManyRequests(verdict.timeToReset) } };
-
-    const invocation = this.invocation();
-    const body = serverMethod
-      ? () => Promise.resolve(serverMethod.run.call(invocation, params))
-      : () => runDefinition(definition!, invocation, params[0]);
-    return {
-      run: async () => {
-        try {
-          const result = await runInInvocation(invocation, body);
-          return { outcome: result === undefined ? {} : { result }, wrote: invocationWrote(invocation) };
-        } catch (err) {
-          return { outcome: { error: wireErrorFor(err, `method '${name}'`) }, wrote: invocationWrote(invocation) };
-        }
-      },
-    };
-  }
-
-  private invocation(): ServerMethodContext {
-    const session = this;
-    const invocation: ServerMethodContext = {
-      userId: this.userId,
-      connection: this.connection,
-      isSimulation: false,
-      session,
-      async setUserId(userId: string | null) {
-        invocation.userId = userId;
-        await session.setUserId(userId);
-      },
-    };
-    return invocation;
   }
 
   private sendResult(id: string, outcome: CallOutcome): void {
@@ -235,41 +170,6 @@ export class Session implements SubscriptionHost, SessionAccountState {
 
   // ---- subscriptions ---------------------------------------------------------------------
 
-  private handleSub(message: SubMessage): void {
-    if (this.namedSubs.has(message.id)) return;
-    const handler = getPublication(message.name);
-    if (!handler) {
-      this.sendNosub(message.id, toWireError(new RemoteError(404, `Subscription '${message.name}' not found`)));
-      return;
-    }
-    const verdict = this.server.limiter.check({
-      type: "subscription",
-      name: message.name,
-      userId: this.userId,
-      connectionId: this.id,
-      clientAddress: this.connection.clientAddress,
-    });
-    if (!verdict.allowed) {
-      this.sendNosub(message.id, tooManyRequests(verdict.timeToReset));
-      return;
-    }
-    const sub = new Subscription(this, message.id, `n${message.id}`, message.name, message.params ?? [], this.userId, handler);
-    this.namedSubs.set(message.id, sub);
-    void sub.start();
-  }
-
-  private handleUnsub(id: string): void {
-    const sub = this.namedSubs.get(id);
-    if (sub) sub.stop();
-    else this.sendNosub(id);
-  }
-
-  private startUniversal(handler: Subscription["handler"]): Promise<void> {
-    const sub = new Subscription(this, null, `u${this.nextUniversal++}`, null, [], this.userId, handler);
-    this.universalSubs.push(sub);
-    return sub.start();
-  }
-
   sendReady(subId: string): void {
     this.sendOrHold({ msg: "ready", subs: [subId] });
   }
@@ -279,11 +179,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
   }
 
   subscriptionEnded(sub: Subscription): void {
-    if (sub.subId !== null) {
-      if (this.namedSubs.get(sub.subId) === sub) this.namedSubs.delete(sub.subId);
-    } else {
-      this.universalSubs = this.universalSubs.filter((s) => s !== sub);
-    }
+    this.subscriptions.ended(sub);
   }
 
   // ---- account ---------------------------------------------------------------------------
@@ -307,15 +203,7 @@ export class Session implements SubscriptionHost, SessionAccountState {
     this.mergeBox.beginBatch();
     this.heldBack = [];
     try {
-      const previous = [...this.namedSubs.values(), ...this.universalSubs];
-      for (const sub of previous) sub.deactivate(true);
-      const starts = previous.map((old) => {
-        const fresh = new Subscription(this, old.subId, old.owner, old.name, old.params, this.userId, old.handler, old.readySent);
-        if (old.subId !== null) this.namedSubs.set(old.subId, fresh);
-        else this.universalSubs.push(fresh);
-        return fresh.start();
-      });
-      await Promise.all(starts);
+      await this.subscriptions.rerunAll();
     } finally {
       const held = this.heldBack;
       this.heldBack = null;
@@ -389,38 +277,10 @@ export class Session implements SubscriptionHost, SessionAccountState {
     if (this.closed) return;
     this.closed = true;
     this.inbox.length = 0;
-    for (const sub of [...this.namedSubs.values(), ...this.universalSubs]) sub.deactivate(false);
-    this.namedSubs.clear();
-    this.universalSubs = [];
+    this.subscriptions.stopAll();
     for (const fn of this.closeCallbacks.splice(0)) runCloseCallback(fn);
     this.server.sessionClosed(this);
   }
-}
-
-async function runDefinition(
-  definition: NonNullable<ReturnType<typeof getMethod>>,
-  invocation: MethodInvocation,
-  args: unknown,
-): Promise<unknown> {
-  if (definition.validate) {
-    try {
-      definition.validate(args);
-    } catch (err) {
-      if (err instanceof Error && !(err instanceof RemoteError) && !isValidationError(err)) throw asValidationError(err);
-      throw err;
-    }
-  }
-  return definition.run.call(invocation, args);
-}
-
-// A validator that throws a plain Error still means the argument is refused.
-function asValidationError(err: Error): Error {
-  const wire = validationWireError(err);
-  return new RemoteError(wire.error, wire.reason, wire.details);
-}
-
-function tooManyRequests(timeToReset: number): WireError {
-  return toWireError(new RemoteError("too-many-requests", tooManyRequestsReason(timeToReset), { timeToReset }));
 }
 
 function runCloseCallback(fn: () => void): void {

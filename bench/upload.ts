@@ -8,7 +8,7 @@ import WebSocket from "ws";
 // @ts-ignore: the package has no type declarations
 import simpleDDP from "simpleddp";
 import { startServer } from "../tests/helpers/server";
-import { makePdf } from "../imports/startup/server/test-documents";
+import { makePdf } from "../tests/helpers/app/test-documents";
 
 const FILE_MB = 20;
 const TEXT_PAGES = 2000;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { extractText } from "./extract-text";
-import { DOCX_TYPE, makeDocx, makePdf } from "./test-documents";
+import { DOCX_TYPE, makeDocx, makePdf } from "../../../tests/helpers/app/test-documents";
 
 const dir = mkdtempSync(path.join(tmpdir(), "extract-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createMailer } from "./mail";
-import { startFakeSmtp, type FakeSmtp } from "./fake-smtp";
+import { startFakeSmtp, type FakeSmtp } from "../../../tests/helpers/app/fake-smtp";
 
 let smtp: FakeSmtp;
 beforeAll(async () => {

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageClient } from "../client";
 import { autorun } from "../tracker";
 import { passwordDigest } from "./accounts";
-import { FIXTURE_USER, Offers } from "../test-support/fixture-app";
-import { connectTestClient, eventually, MemoryStorage, startFixtureServer, type FixtureServer } from "../test-support/fixture";
+import { FIXTURE_USER, Offers } from "../../../tests/helpers/platform/fixture-app";
+import { connectTestClient, eventually, MemoryStorage, startFixtureServer, type FixtureServer } from "../../../tests/helpers/platform/fixture";
 
 let server: FixtureServer;
 let client: PageClient;

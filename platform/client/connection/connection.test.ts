@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import { Connection, type SocketConstructor } from "./connection";
-import { eventually } from "../test-support/fixture";
+import { eventually } from "../../../tests/helpers/platform/fixture";
 import { autorun } from "../tracker";
 
 type Peer = (socket: WebSocket, frame: Record<string, any>) => void;

@@ -1,7 +1,7 @@
 // Faults: the server goes away while the page is connected and comes back.
 import { describe, expect, it } from "vitest";
-import { CallLog, FIXTURE_USER, Offers, recordCall } from "../test-support/fixture-app";
-import { eventually, useFixtureClient } from "../test-support/fixture";
+import { CallLog, FIXTURE_USER, Offers, recordCall } from "../../../tests/helpers/platform/fixture-app";
+import { eventually, useFixtureClient } from "../../../tests/helpers/platform/fixture";
 import { autorun } from "../tracker";
 
 const fixture = useFixtureClient({ signIn: true });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Users } from "../../data/users";
 import { Accounts, LOGIN_TOKEN_LIFETIME_MS, Roles, type LoginInfo } from "./accounts";
 import { hashLoginToken, setBcryptRounds, sha256Hex } from "./passwords";
-import { eventually, useTestServer } from "../test-support";
+import { eventually, useTestServer } from "../../../tests/helpers/platform/test-server";
 
 setBcryptRounds(4);
 const { client, peer } = useTestServer({}, { storage: true });

@@ -9,9 +9,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { CallLedger } from "./call-ledger";
 import { StoredCalls, storedCallLedger } from "./stored-call-ledger";
-import { eventually, RawPeer, startTestStorage } from "../test-support";
+import { eventually, RawPeer, startTestStorage } from "../../../tests/helpers/platform/test-server";
 
-const serverScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "../call-ledger-server.ts");
+const serverScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../tests/helpers/platform/call-ledger-server.ts");
 const dataDir = mkdtempSync(path.join(tmpdir(), "call-ledger-"));
 const children: ChildProcess[] = [];
 afterEach(() => {

@@ -6,7 +6,7 @@ import { currentInvocation, defineMethod } from "../../methods/index";
 import { addRateRule, removeRateRule } from "../../methods/rate-rules";
 import { RemoteError } from "../../wire/errors";
 import { publish } from "./publications";
-import { RawPeer, startTestServer, useTestServer } from "../test-support";
+import { RawPeer, startTestServer, useTestServer } from "../../../tests/helpers/platform/test-server";
 
 const server = useTestServer({ heartbeatMs: 200, heartbeatTimeoutMs: 200 });
 const { client, peer } = server;

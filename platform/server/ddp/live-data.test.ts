@@ -6,7 +6,7 @@ import { defineMethod } from "../../methods/index";
 import { Accounts } from "../accounts/accounts";
 import { setBcryptRounds, sha256Hex } from "../accounts/passwords";
 import { publish } from "./publications";
-import { eventually, RawPeer, useTestServer } from "../test-support";
+import { eventually, RawPeer, useTestServer } from "../../../tests/helpers/platform/test-server";
 
 const Notes = new Collection("liveNotes");
 

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { randomId } from "../random-id";
-import { startStorage, type Storage, type StorageOptions } from "./index";
+import { randomId } from "../../../platform/data/random-id";
+import { startStorage, type Storage, type StorageOptions } from "../../../platform/data/server/index";
 
 export interface StorageSetup {
   name: "embedded" | "server";

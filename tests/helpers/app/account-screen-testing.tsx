@@ -7,9 +7,9 @@ import { Provider } from "react-redux";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router-dom";
 import { legacy_createStore as createStore } from "redux";
 import { afterEach, beforeEach, vi } from "vitest";
-import type { ScreenHistory } from "../../modules/account-form";
-import type { AccountRecord, AccountState } from "../../modules/account-services";
-import rootReducer from "../store/rootReducer";
+import type { ScreenHistory } from "../../../imports/modules/account-form";
+import type { AccountRecord, AccountState } from "../../../imports/modules/account-services";
+import rootReducer from "../../../imports/ui/store/rootReducer";
 
 type Callback = (error: any, result?: unknown) => void;
 

@@ -4,10 +4,10 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
-import { Collection } from "../data/collection";
-import { startStorage } from "../data/server/index";
-import { defineMethod } from "../methods/index";
-import { startDdpServer } from "./ddp/ddp-server";
+import { Collection } from "../../../platform/data/collection";
+import { startStorage } from "../../../platform/data/server/index";
+import { defineMethod } from "../../../platform/methods/index";
+import { startDdpServer } from "../../../platform/server/ddp/ddp-server";
 
 const [dataDir, mode] = process.argv.slice(2);
 await startStorage({ dataDir });

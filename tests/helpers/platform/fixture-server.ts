@@ -3,16 +3,16 @@
 // the environment; it prints "fixture listening on PORT" once it accepts connections.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { defineMethod } from "../../methods/index";
-import { Accounts, publish, startDdpServer } from "../../server/index";
+import { defineMethod } from "../../../platform/methods/index";
+import { Accounts, publish, startDdpServer } from "../../../platform/server/index";
 import { CallLog, FIXTURE_USER, Offers } from "./fixture-app";
 
 async function main() {
   const dataDir = process.env.DATA_DIR;
   if (!dataDir) throw new Error("DATA_DIR is required");
-  const { startStorage } = await import("../../data/server/index");
+  const { startStorage } = await import("../../../platform/data/server/index");
   const storage = await startStorage({ dataDir, databaseUrl: process.env.DATABASE_URL, secondDatabaseUrl: process.env.MONGO_URL2 });
-  const { setBcryptRounds } = await import("../../server/index");
+  const { setBcryptRounds } = await import("../../../platform/server/index");
   setBcryptRounds?.(4);
   await seed();
   if (process.env.FIXTURE_CHANGES === "while-away") await changesWhileAway();

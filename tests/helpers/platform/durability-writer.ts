@@ -1,7 +1,7 @@
 // Test helper run as its own process: writes to embedded storage in dataDir (argv[2]) without
 // end, printing "ack <id>" after each write has been answered, until it is killed.
-import { Collection } from "../collection";
-import { startStorage } from "./index";
+import { Collection } from "../../../platform/data/collection";
+import { startStorage } from "../../../platform/data/server/index";
 
 const dataDir = process.argv[2];
 await startStorage({ dataDir });

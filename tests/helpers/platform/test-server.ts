@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import WebSocket from "ws";
 // @ts-ignore: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
-import { EJSON } from "../wire/ejson";
-import { startDdpServer, type DdpServer, type DdpServerOptions } from "./ddp/ddp-server";
+import { EJSON } from "../../../platform/wire/ejson";
+import { startDdpServer, type DdpServer, type DdpServerOptions } from "../../../platform/server/ddp/ddp-server";
 
 export interface TestServer {
   url: string;
@@ -148,7 +148,7 @@ export interface TestStorage {
  */
 export async function startTestStorage(): Promise<TestStorage> {
   const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
-  const { createStorageSetup } = await import("../data/server/testing");
+  const { createStorageSetup } = await import("./storage");
   const setup = await createStorageSetup(kind);
   try {
     await setup.start();

@@ -1,8 +1,8 @@
 // Collections and methods shared by the test server and the page client in the page runtime's
 // integration tests: defined once, run on both sides like the application's own.
-import { Collection } from "../../data/collection";
-import { defineMethod } from "../../methods/index";
-import { RemoteError } from "../../wire/errors";
+import { Collection } from "../../../platform/data/collection";
+import { defineMethod } from "../../../platform/methods/index";
+import { RemoteError } from "../../../platform/wire/errors";
 
 export type Offer = { _id: string; title: string; price: number; kind: string; ownerId?: string; note?: string; stage?: string };
 

@@ -7,9 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
-import { createClient, installClient, type PageClient } from "../client";
-import type { KeyValueStorage } from "../accounts/accounts";
-import type { SocketConstructor } from "../connection/connection";
+import { createClient, installClient, type PageClient } from "../../../platform/client/client";
+import type { KeyValueStorage } from "../../../platform/client/accounts/accounts";
+import type { SocketConstructor } from "../../../platform/client/connection/connection";
 import { FIXTURE_USER } from "./fixture-app";
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -31,7 +31,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...extra } as Record<string, string>;
     delete env.DATABASE_URL;
     delete env.MONGO_URL2;
-    const proc = spawn(process.execPath, ["--import", "tsx", "platform/client/test-support/fixture-server.ts"], { cwd: projectDir, env, stdio: ["ignore", "pipe", "pipe"] });
+    const proc = spawn(process.execPath, ["--import", "tsx", "tests/helpers/platform/fixture-server.ts"], { cwd: projectDir, env, stdio: ["ignore", "pipe", "pipe"] });
     child = proc;
     port = await listeningPort(proc);
   };

@@ -10,9 +10,9 @@ import path from "node:path";
 import WebSocket from "ws";
 // @ts-ignore: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
-import { startTestStorage } from "../../../platform/server/test-support";
+import { startTestStorage } from "../platform/test-server";
 import type { ServerConfig, Settings } from "../../../server/config";
-import type { ApplicationServer } from "./index";
+import type { ApplicationServer } from "../../../imports/startup/server/index";
 
 export interface AppTestServer {
   url: string;
@@ -67,7 +67,7 @@ export async function startAppTestServer(settings: Partial<Settings> = {}): Prom
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", () => resolve()));
   const { port } = httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
-  const { startApplicationServer } = await import("./index");
+  const { startApplicationServer } = await import("../../../imports/startup/server/index");
   const logs: string[] = [];
   const app = await startApplicationServer({ rootUrl: url, settings: fullSettings }, { log: (m) => logs.push(m), logError: (m) => logs.push(m) });
 

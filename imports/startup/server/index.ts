@@ -7,14 +7,14 @@ import type { ServerConfig } from "../../../server/config";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
-import { registerCalls } from "./calls";
-import { createFileStore, photoHandler } from "./files";
-import { createMailer } from "./mail";
-import { deviceFields } from "./own-record";
-import { registerPublications } from "./publications";
-import { createSmsSender } from "./sms";
-import { createUserHooks } from "./user-hooks";
-import { ensureIndexes } from "./indexes";
+import { registerCalls } from "../../project/server/calls";
+import { createFileStore, photoHandler } from "../../users/server/files";
+import { createMailer } from "../../project/server/mail";
+import { deviceFields } from "../../users/server/own-record";
+import { registerPublications } from "../../project/server/publications";
+import { createSmsSender } from "../../users/server/sms";
+import { createUserHooks } from "../../users/server/user-hooks";
+import { ensureIndexes } from "../../project/server/indexes";
 
 export interface ApplicationServer {
   /** Resolves once the background work started so far (SMS, files, text, mail) has ended. */

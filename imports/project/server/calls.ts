@@ -8,12 +8,12 @@ import { emailPattern } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
 import { argumentValidator, notSignedIn } from "../../users/api/methods";
 import { Users } from "../../users/api/db-user";
-import { dbProject } from "../../project/api/db-project";
-import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
-import { dbProjectPeopleTarvex } from "../../project/api/db-project-peopleTarvex";
-import { insertOnce } from "../../project/api/methods";
+import { dbProject } from "../api/db-project";
+import { dbProjectTarvex } from "../api/db-projectTarvex";
+import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
+import { insertOnce } from "../api/methods";
 import type { Mail, Mailer } from "./mail";
-import { ownRecord } from "./own-record";
+import { ownRecord } from "../../users/server/own-record";
 
 type Fields = Record<string, unknown>;
 export type Log = (message: string) => void;

@@ -2,8 +2,8 @@
 import type { ConnectionInfo } from "../../../platform/methods/index";
 import { randomId } from "../../../platform/data/random-id";
 import { Accounts, Roles } from "../../../platform/server/index";
-import { Users } from "../../users/api/db-user";
-import type { CvEntry, UserServerHooks } from "../../users/api/server-hooks";
+import { Users } from "../api/db-user";
+import type { CvEntry, UserServerHooks } from "../api/server-hooks";
 import { extractText } from "./extract-text";
 import { decodeDataUri, type FileStore } from "./files";
 import type { SmsSender } from "./sms";

@@ -2,10 +2,10 @@
 // whole-document index, newest first by `publishedAt`) and the per-candidate view and
 // application look-ups.
 import { createIndex } from "../../../platform/data/server/index";
-import { dbProject } from "../../project/api/db-project";
-import { dbProjectPeopleTarvex } from "../../project/api/db-project-peopleTarvex";
-import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
-import { dbProjectView } from "../../project/api/db-project-view";
+import { dbProject } from "../api/db-project";
+import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
+import { dbProjectTarvex } from "../api/db-projectTarvex";
+import { dbProjectView } from "../api/db-project-view";
 
 export async function ensureIndexes(): Promise<void> {
   for (const offers of [dbProject, dbProjectTarvex]) {

@@ -3,11 +3,11 @@
 import { publish, type PublicationContext } from "../../../platform/server/index";
 import type { Collection } from "../../../platform/data/collection";
 import { Users } from "../../users/api/db-user";
-import { dbProject } from "../../project/api/db-project";
-import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
-import { dbProjectView } from "../../project/api/db-project-view";
+import { dbProject } from "../api/db-project";
+import { dbProjectTarvex } from "../api/db-projectTarvex";
+import { dbProjectView } from "../api/db-project-view";
 import { OFFER_FIELDS, offerOptions, offerSelector } from "./offer-query";
-import { deviceFields } from "./own-record";
+import { deviceFields } from "../../users/server/own-record";
 
 type Fields = Record<string, unknown>;
 

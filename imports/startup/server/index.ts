@@ -1,9 +1,7 @@
 // Server start-up of the application: the server halves of the methods, the publications, the
 // server's own calls, the file store and the photo route. Runs once storage and the DDP
 // endpoint are up.
-import { Accounts } from "../../../platform/server/index";
-import { addHttpRoute } from "../../../server/http";
-import type { ServerConfig } from "../../../server/config";
+import { Accounts, addHttpRoute, type ApplicationConfig } from "../../../platform/server/index";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
@@ -30,7 +28,7 @@ export interface ServerLogs {
   logError?: (message: string) => void;
 }
 
-export async function startApplicationServer(config: Pick<ServerConfig, "rootUrl" | "settings">, logs: ServerLogs = {}): Promise<ApplicationServer> {
+export async function startApplicationServer(config: ApplicationConfig, logs: ServerLogs = {}): Promise<ApplicationServer> {
   if (started) throw new Error("The application server is already started");
   const { settings } = config;
   const log = logs.log ?? console.log;

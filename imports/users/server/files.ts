@@ -4,7 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { RemoteError } from "../../../platform/wire/errors";
-import { fileUnder, sendFile } from "../../../server/http";
+import { fileUnder, sendFile } from "../../../platform/server/index";
 
 /**
  * The bytes of an upload record's data URI: the text after "data:" + filetype + ";base64,".

@@ -6,7 +6,7 @@ import { RemoteError } from "../../../platform/wire/errors";
 import type { Collection } from "../../../platform/data/collection";
 import { emailPattern } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
-import { argumentValidator, notSignedIn } from "../../users/api/methods";
+import { argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { Users } from "../../users/api/db-user";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
@@ -14,9 +14,8 @@ import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
 import { insertOnce } from "../api/methods";
 import type { Mail, Mailer } from "./mail";
 import { ownRecord } from "../../users/server/own-record";
-
-type Fields = Record<string, unknown>;
-export type Log = (message: string) => void;
+import type { Fields } from "../../../platform/wire/messages";
+import type { Log } from "../../api/log";
 
 export interface CallsOptions {
   mailer: Mailer;

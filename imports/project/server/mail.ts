@@ -1,6 +1,7 @@
 // Outgoing e-mail through nodemailer at the configured address (smtp://...). Without one the
 // message goes to the server log (development).
 import nodemailer from "nodemailer";
+import type { Log } from "../../api/log";
 
 export interface MailSettings {
   url: string;
@@ -19,8 +20,6 @@ export interface Mailer {
   /** Sends and resolves once the mail server took the message; rejects on failure. */
   send(mail: Mail): Promise<void>;
 }
-
-export type Log = (message: string) => void;
 
 export function createMailer(settings: MailSettings | undefined, rootUrl: string, log: Log = console.log): Mailer {
   if (!settings?.url) {

@@ -2,8 +2,7 @@
 // offer screens build are accepted: named fields, a few operators, flat values, and a capped
 // limit; the server adds the published-offers condition itself.
 import { RemoteError } from "../../../platform/wire/errors";
-
-type Fields = Record<string, unknown>;
+import type { Fields } from "../../../platform/wire/messages";
 
 const SELECTOR_FIELDS = new Set([
   "_id",

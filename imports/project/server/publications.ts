@@ -8,8 +8,7 @@ import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectView } from "../api/db-project-view";
 import { OFFER_FIELDS, offerOptions, offerSelector } from "./offer-query";
 import { deviceFields } from "../../users/server/own-record";
-
-type Fields = Record<string, unknown>;
+import type { Fields } from "../../../platform/wire/messages";
 
 function offersWithViews(ctx: PublicationContext, offers: Collection, selector: unknown, options: unknown) {
   const query = offerSelector(selector);

@@ -2,6 +2,7 @@
 // server's own calls, the file store and the photo route. Runs once storage and the DDP
 // endpoint are up.
 import { Accounts, addHttpRoute, type ApplicationConfig } from "../../../platform/server/index";
+import type { Log } from "../../api/log";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
@@ -23,9 +24,9 @@ let started: ApplicationServer | null = null;
 
 export interface ServerLogs {
   /** Development output: SMS texts and mails when no gateway or mail server is set. */
-  log?: (message: string) => void;
+  log?: Log;
   /** Failures of background work. */
-  logError?: (message: string) => void;
+  logError?: Log;
 }
 
 export async function startApplicationServer(config: ApplicationConfig, logs: ServerLogs = {}): Promise<ApplicationServer> {

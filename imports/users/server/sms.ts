@@ -1,14 +1,13 @@
 // SMS codes through the gateway: one GET per SMS, started in the background. Without a
 // gateway the text goes to the server log (development).
 import { removeAccents } from "../../api/remove-accents";
+import type { Log } from "../../api/log";
 
 export interface SmsSettings {
   url: string;
   username: string;
   password: string;
 }
-
-export type Log = (message: string) => void;
 
 const SENDER = "TarvexApp";
 const TIMEOUT_MS = 15_000;

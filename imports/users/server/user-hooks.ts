@@ -7,8 +7,7 @@ import type { CvEntry, UserServerHooks } from "../api/server-hooks";
 import { extractText } from "./extract-text";
 import { decodeDataUri, type FileStore } from "./files";
 import type { SmsSender } from "./sms";
-
-export type Log = (message: string) => void;
+import type { Log } from "../../api/log";
 
 export interface UserHooksOptions {
   sms: SmsSender;

@@ -11,8 +11,7 @@
 import type { Doc } from "../../data/types";
 import { EJSON } from "../../wire/ejson";
 import { Dependency } from "../tracker";
-
-type Fields = Record<string, unknown>;
+import type { Fields } from "../../wire/messages";
 
 // How many recent changes a collection remembers for queries that catch up incrementally.
 const CHANGE_LOG_LIMIT = 512;

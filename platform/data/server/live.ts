@@ -5,13 +5,12 @@
 import { EJSON } from "../../wire/ejson";
 import { matches, projectDoc } from "../query";
 import type { Doc, FindOptions, ObserveCallbacks, ObserveHandle, Selector } from "../types";
+import type { Fields } from "../../wire/messages";
 
 export interface LiveSource {
   find(table: string, selector: Selector, options: FindOptions): Promise<Doc[]>;
   fetchByIds(table: string, ids: string[]): Promise<Map<string, Doc>>;
 }
-
-type Fields = Record<string, unknown>;
 
 export class LiveQueries {
   readonly #tables = new Map<string, LiveTable>();

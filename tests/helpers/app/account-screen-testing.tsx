@@ -7,7 +7,7 @@ import { Provider } from "react-redux";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router-dom";
 import { legacy_createStore as createStore } from "redux";
 import { afterEach, beforeEach, vi } from "vitest";
-import type { ScreenHistory } from "../../../imports/modules/account-form";
+import type { RouteHistory } from "../../../imports/ui/route-screen";
 import type { AccountRecord, AccountState } from "../../../imports/modules/account-services";
 import rootReducer from "../../../imports/ui/store/rootReducer";
 
@@ -68,7 +68,7 @@ export function createTestStore() {
   return createStore(rootReducer, { handle: {} });
 }
 
-export function drawScreen(element: (history: ScreenHistory) => ReactElement, path = "/", store = createTestStore()) {
+export function drawScreen(element: (history: RouteHistory) => ReactElement, path = "/", store = createTestStore()) {
   const history = { push: vi.fn<(path: string) => void>(), replace: vi.fn<(path: string) => void>(), goBack: vi.fn<() => void>() };
   const user = userEvent.setup();
   const view = render(
@@ -83,7 +83,7 @@ export function drawScreen(element: (history: ScreenHistory) => ReactElement, pa
 }
 
 /** Draws `Screen` as the route table would at `path`, with the router's history. */
-export function drawAccountScreen(Screen: ComponentType<{ history: ScreenHistory }>, path: string, store = createTestStore()) {
+export function drawAccountScreen(Screen: ComponentType<{ history: RouteHistory }>, path: string, store = createTestStore()) {
   return drawScreen((history) => <Screen history={history} />, path, store);
 }
 

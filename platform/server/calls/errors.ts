@@ -1,5 +1,5 @@
 // How an error thrown by a method or a publication reaches the caller.
-import { isRemoteError, toWireError, type WireError } from "../../wire/errors";
+import { isRemoteError, toWireError, type RemoteErrorCode, type WireError } from "../../wire/errors";
 
 interface ValidationErrorLike extends Error {
   error?: string;
@@ -14,7 +14,8 @@ export function isValidationError(err: unknown): err is ValidationErrorLike {
 }
 
 export function validationWireError(err: Error & { error?: string; details?: unknown }): WireError {
-  const error = typeof err.error === "string" && err.error ? err.error : "validation-error";
+  // simpl-schema marks its refusals "validation-error"; another validator's own mark passes as it is.
+  const error = (typeof err.error === "string" && err.error ? err.error : "validation-error") as RemoteErrorCode;
   const out: WireError = { error, reason: err.message, message: `${err.message} [${error}]`, errorType: "Meteor.Error" };
   if (err.details !== undefined) out.details = err.details;
   return out;

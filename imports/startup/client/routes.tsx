@@ -1,7 +1,7 @@
 import { Fragment, createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
-import { BrowserRouter, Navigate, matchPath, useLocation, useNavigate, type Location } from "react-router-dom";
+import { BrowserRouter, Navigate, matchPath, useLocation, useNavigate } from "react-router-dom";
 import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from "../../../platform/client";
 import { empty } from "../../api/empty";
 import { AlertBannerHost } from "../../ui/components/alert-banner";

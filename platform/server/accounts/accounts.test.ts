@@ -1,6 +1,6 @@
 // Accounts over the real server and real storage, spoken to by an independent DDP client.
 import bcrypt from "bcryptjs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Users } from "../../data/users";
 import { Accounts, LOGIN_TOKEN_LIFETIME_MS, Roles, type LoginInfo } from "./accounts";
 import { hashLoginToken, setBcryptRounds, sha256Hex } from "./passwords";

@@ -1,7 +1,7 @@
 // The DDP endpoint over a real socket: handshake, heartbeat, methods and their errors, rate
 // rules, resent calls, publications and robustness against bad frames.
 import SimpleSchema from "simpl-schema";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { currentInvocation, defineMethod } from "../../methods/index";
 import { addRateRule, removeRateRule } from "../../methods/rate-rules";
 import { RemoteError } from "../../wire/errors";

@@ -1,6 +1,6 @@
 // Publications of stored collections over the real server and real storage: following
 // changes, reruns when the session's account changes, and `updated` after a call's data.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Collection } from "../../data/collection";
 import { defineMethod } from "../../methods/index";
 import { Accounts } from "../accounts/accounts";

@@ -59,7 +59,7 @@ export class Subscription implements PublicationContext {
   /** Runs the publication function; resolves once it returned and its cursors delivered their first documents. */
   async start(): Promise<void> {
     try {
-      const returned = await this.handler.apply(this, this.params);
+      const returned = await this.handler(...this.params);
       if (!this.active || returned === undefined || returned === null) return;
       await this.publishCursors(Array.isArray(returned) ? returned : [returned]);
       this.ready();

@@ -48,11 +48,19 @@ export async function startFakeSmtp(): Promise<FakeSmtp> {
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === "EHLO" || verb === "HELO") reply("250 fake");
-        else if (verb === "MAIL") (current.from = line.replace(/^MAIL FROM:\s*/i, "").replace(/[<>]/g, "").split(" ")[0]!), reply("250 OK");
-        else if (verb === "RCPT") current.to.push(line.replace(/^RCPT TO:\s*/i, "").replace(/[<>]/g, "")), reply("250 OK");
-        else if (verb === "DATA") (inData = true), reply("354 go on");
-        else if (verb === "QUIT") reply("221 bye"), socket.end();
-        else reply("250 OK");
+        else if (verb === "MAIL") {
+          current.from = line.replace(/^MAIL FROM:\s*/i, "").replace(/[<>]/g, "").split(" ")[0]!;
+          reply("250 OK");
+        } else if (verb === "RCPT") {
+          current.to.push(line.replace(/^RCPT TO:\s*/i, "").replace(/[<>]/g, ""));
+          reply("250 OK");
+        } else if (verb === "DATA") {
+          inData = true;
+          reply("354 go on");
+        } else if (verb === "QUIT") {
+          reply("221 bye");
+          socket.end();
+        } else reply("250 OK");
       }
     });
   });

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-// @ts-ignore: the package has no type declarations; the shape used is DdpClient below
+// @ts-expect-error: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
 import { startTestStorage } from "../platform/test-server";
 import type { ServerConfig, Settings } from "../../../server/config";

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import WebSocket from "ws";
-// @ts-ignore: the package has no type declarations; the shape used is DdpClient below
+// @ts-expect-error: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
 import { EJSON } from "../../../platform/wire/ejson";
 import { startDdpServer, type DdpServer, type DdpServerOptions } from "../../../platform/server/ddp/ddp-server";

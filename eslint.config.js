@@ -7,9 +7,10 @@ import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
 
 // The type checker is TypeScript 7, which has no JavaScript API; the linter's parser needs one,
-// so it gets TypeScript 5 (installed as "typescript-for-lint") whenever it asks for "typescript".
+// so it gets TypeScript 5 (scripts/lint-typescript, a nested dependency so that its `tsc` never
+// shadows the project's) whenever it asks for "typescript".
 const require = createRequire(import.meta.url);
-const lintTypescript = require.resolve("typescript-for-lint");
+const lintTypescript = require("lint-typescript");
 const resolveFilename = Module._resolveFilename;
 Module._resolveFilename = function (request, ...rest) {
   return resolveFilename.call(this, request === "typescript" ? lintTypescript : request, ...rest);

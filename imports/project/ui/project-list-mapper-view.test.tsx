@@ -5,8 +5,8 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dependency, Tracker } from "../../../platform/client/tracker";
-import { LocalStore } from "../../../platform/client/local-store";
-import { cacheEngineFactory } from "../../../platform/client/cache-engine";
+import { LocalStore } from "../../../platform/client/cache/local-store";
+import { cacheEngineFactory } from "../../../platform/client/cache/cache-engine";
 import { setCollectionEngine } from "../../../platform/data/collection";
 import { localDay, offerRecord } from "../server/sample-offers";
 import { createOffersLoader, type OffersLoaderSources } from "./project-list-mapper";

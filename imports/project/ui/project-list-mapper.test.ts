@@ -4,8 +4,8 @@
 // subscriptions when the loader stops.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageClient } from "../../../platform/client/client";
-import { connectTestClient, eventually } from "../../../platform/client/test-support/fixture";
-import { storageKinds } from "../../../platform/data/server/testing";
+import { connectTestClient, eventually } from "../../../tests/helpers/platform/fixture";
+import { storageKinds } from "../../../tests/helpers/platform/storage";
 import { startServer, type RunningServer } from "../../../tests/helpers/server";
 import { startOfferStorage, type OfferStorage } from "../../../tests/helpers/app/offer-storage";
 import { getReactiveLoader } from "../../api/my-compose";

@@ -3,12 +3,12 @@
 // them for the filter's query, and the lists are cache queries.
 import { beforeEach, describe, expect, it } from "vitest";
 import { setCollectionEngine } from "../../../platform/data/collection";
-import { LocalStore } from "../../../platform/client/local-store";
-import { cacheEngineFactory } from "../../../platform/client/cache-engine";
+import { LocalStore } from "../../../platform/client/cache/local-store";
+import { cacheEngineFactory } from "../../../platform/client/cache/cache-engine";
 import { runQuery } from "../../../platform/data/query";
 import { localDay, offerRecord, sampleOffers, type OfferRecord } from "../server/sample-offers";
 import { offerLists, offerQuery, passesLanguageRule, recommendedSelector, startDay, type CandidateRecord, type OfferFilter } from "./project-list-matching";
-import { offerOptions, offerSelector } from "../../startup/server/offer-query";
+import { offerOptions, offerSelector } from "../server/offer-query";
 
 const now = new Date(2026, 5, 15, 12, 0, 0);
 const today = localDay(now);

@@ -3,10 +3,9 @@
 // with the default filter on the first visit, kept on later ones), places the offers loader and
 // draws both lists straight from the slice. While the first-use help is due no tap, swipe or
 // scroll changes the open header panel.
-import { Component, createRef, useMemo, type MouseEvent, type TouchEvent, type UIEvent } from "react";
+import { Component, createRef, type MouseEvent, type TouchEvent, type UIEvent } from "react";
 import Button from "react-bootstrap/Button";
-import { useNavigate } from "react-router-dom";
-import type { RouteHistory } from "../../startup/client/routes";
+import { useRouteHistory, type RouteHistory } from "../../ui/route-screen";
 import MagicListConnect, { type StoreHandles } from "../../ui/store/magic-list-connect";
 import { projectDurations } from "../api/project-durations";
 import { ACCOUNT_FORMS_CLASS, HeaderAccordion, touchBeganInside } from "./header-accordion";
@@ -245,12 +244,7 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
 
 /** The screen with the router's history. */
 function ProjectListWithHistory(props: Omit<ProjectListProps, "history">) {
-  const navigate = useNavigate();
-  const history = useMemo<RouteHistory>(
-    () => ({ push: (path) => navigate(path), replace: (path) => navigate(path, { replace: true }), goBack: () => navigate(-1) }),
-    [navigate],
-  );
-  return <ProjectListScreen {...props} history={history} />;
+  return <ProjectListScreen {...props} history={useRouteHistory()} />;
 }
 
 /** The offers list bound to its slice; properties given to it are passed through. */

@@ -2,7 +2,7 @@
 // one: signed up, phone verified with the code the stand-in SMS gateway received, registration
 // complete, and (unless asked otherwise) every first-use help dismissed, with a profile.
 import { createHash } from "node:crypto";
-// @ts-ignore: the package has no type declarations
+// @ts-expect-error: the package has no type declarations
 import simpleDDP from "simpleddp";
 import WebSocket from "ws";
 import type { FakeSmsGateway } from "../sms-gateway";

@@ -4,7 +4,7 @@
 // before the server starts and `release` hands the databases over.
 import { ensureTable } from "../../../platform/data/server/tables";
 import { startStorage, type Storage } from "../../../platform/data/server/index";
-import { createStorageSetup, type StorageSetup } from "../../../platform/data/server/testing";
+import { createStorageSetup, type StorageSetup } from "../../../tests/helpers/platform/storage";
 import { OFFER_TABLES, deleteOffer, withdrawOffer, writeOffers, type OfferKind, type OfferRecord } from "../../../imports/project/server/sample-offers";
 
 export interface OfferStorage {

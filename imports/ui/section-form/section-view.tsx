@@ -1,7 +1,7 @@
 // The drawing pieces every profile section's view shares: the wizard's submit protocol, the
 // account variant's "Edit" / "Save" column, captions marked " *" in edit mode only, view-mode
 // values (text and a no-break space, "−" for nothing), row controls and choice lists.
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import Form from "react-bootstrap/Form";
 import "./section-form.css";
 
@@ -13,10 +13,21 @@ export const SEPARATOR_WIDE = Array(10).fill(MINUS).join(" ");
 /** Eight minus signs: the separator of the account variant's choice lists. */
 export const SEPARATOR_NARROW = Array(8).fill(MINUS).join(" ");
 
-/** After every drawing in which the wizard's `submitForm` is up, runs the step's submit. */
+/**
+ * After a drawing in which the wizard's `submitForm` is up, runs the step's submit, once for each
+ * time the flag goes up: the submit lowers the flag, but a redraw from the store (the step's own
+ * messages, say) can come before the wizard's redraw with the flag down, and must not save again.
+ */
 export function useWizardSubmit(submitForm: unknown, submit: () => void): void {
+  const acted = useRef(false);
   useEffect(() => {
-    if (submitForm === true) submit();
+    if (submitForm !== true) {
+      acted.current = false;
+      return;
+    }
+    if (acted.current) return;
+    acted.current = true;
+    submit();
   });
 }
 

@@ -6,7 +6,8 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { CONTENT_TYPES, fileUnder, injectRuntimeConfig } from "../../../server/http";
+import { CONTENT_TYPES, fileUnder } from "../../../platform/server/http/send-file";
+import { injectRuntimeConfig } from "../../../server/http";
 
 const projectDir = path.resolve(import.meta.dirname, "../../..");
 const PAGE = "tests/harness/sections.html";

@@ -91,6 +91,7 @@ export function AvailabilityMenu({ stored, chosen, onChoose }: AvailabilityMenuP
             type="button"
             className="availability-choice"
             data-filled={filled}
+            aria-label={label}
             aria-pressed={marked}
             style={{ borderColor: color, backgroundColor: filled ? color : "transparent", color: marked ? MARKED_TEXT : UNMARKED_TEXT }}
             onClick={() => onChoose(label)}

@@ -156,19 +156,20 @@ describe("availability", () => {
 const select = (page: Page, name: string) => page.locator(".filter-row").filter({ has: page.getByLabel(name, { exact: true }) });
 const buttonText = (page: Page, name: string) => select(page, name).locator(".multi-select__placeholder").textContent();
 
-/** Opens the drop-down named `name` by a tap and taps the options, then closes it with a tap on its button. */
-async function tapOptions(page: Page, name: string, labels: string[], shot?: string): Promise<void> {
+/** Opens the drop-down named `name` with a finger (or the mouse), taps the options, then closes it on its button. */
+async function tapOptions(page: Page, name: string, labels: string[], { shot, mouse = false }: { shot?: string; mouse?: boolean } = {}): Promise<void> {
+  const press = (target: Locator) => (mouse ? target.click() : target.tap());
   const button = select(page, name).locator(".multi-select__control");
-  await button.tap();
+  await press(button);
   const menu = page.locator(".filter-select-menu");
   await menu.waitFor();
   for (const label of labels) {
     const option = menu.locator(".multi-select__option").filter({ hasText: new RegExp(`^${label}$`) });
     await option.scrollIntoViewIfNeeded();
-    await option.tap();
+    await press(option);
   }
   if (shot) await screenshot(page, shot);
-  await button.tap();
+  await press(button);
   await menu.waitFor({ state: "detached" });
 }
 
@@ -238,11 +239,11 @@ describe("filter panel", () => {
     await tapOptions(page, "Location", ["Germany"]);
     expect(await buttonText(page, "Location")).toBe("Germany");
     await expectListed(page, ["de-it-bid", "de-it-900", "de-it-600", "de-quality-500"]);
-    await tapOptions(page, "Location", ["Austria"], "filter-location-menu");
+    await tapOptions(page, "Location", ["Austria"], { shot: "filter-location-menu" });
     expect(await buttonText(page, "Location")).toBe("Austria + 1 more");
     await expectListed(page, ["at-it-300", "de-it-bid", "de-it-900", "de-it-600", "de-quality-500"]);
 
-    await tapOptions(page, "Expertise", ["IT"]);
+    await tapOptions(page, "Expertise", ["IT"], { mouse: true });
     expect(await buttonText(page, "Expertise")).toBe("IT");
     await expectListed(page, ["at-it-300", "de-it-bid", "de-it-900", "de-it-600"]);
 

@@ -288,12 +288,15 @@ describe("header panels", () => {
     ["up 61 px from the top row, a panel open", "3", ".offer-header-top", 300, 239, ""],
     ["up 60 px", "3", ".offer-header-top", 300, 240, "3"],
     ["up 61 px inside the account panel's forms", "2", ".account-forms", 300, 239, "2"],
+    ["up 61 px inside the start day's sheet", "3", ".date-picker-sheet", 300, 239, "3"],
+    ["up 61 px inside a drop-down's open list", "3", ".filter-select-menu", 300, 239, "3"],
     ["down 61 px on a closed header", "", ".offer-header-top", 100, 161, "3"],
     ["down 60 px on a closed header", "", ".offer-header-top", 100, 160, ""],
     ["down 61 px with a panel open", "1", ".offer-header-top", 100, 161, "1"],
   ])("a swipe %s", (_case, open, from, startY, endY, after) => {
     draw();
     setSlice({ activeKey: open });
+    if (from === ".filter-select-menu") fireEvent.mouseDown(document.querySelector(".multi-select__control")!, { button: 0 });
     swipe(document.querySelector(from)!, startY, endY);
     expect(key()).toBe(after);
   });

@@ -34,7 +34,9 @@ export interface MonthPickerSheetProps {
 type WheelValue = { year: number; month: number; day: number };
 
 const monthIndex = (date: Date) => date.getFullYear() * 12 + date.getMonth();
-const dayNumber = (year: number, month: number, day: number) => Date.UTC(year, month, day) / 86_400_000;
+// A calendar day as a count of days since 1970, the same in every time zone.
+const DAY_MS = 86_400_000;
+const dayNumber = (year: number, month: number, day: number) => Date.UTC(year, month, day) / DAY_MS;
 const dayIndex = (date: Date) => dayNumber(date.getFullYear(), date.getMonth(), date.getDate());
 const daysInMonth = (year: number, month: number) => new Date(year, month + 1, 0).getDate();
 
@@ -50,12 +52,12 @@ function clamp(wheel: WheelValue, min: Date, max: Date, mode: PickerMode): Wheel
   }
   const day = Math.min(wheel.day, daysInMonth(wheel.year, wheel.month));
   const index = Math.min(Math.max(dayNumber(wheel.year, wheel.month, day), dayIndex(min)), dayIndex(max));
-  return wheelOf(utcDay(index));
+  return wheelOf(dayOfNumber(index));
 }
 
-/** The local date of a day number. */
-function utcDay(index: number): Date {
-  const date = new Date(index * 86_400_000);
+/** The calendar day of a day count, as a local date. */
+function dayOfNumber(index: number): Date {
+  const date = new Date(index * DAY_MS);
   return new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
 }
 

@@ -149,6 +149,7 @@ describe("availability", () => {
     const chosen = page.getByRole("group", { name: "Availability" }).getByRole("button", { name: "In 1 month" });
     await expect.poll(() => chosen.getAttribute("data-filled")).toBe("true");
     expect(await chosen.getAttribute("aria-pressed")).toBe("true");
+    await screenshot(page, "availability-stored");
     await context.close();
   });
 });

@@ -2,16 +2,16 @@
 // page's cache, the hidden mapper's write into the store) after one offer changed, against a
 // plain filter-and-sort of the same arrays written by hand, in the same run.
 import { legacy_createStore as createStore } from "redux";
-import { setCollectionEngine } from "../platform/data/collection";
-import { cacheEngineFactory } from "../platform/client/cache/cache-engine";
-import { LocalStore } from "../platform/client/cache/local-store";
-import { Dependency, flush } from "../platform/client/tracker";
-import { getReactiveLoader } from "../imports/api/my-compose";
-import { set } from "../imports/ui/store/handleActions";
-import rootReducer from "../imports/ui/store/rootReducer";
-import { localDay, sampleOffers, type OfferKind, type OfferRecord } from "../imports/project/server/sample-offers";
-import { firstWrite, laterWrite, loadOffers, type MapperMemory, type OffersDelivery } from "../imports/project/ui/project-list-mapper";
-import type { OfferFilter } from "../imports/project/ui/project-list-matching";
+import { setCollectionEngine } from "../../platform/data/collection";
+import { cacheEngineFactory } from "../../platform/client/cache/cache-engine";
+import { LocalStore } from "../../platform/client/cache/local-store";
+import { Dependency, flush } from "../../platform/client/tracker";
+import { getReactiveLoader } from "../../imports/api/my-compose";
+import { set } from "../../imports/ui/store/handleActions";
+import rootReducer from "../../imports/ui/store/rootReducer";
+import { localDay, sampleOffers, type OfferKind, type OfferRecord } from "../../imports/project/server/sample-offers";
+import { firstWrite, laterWrite, loadOffers, type MapperMemory, type OffersDelivery } from "../../imports/project/ui/project-list-mapper";
+import type { OfferFilter } from "../../imports/project/ui/project-list-matching";
 
 const ROUNDS = 2000;
 const BATCHES = 9;

@@ -3,7 +3,7 @@
 // the way the back office writes them. Running it again refreshes the same offers.
 import { ConfigError, loadConfig } from "../server/config";
 import { startStorage } from "../platform/data/server/index";
-import { ensureIndexes } from "../imports/startup/server/indexes";
+import { ensureIndexes } from "../imports/project/server/indexes";
 import { sampleOffers, writeOffers, type OfferKind } from "../imports/project/server/sample-offers";
 
 function countArgument(argv: string[]): number {

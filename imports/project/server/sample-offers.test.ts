@@ -1,11 +1,11 @@
 // The sample offers: varied enough to show every state of an offer item, stable for a seed,
 // and written by plain SQL in the stored form that the collections read back unchanged.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../platform/data/server/testing";
+import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 import type { Storage } from "../../../platform/data/server/index";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
-import { ensureIndexes } from "../../startup/server/indexes";
+import { ensureIndexes } from "./indexes";
 import { deleteOffer, localDay, sampleOffers, withdrawOffer, writeOffers } from "./sample-offers";
 
 const now = new Date(2026, 5, 15, 12, 0, 0);

@@ -5,7 +5,7 @@
 // once per screen whether or not it is ever opened.
 import type { ReactNode, TouchEvent } from "react";
 import Collapse from "react-bootstrap/Collapse";
-import type { RouteHistory } from "../../startup/client/routes";
+import type { RouteHistory } from "../../ui/route-screen";
 import AccountPanel from "./project-list-account";
 import { offerAccounts, offerSettings } from "./offer-screen-services";
 import "./header-accordion.css";

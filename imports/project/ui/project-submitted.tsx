@@ -59,5 +59,15 @@ export function ProjectSubmittedPage(props: SubmittedProps) {
 }
 
 export default function ProjectSubmitted(props: RouteScreenProps) {
-  return <MagicListConnect STORE_NAME="projectSubmitted" showContainer container={ProjectSubmittedPage} initFn={initProjectSubmitted as NonNullable<MagicListConnectProps["initFn"]>} {...props} />;
+  const { projectId, projectType } = props.match.params;
+  return (
+    <MagicListConnect
+      key={JSON.stringify([projectId, projectType])}
+      STORE_NAME="projectSubmitted"
+      showContainer
+      container={ProjectSubmittedPage}
+      initFn={initProjectSubmitted as NonNullable<MagicListConnectProps["initFn"]>}
+      {...props}
+    />
+  );
 }

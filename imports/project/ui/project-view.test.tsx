@@ -82,6 +82,16 @@ describe("building the offer page", () => {
     expect(screen.queryByRole("heading", { name: "Your profile has been included in the selection process." })).toBeNull();
   });
 
+  it("builds the page anew for another offer on the same route", () => {
+    const { go, slice } = openLoaded(publishedOffer({ _id: "first" }));
+    act(() => button("Apply").click());
+    serverAdds("projects", publishedOffer({ _id: "second", name: "Second offer" }));
+    go("/project/second/P");
+    expect(slice()).toMatchObject({ projectId: "second", activeView: "view" });
+    expect(calls.insertProjectView).toHaveBeenLastCalledWith({ projectId: "second" }, expect.any(Function));
+    expect(screen.getByRole("heading", { name: "Second offer" })).toBeTruthy();
+  });
+
   it.each([
     ["E", "projectTarvexWithViews", "projectsTarvex"],
     ["P", "projectWithViews", "projects"],

@@ -213,7 +213,8 @@ export function ProjectViewPage(props: ProjectViewProps) {
 
 let builds = 0;
 
-export default function ProjectView(props: RouteScreenProps) {
+/** One build of the page: a new offer on the same route builds the page anew. */
+function ProjectViewBuild(props: RouteScreenProps) {
   const [build] = useState(() => ++builds);
   return (
     <MagicListConnect
@@ -225,4 +226,9 @@ export default function ProjectView(props: RouteScreenProps) {
       {...props}
     />
   );
+}
+
+export default function ProjectView(props: RouteScreenProps) {
+  const { projectId, projectType } = props.match.params;
+  return <ProjectViewBuild key={JSON.stringify([projectId, projectType])} {...props} />;
 }

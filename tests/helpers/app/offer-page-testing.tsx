@@ -3,7 +3,7 @@
 // makes of them. The services stand-ins are in offer-services-fake.ts.
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { MemoryRouter, useLocation, useNavigationType } from "react-router-dom";
+import { MemoryRouter, useLocation, useNavigate, useNavigationType, type NavigateFunction } from "react-router-dom";
 import { legacy_createStore as createStore } from "redux";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach } from "vitest";
@@ -85,7 +85,8 @@ export function setUpOfferPageTests(): void {
   });
 }
 
-function LocationProbe() {
+function LocationProbe({ router }: { router: { navigate?: NavigateFunction } }) {
+  router.navigate = useNavigate();
   const location = useLocation();
   return <output data-testid="location" data-navigation={useNavigationType()}>{location.pathname}</output>;
 }
@@ -99,16 +100,19 @@ const offerRoutes: RouteDefinition[] = [
 /** Draws the route table's offer routes at `path`, as the app draws them. */
 export function drawOfferRoutes(path: string, store = createStore(rootReducer, { handle: {} })) {
   const user = userEvent.setup();
+  const router: { navigate?: NavigateFunction } = {};
   const view = render(
     <Provider store={store}>
       <MemoryRouter initialEntries={["/", path]} initialIndex={1} future={routerFuture}>
         <AlertBannerHost />
         <RouteSwitch table={offerRoutes} />
-        <LocationProbe />
+        <LocationProbe router={router} />
       </MemoryRouter>
     </Provider>,
   );
-  return { ...view, store, user, slice: (name = "projectView") => store.getState().handle[name] ?? {} };
+  /** Moves the router to `path` by push, as a link would. */
+  const go = (path: string) => act(() => void router.navigate!(path));
+  return { ...view, store, user, go, slice: (name = "projectView") => store.getState().handle[name] ?? {} };
 }
 
 /** Where the router stands now, and how it got there ("PUSH", "REPLACE", "POP"). */

@@ -139,7 +139,7 @@ describe("offers list", () => {
   it("opens the account menu, closes the header on scrolling, brings it back at the top, and logs out", async () => {
     const { context, page } = await signedInList();
     await page.getByRole("button", { name: "Options" }).tap();
-    await page.getByRole("button", { name: "Logout" }).waitFor({ state: "visible" });
+    await page.locator('[data-panel="1"].show').waitFor();
     await screenshot(page, "offers-account-menu");
     const content = page.locator(".offer-screen-content");
     await content.evaluate((area) => area.scrollTo({ top: 800 }));
@@ -150,6 +150,8 @@ describe("offers list", () => {
     await page.locator('[data-panel="3"].show').waitFor();
     await page.locator(".scroll-top-button").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Options" }).tap();
+    await page.locator('[data-panel="1"].show').waitFor();
+    await page.locator(".offer-header .collapsing").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Logout" }).tap();
     await page.waitForURL((url) => url.pathname === "/login");
     await page.getByRole("button", { name: "Login" }).waitFor();

@@ -3,8 +3,8 @@
 // text, never as markup, and a value of an unexpected type draws as nothing rather than
 // breaking the list. An item redraws only when its offer's content changes.
 import { memo, type MouseEvent } from "react";
-import { EJSON } from "../../../platform/wire/ejson";
 import { dateFromDb2 } from "../../api/date-convert";
+import { sameContent } from "../../api/same-content";
 import { labelOf } from "../../registration/api/label-lookup";
 import { statesCodesWithLabel } from "../api/europe-states";
 import type { ListedOffer } from "./project-list-matching";
@@ -119,4 +119,4 @@ function ProjectItemView({ offer, onOpen }: ProjectItemProps) {
 }
 
 /** Redraws only for an offer whose content changed (each delivery brings new copies of every offer). */
-export const ProjectItem = memo(ProjectItemView, (before, after) => before.onOpen === after.onOpen && EJSON.equals(before.offer, after.offer));
+export const ProjectItem = memo(ProjectItemView, (before, after) => before.onOpen === after.onOpen && sameContent(before.offer, after.offer));

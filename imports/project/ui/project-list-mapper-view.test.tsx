@@ -117,7 +117,7 @@ describe("offers loader", () => {
     act(() => Tracker.flush());
     expect(subscribed.filter(([, selector]) => (selector as any)?.fieldOfExpertise)).toHaveLength(2);
     const written = handleSet.mock.calls[handleSet.mock.calls.length - 1]![0];
-    // "Recommended" follows the profile's positions, so it is unchanged and not written again.
-    expect(written).toEqual({ viewDocs: [], loadingData: false });
+    // The profile's positions do not bring back into "Recommended" an offer that the filter leaves out.
+    expect(written).toEqual({ viewDocs: [], userDocs: [], loadingData: false });
   });
 });

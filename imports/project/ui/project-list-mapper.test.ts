@@ -146,8 +146,9 @@ for (const kind of storageKinds()) {
         await eventually(() => loader.last().viewDocs[0]?._id === "written-by-sql", 5000);
         expect(loader.last().viewDocs.filter((o) => o.projectType === "P")).toHaveLength(50);
         await storage.withdraw("P", "written-by-sql");
-        await eventually(() => !loader.last().viewDocs.some((o) => o._id === "written-by-sql"), 5000);
-        expect(loader.last().viewDocs.filter((o) => o.projectType === "P").map((o) => o._id)).toEqual(projects.slice(0, 50).map((o) => o._id));
+        // The window's next offer may arrive a moment after the withdrawn one left.
+        const newest50 = JSON.stringify(projects.slice(0, 50).map((o) => o._id));
+        await eventually(() => JSON.stringify(loader.last().viewDocs.filter((o) => o.projectType === "P").map((o) => o._id)) === newest50, 5000);
         await storage.remove("E", tarvex[0]!._id);
         await eventually(() => !loader.last().viewDocs.some((o) => o._id === tarvex[0]!._id), 5000);
       } finally {

@@ -5,8 +5,9 @@
 import { Component } from "react";
 import { Users } from "../../../platform/data/users";
 import { getReactiveLoader, myCompose, type LoadingFunction } from "../../api/my-compose";
+import { sameContent } from "../../api/same-content";
 import { offerAccounts, offerSubscribe, type Subscribe } from "./offer-screen-services";
-import { offerLists, offerQuery, type CandidateRecord, type ListedOffer, type OfferFilter } from "./project-list-matching";
+import { offerLists, offerQuery, type CandidateRecord, type ListedOffer, type OfferFilter, type OfferMemo } from "./project-list-matching";
 
 export interface OffersLoaderProps {
   formState: OfferFilter;
@@ -46,12 +47,14 @@ export const pageSources: OffersLoaderSources = {
  */
 export function loadOffers(sources: OffersLoaderSources): LoadingFunction<OffersLoaderProps, OffersDelivery> {
   let lastStamp = 0;
+  const memo: OfferMemo = new WeakMap();
   return (props, deliver) => {
     const userId = sources.userId();
     if (!userId) return;
     const now = sources.now();
     const filter = props.formState ?? {};
-    const { selector, options } = offerQuery(filter, now);
+    const query = offerQuery(filter, now);
+    const { selector, options } = query;
     const subscriptions = [
       sources.subscribe("projectWithViews", selector, options),
       sources.subscribe("projectTarvexWithViews", selector, options),
@@ -59,7 +62,7 @@ export function loadOffers(sources: OffersLoaderSources): LoadingFunction<Offers
     ];
     if (!subscriptions.every((subscription) => subscription.ready())) return;
     const userDoc = (Users.findOne({ _id: userId }, { fields: { profile: 1, candidateData: 1 } }) ?? {}) as CandidateRecord;
-    const { viewDocs, userDocs } = offerLists(filter, userDoc, now);
+    const { viewDocs, userDocs } = offerLists(filter, userDoc, now, query, memo);
     lastStamp = Math.max(now.getTime(), lastStamp + 1);
     deliver(null, { viewDocs, userDocs, userDoc, visibleCols: [], loadingDataX: false, timestampX: lastStamp });
   };
@@ -69,14 +72,34 @@ type MapperProps = OffersLoaderProps & OffersDelivery;
 
 const WRITTEN_LISTS = ["viewDocs", "userDocs", "userDoc", "visibleCols"] as const;
 
+/** What the mapper keeps of the last delivery it wrote: each list as written. */
+export type MapperMemory = Map<string, unknown>;
+
+/** The first write of a mapper: all six fields. */
+export function firstWrite(memory: MapperMemory, props: MapperProps): Record<string, unknown> {
+  const { viewDocs, userDocs, userDoc, visibleCols, loadingDataX, timestampX } = props;
+  for (const field of WRITTEN_LISTS) memory.set(field, props[field]);
+  return { viewDocs, userDocs, userDoc, visibleCols, loadingData: loadingDataX, timestamp: timestampX };
+}
+
+/** A later write: the lists whose content changed, and `loadingData` false while the screen's flag is true. */
+export function laterWrite(memory: MapperMemory, props: MapperProps): Record<string, unknown> {
+  const changed: Record<string, unknown> = {};
+  for (const field of WRITTEN_LISTS) {
+    if (sameContent(props[field], memory.get(field))) continue;
+    memory.set(field, props[field]);
+    changed[field] = props[field];
+  }
+  if (props.loadingData === true) changed.loadingData = false;
+  return changed;
+}
+
 /** Draws nothing; merges each new delivery into the slice, writing only what changed. */
 export class HiddenMapper extends Component<MapperProps> {
-  private held = new Map<string, string>();
+  private readonly memory: MapperMemory = new Map();
 
   componentDidMount() {
-    const { viewDocs, userDocs, userDoc, visibleCols, loadingDataX, timestampX } = this.props;
-    for (const field of WRITTEN_LISTS) this.held.set(field, JSON.stringify(this.props[field]));
-    this.props.handleSet({ viewDocs, userDocs, userDoc, visibleCols, loadingData: loadingDataX, timestamp: timestampX });
+    this.props.handleSet(firstWrite(this.memory, this.props));
   }
 
   shouldComponentUpdate(next: MapperProps): boolean {
@@ -84,15 +107,8 @@ export class HiddenMapper extends Component<MapperProps> {
   }
 
   componentDidUpdate() {
-    const changed: Record<string, unknown> = {};
-    for (const field of WRITTEN_LISTS) {
-      const text = JSON.stringify(this.props[field]);
-      if (text === this.held.get(field)) continue;
-      this.held.set(field, text);
-      changed[field] = this.props[field];
-    }
-    if (this.props.loadingData === true) changed.loadingData = false;
-    this.props.handleSet(changed);
+    // Dispatched even when nothing changed.
+    this.props.handleSet(laterWrite(this.memory, this.props));
   }
 
   render() {

@@ -7,7 +7,7 @@ import { LocalStore } from "../../../platform/client/cache/local-store";
 import { cacheEngineFactory } from "../../../platform/client/cache/cache-engine";
 import { runQuery } from "../../../platform/data/query";
 import { localDay, offerRecord, sampleOffers, type OfferRecord } from "../server/sample-offers";
-import { offerLists, offerQuery, passesLanguageRule, recommendedSelector, startDay, type CandidateRecord, type OfferFilter } from "./project-list-matching";
+import { offerLists, offerQuery, passesLanguageRule, recommendedConditions, startDay, type CandidateRecord, type OfferFilter } from "./project-list-matching";
 import { offerOptions, offerSelector } from "../server/offer-query";
 
 const now = new Date(2026, 5, 15, 12, 0, 0);
@@ -148,6 +148,30 @@ describe("the two lists", () => {
     expect(ids(lists.userDocs)).toEqual(recommended);
   });
 
+  it("keeps out of Recommended an offer of an earlier filter still in the cache that fits the profile but not the filter", () => {
+    publishPool(defaultFilter);
+    const lists = offerLists({ ...defaultFilter, expertise: ["HR"] }, candidate, now);
+    expect(ids(lists.viewDocs)).toEqual(["hr-de", "e-hr-fr"]);
+    expect(ids(lists.userDocs)).toEqual([]);
+  });
+
+  it("lists an offer that did not change as the same object again, and a changed or newly viewed one anew", () => {
+    publishPool(defaultFilter);
+    const memo = new WeakMap();
+    const first = offerLists(defaultFilter, candidate, now, undefined, memo);
+    store.applyServerMessage({ msg: "changed", collection: "projects", id: "fee-min", fields: { dayfee: 60 } });
+    store.applyServerMessage({ msg: "added", collection: "projectViews", id: "v2", fields: { projectId: "quality-de", userId: "user-1", viewedAt: now } });
+    const second = offerLists(defaultFilter, candidate, now, undefined, memo);
+    const byId = (lists: typeof first) => new Map(lists.viewDocs.map((offer) => [offer._id, offer]));
+    const [before, after] = [byId(first), byId(second)];
+    expect(after.get("hr-de")).toBe(before.get("hr-de"));
+    expect(after.get("fee-min")).not.toBe(before.get("fee-min"));
+    expect(after.get("fee-min")!.dayfee).toBe(60);
+    expect(after.get("quality-de")).toMatchObject({ viewed: true });
+    expect(before.get("quality-de")).toMatchObject({ viewed: false });
+    expect(second.userDocs[0]).toBe(after.get("quality-de"));
+  });
+
   it("marks each offer with its type letter and whether a view record of it is in the cache", () => {
     publishPool(defaultFilter);
     store.applyServerMessage({ msg: "added", collection: "projectViews", id: "v1", fields: { projectId: "e-de-or-en", userId: "user-1", viewedAt: now } });
@@ -216,9 +240,13 @@ describe("the offer query", () => {
     expect(selector).toEqual({ publishOnTarvex: true, $or: [{ dayfee: { $gte: 50, $lte: 1000 } }, { dayfee: 0 }], startOfProject: { $gte: today } });
   });
 
-  it("takes the profile's fields of expertise over the filter's, and the filter's locations over the profile's", () => {
-    const selector = recommendedSelector({ ...defaultFilter, expertise: ["HR"], location: ["FR"] }, { positions: ["IT"], locations: ["DE"] }, now);
-    expect(selector).toMatchObject({ fieldOfExpertise: { $in: ["IT"] }, locationState: { $in: ["FR"] } });
+  it.each([
+    ["both in filter and profile", { expertise: ["HR"], location: ["FR"] }, { positions: ["IT"], locations: ["DE"] }, { fieldOfExpertise: ["IT"], locationState: ["FR"] }],
+    ["only in the filter", { expertise: ["HR"], location: ["FR"] }, {}, { fieldOfExpertise: ["HR"], locationState: ["FR"] }],
+    ["only in the profile", { expertise: "", location: [] }, { positions: ["IT"], locations: ["DE"] }, { fieldOfExpertise: ["IT"], locationState: ["DE"] }],
+    ["nowhere", { expertise: [], location: "" }, { positions: [], locations: [] }, {}],
+  ])("takes the profile's fields over the filter's and the filter's locations over the profile's: %s", (_case, filter, profile, conditions) => {
+    expect(recommendedConditions({ ...defaultFilter, ...filter }, profile)).toEqual(conditions);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The matching of offers with a candidate: the offer query built from the list's filter and
 // the candidate's profile, the language rule, and the two lists read from the local cache.
 // This is the one place where offers are compared with a candidate. Both lists read the 50
-// offers per kind published latest and show them latest first.
+// offers per kind published latest and show them latest first. A listed offer is a copy of the
+// cached offer that shares its nested values with it: never change one in place.
 import dayjs from "dayjs";
 import { Collection } from "../../../platform/data/collection";
-import type { Doc, FindOptions, Selector } from "../../../platform/data/types";
+import type { Doc, Selector } from "../../../platform/data/types";
 import { empty } from "../../api/empty";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
@@ -38,6 +39,7 @@ export const OFFERS_PER_PAGE = 50;
 
 /** The day of `start` as "YYYY-MM-DD" in local time; today for an absent or unreadable value. */
 export function startDay(start: unknown, now: Date): string {
+  if (typeof start === "string" && /^\d{4}-\d{2}-\d{2}$/.test(start) && dayjs(start).isValid()) return start;
   const day = start === undefined || start === null || start === "" ? dayjs(now) : dayjs(start as string | Date);
   return (day.isValid() ? day : dayjs(now)).format("YYYY-MM-DD");
 }
@@ -92,17 +94,32 @@ export function offerQuery(filter: OfferFilter, now: Date): OfferQuery {
   };
 }
 
-/**
- * "Recommended": the filter's fee, start and duration; the profile's fields of expertise, or
- * else the filter's; the filter's locations, or else the profile's.
- */
-export function recommendedSelector(filter: OfferFilter, profile: Record<string, any> | undefined, now: Date): Selector {
-  const c = filterConditions(filter, now);
+/** The conditions that "Recommended" adds to the filter's: fields of expertise and locations. */
+export interface ProfileConditions {
+  fieldOfExpertise?: unknown[];
+  locationState?: unknown[];
+}
+
+/** The profile's fields of expertise, or else the filter's; the filter's locations, or else the profile's. */
+export function recommendedConditions(filter: OfferFilter, profile: Record<string, any> | undefined): ProfileConditions {
+  const conditions: ProfileConditions = {};
   const positions = profile?.positions;
   const locations = profile?.locations;
-  const expertise = !empty(positions) ? { fieldOfExpertise: { $in: positions } } : c.expertise;
-  const location = c.location ?? (!empty(locations) ? { locationState: { $in: locations } } : null);
-  return combine([expertise, location, c.dayfee, c.start, c.duration]);
+  if (!empty(positions) && Array.isArray(positions)) conditions.fieldOfExpertise = positions;
+  else if (!empty(filter.expertise) && Array.isArray(filter.expertise)) conditions.fieldOfExpertise = filter.expertise;
+  if (!empty(filter.location) && Array.isArray(filter.location)) conditions.locationState = filter.location;
+  else if (!empty(locations) && Array.isArray(locations)) conditions.locationState = locations;
+  return conditions;
+}
+
+/** `$in` as the cache evaluates it: the value, or one element of a list value, is in the list. */
+function valueIn(value: unknown, list: unknown[]): boolean {
+  return Array.isArray(value) ? value.some((element) => list.includes(element)) : list.includes(value);
+}
+
+function fitsConditions(offer: Doc, conditions: ProfileConditions): boolean {
+  if (conditions.fieldOfExpertise && !valueIn(offer.fieldOfExpertise, conditions.fieldOfExpertise)) return false;
+  return !conditions.locationState || valueIn(offer.locationState, conditions.locationState);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -139,34 +156,44 @@ export function passesLanguageRule(offer: Record<string, unknown>, type: OfferTy
 // ---------------------------------------------------------------------------------------------
 // The lists, read from the local cache
 
-const SOURCES: { type: OfferType; offers: Collection }[] = [
-  { type: "P", offers: dbProject },
-  { type: "E", offers: dbProjectTarvex },
-];
-
-function byPublishedLatestFirst(a: Doc, b: Doc): number {
-  const time = (doc: Doc) => (doc.publishedAt instanceof Date ? doc.publishedAt.getTime() : -Infinity);
-  return time(b) - time(a);
+function publishedTime(doc: Doc): number {
+  return doc.publishedAt instanceof Date ? doc.publishedAt.getTime() : -Infinity;
 }
 
-function readOffers(selector: Selector, options: FindOptions, keep: (offer: Doc, type: OfferType) => boolean, viewed: Set<string>): ListedOffer[] {
-  const listed: ListedOffer[] = [];
-  for (const { type, offers } of SOURCES) {
-    for (const offer of offers.find(selector, options).fetch()) {
-      if (!keep(offer, type)) continue;
-      const marked = offer as ListedOffer;
-      marked.projectType = type;
-      marked.viewed = viewed.has(offer._id);
-      listed.push(marked);
-    }
+/**
+ * The listed copies of cached offers, kept from one read to the next: an offer that did not
+ * change in the cache and whose `viewed` is the same is listed as the same object again.
+ */
+export type OfferMemo = WeakMap<object, ListedOffer>;
+
+/** One kind's offers as read for the filter (latest first), each marked with its type and `viewed`. */
+function readKind(type: OfferType, offers: Collection, query: OfferQuery, viewed: Set<string>, memo: OfferMemo): ListedOffer[] {
+  return offers.find(query.listSelector, query.options).fetchStored().map((offer) => {
+    const seen = viewed.has(offer._id);
+    const kept = memo.get(offer);
+    if (kept && kept.viewed === seen) return kept;
+    const listed = { ...offer, projectType: type, viewed: seen } as ListedOffer;
+    memo.set(offer, listed);
+    return listed;
+  });
+}
+
+/** Both kinds joined latest first; offers published at the same time keep type "P" first. */
+function latestFirst(projects: ListedOffer[], tarvex: ListedOffer[]): ListedOffer[] {
+  const joined: ListedOffer[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < projects.length && j < tarvex.length) {
+    joined.push(publishedTime(tarvex[j]!) > publishedTime(projects[i]!) ? tarvex[j++]! : projects[i++]!);
   }
-  // Stable: offers published at the same time keep type "P" first.
-  return listed.sort(byPublishedLatestFirst);
+  while (i < projects.length) joined.push(projects[i++]!);
+  while (j < tarvex.length) joined.push(tarvex[j++]!);
+  return joined;
 }
 
 /** The offers that the candidate has opened, by the view records in the cache. */
 function viewedOfferIds(): Set<string> {
-  return new Set(dbProjectView.find({}, { fields: { projectId: 1 } }).map((view) => String(view.projectId)));
+  return new Set(dbProjectView.find({}).fetchStored().map((view) => String(view.projectId)));
 }
 
 export interface OfferLists {
@@ -174,13 +201,29 @@ export interface OfferLists {
   userDocs: ListedOffer[];
 }
 
-/** "All offers" and "Recommended" for the filter and the candidate, from the local cache. */
-export function offerLists(filter: OfferFilter, candidate: CandidateRecord | undefined, now: Date): OfferLists {
-  const { listSelector, options } = offerQuery(filter, now);
+/**
+ * "All offers" and "Recommended" for the filter (and its query) and the candidate, from the
+ * local cache. "All offers" are the offers of each kind that fit the filter, the 50 published
+ * latest; "Recommended" are those of them that also fit the profile's conditions and pass the
+ * language rule. Taking them from the same read keeps offers that fit the profile but not the
+ * filter out of "Recommended", also while the offers of an earlier filter are still leaving
+ * the cache.
+ */
+export function offerLists(
+  filter: OfferFilter,
+  candidate: CandidateRecord | undefined,
+  now: Date,
+  query = offerQuery(filter, now),
+  memo: OfferMemo = new WeakMap(),
+): OfferLists {
   const viewed = viewedOfferIds();
+  const projects = readKind("P", dbProject, query, viewed, memo);
+  const tarvex = readKind("E", dbProjectTarvex, query, viewed, memo);
+  const conditions = recommendedConditions(filter, candidate?.profile);
   const languages = candidate?.candidateData?.languages;
+  const recommended = (type: OfferType) => (offer: ListedOffer) => fitsConditions(offer, conditions) && passesLanguageRule(offer, type, languages);
   return {
-    viewDocs: readOffers(listSelector, options, () => true, viewed),
-    userDocs: readOffers(recommendedSelector(filter, candidate?.profile, now), options, (offer, type) => passesLanguageRule(offer, type, languages), viewed),
+    viewDocs: latestFirst(projects, tarvex),
+    userDocs: latestFirst(projects.filter(recommended("P")), tarvex.filter(recommended("E"))),
   };
 }

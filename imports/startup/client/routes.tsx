@@ -15,6 +15,8 @@ import ResendSms from "../../ui/pages/resend-sms";
 import ResetPassword from "../../ui/pages/reset-password";
 import SignUp from "../../ui/pages/sign-up";
 import SmsVerify from "../../ui/pages/sms-verify";
+import ProjectSubmitted from "../../project/ui/project-submitted";
+import ProjectView from "../../project/ui/project-view";
 import { updateUserDeviceToken } from "../../users/api/methods";
 import PasswordChange from "../../users/ui/password-change";
 import store from "./store";
@@ -47,10 +49,10 @@ export const routeTable: RouteDefinition[] = [
   route(null, "/registration", true, true, placeholderFor("registration")),
   route(null, "/account", true, true, placeholderFor("account")),
   route("password-change", "/password-change", false, true, PasswordChange),
-  route("projectView", "/project/:projectId/:projectType", false, true),
+  route("projectView", "/project/:projectId/:projectType", false, true, ProjectView),
   route("projectMapView", "/project-map/:projectId/:projectType", false, true),
   route("projectShare", "/project-share/:projectId/:projectType", false, true),
-  route("projectSubmitted", "/project-submitted/:projectId/:projectType", false, true),
+  route("projectSubmitted", "/project-submitted/:projectId/:projectType", false, true, ProjectSubmitted),
   route("project", "/", false, true, Project),
 ];
 

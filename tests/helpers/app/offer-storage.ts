@@ -3,7 +3,7 @@
 // server runs; an embedded database belongs to one process, so there the offers are written
 // before the server starts and `release` hands the databases over.
 import { ensureTable } from "../../../platform/data/server/tables";
-import { startStorage, type Storage } from "../../../platform/data/server/index";
+import { startStorage, type SqlAdapter, type Storage } from "../../../platform/data/server/index";
 import { createStorageSetup, type StorageSetup } from "../../../tests/helpers/platform/storage";
 import { OFFER_TABLES, deleteOffer, withdrawOffer, writeOffers, type OfferKind, type OfferRecord } from "../../../imports/project/server/sample-offers";
 
@@ -16,13 +16,16 @@ export interface OfferStorage {
   remove(kind: OfferKind, id: string): Promise<void>;
   /** Plain SQL on the main database (accounts, view records). */
   mainSql(text: string, params?: unknown[]): Promise<{ rows: any[] }>;
+  /** The database itself, while this process holds it. */
+  sql(database: "main" | "second"): SqlAdapter;
   /** Hands embedded databases over to the server process (a PostgreSQL server keeps them shared). */
   release(): Promise<void>;
   dispose(): Promise<void>;
 }
 
-export async function startOfferStorage(kind: "embedded" | "server"): Promise<OfferStorage> {
-  const setup: StorageSetup = await createStorageSetup(kind);
+/** `adminUrl` (default TEST_DATABASE_URL) names the PostgreSQL server for the "server" kind. */
+export async function startOfferStorage(kind: "embedded" | "server", adminUrl?: string): Promise<OfferStorage> {
+  const setup: StorageSetup = await createStorageSetup(kind, adminUrl);
   let storage: Storage | null = await startStorage({ ...setup.options, install: false });
   for (const table of Object.values(OFFER_TABLES)) await ensureTable(storage.sql("second"), table);
   const open = (): Storage => {
@@ -39,6 +42,7 @@ export async function startOfferStorage(kind: "embedded" | "server"): Promise<Of
     withdraw: (offerKind, id) => withdrawOffer(open().sql("second"), offerKind, id),
     remove: (offerKind, id) => deleteOffer(open().sql("second"), offerKind, id),
     mainSql: (text, params) => open().sql("main").query(text, params),
+    sql: (database) => open().sql(database),
     async release() {
       if (kind !== "embedded" || !storage) return;
       await storage.close();

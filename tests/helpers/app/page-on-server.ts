@@ -71,3 +71,17 @@ export function usePageOnServer(): PageOnServer {
     },
   };
 }
+
+interface MethodHandle<A> {
+  call(args: A, callback: (error: any, result?: unknown) => void): void;
+}
+
+/** Calls a method through the page to set up a test's stored data, sitting out the rate rule. */
+export async function callThroughPage<A>(handle: MethodHandle<A>, args: A): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    const outcome = await new Promise<{ error: any; result?: unknown }>((resolve) => handle.call(args, (error, result) => resolve({ error, result })));
+    if (!outcome.error) return outcome.result;
+    if (outcome.error.error !== "too-many-requests" || attempt >= 5) throw outcome.error;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+  }
+}

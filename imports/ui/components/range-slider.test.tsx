@@ -70,6 +70,17 @@ describe("dragging", () => {
   });
 });
 
+describe("handles one step apart", () => {
+  it.each([
+    ["in the middle: the upper one lies on top", { min: 349, max: 350 }, ["1", "2"]],
+    ["at the highest value: the lower one lies on top, free to move away", { min: 999, max: 1000 }, ["2", "1"]],
+  ])("%s", (_case, start, zIndexes) => {
+    render(<Owner start={start} />);
+    expect([...document.querySelectorAll<HTMLElement>(".rc-slider-handle")].map((handle) => handle.style.zIndex)).toEqual(zIndexes);
+    expect([...document.querySelectorAll(".range-slider-value")].map((value) => value.className)).toEqual(["range-slider-value is-before", "range-slider-value is-after"]);
+  });
+});
+
 describe("drawableRange", () => {
   it.each([
     [{ min: 100, max: 200 }, { min: 100, max: 200 }],

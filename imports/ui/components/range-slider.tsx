@@ -53,11 +53,16 @@ export function RangeSlider(props: RangeSliderProps) {
     return { min, max };
   };
 
+  // Handles one step apart cover each other; the one that can still move away from the other
+  // lies on top: the upper one, unless it stands at the highest value.
+  const lowerOnTop = range.max >= props.highest;
+
   const withValue = (origin: ReactElement<any>, handle: { index: number; value: number }) => {
     const side = close ? (handle.index === 0 ? "is-before" : "is-after") : "";
+    const onTop = (handle.index === 0) === lowerOnTop;
     return cloneElement(
       origin,
-      {},
+      { style: { ...origin.props.style, zIndex: onTop ? 2 : 1 } },
       <span className={`range-slider-value ${side}`.trim()} data-handle={handle.index}>
         {handle.value}
       </span>,

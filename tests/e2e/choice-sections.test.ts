@@ -7,52 +7,45 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
-import { serveHarnessPage, type HarnessPage } from "../helpers/app/harness-page";
+import { startHarnessSite, type HarnessSite } from "../helpers/app/harness-page";
+import { callAs, newAccount, storedRecord, type Account } from "../helpers/app/protocol-account";
 import { startServer, type RunningServer } from "../helpers/server";
 
 const screensDir = path.resolve("test-results/screens");
-const password = "choice-pass";
 
 let server: RunningServer;
-let harness: HarnessPage;
 let browser: Browser;
-let context: BrowserContext;
-let email: string;
+let harness: HarnessSite;
+const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   mkdirSync(screensDir, { recursive: true });
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  harness = await serveHarnessPage(server.url);
-  // A phone: touch events on, the mouse still there.
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  email = `choices-${Date.now().toString(36)}@example.test`;
-  const page = await context.newPage();
-  await page.goto(harness.url);
-  await page.evaluate(([address, secret]) => (window as any).harness.signUpAndLogIn(address, secret), [email, password]);
-  await page.close();
+  harness = await startHarnessSite(server.url);
 });
 
 afterAll(async () => {
-  await context?.close();
+  for (const context of contexts) await context.close();
   await browser?.close();
-  await harness?.close();
   await server?.dispose();
+  await harness?.dispose();
 });
 
-/** Opens the section in a new tab, signed in, and waits until it has loaded. */
-async function openSection(section: string, variant: "wizard" | "account"): Promise<Page> {
+/** Opens the section on a phone (touch events on, the mouse still there), signed in as `account`. */
+async function openSection(section: string, variant: "wizard" | "account", account: Account): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+  contexts.push(context);
   const page = await context.newPage();
-  await page.goto(`${harness.url}?section=${section}&variant=${variant}`);
-  await page.evaluate(([address, secret]) => (window as any).harness.logIn(address, secret), [email, password]);
-  await page.evaluate(() => (window as any).harness.draw());
-  await page.locator(variant === "wizard" ? ".wizard-section" : ".account-section").waitFor();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  await page.goto(harness.address(section, variant, account));
+  await page.locator(variant === "wizard" ? ".wizard-section" : ".account-section").waitFor({ timeout: 20_000 });
   return page;
 }
 
 // Transitions and the overlay's fade are finished first, so each picture shows the settled state.
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screensDir, `${name}.png`), animations: "disabled" });
-const stored = (page: Page): Promise<Record<string, any>> => page.evaluate(() => (window as any).harness.storedRecord());
-const slice = (page: Page, name: string): Promise<Record<string, any>> => page.evaluate((store) => (window as any).harness.slice(store), name);
+const stored = (account: Account) => storedRecord(server.url, account);
+const slice = (page: Page, name: string): Promise<Record<string, any>> => page.evaluate((store) => (window as any).harnessSlice(store), name);
 
 function toggleButton(page: Page, group: string, label: string) {
   return page.getByRole("group", { name: group }).locator("label", { hasText: new RegExp(`^${label}$`) });
@@ -74,7 +67,8 @@ async function saveAccount(page: Page): Promise<void> {
 
 describe("field of expertise", () => {
   it("wizard: the help overlay covers the step until tapped; toggles save in the order of choosing, copied to the profile", async () => {
-    const page = await openSection("position", "wizard");
+    const account = await newAccount(server.url, "position-wizard");
+    const page = await openSection("position", "wizard", account);
     const overlay = page.locator(".account-help-overlay");
     await expect(overlay.textContent()).resolves.toContain("Choose 1 or more fields of your expertise.");
     await shot(page, "position-wizard-help");
@@ -88,14 +82,15 @@ describe("field of expertise", () => {
     expect(await chosen(page, "Expertise")).toEqual(["Design", "IT"]);
     await shot(page, "position-wizard-chosen");
     await next(page);
-    const record = await stored(page);
+    const record = await stored(account);
     expect(record.candidateData).toMatchObject({ industry: ["Automotive"], positions: ["IT", "Design"] });
     expect(record.profile.positions).toEqual(["IT", "Design"]);
-    await page.close();
   });
 
   it("account: labels with the chosen ones in full until Edit; Save stores the new choice", async () => {
-    const page = await openSection("position", "account");
+    const account = await newAccount(server.url, "position-account");
+    await callAs(server.url, account, "users.updatePosition", { _id: "own", doc: { industry: ["Automotive"], positions: ["IT", "Design"] } });
+    const page = await openSection("position", "account", account);
     const chosenLabels = () => page.locator(".choice-label.is-chosen").allTextContents();
     expect(await chosenLabels()).toEqual(["Automotive", "Design", "IT"]);
     await shot(page, "position-account-view");
@@ -104,34 +99,32 @@ describe("field of expertise", () => {
     await shot(page, "position-account-edit");
     await saveAccount(page);
     expect(await chosenLabels()).toEqual(["Automotive", "Design", "HR", "IT"]);
-    expect((await stored(page)).profile.positions).toEqual(["IT", "Design", "HR"]);
-    await page.close();
+    expect((await stored(account)).profile.positions).toEqual(["IT", "Design", "HR"]);
   });
 });
 
 describe("locations", () => {
   it("wizard: codes saved in the order of choosing into both copies; account view shows the names", async () => {
-    const wizard = await openSection("location", "wizard");
+    const account = await newAccount(server.url, "locations");
+    const wizard = await openSection("location", "wizard", account);
     await toggleButton(wizard, "Locations", "USA").tap();
     await toggleButton(wizard, "Locations", "Asia").click();
     await toggleButton(wizard, "Locations", "Slovakia").tap();
     expect(await chosen(wizard, "Locations")).toEqual(["Asia", "Slovakia", "USA"]);
     await shot(wizard, "location-wizard");
     await next(wizard);
-    const record = await stored(wizard);
+    const record = await stored(account);
     expect(record.candidateData.locations).toEqual(["US", "ASIA", "SK"]);
     expect(record.profile.locations).toEqual(["US", "ASIA", "SK"]);
-    await wizard.close();
 
-    const account = await openSection("location", "account");
-    expect(await account.locator(".choice-label.is-chosen").allTextContents()).toEqual(["Asia", "Slovakia", "USA"]);
-    await shot(account, "location-account-view");
-    await account.getByRole("button", { name: "Edit" }).click();
-    await toggleButton(account, "Locations", "Asia").click();
-    await shot(account, "location-account-edit");
-    await saveAccount(account);
+    const panel = await openSection("location", "account", account);
+    expect(await panel.locator(".choice-label.is-chosen").allTextContents()).toEqual(["Asia", "Slovakia", "USA"]);
+    await shot(panel, "location-account-view");
+    await panel.getByRole("button", { name: "Edit" }).click();
+    await toggleButton(panel, "Locations", "Asia").click();
+    await shot(panel, "location-account-edit");
+    await saveAccount(panel);
     expect((await stored(account)).profile.locations).toEqual(["US", "SK"]);
-    await account.close();
   });
 });
 
@@ -150,7 +143,8 @@ const drawnValues = (page: Page) => page.locator(".range-slider-value").allTextC
 
 describe("contract type and day fee", () => {
   it("wizard: the mouse drags the upper handle; the slice changes only at the release; Next stores the range", async () => {
-    const page = await openSection("contractType", "wizard");
+    const account = await newAccount(server.url, "contract-wizard");
+    const page = await openSection("contractType", "wizard", account);
     expect(await drawnValues(page)).toEqual(["100", "200"]);
     await toggleButton(page, "Type", "Employee").click();
     await toggleButton(page, "Type", "Freelancer").tap();
@@ -175,18 +169,14 @@ describe("contract type and day fee", () => {
     expect((await slice(page, "contractTypeForm")).formState.dayfee).toEqual({ min: during - 1, max: during });
     await shot(page, "contract-wizard-close-handles");
     await next(page);
-    expect((await stored(page)).candidateData).toMatchObject({ contractTypes: ["Employee", "Freelancer"], dayfee: { min: during - 1, max: during } });
-    await page.close();
+    expect((await stored(account)).candidateData).toMatchObject({ contractTypes: ["Employee", "Freelancer"], dayfee: { min: during - 1, max: during } });
   });
 
   it("account: the range as one line until Edit; a finger drags the lower handle; Save stores it", async () => {
     const before = { min: 300, max: 450 };
-    const setup = await context.newPage();
-    await setup.goto(harness.url);
-    await setup.evaluate(([address, secret]) => (window as any).harness.logIn(address, secret), [email, password]);
-    await setup.evaluate((dayfee) => (window as any).harness.call("users.updateContractType", { _id: "own", doc: { contractTypes: ["Freelancer"], dayfee } }), before);
-    await setup.close();
-    const page = await openSection("contractType", "account");
+    const account = await newAccount(server.url, "contract-account");
+    await callAs(server.url, account, "users.updateContractType", { _id: "own", doc: { contractTypes: ["Freelancer"], dayfee: before } });
+    const page = await openSection("contractType", "account", account);
     const line = page.locator(".day-fee-line");
     expect(await line.textContent()).toBe(`${before.min}\u20ac \u2212 ${before.max}\u20ac`);
     await shot(page, "contract-account-view");
@@ -194,7 +184,7 @@ describe("contract type and day fee", () => {
     await page.locator(".rc-slider").waitFor();
     const from = await handleCentre(page, 0);
     const to = await railPoint(page, 150);
-    const touch = await context.newCDPSession(page);
+    const touch = await page.context().newCDPSession(page);
     await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from.x, y: from.y }] });
     for (let step = 1; step <= 8; step++) {
       const x = from.x + ((to.x - from.x) * step) / 8;
@@ -208,8 +198,7 @@ describe("contract type and day fee", () => {
     await shot(page, "contract-account-edit");
     await saveAccount(page);
     expect(await line.textContent()).toBe(`${dragged}\u20ac \u2212 ${before.max}\u20ac`);
-    expect((await stored(page)).candidateData.dayfee).toEqual({ min: dragged, max: before.max });
+    expect((await stored(account)).candidateData.dayfee).toEqual({ min: dragged, max: before.max });
     await shot(page, "contract-account-saved");
-    await page.close();
   });
 });

@@ -5,7 +5,7 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { callPace } from "../../../tests/helpers/app/call-pace";
-import { callThroughPage, pageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, tap } from "../../../tests/helpers/app/section-testing";
 import { grab, handleValues, layOutSliders } from "../../../tests/helpers/app/slider-pointer";
 import { chosenLabels, groupButtons, toggle } from "../../../tests/helpers/app/toggle-testing";
@@ -13,7 +13,7 @@ import { updateUserContractTypeDocument } from "../../users/api/methods";
 import ProjectAccountContractTypeForm from "../../project/ui/project-account-contractType-form";
 import RegistrationContractTypeForm from "./registration-contractType-form";
 
-const page = pageOnServer();
+const page = setUpPageOnServer();
 const pace = callPace();
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { callPace } from "../../../tests/helpers/app/call-pace";
-import { callThroughPage, pageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, tap } from "../../../tests/helpers/app/section-testing";
 import { chosenLabels, groupButtons, toggle } from "../../../tests/helpers/app/toggle-testing";
 import { statesCodesShortListWithLabel } from "../../project/api/europe-states-shortList";
@@ -13,7 +13,7 @@ import { updateUserLocationDocument } from "../../users/api/methods";
 import ProjectAccountLocationForm from "../../project/ui/project-account-location-form";
 import RegistrationLocationForm from "./registration-location-form";
 
-const page = pageOnServer();
+const page = setUpPageOnServer();
 const pace = callPace();
 const labels = statesCodesShortListWithLabel.map((entry) => entry.label);
 

@@ -1,62 +1,51 @@
-// Builds the section harness page (browser-harness/) once per test process and serves it on a
-// local port with the runtime configuration of a running server, whose socket the page then uses.
+// Builds the section harness page (tests/harness) and serves it from its own loopback HTTP
+// server, with the real server's runtime configuration, so the page talks to that server.
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { fileUnder, sendFile } from "../../../platform/server/index";
+import { CONTENT_TYPES, fileUnder } from "../../../platform/server/http/send-file";
 import { injectRuntimeConfig } from "../../../server/http";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const projectDir = path.resolve(here, "../../..");
+const projectDir = path.resolve(import.meta.dirname, "../../..");
+const PAGE = "tests/harness/sections.html";
 
-let built: Promise<string> | null = null;
-
-/** The folder of the built page; built at the first call. */
-export function buildHarnessPage(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(path.join(tmpdir(), "section-harness-"));
-    await build({
-      configFile: path.join(projectDir, "vite.config.ts"),
-      root: path.join(here, "browser-harness"),
-      publicDir: path.join(projectDir, "public"),
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-    return outDir;
-  })();
-  return built;
-}
-
-export interface HarnessPage {
-  /** The page's address; add `?section=...&variant=...`. */
+export interface HarnessSite {
+  /** The harness server's base address, ending in "/". */
   url: string;
-  close(): Promise<void>;
+  /** The page drawing `section` in `variant`, signed in as `account`. */
+  address(section: string, variant: "wizard" | "account", account: { email: string; password: string }): string;
+  dispose(): Promise<void>;
 }
 
-/** Serves the built page with the configuration that points it at `serverUrl`. */
-export async function serveHarnessPage(serverUrl: string): Promise<HarnessPage> {
-  const root = await buildHarnessPage();
-  const html = injectRuntimeConfig(readFileSync(path.join(root, "index.html"), "utf8"), {
-    ROOT_URL: serverUrl,
-    DEFAULT_CONNECTION_URL: serverUrl,
-    PUBLIC_SETTINGS: {},
+/** Builds the harness page and serves it; the page connects to `serverUrl`. */
+export async function startHarnessSite(serverUrl: string): Promise<HarnessSite> {
+  const outDir = mkdtempSync(path.join(tmpdir(), "harness-"));
+  await build({ root: projectDir, logLevel: "warn", build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(projectDir, PAGE) } } });
+  const config = { ROOT_URL: serverUrl, DEFAULT_CONNECTION_URL: serverUrl, PUBLIC_SETTINGS: {} };
+  const site: Server = createServer(async (req, res) => {
+    const urlPath = new URL(req.url ?? "/", "http://localhost").pathname;
+    const file = await fileUnder(outDir, urlPath);
+    if (!file) return void res.writeHead(404).end();
+    const body = await readFile(file);
+    const type = CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream";
+    res.writeHead(200, { "Content-Type": type });
+    res.end(file.endsWith(".html") ? injectRuntimeConfig(body.toString("utf8"), config) : body);
   });
-  const server: Server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
-    void fileUnder(root, pathname).then((file) => {
-      if (file && pathname !== "/") return sendFile(res, file);
-      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-      res.end(html);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  const port = (site.address() as { port: number }).port;
+  const url = `http://localhost:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    url,
+    address(section, variant, account) {
+      const query = new URLSearchParams({ section, variant, email: account.email, password: account.password });
+      return `${url}${PAGE}?${query}`;
+    },
+    async dispose() {
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
   };
 }

@@ -3,21 +3,16 @@
 // choice is stored and shown, and each filter control narrows "All offers" as the query says;
 // the filter stays as it was across a visit of an offer.
 import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-// @ts-expect-error: the package has no type declarations
-import simpleDDP from "simpleddp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { localDay, offerRecord, type OfferRecord } from "../../imports/project/server/sample-offers";
 import { createCandidate, type Candidate, type CandidateProfile } from "../helpers/app/candidate";
 import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
-import { passwordDigest } from "../helpers/app/test-server";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
+import { storedRecord } from "../helpers/app/protocol-account";
+import { PHONE_VIEWPORT, SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
 
-const screensDir = path.resolve("test-results/screens");
 const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const now = new Date();
 
@@ -41,7 +36,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
+  mkdirSync(SCREENS_DIR, { recursive: true });
   storage = await startOfferStorage(kind);
   await storage.write("P", offers);
   await storage.release();
@@ -57,11 +52,6 @@ afterAll(async () => {
   await storage?.dispose();
 });
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450); // the header's panels slide for 0.35 s
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
-}
-
 async function signedInList(profile: CandidateProfile): Promise<{ who: Candidate; context: BrowserContext; page: Page }> {
   const who = await createCandidate(server.url, gateway, profile);
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
@@ -73,18 +63,6 @@ async function signedInList(profile: CandidateProfile): Promise<{ who: Candidate
   await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
   await page.locator(".project-list").waitFor();
   return { who, context, page };
-}
-
-/** The candidate's account record as the server stores it. */
-async function storedRecord(who: Candidate): Promise<Record<string, any>> {
-  const client = new simpleDDP({ endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
-  await client.connect();
-  try {
-    await client.call("login", { user: { email: who.email }, password: { digest: passwordDigest(who.password), algorithm: "sha-256" } });
-    return await client.call("userDoc");
-  } finally {
-    await client.disconnect();
-  }
 }
 
 /** The key of the open header panel, or null while every panel is closed. */
@@ -103,12 +81,12 @@ describe("first-use help", () => {
     await expect.poll(() => overlay.getAttribute("data-help")).toBe("availability");
     expect(await openPanel(page)).toBeNull();
     expect(await page.locator(".project-items, .project-sorry").count()).toBe(0);
-    await screenshot(page, "help-availability");
+    await saveScreen(page, "help-availability");
 
     await overlay.tap();
     await expect.poll(() => overlay.getAttribute("data-help")).toBe("filter");
     await expect.poll(() => openPanel(page)).toBe("3");
-    await screenshot(page, "help-filter");
+    await saveScreen(page, "help-filter");
     // While the filter help is due the header stays as it is.
     await page.getByRole("button", { name: "My availability" }).tap();
     await page.getByRole("button", { name: "Options" }).tap();
@@ -116,12 +94,12 @@ describe("first-use help", () => {
 
     await overlay.tap();
     await expect.poll(() => overlay.getAttribute("data-help")).toBe("tabs");
-    await screenshot(page, "help-tabs");
+    await saveScreen(page, "help-tabs");
     await overlay.tap();
     await overlay.waitFor({ state: "detached" });
     await page.locator(".project-items, .project-sorry").first().waitFor();
     expect(await openPanel(page)).toBe("3");
-    expect((await storedRecord(who)).profile).toMatchObject({ helpAvailabilityVisited: true, helpFilterVisited: true, helpTabsVisited: true });
+    expect((await storedRecord(server.url, who)).profile).toMatchObject({ helpAvailabilityVisited: true, helpFilterVisited: true, helpTabsVisited: true });
     await context.close();
   });
 });
@@ -133,14 +111,14 @@ describe("availability", () => {
     await expect(button.textContent()).resolves.toBe("ALMY AVAILABILITY ");
     await button.tap();
     await expect.poll(() => openPanel(page)).toBe("4");
-    await screenshot(page, "availability-menu");
+    await saveScreen(page, "availability-menu");
 
     await page.getByRole("group", { name: "Availability" }).getByRole("button", { name: "In 1 month" }).tap();
     await expect.poll(() => page.locator(".availability-caption").textContent()).toBe("MY AVAILABILITY \u2022 In 1 month");
     expect(await page.locator(".availability-caption").evaluate((caption) => getComputedStyle(caption).color)).toBe("rgb(245, 213, 0)");
     await expect.poll(() => openPanel(page)).toBe("3");
-    await screenshot(page, "availability-chosen");
-    expect((await storedRecord(who)).profile.availability).toBe("In 1 month");
+    await saveScreen(page, "availability-chosen");
+    expect((await storedRecord(server.url, who)).profile.availability).toBe("In 1 month");
 
     // Stored, so a new page shows it, and the menu fills and marks it.
     await page.reload();
@@ -149,7 +127,7 @@ describe("availability", () => {
     const chosen = page.getByRole("group", { name: "Availability" }).getByRole("button", { name: "In 1 month" });
     await expect.poll(() => chosen.getAttribute("data-filled")).toBe("true");
     expect(await chosen.getAttribute("aria-pressed")).toBe("true");
-    await screenshot(page, "availability-stored");
+    await saveScreen(page, "availability-stored");
     await context.close();
   });
 });
@@ -169,7 +147,7 @@ async function tapOptions(page: Page, name: string, labels: string[], { shot, mo
     await option.scrollIntoViewIfNeeded();
     await press(option);
   }
-  if (shot) await screenshot(page, shot);
+  if (shot) await saveScreen(page, shot);
   await press(button);
   await menu.waitFor({ state: "detached" });
 }
@@ -221,7 +199,7 @@ async function pickStart(page: Page, day: Date): Promise<void> {
   await tapWheelRow(page, 1, month);
   await tapWheelRow(page, 2, date);
   await expect.poll(() => sheet(page).locator(".month-sheet-item.is-selected").allTextContents()).toEqual([year, month, date]);
-  await screenshot(page, "filter-start-sheet");
+  await saveScreen(page, "filter-start-sheet");
   await sheet(page).getByText("Done").tap();
   await sheet(page).waitFor({ state: "detached" });
 }
@@ -235,7 +213,7 @@ describe("filter panel", () => {
     await expectListed(page, allIds);
     expect(await buttonText(page, "Location")).toBe("All locations");
     expect(await buttonText(page, "Expertise")).toBe("All fields of expertise");
-    await screenshot(page, "filter-panel");
+    await saveScreen(page, "filter-panel");
 
     await tapOptions(page, "Location", ["Germany"]);
     expect(await buttonText(page, "Location")).toBe("Germany");
@@ -257,7 +235,7 @@ describe("filter panel", () => {
     expect(Math.abs(fees[1]! - 850)).toBeLessThanOrEqual(5);
     // The fee of 300 and of 900 fall out; the offer open to bids stays.
     await expectListed(page, ["de-it-bid", "de-it-600"]);
-    await screenshot(page, "filter-more");
+    await saveScreen(page, "filter-more");
 
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 25);
     await pickStart(page, start);
@@ -272,7 +250,7 @@ describe("filter panel", () => {
     await toggle(page, "< 6 months").tap();
     await toggle(page, "6 + months").click();
     await expectListed(page, ["de-it-600"]);
-    await screenshot(page, "filter-durations-off");
+    await saveScreen(page, "filter-durations-off");
 
     // A visit of the offer and back: the same filter, the further filters closed again.
     await page.locator('.project-item[data-offer="de-it-600"] .project-item-link').tap();

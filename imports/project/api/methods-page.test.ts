@@ -1,7 +1,11 @@
 // The offer-view method as the offer page calls it: through the page runtime (simulation in the
 // local cache, then the server) against the real server.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../../tests/helpers/server";
+import { storeDocuments } from "../../../tests/helpers/stored-documents";
 import { connectTestClient, eventually } from "../../../platform/client/test-support/fixture";
 import type { PageClient } from "../../../platform/client/client";
 import { insertUserDocument } from "../../users/api/methods";
@@ -12,7 +16,9 @@ let server: RunningServer;
 let client: PageClient;
 
 beforeAll(async () => {
-  server = await startServer();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "offer-page-"));
+  await storeDocuments(dataDir, [{ database: "second", collection: "projects", docs: [{ _id: "offer-page-1", name: "Published", publishOnTarvex: true }] }]);
+  server = await startServer({ dataDir });
   client = connectTestClient(`${server.url.replace(/^http/, "ws")}websocket`);
   await eventually(() => client.connection.status().connected);
   const email = `viewer.${Date.now()}@example.com`;
@@ -23,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.connection.disconnect();
   await server?.dispose();
+  if (server) rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 function call(projectId: string): Promise<{ error: unknown; result?: string | null }> {

@@ -1,4 +1,5 @@
-// Methods on offer views and applications: one record per candidate and offer.
+// Methods on offer views and applications: one record per candidate and offer, and only for
+// offers that exist and are published (the server checks; a simulation takes the page's word).
 import SimpleSchema from "simpl-schema";
 import { defineMethod } from "../../../platform/methods/index";
 import { argumentValidator, notSignedIn } from "../../users/api/methods";
@@ -7,6 +8,7 @@ import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
 import { projectViewSchema } from "./project-view-schema";
 import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
+import { requirePublishedOffer } from "./published-offer";
 
 type Fields = Record<string, unknown>;
 
@@ -60,7 +62,9 @@ interface ViewArgs {
 export const insertProjectViewDocument = defineMethod<ViewArgs, string | null>({
   name: "projectView.insert",
   validate: argumentValidator(projectViewSchema),
-  run(args) {
+  async run(args) {
+    if (!this.userId) throw notSignedIn();
+    if (!this.isSimulation) await requirePublishedOffer(args.projectId);
     return insertOnce(dbProjectView, this.userId, { ...args }, {}, "viewedAt");
   },
 });
@@ -87,7 +91,9 @@ interface ApplicationArgs {
 export const insertProjectPeopleTarvexDocument = defineMethod<ApplicationArgs, string | null>({
   name: "projectPeopleTarvex.insert",
   validate: argumentValidator(projectPeopleTarvexSchema),
-  run(args) {
+  async run(args) {
+    if (!this.userId) throw notSignedIn();
+    if (!this.isSimulation) await requirePublishedOffer(args.projectId);
     return insertOnce(dbProjectPeopleTarvex, this.userId, { ...args }, { status: "1" }, "createdAt");
   },
 });

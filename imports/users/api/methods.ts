@@ -6,6 +6,7 @@ import SimpleSchema from "simpl-schema";
 import { defineMethod, type MethodInvocation } from "../../../platform/methods/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import type { Modifier } from "../../../platform/data/types";
+import { isReservedName } from "../../../platform/data/query";
 import { Users } from "./db-user";
 import { userSchema } from "./user-schema";
 import { cleanPhoneForStorage as cleanPhone } from "./phone";
@@ -432,12 +433,20 @@ export const updateUserDeviceToken = defineMethod<{ deviceToken: string; platfor
   },
 });
 
-/** Table ids name a key of the account record, so only plain names are taken. */
-const TABLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Table ids name a key of the account record: plain names only, none that reaches a prototype. */
+const TABLE_ID = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+const tableIdField = {
+  type: String,
+  regEx: TABLE_ID,
+  custom(this: { value: unknown }) {
+    return typeof this.value === "string" && isReservedName(this.value) ? "notAllowed" : undefined;
+  },
+};
 
 export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: string[] }, boolean>({
   name: "users.updateSettingsCols",
-  validate: argumentValidator(new SimpleSchema({ _id: { type: String, regEx: TABLE_ID }, visibleCols: Array, "visibleCols.$": String })),
+  validate: argumentValidator(new SimpleSchema({ _id: tableIdField, visibleCols: Array, "visibleCols.$": String })),
   async run({ _id, visibleCols }) {
     if (!this.userId) throw notSignedIn();
     await updateOwn(this.userId, { $set: { [`tableSettings.${_id}.visibleCols`]: visibleCols } });

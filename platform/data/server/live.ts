@@ -213,8 +213,8 @@ class Multiplexer {
 
 export function diffFields(old: Fields, next: Fields): { fields: Fields; cleared: string[] } {
   const fields: Fields = {};
-  for (const [key, value] of Object.entries(next)) if (!(key in old) || !EJSON.equals(old[key], value)) fields[key] = value;
-  const cleared = Object.keys(old).filter((key) => !(key in next));
+  for (const [key, value] of Object.entries(next)) if (!Object.hasOwn(old, key) || !EJSON.equals(old[key], value)) fields[key] = value;
+  const cleared = Object.keys(old).filter((key) => !Object.hasOwn(next, key));
   return { fields, cleared };
 }
 

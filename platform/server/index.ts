@@ -5,3 +5,5 @@ export { runInInvocation } from "./invocation";
 export { Accounts, Roles, LOGIN_TOKEN_LIFETIME_MS, type LoginInfo, type OwnRecordTransform, type UserRecord } from "./accounts";
 export { setBcryptRounds } from "./passwords";
 export type { Session } from "./session";
+export { tooManyRequestsError } from "./rate-limiter";
+export { WindowCounter, takeFromAll, type WindowRule, type WindowVerdict } from "./window-counter";

@@ -1,6 +1,7 @@
 // Enforces the declared rate rules: each rule counts, in windows of its `timeInterval`, the
 // calls it matches per distinct combination of the keys its matcher names.
 import type { RateRule, RateRuleMatcher } from "../methods/rate-rules";
+import { RemoteError } from "../wire/errors";
 
 export interface RateInput {
   type: "method" | "subscription";
@@ -79,4 +80,9 @@ function counterKey(rule: RateRule, input: RateInput): string {
 export function tooManyRequestsReason(timeToReset: number): string {
   const seconds = Math.ceil(timeToReset / 1000);
   return `Error, too many requests. Please slow down. You must wait ${seconds} seconds before trying again.`;
+}
+
+/** The refusal of a call over a limit, as the caller receives it. */
+export function tooManyRequestsError(timeToReset: number): RemoteError {
+  return new RemoteError("too-many-requests", tooManyRequestsReason(timeToReset), { timeToReset });
 }

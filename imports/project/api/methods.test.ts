@@ -1,5 +1,6 @@
 // Offer-view and application methods through the real server and an independent DDP client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uniquePhone } from "../../../tests/helpers/phones";
 import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../startup/server/test-server";
 import { dbProject } from "./db-project";
 import { dbProjectTarvex } from "./db-projectTarvex";
@@ -23,7 +24,7 @@ let counter = 0;
 async function candidate(): Promise<{ client: DdpClient; id: string; email: string }> {
   const client = await server.client();
   const email = `viewer${++counter}.${Date.now().toString(36)}@example.com`;
-  await client.call("users.insert", { email, password: "pw", phone: "+4917" });
+  await client.call("users.insert", { email, password: "pw", phone: uniquePhone() });
   return { client, id: await login(client, email, "pw"), email };
 }
 

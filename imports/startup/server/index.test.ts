@@ -1,5 +1,6 @@
 // The server's publications and own calls through the real server and an independent DDP client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uniquePhone } from "../../../tests/helpers/phones";
 import WebSocket from "ws";
 import { startFakeSmtp, type FakeSmtp } from "./fake-smtp";
 import { login, startAppTestServer, type AppTestServer, type DdpClient } from "./test-server";
@@ -45,11 +46,12 @@ afterAll(async () => {
 });
 
 let counter = 0;
-async function candidate(): Promise<{ client: DdpClient; id: string; email: string }> {
+async function candidate(): Promise<{ client: DdpClient; id: string; email: string; phone: string }> {
   const client = await server.client();
   const email = `pub${++counter}.${Date.now().toString(36)}@example.com`;
-  await client.call("users.insert", { email, password: "pw", phone: "+49 170 1" });
-  return { client, id: await login(client, email, "pw"), email };
+  const phone = uniquePhone();
+  await client.call("users.insert", { email, password: "pw", phone });
+  return { client, id: await login(client, email, "pw"), email, phone };
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -110,7 +112,7 @@ describe("users publication and the own record", () => {
     expect(doc._id).toBe(a.id);
     expect(doc.emails[0].address).toBe(a.email);
     expect(doc).not.toHaveProperty("services");
-    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: "+491701" });
+    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: a.phone.replace(/ /g, "") });
     const anonymous = await server.client();
     await expect(anonymous.call("userDoc")).rejects.toMatchObject({ error: "not-authorized" });
   });

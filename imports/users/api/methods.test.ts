@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../../../tests/helpers/sms-gateway";
+import { uniquePhone } from "../../../tests/helpers/phones";
 import { startFakeSmtp, type FakeSmtp } from "../../startup/server/fake-smtp";
 import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../startup/server/test-server";
 import { dataUri, makePdf } from "../../startup/server/test-documents";
@@ -51,7 +52,7 @@ async function account(id: string): Promise<Record<string, any>> {
   return (await Users.findOneAsync({ _id: id })) as Record<string, any>;
 }
 
-async function signUp(phone = "+49 (170) 123-45 67", email = uniqueEmail()): Promise<Candidate> {
+async function signUp(phone = uniquePhone(), email = uniqueEmail()): Promise<Candidate> {
   const client = await server.client();
   const id = await client.call("users.insert", { email, password: PASSWORD, phone });
   await login(client, email, PASSWORD);

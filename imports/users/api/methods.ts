@@ -23,6 +23,7 @@ import { isAllowed } from "../../api/rules";
 import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
 import { userServerHooks, type UserServerHooks } from "./server-hooks";
+import { ACCOUNT_LIMITS, takeAccountUse } from "./account-limits";
 
 /** Wrong answers after which a pending SMS code is void until a new one is drawn. */
 export const MAX_CODE_ATTEMPTS = 5;
@@ -81,8 +82,10 @@ function isFilled(value: unknown): value is string {
 
 /**
  * The pending code when `typed` matches it, else null. Server side, each answer first takes one
- * of the code's attempts in one guarded update, so answers sent at once cannot outrun the count;
- * after five wrong ones in a row the code is void. A right answer starts the count anew.
+ * of the code's attempts and one of the account's answers (ACCOUNT_LIMITS) in one guarded
+ * update, so answers sent at once cannot outrun the counts; after five wrong ones in a row the
+ * code is void, and once the account's answers are used up every answer is wrong until its
+ * window ends. A right answer starts the code's count anew.
  */
 async function matchingCode(invocation: MethodInvocation, userId: string, kind: "verify" | "reset", typed: string): Promise<number | null> {
   const field = kind === "verify" ? "smsVerify" : "smsResetPassword";
@@ -93,10 +96,10 @@ async function matchingCode(invocation: MethodInvocation, userId: string, kind: 
   return readCode(typed) === pending ? pending : null;
 }
 
-async function takeAttempt(userId: string, field: string, kind: "verify" | "reset", pending: number): Promise<boolean> {
+function takeAttempt(userId: string, field: string, kind: "verify" | "reset", pending: number): Promise<boolean> {
   const count = `smsAttempts.${kind}`;
-  const selector = { _id: userId, [`profile.${field}`]: pending, $or: [{ [count]: { $exists: false } }, { [count]: { $lt: MAX_CODE_ATTEMPTS } }] };
-  return (await Users.updateAsync(selector, { $inc: { [count]: 1 } })) > 0;
+  const selector = { [`profile.${field}`]: pending, $or: [{ [count]: { $exists: false } }, { [count]: { $lt: MAX_CODE_ATTEMPTS } }] };
+  return takeAccountUse(userId, `${kind}Answers`, ACCOUNT_LIMITS.codeAnswers, { selector, inc: { [count]: 1 } });
 }
 
 /** The failure of a call that needs a signed-in caller and has none. */
@@ -143,6 +146,8 @@ export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
     if (!isFilled(record.phone)) throw new RemoteError("validation-error", "Phone is required");
     const code = drawCode();
     if (!hooks) return undefined;
+    const refusal = hooks.smsRefusal(record.phone, this.connection);
+    if (refusal) throw refusal;
     const profile = { name: { first: "", last: "" }, phone: cleanPhone(record.phone), smsVerify: code };
     const userId = await hooks.createUser({ email: record.email, password: record.password, profile });
     hooks.sendSms(record.phone, code);
@@ -179,6 +184,8 @@ export const resendSmsCode = defineMethod<{ phone: string }, number>({
     if (!userId) return 0;
     const code = drawCode();
     const hooks = serverSide(this);
+    const refusal = hooks?.smsRefusal(phone, this.connection);
+    if (refusal) throw refusal;
     const $set: Fields = { "profile.smsVerify": code, "profile.phone": cleanPhone(phone) };
     if (hooks) $set["smsAttempts.verify"] = 0;
     const changed = await updateOwn(userId, { $set });
@@ -197,6 +204,8 @@ export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: 
     const emails = user?.emails as { address?: string }[] | undefined;
     const profile = user?.profile as Fields | undefined;
     if (!user || emails?.[0]?.address !== email || profile?.phone !== cleanPhone(phone)) return "NOK";
+    if (!(await takeAccountUse(user._id, "recoveryCodes", ACCOUNT_LIMITS.recoveryCodes))) return "NOK";
+    if (hooks.smsRefusal(phone, this.connection)) return "NOK";
     const code = drawCode();
     await updateOwn(user._id, { $set: { "profile.smsResetPassword": code, "smsAttempts.reset": 0 } });
     hooks.rememberRecovery(this.connection, user._id);

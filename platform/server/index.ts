@@ -7,3 +7,4 @@ export { setBcryptRounds } from "./passwords";
 export type { Session } from "./session";
 export { tooManyRequestsError } from "./rate-limiter";
 export { WindowCounter, takeFromAll, type WindowRule, type WindowVerdict } from "./window-counter";
+export { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./login-limits";

@@ -219,6 +219,32 @@ describe("applications, messages and sharing", () => {
     await expect(client.call(method, args)).rejects.toMatchObject({ error: "not-authorized" });
   });
 
+  it("shareProject mails at most ten offers an hour for one account, over any connections, and none of the sender's text", async () => {
+    const a = await candidate();
+    const spam = "Cheap pills at pills.example";
+    await a.client.call("users.updatePersonal", { _id: a.id, doc: { name: { first: spam, last: "now" } } });
+    const connections = [a.client, ...(await Promise.all([1, 2, 3].map(async () => {
+      const c = await server.client();
+      await login(c, a.email, "pw");
+      return c;
+    })))];
+    const answers = await Promise.allSettled(
+      connections.flatMap((c, i) => [0, 1, 2].map((n) => c.call("shareProject", { projectId: "p-open", projectType: "P", email: `relay${i}.${n}.${a.id}@example.org` }))),
+    );
+    expect(answers.filter((r) => r.status === "fulfilled")).toHaveLength(10);
+    expect(answers.filter((r) => r.status === "rejected").map((r) => (r as PromiseRejectedResult).reason.error)).toEqual(["too-many-requests", "too-many-requests"]);
+    await server.app.idle();
+    const relayed = smtp.mails.filter((m) => m.to.some((to) => to.includes("relay") && to.toLowerCase().includes(a.id.toLowerCase())));
+    expect(relayed).toHaveLength(10);
+    for (const mail of relayed) {
+      expect(mail.data).toContain("Open to bids");
+      expect(mail.data).not.toContain("pills");
+    }
+    // Other accounts share as before.
+    const b = await candidate();
+    await expect(b.client.call("shareProject", { projectId: "p-open", projectType: "P", email: "friend@example.org" })).resolves.toBeUndefined();
+  });
+
   it("limits shareProject like the other methods", async () => {
     const a = await candidate();
     const args = { projectId: "p-open", projectType: "P", email: "spam@example.org" };

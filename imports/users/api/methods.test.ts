@@ -442,6 +442,21 @@ describe("CV and photo uploads", () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(jpeg);
   });
 
+  it.each([
+    ["an HTML page", Buffer.from("<html><script>alert(1)</script></html>")],
+    ["a PNG image", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ["nothing but the start marker", Buffer.from([0xff, 0xd8])],
+  ])("refuses a photo whose bytes are %s, storing no photo and no CV sent with it", async (_case, bytes) => {
+    const a = await signUp();
+    const doc = {
+      photoFile: { data_uri: dataUri("image/jpeg", bytes), filename: "me.jpg", filetype: "image/jpeg" },
+      cvFile: { data_uri: dataUri("text/plain", Buffer.from("cv")), filename: "cv.txt", filetype: "text/plain" },
+    };
+    await expect(a.client.call("users.updateCv", { _id: a.id, doc })).rejects.toMatchObject({ error: "invalid-file", reason: "The photo must be a JPEG image" });
+    await server.app.idle();
+    expect((await account(a.id)).candidateData).toBeUndefined();
+  });
+
   it("refuses a file that is no data URI and stores nothing", async () => {
     const a = await signUp();
     const doc = { cvFile: { data_uri: "hello", filename: "a.pdf", filetype: "application/pdf" } };

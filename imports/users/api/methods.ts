@@ -346,6 +346,11 @@ export function photoExtension(filename: string | undefined): string {
   return /^\.jpe?g$/i.test(extension) ? extension : ".jpg";
 }
 
+/** A JPEG file begins with its start-of-image marker and the marker of a first segment. */
+export function isJpeg(content: Uint8Array): boolean {
+  return content.length > 3 && content[0] === 0xff && content[1] === 0xd8 && content[2] === 0xff;
+}
+
 export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | undefined>({
   name: "users.updateCv",
   validate: argumentValidator(sectionArgs(cvSchema)),
@@ -359,6 +364,7 @@ export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | un
     // Both files are decoded before anything is stored, so a malformed one stores nothing.
     const cvContent = cv && hooks.decodeUpload(cv.data_uri!, cv.filetype);
     const photoContent = photo && hooks.decodeUpload(photo.data_uri!, photo.filetype);
+    if (photoContent && !isJpeg(photoContent)) throw new RemoteError("invalid-file", "The photo must be a JPEG image");
     if (cv && cvContent) {
       const entry = { _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype };
       await updateOwn(userId, { $push: { "candidateData.cvFiles": withoutUndefined(entry) } });

@@ -1,9 +1,9 @@
 // An independent DDP client (simpleddp) whose socket leaves from a chosen loopback address
 // (any of 127.0.0.0/8), so a test can stand for several client addresses on one machine.
 import WebSocket from "ws";
-// @ts-ignore: the package has no type declarations; the shape used is DdpClient
+// @ts-expect-error: the package has no type declarations; the shape used is DdpClient
 import simpleDDP from "simpleddp";
-import type { DdpClient } from "../../platform/server/test-support";
+import type { DdpClient } from "./platform/test-server";
 
 export async function ddpClientFrom(wsUrl: string, localAddress: string): Promise<DdpClient> {
   class FromAddress extends WebSocket {

@@ -1,7 +1,7 @@
 // Offer-view and application methods through the real server and an independent DDP client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uniquePhone } from "../../../tests/helpers/phones";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../startup/server/test-server";
+import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { dbProject } from "./db-project";
 import { dbProjectTarvex } from "./db-projectTarvex";
 import { dbProjectView } from "./db-project-view";

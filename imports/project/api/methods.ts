@@ -2,15 +2,14 @@
 // offers that exist and are published (the server checks; a simulation takes the page's word).
 import SimpleSchema from "simpl-schema";
 import { defineMethod } from "../../../platform/methods/index";
-import { argumentValidator, notSignedIn } from "../../users/api/methods";
+import { argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { rateLimit } from "../../modules/rate-limit";
 import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
 import { projectViewSchema } from "./project-view-schema";
 import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
+import type { Fields } from "../../../platform/wire/messages";
 import { requirePublishedOffer } from "./published-offer";
-
-type Fields = Record<string, unknown>;
 
 /** The records that hold at most one entry per candidate and offer. */
 export interface PerCandidateAndOffer {

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uniquePhone } from "../../../tests/helpers/phones";
 import WebSocket from "ws";
-import { startFakeSmtp, type FakeSmtp } from "./fake-smtp";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "./test-server";
+import { startFakeSmtp, type FakeSmtp } from "../../../tests/helpers/app/fake-smtp";
+import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { dbProject } from "../../project/api/db-project";
 import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
 import { dbProjectView } from "../../project/api/db-project-view";

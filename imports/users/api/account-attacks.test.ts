@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ddpClientFrom } from "../../../tests/helpers/ddp-from-address";
 import { uniquePhone } from "../../../tests/helpers/phones";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../../../tests/helpers/sms-gateway";
-import { smsRecipient } from "../../startup/server/sms";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../startup/server/test-server";
+import { smsRecipient } from "../server/sms";
+import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { ACCOUNT_LIMITS } from "./account-limits";
 import { Users } from "./db-user";
 

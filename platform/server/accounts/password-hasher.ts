@@ -8,7 +8,7 @@ import { RemoteError } from "../../wire/errors";
 const WORKER = new URL("./password-worker.mjs", import.meta.url);
 
 export interface PasswordHasherOptions {
-  /** Worker threads (default: the cores but one, at least 1 and at most 4). */
+  /** Worker threads (default: the cores but one, at least 1 and at most 8). */
   threads?: number;
   /** Jobs that may wait for a thread (default 10,000); more are refused. */
   maxQueued?: number;
@@ -35,7 +35,7 @@ export class PasswordHasher {
   private nextId = 1;
 
   constructor(options: PasswordHasherOptions = {}) {
-    this.size = Math.max(1, options.threads ?? Math.min(4, availableParallelism() - 1));
+    this.size = Math.max(1, options.threads ?? Math.min(8, availableParallelism() - 1));
     this.maxQueued = options.maxQueued ?? 10_000;
   }
 

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
 import { startHarnessSite, type HarnessSite } from "../helpers/app/harness-page";
+import { uniquePhone } from "../helpers/phones";
 import { startServer, type RunningServer } from "../helpers/server";
 
 const screensDir = path.resolve("test-results/screens");
@@ -51,9 +52,10 @@ async function withProtocolClient<T>(act: (client: any) => Promise<T>): Promise<
   }
 }
 
-async function newAccount(tag: string): Promise<Account> {
+/** A new account; a phone of its own by default, as the server sends five SMS an hour to one number at most. */
+async function newAccount(tag: string, phone = uniquePhone()): Promise<Account> {
   const account = { email: `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`, password: "sections-pass" };
-  await withProtocolClient((client) => client.call("users.insert", { ...account, phone: "+421 999 555 222" }));
+  await withProtocolClient((client) => client.call("users.insert", { ...account, phone }));
   return account;
 }
 
@@ -160,7 +162,7 @@ describe("personal section", () => {
   });
 
   it("account section: view mode, edit mode, and a save of name, phone and log-in address", async () => {
-    const account = await newAccount("personal-account");
+    const account = await newAccount("personal-account", "+421 999 555 222");
     const page = await openSection("personal", "account", account);
     await expect.poll(() => page.locator(".section-view-value").nth(3).textContent()).toBe(`+421999555222${NBSP}`);
     await screenshot(page, "personal-account-view");

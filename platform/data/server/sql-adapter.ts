@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { lockEmbeddedDatabase } from "./embedded-lock";
 
 export interface SqlExecutor {
   query<R = Record<string, any>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
@@ -33,7 +34,11 @@ function turnTaker(): <T>(work: () => Promise<T>) => Promise<T> {
 
 export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create(dataDir);
+  const unlock = lockEmbeddedDatabase(dataDir);
+  const db = await PGlite.create(dataDir).catch((err) => {
+    unlock();
+    throw err;
+  });
   const inTurn = turnTaker();
   return {
     kind: "embedded",
@@ -44,7 +49,7 @@ export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
       const unlisten = await db.listen(channel, onNotify);
       return unlisten;
     },
-    close: () => db.close(),
+    close: () => db.close().finally(unlock),
   };
 }
 

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHash } from "node:crypto";
-import WebSocket from "ws";
+import { Peer, pct, timed } from "./peer";
 
 const COUNT = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 2000);
 const ADDRESSES = 40;
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   let burstDone = false;
   const burstStart = performance.now();
   const burst = (async () => {
-    const peers = await Promise.all(Array.from({ length: COUNT }, (_, i) => Peer.open(url, `127.0.8.${(i % ADDRESSES) + 1}`)));
+    const peers = await Promise.all(Array.from({ length: COUNT }, (_, i) => Peer.open(url, { localAddress: `127.0.8.${(i % ADDRESSES) + 1}` })));
     const answers = await Promise.all(peers.map((p, i) => p.call("login", [{ user: { email: `login${i + 1}@example.com` }, password: digest(PASSWORD) }])));
     const burstMs = performance.now() - burstStart;
     burstDone = true;
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   const wrong: number[] = [];
   for (let i = 0; i < TIMING_SAMPLES; i++) {
     // A connection per pair of attempts, so the log-in rate rule of one connection never answers instead.
-    const timer = await Peer.open(url, "127.0.9.1");
+    const timer = await Peer.open(url, { localAddress: "127.0.9.1" });
     unknown.push(await timed(() => timer.call("login", [{ user: { email: `nobody${i}@example.com` }, password: digest("guess") }])));
     wrong.push(await timed(() => timer.call("login", [{ user: { email: `login${COUNT + 1 + i}@example.com` }, password: digest("guess") }])));
     timer.close();
@@ -143,61 +143,6 @@ async function steadyCalls(peer: Peer, going: () => boolean): Promise<number[]> 
   }
   await Promise.all(pending);
   return latencies;
-}
-
-class Peer {
-  private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];
-  private nextId = 0;
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
-      const i = this.waiters.findIndex((w) => w.test(frame));
-      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(frame);
-    });
-  }
-
-  static async open(url: string, localAddress?: string): Promise<Peer> {
-    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const peer = new Peer(socket);
-    const connected = peer.next((f) => f.msg === "connected");
-    socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
-    await connected;
-    return peer;
-  }
-
-  next(test: (f: any) => boolean): Promise<any> {
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-
-  /** The call's result frame, once its updated has come too. */
-  async call(method: string, params: unknown[] = []): Promise<any> {
-    const id = String(++this.nextId);
-    const result = this.next((f) => f.msg === "result" && f.id === id);
-    const updated = this.next((f) => f.msg === "updated" && f.methods.includes(id));
-    this.socket.send(JSON.stringify({ msg: "method", id, method, params }));
-    const [answer] = await Promise.all([result, updated]);
-    return answer;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-function pct(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 function fmt(ms: number): string {

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { Peer, pct, timed } from "./peer";
+import { Peer, pct, timed } from "./common/peer";
 
 const SESSIONS = Number(process.argv[2] ?? process.env.BENCH_SESSIONS ?? 5000);
 const ROUND_TRIPS = 3000;

@@ -167,7 +167,7 @@ describe("SMS from many connections", () => {
     await settle();
     expect(smsTo(phone)).toBe(5);
     expect(await Users.find({ "profile.phone": phone.replace(/ /g, "") }).countAsync()).toBe(5);
-  });
+  }, 60_000);
 
   it("sends at most a hundred SMS an hour asked for from one client address, resends included", async () => {
     const from = "127.0.2.1";

@@ -1,7 +1,7 @@
 // Log-in by password against a hostile client, through the real server on real storage:
 // guessing one account's password from many connections and addresses, guessing many accounts
 // from one address, and telling known addresses from unknown ones by the answer's time.
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ddpClientFrom } from "../../../tests/helpers/ddp-from-address";
 import { Accounts } from "./accounts";
 import * as passwords from "./passwords";
@@ -15,11 +15,16 @@ vi.mock("./passwords", async (importOriginal) => {
 });
 
 passwords.setBcryptRounds(4);
-const WINDOW_MS = 2000;
+const WINDOW_MS = 60_000;
 const server = useTestServer(
   { loginLimits: { perAccount: { limit: 10, windowMs: WINDOW_MS }, perClientAddress: { limit: 100, windowMs: WINDOW_MS } } },
   { storage: true },
 );
+
+// The clock stands still in each test, so a window ends only when a test moves the clock on,
+// however long the server takes to answer.
+beforeEach(() => void vi.useFakeTimers({ toFake: ["Date"] }));
+afterEach(() => void vi.useRealTimers());
 
 const opened: DdpClient[] = [];
 afterAll(() => Promise.all(opened.splice(0).map((c) => c.disconnect())));
@@ -45,7 +50,6 @@ async function account(password = "right-password"): Promise<{ email: string; pa
 }
 
 const checks = () => vi.mocked(passwords.digestMatches).mock.calls.length;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("guessing one account's password", () => {
   it("checks ten guesses of forty connections' five each, then refuses until the window ends", async () => {
@@ -60,7 +64,7 @@ describe("guessing one account's password", () => {
     // The owner too waits for the window to end, then signs in.
     const owner = await from("127.0.4.200");
     expect(await loginCall(owner, email, password)).toBe("refused");
-    await sleep(WINDOW_MS + 100);
+    vi.setSystemTime(Date.now() + WINDOW_MS + 100);
     expect(await loginCall(owner, email.toUpperCase(), password)).toBe("signed in");
   });
 

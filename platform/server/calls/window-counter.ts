@@ -25,7 +25,7 @@ export class WindowCounter {
     options: { maxKeys?: number; now?: () => number } = {},
   ) {
     this.maxKeys = options.maxKeys ?? 100_000;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** Counts one use of `key`; once the window's uses are spent it refuses and counts nothing. */

@@ -24,7 +24,7 @@ beforeAll(async () => {
   const email = `viewer.${Date.now()}@example.com`;
   await insertUserDocument.callAsync({ email, password: "pw-view", phone: "+4917" });
   await new Promise<void>((resolve, reject) => client.accounts.loginWithPassword(email, "pw-view", (err) => (err ? reject(err) : resolve())));
-});
+}, 120_000); // the databases are made twice: once for the stored offer, once by the server
 
 afterAll(async () => {
   client?.connection.disconnect();

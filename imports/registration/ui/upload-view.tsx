@@ -1,0 +1,63 @@
+// Drawing pieces of the CV and photo sections: a button with the device's file chooser lying
+// invisibly over it, and the row of one stored CV with its remove button.
+import type { ReactNode } from "react";
+import { chosenFile } from "../../ui/section-form/uploads";
+
+export interface FileButtonProps {
+  name: string;
+  /** The chooser's type filter; none offers every file type. */
+  accept?: string;
+  /** Marked as done (style `uploaded`). */
+  done?: boolean;
+  /** The button's lines; `note` follows in small print. */
+  lines: ReactNode[];
+  note?: string;
+  /** Keeps the chosen file in the input, so choosing the same file again at once brings no change. */
+  keepValue?: boolean;
+  className?: string;
+  onFile(file: File): void;
+}
+
+export function FileButton(props: FileButtonProps) {
+  return (
+    <div className={`upload-button ${props.done ? "uploaded" : ""} ${props.className ?? ""}`.trim()}>
+      {props.lines.map((line, index) => (
+        <span className="upload-button-line" key={index}>
+          {line}
+        </span>
+      ))}
+      {props.note ? <small className="upload-button-note">{props.note}</small> : null}
+      <input
+        type="file"
+        name={props.name}
+        className="upload-button-input"
+        accept={props.accept}
+        aria-label={props.lines.join("").trim()}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const file = chosenFile(input);
+          if (!props.keepValue) input.value = "";
+          if (file) props.onFile(file);
+        }}
+      />
+    </div>
+  );
+}
+
+/** The remove icon of a stored CV's row. */
+export function RemoveCvButton({ onClick, round = false }: { onClick(): void; round?: boolean }) {
+  return (
+    <button type="button" className={`upload-remove ${round ? "is-round" : ""}`.trim()} aria-label="Remove CV" onClick={onClick}>
+      <img src="/img/remove.svg" alt="" width="16" height="16" />
+    </button>
+  );
+}
+
+export function StoredCvRow({ filename, onRemove, round = false }: { filename: unknown; onRemove(): void; round?: boolean }) {
+  return (
+    <div className="upload-cv-row">
+      <span className="upload-cv-name">{typeof filename === "string" ? filename : ""}</span>
+      <RemoveCvButton onClick={onRemove} round={round} />
+    </div>
+  );
+}

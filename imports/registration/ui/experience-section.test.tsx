@@ -3,14 +3,14 @@
 // runtime and the server: rows, the month sheets, the months as saved, refusals, the help overlay.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callThroughPage, usePageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { captions, drawSection, field, fillFields, movedOn, settled, tap, viewValues, wizardState } from "../../../tests/helpers/app/section-testing";
 import { updateUserExperienceDocument } from "../../users/api/methods";
 import ProjectAccountExperienceForm from "../../project/ui/project-account-experience-form";
 import RegistrationExperienceForm from "./registration-experience-form";
 import { experienceRowStep, monthText } from "./experience-fields";
 
-const page = usePageOnServer();
+const page = setUpPageOnServer();
 const NBSP = "\u00a0";
 const MINUS = "\u2212";
 const thisYear = new Date().getFullYear();

@@ -3,13 +3,13 @@
 // runtime and the server: rows, the two choice lists, empty rows dropped, refused rows.
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callThroughPage, usePageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { choiceEntries, drawSection, fields, fillFields, movedOn, settled, tap, viewValues, wizardState } from "../../../tests/helpers/app/section-testing";
 import { updateUserLanguageDocument } from "../../users/api/methods";
 import ProjectAccountLanguageForm from "../../project/ui/project-account-language-form";
 import RegistrationLanguageForm from "./registration-language-form";
 
-const page = usePageOnServer();
+const page = setUpPageOnServer();
 const NBSP = "\u00a0";
 const MINUS = "\u2212";
 

@@ -3,7 +3,7 @@
 // runtime and the server: loading, the local checks, what a save stores, refusals.
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { usePageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import {
   captions,
   choiceEntries,
@@ -21,7 +21,7 @@ import { insertUserDocument, updateUserPersonalDocument } from "../../users/api/
 import ProjectAccountPersonalForm from "../../project/ui/project-account-personal-form";
 import RegistrationPersonalForm from "./registration-personal-form";
 
-const page = usePageOnServer();
+const page = setUpPageOnServer();
 const NBSP = "\u00a0";
 const MINUS = "\u2212";
 let account: { email: string };

@@ -81,7 +81,7 @@ export function MonthPickerSheet(props: MonthPickerSheetProps) {
           </button>
         </div>
         {isOpen ? (
-          <Picker className="month-sheet-wheels" value={wheel} onChange={turn} height={216} itemHeight={40} wheelMode="natural">
+          <Picker className="month-sheet-wheels" value={wheel} onChange={turn} height={216} itemHeight={40} wheelMode="normal">
             <Picker.Column name="year">
               {yearsBetween(min, max).map((year) => (
                 <Picker.Item key={year} value={year}>

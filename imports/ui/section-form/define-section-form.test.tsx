@@ -5,14 +5,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor as waitForDom } from "
 import { legacy_createStore as createStore } from "redux";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SectionHarness } from "../../../tests/helpers/app/section-harness";
-import { usePageOnServer, waitFor } from "../../../tests/helpers/app/page-on-server";
+import { setUpPageOnServer, waitFor } from "../../../tests/helpers/app/page-on-server";
 import { languageSchema } from "../../registration/api/language-schema";
 import { updateUserLanguageDocument } from "../../users/api/methods";
 import rootReducer from "../store/rootReducer";
 import { defineSectionForm, type SectionComponentProps, type SectionDefinition } from "./define-section-form";
 import { AccountSectionFrame, Caption, SectionTextInput, ViewValue, useWizardSubmit } from "./section-view";
 
-const page = usePageOnServer();
+const page = setUpPageOnServer();
 
 function ProbeView(props: SectionComponentProps) {
   useWizardSubmit(props.submitForm, props.handleSubmit);

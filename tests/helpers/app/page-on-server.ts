@@ -29,7 +29,7 @@ export async function waitFor(test: () => boolean, timeoutMs = 10_000): Promise<
 
 let accountCount = 0;
 
-export function usePageOnServer(): PageOnServer {
+export function setUpPageOnServer(): PageOnServer {
   let server: RunningServer | undefined;
   beforeAll(async () => {
     server = await startServer();

@@ -1,0 +1,51 @@
+// A test page that draws one profile section the way the wizard or the account panel will, for
+// the browser tests: ?section=personal|language|experience&variant=wizard|account, signed in
+// with ?email=...&password=... . Built by the browser tests only; never part of the application.
+import "../../platform/client/start";
+import "bootstrap/dist/css/bootstrap.min.css";
+import "../../imports/api/schema-extend";
+import { createRoot } from "react-dom/client";
+import type { ComponentType } from "react";
+import { Accounts } from "../../platform/client";
+import { createAppStore } from "../../imports/startup/client/store";
+import type { SectionFormProps } from "../../imports/ui/section-form/define-section-form";
+import RegistrationPersonalForm from "../../imports/registration/ui/registration-personal-form";
+import RegistrationLanguageForm from "../../imports/registration/ui/registration-language-form";
+import RegistrationExperienceForm from "../../imports/registration/ui/registration-experience-form";
+import ProjectAccountPersonalForm from "../../imports/project/ui/project-account-personal-form";
+import ProjectAccountLanguageForm from "../../imports/project/ui/project-account-language-form";
+import ProjectAccountExperienceForm from "../../imports/project/ui/project-account-experience-form";
+import { SectionHarness } from "../helpers/app/section-harness";
+import "./sections.css";
+
+const forms: Record<string, Record<"wizard" | "account", ComponentType<SectionFormProps>>> = {
+  personal: { wizard: RegistrationPersonalForm, account: ProjectAccountPersonalForm },
+  language: { wizard: RegistrationLanguageForm, account: ProjectAccountLanguageForm },
+  experience: { wizard: RegistrationExperienceForm, account: ProjectAccountExperienceForm },
+};
+
+const headings: Record<string, Record<"wizard" | "account", string>> = {
+  personal: { wizard: "Personal info", account: "Personal info" },
+  language: { wizard: "Language", account: "Language" },
+  experience: { wizard: "Your project / position history", account: "Your project history" },
+};
+
+const query = new URLSearchParams(location.search);
+const section = query.get("section") ?? "personal";
+const variant = query.get("variant") === "account" ? "account" : "wizard";
+const root = createRoot(document.getElementById("app-root")!);
+
+function draw() {
+  root.render(
+    <div className={`harness-page is-${variant}`}>
+      <div className="harness-title">{variant === "wizard" ? "Registration" : "Account"}</div>
+      <h1 className="harness-heading">{headings[section][variant]}</h1>
+      <SectionHarness store={createAppStore()} Form={forms[section][variant]} variant={variant} />
+    </div>,
+  );
+}
+
+Accounts.loginWithPassword(query.get("email") ?? "", query.get("password") ?? "", (error) => {
+  if (error) root.render(<div className="harness-error">{String(error.reason ?? error)}</div>);
+  else draw();
+});

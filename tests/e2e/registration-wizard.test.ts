@@ -1,7 +1,8 @@
 // The registration wizard in Chromium against the real server: a verified candidate goes through
 // the seven steps with real input, uploads a photo carrying an EXIF orientation and a CV made
 // here, removes and uploads the CV again, completes the registration and lands on "/"; the stored
-// CV has its extracted text and the stored photo is upright and at most 800 pixels long.
+// CV has its extracted text and the stored photo is upright and at most 800 pixels long. Then the
+// account panel, on the harness page fed by the live record, changes the photo and the CVs.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import simpleDDP from "simpleddp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { startHarnessSite, type HarnessSite } from "../helpers/app/harness-page";
 import { makePdf } from "../helpers/app/test-documents";
 import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
@@ -22,16 +24,19 @@ const filesDir = path.join(tmpdir(), `wizard-files-${process.pid}`);
 let server: RunningServer;
 let gateway: FakeSmsGateway;
 let browser: Browser;
+let harness: HarnessSite;
 
 beforeAll(async () => {
   mkdirSync(screensDir, { recursive: true });
   mkdirSync(filesDir, { recursive: true });
   gateway = await startFakeSmsGateway();
   [server, browser] = await Promise.all([startServer({ settings: { sms: { url: gateway.url, username: "u", password: "p" } } }), launchBrowser()]);
+  harness = await startHarnessSite(server.url);
 });
 
 afterAll(async () => {
   await browser?.close();
+  await harness?.dispose();
   await server?.dispose();
   await gateway?.close();
 });
@@ -65,7 +70,7 @@ async function verifiedCandidate(): Promise<Account> {
   return account;
 }
 
-const storedRecord = (account: Account) => withProtocolClient(account, (client) => client.call("userDoc"));
+const storedRecord = (account: Account): Promise<Record<string, any>> => withProtocolClient(account, (client) => client.call("userDoc"));
 
 async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   const until = Date.now() + 20_000;
@@ -250,6 +255,37 @@ describe("registration wizard", () => {
     expect(stored.candidateData.cvFiles).toEqual([{ _id: expect.any(String), filename: "jana-cv.pdf", filetype: "application/pdf", text: expect.stringContaining("quality engineer") }]);
     expect(readFileSync(path.join(server.dataDir, "files", "cv", stored.candidateData.cvFiles[0]._id))).toEqual(readFileSync(cvFile));
     expect(await photoAsDrawn(page, `${server.url}photo/${photoName}`)).toEqual({ width: 400, height: 800, top: "red", bottom: "blue" });
+
+    // The account panel, as an offer screen holds it: photo panel open, the others collapsed.
+    const panel = await context.newPage();
+    panel.on("pageerror", (error) => errors.push(error.message));
+    await panel.goto(harness.address("panel", "account", account));
+    const roundPhoto = panel.locator(".account-panel-1 .account-photo img");
+    await roundPhoto.waitFor({ timeout: 20_000 });
+    expect(await roundPhoto.getAttribute("src")).toBe(`${server.url}photo/${photoName}`);
+    await screenshot(panel, "panel-1-photo");
+    await panel.locator('.account-panel-1 input[name="photoFile"]').setInputFiles(photoFile);
+    await expect.poll(() => roundPhoto.getAttribute("src"), { timeout: 15_000 }).not.toBe(`${server.url}photo/${photoName}`);
+    const newPhoto = (await storedRecord(account)).candidateData.photo;
+    expect(await roundPhoto.getAttribute("src")).toBe(`${server.url}photo/${newPhoto}`);
+    expect(await photoAsDrawn(page, `${server.url}photo/${newPhoto}`)).toEqual({ width: 400, height: 800, top: "red", bottom: "blue" });
+
+    await panel.getByRole("button", { name: "CV", exact: true }).tap();
+    const panelRows = panel.locator(".account-panel-8 .upload-cv-name");
+    await panelRows.first().waitFor();
+    expect(await panelRows.allTextContents()).toEqual(["jana-cv.pdf"]);
+    const secondCv = path.join(filesDir, "jana-cv-short.pdf");
+    writeFileSync(secondCv, makePdf(["Short version"]));
+    await panel.locator('.account-panel-8 input[name="cvFile"]').setInputFiles(secondCv);
+    await expect.poll(() => panelRows.allTextContents(), { timeout: 15_000 }).toEqual(["jana-cv.pdf", "jana-cv-short.pdf"]);
+    await screenshot(panel, "panel-8-cv");
+    await panel.getByRole("button", { name: "Remove CV" }).first().tap();
+    await expect.poll(() => panelRows.allTextContents(), { timeout: 15_000 }).toEqual(["jana-cv-short.pdf"]);
+
+    await panel.getByRole("button", { name: "Personal info" }).tap();
+    await panel.locator(".account-panel-2 .accordion-collapse.show").waitFor();
+    await screenshot(panel, "panel-2-personal");
+    expect((await storedRecord(account)).candidateData.cvFiles.map((entry: { filename: string }) => entry.filename)).toEqual(["jana-cv-short.pdf"]);
     expect(errors).toEqual([]);
     await context.close();
   });

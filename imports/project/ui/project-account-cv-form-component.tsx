@@ -1,12 +1,11 @@
 // The account panel's CV section: one row per stored CV of the live record with a round remove
 // button, and "Upload new CV ( PDF )" under the list. It has no view mode and no "Edit" link.
 import { useEffect } from "react";
-import { LoaderScreen } from "../../ui/components/loading";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
 import { NBSP } from "../../ui/section-form/section-view";
 import { isWaitingUpload } from "../../ui/section-form/uploads";
 import { storedCvEntries } from "../../registration/ui/upload-fields";
-import { FileButton, StoredCvRow } from "../../registration/ui/upload-view";
+import { FileButton, StoredCvRow, UploadWait } from "../../registration/ui/upload-view";
 import "../../registration/ui/upload-sections.css";
 import { removeStoredCv, type AccountCvOperations } from "./project-account-cv-form";
 
@@ -33,7 +32,7 @@ export default function ProjectAccountCvFormComponent(props: Props) {
         lines={[`Upload new CV ${NBSP}( PDF )`]}
         onFile={(file) => void props.handleCVFile(file)}
       />
-      {props.isLoading === true ? <LoaderScreen /> : null}
+      <UploadWait shown={props.isLoading === true} />
     </div>
   );
 }

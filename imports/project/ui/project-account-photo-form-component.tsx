@@ -1,10 +1,9 @@
 // The account panel's photo section: the stored photo in a round preview (a plain grey circle
 // without one) beside "Upload photo". It has no view mode and no "Edit" link.
 import { useEffect } from "react";
-import { LoaderScreen } from "../../ui/components/loading";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
 import { isWaitingUpload, photoAddress, storedPhotoName } from "../../ui/section-form/uploads";
-import { FileButton } from "../../registration/ui/upload-view";
+import { FileButton, UploadWait } from "../../registration/ui/upload-view";
 import "../../registration/ui/upload-sections.css";
 import type { PhotoOperations } from "./project-account-photo-form";
 
@@ -32,7 +31,7 @@ export default function ProjectAccountPhotoFormComponent(props: Props) {
           <FileButton name="photoFile" className="account-upload-button" accept="image/jpeg" keepValue lines={["Upload photo"]} onFile={(file) => void props.handlePhotoFile(file)} />
         </div>
       </div>
-      {props.isLoading === true ? <LoaderScreen /> : null}
+      <UploadWait shown={props.isLoading === true} />
     </div>
   );
 }

@@ -3,12 +3,11 @@
 // moves on once no chosen file is still being read or sent.
 import { useEffect, useRef, useState } from "react";
 import { empty } from "../../api/empty";
-import { LoaderScreen } from "../../ui/components/loading";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
 import { WizardSectionForm } from "../../ui/section-form/section-view";
 import { isWaitingUpload, photoAddress, storedPhotoName } from "../../ui/section-form/uploads";
 import type { WizardCvOperations } from "./registration-cv-form";
-import { FileButton, StoredCvRow } from "./upload-view";
+import { FileButton, StoredCvRow, UploadWait } from "./upload-view";
 import "./upload-sections.css";
 
 type Props = SectionComponentProps & WizardCvOperations;
@@ -86,7 +85,7 @@ export default function RegistrationCvFormComponent(props: Props) {
           ))}
         </div>
       </div>
-      {props.isLoading === true ? <LoaderScreen /> : null}
+      <UploadWait shown={props.isLoading === true} />
     </WizardSectionForm>
   );
 }

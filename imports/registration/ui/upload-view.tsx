@@ -1,7 +1,17 @@
 // Drawing pieces of the CV and photo sections: a button with the device's file chooser lying
-// invisibly over it, and the row of one stored CV with its remove button.
+// invisibly over it, the row of one stored CV with its remove button, and the full-screen wait.
 import type { ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { LoaderScreen } from "../../ui/components/loading";
 import { chosenFile } from "../../ui/section-form/uploads";
+
+/**
+ * `LoaderScreen` while an upload runs, drawn into the page's body so that it lies over every
+ * control whatever the section sits in (a collapsible panel, a header that moves).
+ */
+export function UploadWait({ shown }: { shown: boolean }) {
+  return shown ? createPortal(<LoaderScreen />, document.body) : null;
+}
 
 export interface FileButtonProps {
   name: string;

@@ -112,6 +112,32 @@ describe("wizard CV-and-photo step", () => {
     expect(document.querySelectorAll(".upload-button.uploaded")).toHaveLength(0);
   });
 
+  it("a photo chosen while a CV is being sent is sent after it, not beside it", async () => {
+    await removeAllCvs();
+    photoReads({});
+    const real = updateUserCvDocument.call.bind(updateUserCvDocument);
+    const running: string[] = [];
+    const overlaps: string[][] = [];
+    vi.spyOn(updateUserCvDocument, "call").mockImplementation((args, callback) => {
+      const field = Object.keys(args.doc).find((key) => key !== "cvFiles")!;
+      if (running.length) overlaps.push([...running, field]);
+      running.push(field);
+      real(args, (error, result) => {
+        running.splice(running.indexOf(field), 1);
+        callback?.(error, result);
+      });
+    });
+    const { slice } = await drawSection(RegistrationCvForm, "wizard", "cvForm");
+    choose(cvInput(), textFile("both.txt", "cv first"));
+    choose(photoInput(), new File(["raw"], "both.jpg", { type: "image/jpeg" }));
+    await waitFor(() => expect(updateUserCvDocument.call).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    await waitFor(() => expect(slice()).toMatchObject({ sending: false, isLoading: false }), { timeout: 10_000 });
+    expect(overlaps).toEqual([]);
+    const record = await stored();
+    expect(record.candidateData.cvFiles.map((entry: any) => entry.filename)).toEqual(["both.txt"]);
+    await waitFor(() => expect(slice().formState).toMatchObject({ photoFile: record.candidateData.photo, cvFile: "" }));
+  });
+
   it("'Next' while a CV is still being read waits until it is stored, then moves on", async () => {
     await removeAllCvs();
     const release = heldCvReader();
@@ -141,9 +167,12 @@ describe("wizard CV-and-photo step", () => {
 
   it("a sent photo shows at the address of the name the server stored, never the device's file name", async () => {
     photoReads({});
-    const { slice } = await drawSection(RegistrationCvForm, "wizard", "cvForm");
+    const before = (await stored()).candidateData.photo;
+    const { store, slice } = await drawSection(RegistrationCvForm, "wizard", "cvForm");
+    const seen = recordSlices(store, "cvForm");
     choose(photoInput(), new File(["raw"], "holiday (1).jpg", { type: "image/jpeg" }));
-    await waitFor(() => expect(previewImage()).not.toBeNull(), { timeout: 10_000 });
+    await uploadEnded(seen, slice);
+    await waitFor(() => expect(slice().formState.photoFile).not.toBe(before), { timeout: 10_000 });
     const name = (await stored()).candidateData.photo;
     expect(name).toMatch(/^[A-Za-z0-9]+\.jpg$/);
     expect(previewImage()!.getAttribute("src")).toBe(`${page.server.url}photo/${name}`);

@@ -5,6 +5,7 @@
 import { memo, useState } from "react";
 import Accordion from "react-bootstrap/Accordion";
 import { empty } from "../../api/empty";
+import { sameContent } from "../../api/same-content";
 import ProjectAccountCvForm from "./project-account-cv-form";
 import ProjectAccountExperienceForm from "./project-account-experience-form";
 import ProjectAccountLanguageForm from "./project-account-language-form";
@@ -58,7 +59,7 @@ function AccountPanel({ userDoc }: AccountPanelProps) {
 
 /** Equal when the records read the same as text: a new delivery of an equal record draws nothing. */
 function sameRecord(previous: AccountPanelProps, next: AccountPanelProps): boolean {
-  return JSON.stringify(previous.userDoc ?? {}) === JSON.stringify(next.userDoc ?? {});
+  return sameContent(previous.userDoc ?? {}, next.userDoc ?? {});
 }
 
 const MemoAccountPanel = memo(AccountPanel, sameRecord);

@@ -2,7 +2,7 @@
 // the seven steps with real input, uploads a photo carrying an EXIF orientation and a CV made
 // here, removes and uploads the CV again, completes the registration and lands on "/"; the stored
 // CV has its extracted text and the stored photo is upright and at most 800 pixels long. Then the
-// account panel, on the harness page fed by the live record, changes the photo and the CVs.
+// account panel in the offers list's header changes the photo and the CVs.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +12,6 @@ import type { Browser, Page } from "playwright-core";
 import simpleDDP from "simpleddp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startHarnessSite, type HarnessSite } from "../helpers/app/harness-page";
 import { makePdf } from "../helpers/app/test-documents";
 import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
@@ -24,19 +23,16 @@ const filesDir = path.join(tmpdir(), `wizard-files-${process.pid}`);
 let server: RunningServer;
 let gateway: FakeSmsGateway;
 let browser: Browser;
-let harness: HarnessSite;
 
 beforeAll(async () => {
   mkdirSync(screensDir, { recursive: true });
   mkdirSync(filesDir, { recursive: true });
   gateway = await startFakeSmsGateway();
   [server, browser] = await Promise.all([startServer({ settings: { sms: { url: gateway.url, username: "u", password: "p" } } }), launchBrowser()]);
-  harness = await startHarnessSite(server.url);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await harness?.dispose();
   await server?.dispose();
   await gateway?.close();
 });
@@ -256,10 +252,17 @@ describe("registration wizard", () => {
     expect(readFileSync(path.join(server.dataDir, "files", "cv", stored.candidateData.cvFiles[0]._id))).toEqual(readFileSync(cvFile));
     expect(await photoAsDrawn(page, `${server.url}photo/${photoName}`)).toEqual({ width: 400, height: 800, top: "red", bottom: "blue" });
 
-    // The account panel, as an offer screen holds it: photo panel open, the others collapsed.
-    const panel = await context.newPage();
-    panel.on("pageerror", (error) => errors.push(error.message));
-    await panel.goto(harness.address("panel", "account", account));
+    // The account panel in the offers list's header ("Options", then "Account"), once the
+    // list's first-use help has been seen: the photo panel open, the others collapsed.
+    await withProtocolClient(account, async (client) => {
+      for (const activeHelp of ["availability", "filter", "tabs"]) await client.call("users.updatehelpVisited", { _id: "own", activeHelp });
+    });
+    await page.goto(new URL("/", server.url).href);
+    await page.getByRole("button", { name: "Options" }).tap();
+    await page.locator('[data-panel="1"].show').waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Account", exact: true }).tap();
+    await page.locator('[data-panel="2"].show').waitFor();
+    const panel = page;
     const roundPhoto = panel.locator(".account-panel-1 .account-photo img");
     await roundPhoto.waitFor({ timeout: 20_000 });
     expect(await roundPhoto.getAttribute("src")).toBe(`${server.url}photo/${photoName}`);

@@ -132,6 +132,8 @@ async function next(page: Page, heading: string): Promise<void> {
   await page.locator(".wizard-step-heading", { hasText: heading }).waitFor({ timeout: 15_000 });
 }
 
+const toggle = (page: Page, group: string, label: string) => page.getByRole("group", { name: group }).locator("label", { hasText: new RegExp(`^${label}$`) });
+
 describe("registration wizard", () => {
   it("a verified candidate goes through the seven steps with uploads, completes and lands on '/'", async () => {
     const account = await verifiedCandidate();
@@ -181,11 +183,25 @@ describe("registration wizard", () => {
     await screenshot(page, "wizard-3-experience");
     await next(page, "Field of expertise");
 
-    // 4 to 6
+    // 4: field of expertise, behind its help overlay
+    await page.getByText("Choose 1 or more fields of your expertise.").waitFor();
+    await screenshot(page, "wizard-4-position-help");
+    await page.locator(".account-help-overlay").tap();
+    await page.locator(".account-help-overlay").waitFor({ state: "detached" });
+    await toggle(page, "Industry", "Automotive").tap();
+    await toggle(page, "Expertise", "Quality").tap();
+    await toggle(page, "Expertise", "IT").tap();
     await screenshot(page, "wizard-4-position");
     await next(page, "Locations of your interest");
+
+    // 5: locations
+    await toggle(page, "Locations", "Slovakia").tap();
+    await toggle(page, "Locations", "Asia").tap();
     await screenshot(page, "wizard-5-location");
     await next(page, "Type of contract");
+
+    // 6: contract type; the day fee keeps its starting range
+    await toggle(page, "Type", "Freelancer").tap();
     await screenshot(page, "wizard-6-contract-type");
     await next(page, "Chose your photo and CV");
     expect(await page.locator(".wizard-counter").textContent()).toBe("7/7");
@@ -247,7 +263,13 @@ describe("registration wizard", () => {
       languages: [{ language: "de", level: "C1" }],
       experience: [{ company: "Acme Automotive", position: "Quality engineer", fromDate: expect.stringMatching(/^\d{4}-\d{2}$/) }],
       photo: photoName,
+      industry: ["Automotive"],
+      positions: ["Quality", "IT"],
+      locations: ["SK", "ASIA"],
+      contractTypes: ["Freelancer"],
+      dayfee: { min: 100, max: 200 },
     });
+    expect(stored.profile).toMatchObject({ positions: ["Quality", "IT"], locations: ["SK", "ASIA"] });
     expect(stored.candidateData.cvFiles).toEqual([{ _id: expect.any(String), filename: "jana-cv.pdf", filetype: "application/pdf", text: expect.stringContaining("quality engineer") }]);
     expect(readFileSync(path.join(server.dataDir, "files", "cv", stored.candidateData.cvFiles[0]._id))).toEqual(readFileSync(cvFile));
     expect(await photoAsDrawn(page, `${server.url}photo/${photoName}`)).toEqual({ width: 400, height: 800, top: "red", bottom: "blue" });

@@ -1,7 +1,8 @@
 // A test page that draws one profile section the way the wizard or the account panel will, for
-// the browser tests: ?section=personal|language|experience&variant=wizard|account, signed in
-// with ?email=...&password=... ; ?section=panel draws the whole account panel fed by a live
-// subscription to the own record, as an offer screen holds it. Built by the browser tests only;
+// the browser tests: ?section=personal|language|experience|position|location|contractType&
+// variant=wizard|account, signed in with ?email=...&password=... ; ?section=panel draws the
+// whole account panel fed by a live subscription to the own record, as an offer screen holds
+// it; `window.harnessSlice(name)` reads a slice of its store. Built by the browser tests only;
 // never part of the application.
 import "../../platform/client/start";
 import "bootstrap/dist/css/bootstrap.min.css";
@@ -20,6 +21,12 @@ import RegistrationExperienceForm from "../../imports/registration/ui/registrati
 import ProjectAccountPersonalForm from "../../imports/project/ui/project-account-personal-form";
 import ProjectAccountLanguageForm from "../../imports/project/ui/project-account-language-form";
 import ProjectAccountExperienceForm from "../../imports/project/ui/project-account-experience-form";
+import RegistrationPositionForm from "../../imports/registration/ui/registration-position-form";
+import RegistrationLocationForm from "../../imports/registration/ui/registration-location-form";
+import RegistrationContractTypeForm from "../../imports/registration/ui/registration-contractType-form";
+import ProjectAccountPositionForm from "../../imports/project/ui/project-account-position-form";
+import ProjectAccountLocationForm from "../../imports/project/ui/project-account-location-form";
+import ProjectAccountContractTypeForm from "../../imports/project/ui/project-account-contractType-form";
 import { SectionHarness } from "../helpers/app/section-harness";
 import "./sections.css";
 
@@ -27,18 +34,26 @@ const forms: Record<string, Record<"wizard" | "account", ComponentType<SectionFo
   personal: { wizard: RegistrationPersonalForm, account: ProjectAccountPersonalForm },
   language: { wizard: RegistrationLanguageForm, account: ProjectAccountLanguageForm },
   experience: { wizard: RegistrationExperienceForm, account: ProjectAccountExperienceForm },
+  position: { wizard: RegistrationPositionForm, account: ProjectAccountPositionForm },
+  location: { wizard: RegistrationLocationForm, account: ProjectAccountLocationForm },
+  contractType: { wizard: RegistrationContractTypeForm, account: ProjectAccountContractTypeForm },
 };
 
 const headings: Record<string, Record<"wizard" | "account", string>> = {
   personal: { wizard: "Personal info", account: "Personal info" },
   language: { wizard: "Language", account: "Language" },
   experience: { wizard: "Your project / position history", account: "Your project history" },
+  position: { wizard: "Field of expertise", account: "Field of expertise" },
+  location: { wizard: "Locations of your interest", account: "Locations of your interest" },
+  contractType: { wizard: "Type of contract", account: "Type of contract" },
 };
 
 const query = new URLSearchParams(location.search);
 const section = query.get("section") ?? "personal";
 const variant = query.get("variant") === "account" ? "account" : "wizard";
 const root = createRoot(document.getElementById("app-root")!);
+const store = createAppStore();
+Object.assign(window, { harnessSlice: (name: string) => store.getState().handle[name] });
 
 /** The account panel as an offer screen's header holds it: given the live own record. */
 function PanelHost() {
@@ -58,7 +73,7 @@ function PanelHost() {
 function draw() {
   if (section === "panel") {
     root.render(
-      <Provider store={createAppStore()}>
+      <Provider store={store}>
         <div className="harness-page is-panel">
           <PanelHost />
         </div>
@@ -70,7 +85,7 @@ function draw() {
     <div className={`harness-page is-${variant}`}>
       <div className="harness-title">{variant === "wizard" ? "Registration" : "Account"}</div>
       <h1 className="harness-heading">{headings[section][variant]}</h1>
-      <SectionHarness store={createAppStore()} Form={forms[section][variant]} variant={variant} />
+      <SectionHarness store={store} Form={forms[section][variant]} variant={variant} />
     </div>,
   );
 }

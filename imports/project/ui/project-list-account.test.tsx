@@ -25,7 +25,7 @@ vi.mock("./project-account-cv-form", async (importOriginal) => {
 });
 
 const page = setUpPageOnServer();
-const SECTION_SLICES = ["photoForm", "personalForm", "languageForm", "experienceForm", "cvForm"];
+const SECTION_SLICES = ["photoForm", "personalForm", "languageForm", "experienceForm", "positionForm", "locationForm", "contractTypeForm", "cvForm"];
 
 beforeAll(async () => {
   await page.signUpAndLogIn("panel");
@@ -81,6 +81,7 @@ describe("account panel", () => {
     ]);
     expect(document.querySelector(".account-forms .account-panel-1 .accordion-header")).toBeNull();
     for (const name of SECTION_SLICES.filter((name) => name !== "photoForm" && name !== "cvForm")) expect(store.getState().handle[name].editable).toBe(false);
+    expect(userDocCalls()).toBe(8);
 
     fireEvent.click(heading("Type of contract"));
     await waitFor(() => expect(openPanels()).toEqual(["7"]));

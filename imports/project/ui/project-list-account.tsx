@@ -6,12 +6,14 @@ import { memo, useState } from "react";
 import Accordion from "react-bootstrap/Accordion";
 import { empty } from "../../api/empty";
 import { sameContent } from "../../api/same-content";
+import ProjectAccountContractTypeForm from "./project-account-contractType-form";
 import ProjectAccountCvForm from "./project-account-cv-form";
 import ProjectAccountExperienceForm from "./project-account-experience-form";
 import ProjectAccountLanguageForm from "./project-account-language-form";
+import ProjectAccountLocationForm from "./project-account-location-form";
 import ProjectAccountPersonalForm from "./project-account-personal-form";
 import ProjectAccountPhotoForm from "./project-account-photo-form";
-import { PendingSection } from "../../registration/ui/pending-section";
+import ProjectAccountPositionForm from "./project-account-position-form";
 import "./project-list-account.css";
 
 export interface AccountPanelProps {
@@ -48,9 +50,9 @@ function AccountPanel({ userDoc }: AccountPanelProps) {
         {panel("2", "Personal info", <ProjectAccountPersonalForm submitForm={submitForm} />)}
         {panel("3", "Language", <ProjectAccountLanguageForm submitForm={submitForm} />)}
         {panel("4", "Your project history", <ProjectAccountExperienceForm submitForm={submitForm} />)}
-        {panel("5", "Field of expertise", <PendingSection slice="positionForm" />)}
-        {panel("6", "Locations of your interest", <PendingSection slice="locationForm" />)}
-        {panel("7", "Type of contract", <PendingSection slice="contractTypeForm" />)}
+        {panel("5", "Field of expertise", <ProjectAccountPositionForm submitForm={submitForm} />)}
+        {panel("6", "Locations of your interest", <ProjectAccountLocationForm submitForm={submitForm} />)}
+        {panel("7", "Type of contract", <ProjectAccountContractTypeForm submitForm={submitForm} />)}
         {panel("8", "CV", <ProjectAccountCvForm submitForm={submitForm} userDoc={userDoc ?? {}} />)}
       </Accordion>
     </div>

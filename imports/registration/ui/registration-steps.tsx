@@ -2,11 +2,13 @@
 // binds and the form's wizard variant. Step 8, the completion step, is the wizard's own.
 import type { ComponentType } from "react";
 import type { SectionFormProps } from "../../ui/section-form/define-section-form";
-import { PendingSection } from "./pending-section";
+import RegistrationContractTypeForm from "./registration-contractType-form";
 import RegistrationCvForm from "./registration-cv-form";
 import RegistrationExperienceForm from "./registration-experience-form";
 import RegistrationLanguageForm from "./registration-language-form";
+import RegistrationLocationForm from "./registration-location-form";
 import RegistrationPersonalForm from "./registration-personal-form";
+import RegistrationPositionForm from "./registration-position-form";
 
 export interface WizardStep {
   heading: string;
@@ -15,20 +17,13 @@ export interface WizardStep {
   Form: ComponentType<SectionFormProps>;
 }
 
-/** GAP: a stand-in step that moves on at "Next", until the section's form is in this tree. */
-function pendingStep(slice: string): ComponentType<SectionFormProps> {
-  const Step = (props: SectionFormProps) => <PendingSection slice={slice} {...props} />;
-  Step.displayName = `PendingStep(${slice})`;
-  return Step;
-}
-
 export const wizardSteps: WizardStep[] = [
   { heading: "Personal info", slice: "personalForm", Form: RegistrationPersonalForm },
   { heading: "Language", slice: "languageForm", Form: RegistrationLanguageForm },
   { heading: "Your project / position history", slice: "experienceForm", Form: RegistrationExperienceForm },
-  { heading: "Field of expertise", slice: "positionForm", Form: pendingStep("positionForm") },
-  { heading: "Locations of your interest", slice: "locationForm", Form: pendingStep("locationForm") },
-  { heading: "Type of contract", slice: "contractTypeForm", Form: pendingStep("contractTypeForm") },
+  { heading: "Field of expertise", slice: "positionForm", Form: RegistrationPositionForm },
+  { heading: "Locations of your interest", slice: "locationForm", Form: RegistrationLocationForm },
+  { heading: "Type of contract", slice: "contractTypeForm", Form: RegistrationContractTypeForm },
   { heading: "Chose your photo and CV", slice: "cvForm", Form: RegistrationCvForm },
 ];
 

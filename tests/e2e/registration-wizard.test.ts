@@ -2,7 +2,8 @@
 // the seven steps with real input, uploads a photo carrying an EXIF orientation and a CV made
 // here, removes and uploads the CV again, completes the registration and lands on "/"; the stored
 // CV has its extracted text and the stored photo is upright and at most 800 pixels long. Then the
-// account panel in the offers list's header changes the photo and the CVs.
+// account panel in the offers list's header shows the chosen fields, locations and contract
+// type and changes the photo and the CVs.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -306,6 +307,19 @@ describe("registration wizard", () => {
     await screenshot(panel, "panel-8-cv");
     await panel.getByRole("button", { name: "Remove CV" }).first().tap();
     await expect.poll(() => panelRows.allTextContents(), { timeout: 15_000 }).toEqual(["jana-cv-short.pdf"]);
+
+    // The choice sections show what the wizard stored.
+    await panel.getByRole("button", { name: "Field of expertise" }).tap();
+    await panel.locator(".account-panel-5 .accordion-collapse.show").waitFor();
+    expect(await panel.locator(".account-panel-5 .choice-label.is-chosen").allTextContents()).toEqual(["Automotive", "IT", "Quality"]);
+    await screenshot(panel, "panel-5-position");
+    await panel.getByRole("button", { name: "Locations of your interest" }).tap();
+    await panel.locator(".account-panel-6 .accordion-collapse.show").waitFor();
+    expect(await panel.locator(".account-panel-6 .choice-label.is-chosen").allTextContents()).toEqual(["Asia", "Slovakia"]);
+    await panel.getByRole("button", { name: "Type of contract" }).tap();
+    await panel.locator(".account-panel-7 .accordion-collapse.show").waitFor();
+    expect(await panel.locator(".account-panel-7 .day-fee-line").textContent()).toBe("100\u20ac \u2212 200\u20ac");
+    await screenshot(panel, "panel-7-contract-type");
 
     await panel.getByRole("button", { name: "Personal info" }).tap();
     await panel.locator(".account-panel-2 .accordion-collapse.show").waitFor();

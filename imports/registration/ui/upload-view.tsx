@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { LoaderScreen } from "../../ui/components/loading";
 import { chosenFile } from "../../ui/section-form/uploads";
+import "../../ui/section-form/section-form.css";
 
 /**
  * `LoaderScreen` while an upload runs, drawn into the page's body so that it lies over every
@@ -54,10 +55,10 @@ export function FileButton(props: FileButtonProps) {
   );
 }
 
-/** The remove icon of a stored CV's row. */
+/** The remove icon of a stored CV's row, the size of a section's remove-row button. */
 export function RemoveCvButton({ onClick, round = false }: { onClick(): void; round?: boolean }) {
   return (
-    <button type="button" className={`upload-remove ${round ? "is-round" : ""}`.trim()} aria-label="Remove CV" onClick={onClick}>
+    <button type="button" className={`section-remove-row upload-remove ${round ? "is-round" : ""}`.trim()} aria-label="Remove CV" onClick={onClick}>
       <img src="/img/remove.svg" alt="" width="16" height="16" />
     </button>
   );

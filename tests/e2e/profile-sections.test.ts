@@ -1,16 +1,13 @@
 // The personal, language and experience sections in Chromium against the real server, drawn as a
 // wizard step and in the account panel's place on the section harness page, saved through their
 // real inputs; the month sheet driven by taps, the mouse wheel and a touch drag.
-import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-// @ts-expect-error: the package has no type declarations
-import simpleDDP from "simpleddp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
 import { startHarnessSite, type HarnessSite } from "../helpers/app/harness-page";
+import { newAccount as newProtocolAccount, storedRecord as storedProtocolRecord, type Account } from "../helpers/app/protocol-account";
 import { startServer, type RunningServer } from "../helpers/server";
 
 const screensDir = path.resolve("test-results/screens");
@@ -35,36 +32,8 @@ afterAll(async () => {
   await harness?.dispose();
 });
 
-interface Account {
-  email: string;
-  password: string;
-}
-
-async function withProtocolClient<T>(act: (client: any) => Promise<T>): Promise<T> {
-  const endpoint = new URL("websocket", server.url.replace(/^http/, "ws")).href;
-  const client = new simpleDDP({ endpoint, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
-  await client.connect();
-  try {
-    return await act(client);
-  } finally {
-    await client.disconnect();
-  }
-}
-
-async function newAccount(tag: string): Promise<Account> {
-  const account = { email: `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`, password: "sections-pass" };
-  await withProtocolClient((client) => client.call("users.insert", { ...account, phone: "+421 999 555 222" }));
-  return account;
-}
-
-/** The account's record as the server stores it (its `userDoc` answer). */
-function storedRecord(account: Account): Promise<Record<string, any>> {
-  return withProtocolClient(async (client) => {
-    const digest = createHash("sha256").update(account.password).digest("hex");
-    await client.call("login", { user: { email: account.email }, password: { digest, algorithm: "sha-256" } });
-    return client.call("userDoc");
-  });
-}
+const newAccount = (tag: string) => newProtocolAccount(server.url, tag);
+const storedRecord = (account: Account) => storedProtocolRecord(server.url, account);
 
 async function openSection(section: string, variant: "wizard" | "account", account: Account): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });

@@ -1,6 +1,7 @@
 // A test page that draws one profile section the way the wizard or the account panel will, for
-// the browser tests: ?section=personal|language|experience&variant=wizard|account, signed in
-// with ?email=...&password=... . Built by the browser tests only; never part of the application.
+// the browser tests: ?section=personal|language|experience|position|location|contractType&
+// variant=wizard|account, signed in with ?email=...&password=... ; `window.harnessSlice(name)`
+// reads a slice of its store. Built by the browser tests only; never part of the application.
 import "../../platform/client/start";
 import "bootstrap/dist/css/bootstrap.min.css";
 import "../../imports/api/schema-extend";
@@ -15,6 +16,12 @@ import RegistrationExperienceForm from "../../imports/registration/ui/registrati
 import ProjectAccountPersonalForm from "../../imports/project/ui/project-account-personal-form";
 import ProjectAccountLanguageForm from "../../imports/project/ui/project-account-language-form";
 import ProjectAccountExperienceForm from "../../imports/project/ui/project-account-experience-form";
+import RegistrationPositionForm from "../../imports/registration/ui/registration-position-form";
+import RegistrationLocationForm from "../../imports/registration/ui/registration-location-form";
+import RegistrationContractTypeForm from "../../imports/registration/ui/registration-contractType-form";
+import ProjectAccountPositionForm from "../../imports/project/ui/project-account-position-form";
+import ProjectAccountLocationForm from "../../imports/project/ui/project-account-location-form";
+import ProjectAccountContractTypeForm from "../../imports/project/ui/project-account-contractType-form";
 import { SectionHarness } from "../helpers/app/section-harness";
 import "./sections.css";
 
@@ -22,25 +29,33 @@ const forms: Record<string, Record<"wizard" | "account", ComponentType<SectionFo
   personal: { wizard: RegistrationPersonalForm, account: ProjectAccountPersonalForm },
   language: { wizard: RegistrationLanguageForm, account: ProjectAccountLanguageForm },
   experience: { wizard: RegistrationExperienceForm, account: ProjectAccountExperienceForm },
+  position: { wizard: RegistrationPositionForm, account: ProjectAccountPositionForm },
+  location: { wizard: RegistrationLocationForm, account: ProjectAccountLocationForm },
+  contractType: { wizard: RegistrationContractTypeForm, account: ProjectAccountContractTypeForm },
 };
 
 const headings: Record<string, Record<"wizard" | "account", string>> = {
   personal: { wizard: "Personal info", account: "Personal info" },
   language: { wizard: "Language", account: "Language" },
   experience: { wizard: "Your project / position history", account: "Your project history" },
+  position: { wizard: "Field of expertise", account: "Field of expertise" },
+  location: { wizard: "Locations of your interest", account: "Locations of your interest" },
+  contractType: { wizard: "Type of contract", account: "Type of contract" },
 };
 
 const query = new URLSearchParams(location.search);
 const section = query.get("section") ?? "personal";
 const variant = query.get("variant") === "account" ? "account" : "wizard";
 const root = createRoot(document.getElementById("app-root")!);
+const store = createAppStore();
+Object.assign(window, { harnessSlice: (name: string) => store.getState().handle[name] });
 
 function draw() {
   root.render(
     <div className={`harness-page is-${variant}`}>
       <div className="harness-title">{variant === "wizard" ? "Registration" : "Account"}</div>
       <h1 className="harness-heading">{headings[section][variant]}</h1>
-      <SectionHarness store={createAppStore()} Form={forms[section][variant]} variant={variant} />
+      <SectionHarness store={store} Form={forms[section][variant]} variant={variant} />
     </div>,
   );
 }

@@ -2,7 +2,8 @@
 // The experience section, wizard step and account panel section, with the real store, the page
 // runtime and the server: rows, the month sheets, the months as saved, refusals, the help overlay.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { callPace } from "../../../tests/helpers/app/call-pace";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { captions, drawSection, field, fillFields, movedOn, settled, tap, viewValues, wizardState } from "../../../tests/helpers/app/section-testing";
 import { updateUserExperienceDocument } from "../../users/api/methods";
@@ -16,6 +17,8 @@ const MINUS = "\u2212";
 const thisYear = new Date().getFullYear();
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
+const pace = callPace();
+beforeEach(() => pace.reserve(2));
 beforeAll(async () => {
   await page.signUpAndLogIn("experience");
 });

@@ -2,7 +2,8 @@
 // The language section, wizard step and account panel section, with the real store, the page
 // runtime and the server: rows, the two choice lists, empty rows dropped, refused rows.
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { callPace } from "../../../tests/helpers/app/call-pace";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { choiceEntries, drawSection, fields, fillFields, movedOn, settled, tap, viewValues, wizardState } from "../../../tests/helpers/app/section-testing";
 import { updateUserLanguageDocument } from "../../users/api/methods";
@@ -13,6 +14,8 @@ const page = setUpPageOnServer();
 const NBSP = "\u00a0";
 const MINUS = "\u2212";
 
+const pace = callPace();
+beforeEach(() => pace.reserve(2));
 beforeAll(async () => {
   await page.signUpAndLogIn("language");
 });

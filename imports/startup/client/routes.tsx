@@ -15,6 +15,8 @@ import ResendSms from "../../ui/pages/resend-sms";
 import ResetPassword from "../../ui/pages/reset-password";
 import SignUp from "../../ui/pages/sign-up";
 import SmsVerify from "../../ui/pages/sms-verify";
+import ProjectMapView from "../../project/ui/project-mapView";
+import ProjectShare from "../../project/ui/project-share";
 import ProjectSubmitted from "../../project/ui/project-submitted";
 import ProjectView from "../../project/ui/project-view";
 import { updateUserDeviceToken } from "../../users/api/methods";
@@ -50,8 +52,8 @@ export const routeTable: RouteDefinition[] = [
   route(null, "/account", true, true, placeholderFor("account")),
   route("password-change", "/password-change", false, true, PasswordChange),
   route("projectView", "/project/:projectId/:projectType", false, true, ProjectView),
-  route("projectMapView", "/project-map/:projectId/:projectType", false, true),
-  route("projectShare", "/project-share/:projectId/:projectType", false, true),
+  route("projectMapView", "/project-map/:projectId/:projectType", false, true, ProjectMapView),
+  route("projectShare", "/project-share/:projectId/:projectType", false, true, ProjectShare),
   route("projectSubmitted", "/project-submitted/:projectId/:projectType", false, true, ProjectSubmitted),
   route("project", "/", false, true, Project),
 ];

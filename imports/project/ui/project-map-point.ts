@@ -35,16 +35,16 @@ export function circleOptions(center: LatLng): CircleOptions {
  * text is a digit above 4, up otherwise (also when that character is no digit).
  */
 export function shiftCoordinate(value: number): number {
-  const last = decimalText(value).slice(-1);
-  return /[5-9]/.test(last) ? value - COORDINATE_SHIFT : value + COORDINATE_SHIFT;
+  return /[5-9]/.test(lastCharacter(value)) ? value - COORDINATE_SHIFT : value + COORDINATE_SHIFT;
 }
 
-// The shortest text that reads back as the same number, without an exponent for ordinary
-// coordinates (JavaScript writes an exponent only below 1e-6 or from 1e21).
-function decimalText(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  return value.toFixed(20).replace(/\.?0+$/, "");
+// The last character of the shortest decimal text that reads back as the same number. Where
+// JavaScript writes an exponent (below 1e-6, from 1e21) the digits are those of the mantissa,
+// followed by zeros for a large number.
+function lastCharacter(value: number): string {
+  const [mantissa = "", exponent] = String(value).split(/e/i);
+  if (exponent === undefined) return mantissa.slice(-1);
+  return Number(exponent) < 0 ? mantissa.slice(-1) : "0";
 }
 
 export interface MapPoint {

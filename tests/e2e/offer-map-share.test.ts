@@ -4,19 +4,18 @@
 // service unreachable, and with no key set), and the share page's e-mail share through to the
 // mail received, its check, a refusal, and the share buttons of an Android phone.
 import { mkdirSync } from "node:fs";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { offerRecord } from "../../imports/project/server/sample-offers";
 import { blockGoogleMaps, fakePhoneShellOn, serveFakeGoogleMaps, sharesMade } from "../helpers/app/browser-fakes";
 import { createCandidate, type Candidate } from "../helpers/app/candidate";
+import { saveScreen, screensDir, signedInPage } from "../helpers/app/offer-browser";
 import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/fake-smtp";
 import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
+import { launchBrowser } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
 
-const screensDir = path.resolve("test-results/screens");
 const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const WEB = "https://tarvex.example";
 const MAPS_KEY = "browser-key-for-tests";
@@ -65,22 +64,8 @@ afterAll(async () => {
   await storage?.dispose();
 });
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450); // panels slide and overlays fade in
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
-}
-
-async function signedIn(prepare?: (page: Page) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  const page = await context.newPage();
-  await prepare?.(page);
-  await page.goto(new URL("/login", server.url).href);
-  await page.getByPlaceholder("Email Address").fill(candidate.email);
-  await page.getByPlaceholder("Password").fill(candidate.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
-  return { context, page };
-}
+const screenshot = saveScreen;
+const signedIn = (prepare?: (page: Page) => Promise<unknown>) => signedInPage(browser, server.url, candidate, prepare);
 
 async function openOffer(page: Page): Promise<void> {
   await page.goto(new URL(`/project/${bratislava._id}/P`, server.url).href);

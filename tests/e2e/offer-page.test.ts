@@ -5,24 +5,23 @@
 // (on a PostgreSQL server, where the test can write while the server runs) an offer withdrawn
 // while its page is open.
 import { mkdirSync } from "node:fs";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 // @ts-expect-error: the package has no type declarations
 import simpleDDP from "simpleddp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startStorage } from "../../platform/data/server/index";
 import { offerRecord } from "../../imports/project/server/sample-offers";
+import { saveScreen, screensDir, signedInPage } from "../helpers/app/offer-browser";
 import { createCandidate, type Candidate } from "../helpers/app/candidate";
 import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/fake-smtp";
 import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
 import { dataUri, makePdf } from "../helpers/app/test-documents";
 import { passwordDigest } from "../helpers/app/test-server";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
+import { launchBrowser } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
 
-const screensDir = path.resolve("test-results/screens");
 const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const RECRUITER = "recruiter@tarvex.test";
 const now = new Date();
@@ -80,21 +79,8 @@ async function storeCv(who: Candidate): Promise<void> {
   }
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450); // panels slide and prompts fade in
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
-}
-
-async function signedIn(who: Candidate): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(new URL("/login", server.url).href);
-  await page.getByPlaceholder("Email Address").fill(who.email);
-  await page.getByPlaceholder("Password").fill(who.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
-  return { context, page };
-}
+const screenshot = saveScreen;
+const signedIn = (who: Candidate) => signedInPage(browser, server.url, who);
 
 /** Opens an offer page by its route, as a tapped offer item or notification does, and waits for it. */
 async function openOffer(page: Page, id: string, type: "P" | "E"): Promise<void> {

@@ -1,39 +1,20 @@
 // The offer map screen, bound to the `projectView` slice that it shares with the offer page and
 // the share page: the map fills the screen, the header and "Back to offer" lie over it, and the
 // one-offer loader delivers the offer whose area the map shows.
-import { bindOfferScreen, builtByThisBuild, type OfferScreenBuildProps } from "./offer-screen-build";
+import { OFFER_SCREEN_FORM_STATE, bindOfferScreen, builtByThisBuild, freshOfferScreen, type OfferScreenBuildProps, type OfferScreenSlice } from "./offer-screen-build";
 import { OfferScreenHeader } from "./offer-screen-header";
-import type { OfferAccountRecord } from "./offer-screen-services";
 import ProjectMap from "./project-map";
-import OfferLoader, { type OfferDoc } from "./project-view-mapper";
+import OfferLoader from "./project-view-mapper";
 import { offerPaths, type RouteOffer } from "./project-view-state";
 import "./header-accordion.css";
 import "./project-view.css";
 import "./project-map.css";
 
-export type ProjectMapViewProps = OfferScreenBuildProps & {
-  projectId?: string;
-  projectType?: string;
-  viewDoc?: OfferDoc;
-  userDoc?: OfferAccountRecord;
-  loadingData?: boolean;
-  formState?: Record<string, unknown>;
-  activeKey?: string;
-};
+export type ProjectMapViewProps = OfferScreenBuildProps & OfferScreenSlice;
 
 /** The record written at every build: a first visit starts the slice, a later one keeps its account record. */
 export function mapViewRecord(route: RouteOffer, firstVisit: boolean, build: number): Record<string, unknown> {
-  return {
-    viewDoc: {},
-    ...(firstVisit ? { userDoc: {}, formState: { search: "", limit: 1 } } : {}),
-    projectId: route.projectId,
-    projectType: route.projectType,
-    loadingData: true,
-    activeView: "view",
-    submitForm: false,
-    activeKey: "3",
-    builtBy: build,
-  };
+  return { ...freshOfferScreen(route, build), ...(firstVisit ? { userDoc: {}, formState: { ...OFFER_SCREEN_FORM_STATE } } : {}) };
 }
 
 export function initProjectMapView(props: ProjectMapViewProps): void {

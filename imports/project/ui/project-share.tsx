@@ -3,43 +3,22 @@
 // that the phone said it offers (a target found on an earlier visit stays in the slice). Each
 // build starts afresh for the route's offer and asks the phone again.
 import { empty } from "../../api/empty";
-import { bindOfferScreen, builtByThisBuild, type OfferScreenBuildProps } from "./offer-screen-build";
+import { OFFER_SCREEN_FORM_STATE, bindOfferScreen, builtByThisBuild, freshOfferScreen, type OfferScreenBuildProps, type OfferScreenSlice } from "./offer-screen-build";
 import { OfferScreenHeader } from "./offer-screen-header";
-import { offerSettings, offerShell, type OfferAccountRecord } from "./offer-screen-services";
+import { offerSettings, offerShell } from "./offer-screen-services";
 import ProjectShareForm from "./project-share-form";
 import { SHARE_TARGETS, probeShareTargets, shareThrough, type ShareTarget } from "./project-share-targets";
-import OfferLoader, { type OfferDoc } from "./project-view-mapper";
+import OfferLoader from "./project-view-mapper";
 import { offerPaths, type RouteOffer } from "./project-view-state";
 import "./header-accordion.css";
 import "./project-view.css";
 import "./project-share.css";
 
-export type ProjectShareProps = OfferScreenBuildProps &
-  Partial<Record<ShareTarget, string>> & {
-    projectId?: string;
-    projectType?: string;
-    viewDoc?: OfferDoc;
-    userDoc?: OfferAccountRecord;
-    loadingData?: boolean;
-    formState?: Record<string, unknown>;
-    submitForm?: boolean;
-    activeKey?: string;
-  };
+export type ProjectShareProps = OfferScreenBuildProps & OfferScreenSlice & Partial<Record<ShareTarget, string>>;
 
 /** What every build writes, whatever the slice held; the share targets' fields are kept. */
 export function shareRecord(route: RouteOffer, build: number): Record<string, unknown> {
-  return {
-    viewDoc: {},
-    userDoc: {},
-    projectId: route.projectId,
-    projectType: route.projectType,
-    loadingData: true,
-    formState: { search: "", limit: 1 },
-    activeView: "view",
-    submitForm: false,
-    activeKey: "3",
-    builtBy: build,
-  };
+  return { ...freshOfferScreen(route, build), userDoc: {}, formState: { ...OFFER_SCREEN_FORM_STATE } };
 }
 
 export function initProjectShare(props: ProjectShareProps): void {

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { offerRecord } from "../../imports/project/server/sample-offers";
 import { blockGoogleMaps, fakePhoneShellOn, serveFakeGoogleMaps, sharesMade } from "../helpers/app/browser-fakes";
 import { createCandidate, type Candidate } from "../helpers/app/candidate";
-import { saveScreen, screensDir, signedInPage } from "../helpers/app/offer-browser";
+import { signedInPage } from "../helpers/app/offer-browser";
 import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/fake-smtp";
 import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
-import { launchBrowser } from "../helpers/browser";
+import { SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
 
@@ -45,7 +45,7 @@ const settings = (publicSettings: Record<string, unknown>) => ({
 });
 
 beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
+  mkdirSync(SCREENS_DIR, { recursive: true });
   storage = await startOfferStorage(kind);
   await storage.write("P", [bratislava]);
   await storage.release();
@@ -64,7 +64,6 @@ afterAll(async () => {
   await storage?.dispose();
 });
 
-const screenshot = saveScreen;
 const signedIn = (prepare?: (page: Page) => Promise<unknown>) => signedInPage(browser, server.url, candidate, prepare);
 
 async function openOffer(page: Page): Promise<void> {
@@ -102,11 +101,11 @@ describe("offer map", () => {
     await expect(page.locator(".fake-map-circle").getAttribute("data-fill")).resolves.toBe("#1ACEBE 0.6");
     expect(new URL(asked[0]!).searchParams.get("key")).toBe(MAPS_KEY);
     await expect(page.locator(".offer-title").innerText()).resolves.toBe("Process engineer, body shop\nOffer code: MAPSH");
-    await screenshot(page, "offer-map");
+    await saveScreen(page, "offer-map");
 
     await page.getByRole("button", { name: "Options" }).click();
     await page.getByRole("button", { name: "Logout" }).waitFor();
-    await screenshot(page, "offer-map-menu");
+    await saveScreen(page, "offer-map-menu");
     await page.getByRole("button", { name: "Options" }).click();
 
     await page.getByRole("button", { name: "Back to offer" }).click();
@@ -123,7 +122,7 @@ describe("offer map", () => {
     await page.getByRole("button", { name: "VIEW ON MAP" }).click();
     await page.getByText("The map cannot be shown.").waitFor();
     await page.locator(".offer-title").waitFor();
-    await screenshot(page, "offer-map-unreachable");
+    await saveScreen(page, "offer-map-unreachable");
     await page.getByRole("button", { name: "Back to offer" }).click();
     await page.locator(".offer-details").waitFor();
     expect(errors).toEqual([]);
@@ -140,18 +139,18 @@ describe("share page", () => {
     await page.getByText("Share this offer with your friend by email").waitFor();
     await page.locator(".offer-title").waitFor();
     expect(await page.locator(".offer-share-target").count()).toBe(0);
-    await screenshot(page, "offer-share");
+    await saveScreen(page, "offer-share");
 
     await page.getByPlaceholder("Email address").fill("friend@example");
     await page.getByRole("button", { name: "Send" }).click();
     await page.getByText("Email must be a valid email address").waitFor();
-    await screenshot(page, "offer-share-invalid");
+    await saveScreen(page, "offer-share-invalid");
 
     const entries = await page.evaluate(() => history.length);
     await page.getByPlaceholder("Email address").fill("friend@example.test");
     await page.getByPlaceholder("Email address").press("Enter");
     await page.getByText("Email has been sent.").waitFor();
-    await screenshot(page, "offer-share-sent");
+    await saveScreen(page, "offer-share-sent");
     const mail = await mailTo("friend@example.test");
     expect(mail.to).toEqual(["friend@example.test"]);
     expect(mail.data).toContain("Subject: Project offer: Process engineer, body shop");
@@ -173,7 +172,7 @@ describe("share page", () => {
     await page.locator(".alert-banner .alert-danger", { hasText: "This offer is no longer available." }).waitFor();
     await expect(page.getByText("Email has been sent.").count()).resolves.toBe(0);
     await expect(page.getByPlaceholder("Email address").inputValue()).resolves.toBe("friend@example.test");
-    await screenshot(page, "offer-share-refused");
+    await saveScreen(page, "offer-share-refused");
     await context.close();
   });
 
@@ -184,7 +183,7 @@ describe("share page", () => {
     await page.locator(".offer-share-target:not([disabled])").nth(3).waitFor();
     const icons = await page.locator(".offer-share-target img").evaluateAll((imgs) => imgs.map((img) => img.getAttribute("alt")));
     expect(icons).toEqual(["messenger icon", "whatsapp icon", "linkedin icon", "sms icon"]);
-    await screenshot(page, "offer-share-android");
+    await saveScreen(page, "offer-share-android");
     await page.getByRole("button", { name: "whatsapp icon" }).tap();
     const [share] = await sharesMade(page);
     expect(share).toEqual(["whatsapp", expect.stringContaining("=> Process engineer, body shop\n"), null, null, WEB]);

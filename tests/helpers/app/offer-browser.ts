@@ -1,11 +1,8 @@
 // The offer screens' browser tests: a phone-sized page of a candidate logged in through the
-// log-in screen, and the screenshots of their states.
-import path from "node:path";
+// log-in screen.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PHONE_VIEWPORT } from "../browser";
 import type { Candidate } from "./candidate";
-
-export const screensDir = path.resolve("test-results/screens");
 
 /** A new touch-capable phone page, prepared (routes, init scripts) before the log-in, at "/" once logged in. */
 export async function signedInPage(browser: Browser, serverUrl: string, who: Candidate, prepare?: (page: Page) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
@@ -18,10 +15,4 @@ export async function signedInPage(browser: Browser, serverUrl: string, who: Can
   await page.getByRole("button", { name: "Login" }).click();
   await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
   return { context, page };
-}
-
-/** Saves the page as `name`.png once panels have slid and prompts faded in. */
-export async function saveScreen(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
 }

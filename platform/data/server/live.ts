@@ -1,21 +1,40 @@
 // Live queries. Observers of the same query on the same table share one multiplexer, which
 // holds the query's current documents and tells every observer what changed. Changes arrive
-// per document id (from this process's own writes and from the database's change feed); each
-// table works through them one batch at a time, in order.
+// per document id (this process's own writes and the database's change feed); each table works
+// through them one batch at a time, in order.
+//
+// A batch reads its changed documents once and judges each against every query in memory: the
+// compiled matcher, and for a sorted window its sort order and last document. A query that a
+// document can neither enter nor leave costs that test and nothing else. A window reads from
+// the database only when documents left it while the ones past its last document are unknown,
+// and then only as many as it lacks, from its last document on.
+//
+// Published documents are frozen values shared by every query and observer: one copy of each
+// version under each projection in the process, handed on as it is.
 import { EJSON } from "../../wire/ejson";
-import { matches, projectDoc } from "../query";
-import type { Doc, FindOptions, ObserveCallbacks, ObserveHandle, Selector } from "../types";
+import { compileProjection, compileSelector, type Projection } from "../compiled-query";
+import type { Doc, FindOptions, ObserveCallbacks, ObserveHandle, Selector, SortSpec } from "../types";
+import { compileSortOrder, type Placed, type SortOrder } from "./jsonb-order";
+
+type Fields = Record<string, unknown>;
 
 export interface LiveSource {
-  find(table: string, selector: Selector, options: FindOptions): Promise<Doc[]>;
+  /** The query's whole documents in its order, at most `limit` of them. */
+  find(table: string, selector: Selector, options: { sort?: SortSpec; limit?: number }): Promise<Doc[]>;
+  /** The next `limit` whole documents after `after` in the query's order. */
+  findAfter(table: string, selector: Selector, sort: SortSpec | undefined, order: SortOrder, after: Placed, limit: number): Promise<Doc[]>;
   fetchByIds(table: string, ids: string[]): Promise<Map<string, Doc>>;
 }
 
-type Fields = Record<string, unknown>;
+/** How many reads of queries one table runs at a time when many start or catch up together. */
+const READ_CONCURRENCY = 8;
 
 export class LiveQueries {
   readonly #tables = new Map<string, LiveTable>();
   #closed = false;
+  /** Whether the database sorts texts in code point order, as the in-memory judgement does. */
+  textOrderKnown = true;
+
   constructor(private readonly source: LiveSource) {}
 
   /** No more work: changes that arrive while the databases close are dropped. */
@@ -27,7 +46,7 @@ export class LiveQueries {
   #table(name: string): LiveTable {
     let table = this.#tables.get(name);
     if (!table) {
-      table = new LiveTable(name, this.source);
+      table = new LiveTable(name, this.source, this.textOrderKnown);
       this.#tables.set(name, table);
     }
     return table;
@@ -60,6 +79,12 @@ export class LiveQueries {
 
 class LiveTable {
   readonly #multiplexers = new Map<string, Multiplexer>();
+  /** Started queries on one document id, judged only on changes of that id. */
+  readonly #byDocument = new Map<string, Set<Multiplexer>>();
+  /** Every other started query. */
+  readonly #general = new Set<Multiplexer>();
+  readonly #shared = new SharedVersions();
+  #starting: Multiplexer[] = [];
   #tail: Promise<void> = Promise.resolve();
   #pending = new Set<string>();
   #flushScheduled = false;
@@ -68,6 +93,7 @@ class LiveTable {
   constructor(
     readonly name: string,
     private readonly source: LiveSource,
+    private readonly textOrderKnown: boolean,
   ) {}
 
   close(): void {
@@ -87,24 +113,74 @@ class LiveTable {
     const key = EJSON.stringify({ selector, options });
     let mux = this.#multiplexers.get(key);
     if (!mux) {
-      const created = new Multiplexer(selector, options, () => this.source.find(this.name, selector, options));
-      mux = created;
-      this.#multiplexers.set(key, created);
-      created.ready = this.#enqueue(() => created.refresh());
+      mux = new Multiplexer(this.name, selector, options, this.source, this.#shared, this.textOrderKnown);
+      this.#multiplexers.set(key, mux);
+      this.#start(mux);
     }
+    const current = mux;
+    current.users++;
     try {
-      await mux.ready;
+      await current.started;
     } catch (err) {
-      if (this.#multiplexers.get(key) === mux) this.#multiplexers.delete(key);
+      current.users--;
+      this.#forget(key, current);
       throw err;
     }
-    const stopObserver = mux.addObserver(callbacks);
-    const current = mux;
+    const stopObserver = current.addObserver(callbacks);
+    let stopped = false;
     return {
       stop: () => {
-        if (stopObserver() === 0 && this.#multiplexers.get(key) === current) this.#multiplexers.delete(key);
+        if (stopped) return;
+        stopped = true;
+        stopObserver();
+        current.users--;
+        this.#forget(key, current);
       },
     };
+  }
+
+  /** Drops a query that nobody observes or waits for any more. */
+  #forget(key: string, mux: Multiplexer): void {
+    if (mux.users > 0 || this.#multiplexers.get(key) !== mux) return;
+    this.#multiplexers.delete(key);
+    const id = mux.documentId;
+    if (id === undefined) this.#general.delete(mux);
+    else {
+      const set = this.#byDocument.get(id);
+      set?.delete(mux);
+      if (set?.size === 0) this.#byDocument.delete(id);
+    }
+    mux.dispose();
+  }
+
+  /** First reads run in the table's order of work, many at once: changes before them are in what they read. */
+  #start(mux: Multiplexer): void {
+    this.#starting.push(mux);
+    if (this.#starting.length > 1) return;
+    void this.#enqueue(async () => {
+      const starting = this.#starting;
+      this.#starting = [];
+      await inParallel(starting, async (m) => {
+        try {
+          await m.read(new Batch(this.#shared));
+          this.#track(m);
+          m.markStarted();
+        } catch (err) {
+          m.markStarted(err);
+        }
+      });
+    });
+  }
+
+  #track(mux: Multiplexer): void {
+    if (mux.disposed) return;
+    const id = mux.documentId;
+    if (id === undefined) this.#general.add(mux);
+    else {
+      let set = this.#byDocument.get(id);
+      if (!set) this.#byDocument.set(id, (set = new Set()));
+      set.add(mux);
+    }
   }
 
   /** Never rejects: the write that caused the change has succeeded; a failure here is logged. */
@@ -126,84 +202,287 @@ class LiveTable {
 
   refreshAll(): Promise<void> {
     return this.#enqueue(async () => {
-      for (const mux of this.#multiplexers.values()) await mux.refresh();
+      const batch = new Batch(this.#shared);
+      await inParallel([...this.#general, ...[...this.#byDocument.values()].flatMap((s) => [...s])], async (mux) => {
+        try {
+          await mux.read(batch);
+        } finally {
+          mux.publish(batch);
+        }
+      });
     });
   }
 
   async #process(ids: string[]): Promise<void> {
-    if (this.#multiplexers.size === 0) return;
+    const specific = ids.flatMap((id) => [...(this.#byDocument.get(id) ?? [])]);
+    if (this.#general.size === 0 && specific.length === 0) return;
     const docs = await this.source.fetchByIds(this.name, ids);
-    for (const mux of [...this.#multiplexers.values()]) {
-      if (mux.windowed) {
-        if (ids.some((id) => mux.has(id) || (docs.has(id) && mux.matches(docs.get(id)!)))) await mux.refresh();
-      } else {
-        for (const id of ids) mux.apply(id, docs.get(id));
+    const batch = new Batch(this.#shared);
+    const behind: Multiplexer[] = [];
+    const judge = (mux: Multiplexer, changedIds: string[]) => {
+      for (const id of changedIds) mux.judge(id, docs.get(id), batch);
+      if (mux.isBehind) behind.push(mux);
+      else mux.publish(batch);
+    };
+    for (const mux of [...this.#general]) judge(mux, ids);
+    for (const mux of specific) judge(mux, [mux.documentId!]);
+    await inParallel(behind, async (mux) => {
+      try {
+        await mux.catchUp(batch);
+      } catch (err) {
+        console.error(`Live query of '${this.name}' could not read on:`, err);
+      } finally {
+        mux.publish(batch);
       }
-    }
+    });
   }
 }
 
+interface Entry extends Placed {
+  fields: Fields;
+}
+
+type Change = { fields: Fields; cleared: string[] };
+
 class Multiplexer {
-  ready: Promise<void> = Promise.resolve();
-  /** Sorted with a limit or skip: a change can move documents into or out of the window. */
-  readonly windowed: boolean;
+  readonly started: Promise<void>;
+  /** Set for a query of one document by id. */
+  readonly documentId: string | undefined;
+  /** Observers, and callers still waiting for the first read. */
+  users = 0;
+  disposed = false;
+  #markStarted!: (err?: unknown) => void;
   readonly #observers = new Set<ObserveCallbacks>();
-  #docs = new Map<string, Fields>();
+  readonly #test: (doc: Doc) => boolean;
+  readonly #projection: Projection;
+  readonly #projectionKey: string;
+  /** Set for a sorted window (a limit or a skip): the documents are kept in its order. */
+  readonly #order: SortOrder | null;
+  /** How many documents of the query's order are kept: skip + limit, or all. */
+  readonly #head: number;
+  readonly #skip: number;
+  readonly #byId = new Map<string, Entry>();
+  #sorted: Entry[] = [];
+  /** Every matching document is kept; otherwise those up to `#boundary` are. */
+  #complete = true;
+  #boundary: Placed | null = null;
+  /** An order could not be told in memory: the query is read again. */
+  #unsure = false;
+  /** What observers held before the current batch: per touched id, or (with a skip) the whole page. */
+  #before: Map<string, Fields | undefined> | null = null;
 
   constructor(
+    private readonly table: string,
     private readonly selector: Selector,
     private readonly options: FindOptions,
-    private readonly read: () => Promise<Doc[]>,
+    private readonly source: LiveSource,
+    private readonly shared: SharedVersions,
+    textOrderKnown: boolean,
   ) {
-    this.windowed = options.limit !== undefined || Boolean(options.skip);
+    this.started = new Promise<void>((resolve, reject) => {
+      this.#markStarted = (err) => (err === undefined ? resolve() : reject(err));
+    });
+    this.started.catch(() => {});
+    this.#test = compileSelector(selector);
+    this.#projection = compileProjection(options.fields);
+    this.#projectionKey = options.fields ? JSON.stringify(options.fields) : "";
+    this.#skip = options.skip ?? 0;
+    const limit = options.limit || undefined;
+    this.#head = limit === undefined ? Infinity : this.#skip + limit;
+    this.#order = limit !== undefined || this.#skip > 0 ? compileSortOrder(options.sort, textOrderKnown) : null;
+    this.documentId = typeof selector._id === "string" ? selector._id : undefined;
   }
 
-  has(id: string): boolean {
-    return this.#docs.has(id);
+  markStarted(err?: unknown): void {
+    this.#markStarted(err);
   }
 
-  matches(doc: Doc): boolean {
-    return matches(doc, this.selector);
+  get isBehind(): boolean {
+    return !this.disposed && (this.#unsure || (!this.#complete && this.#sorted.length < this.#head));
   }
 
-  addObserver(callbacks: ObserveCallbacks): () => number {
-    for (const [id, fields] of this.#docs) safely(() => callbacks.added?.(id, EJSON.clone(fields)));
+  addObserver(callbacks: ObserveCallbacks): () => void {
+    for (const [id, fields] of this.#published()) safely(() => callbacks.added?.(id, fields));
     this.#observers.add(callbacks);
-    return () => {
-      this.#observers.delete(callbacks);
-      return this.#observers.size;
-    };
+    return () => this.#observers.delete(callbacks);
   }
 
-  /** One document's new state (undefined: it is gone), for queries without a window. */
-  apply(id: string, doc: Doc | undefined): void {
-    const next = doc && this.matches(doc) ? this.#fields(doc) : undefined;
-    this.#transition(id, this.#docs.get(id), next);
-    if (next) this.#docs.set(id, next);
-    else this.#docs.delete(id);
+  dispose(): void {
+    this.disposed = true;
+    for (const id of this.#byId.keys()) this.shared.release(this.#projectionKey, id);
+    this.#byId.clear();
+    this.#sorted = [];
   }
 
-  /** Reads the query again and reports the difference. */
-  async refresh(): Promise<void> {
-    const rows = await this.read();
-    const next = new Map(rows.map((doc) => [doc._id, this.#fields(doc)] as const));
-    for (const [id, old] of this.#docs) if (!next.has(id)) this.#transition(id, old, undefined);
-    for (const [id, fields] of next) this.#transition(id, this.#docs.get(id), fields);
-    this.#docs = next;
+  /** Reads the query again: the first read, or after the change feed was interrupted. */
+  async read(batch: Batch): Promise<void> {
+    const limit = Number.isFinite(this.#head) ? this.#head : undefined;
+    const rows = await this.source.find(this.table, this.selector, this.#order ? { sort: this.options.sort, limit } : {});
+    if (this.disposed) return;
+    // The new versions first, so that those equal to the kept ones stay the same values.
+    const fresh = rows.map((doc) => this.#entryOf(doc, batch));
+    for (const entry of [...this.#byId.values()]) this.#remove(entry);
+    for (const entry of fresh) this.#append(entry);
+    this.#complete = limit === undefined || rows.length < limit;
+    this.#boundary = this.#complete ? null : this.#sorted[this.#sorted.length - 1];
+    this.#unsure = false;
+    // The first read has nobody to tell: observers get what is kept when they come.
+    if (this.#observers.size === 0) this.#before = null;
   }
 
-  #fields(doc: Doc): Fields {
-    const { _id, ...fields } = this.options.fields ? projectDoc(doc, this.options.fields) : doc;
-    return fields;
-  }
-
-  #transition(id: string, old: Fields | undefined, next: Fields | undefined): void {
-    if (!old && next) this.#emit((cb) => cb.added?.(id, EJSON.clone(next)));
-    else if (old && !next) this.#emit((cb) => cb.removed?.(id));
-    else if (old && next) {
-      const { fields, cleared } = diffFields(old, next);
-      if (Object.keys(fields).length || cleared.length) this.#emit((cb) => cb.changed?.(id, EJSON.clone(fields), [...cleared]));
+  /** One document's new state (undefined: it is gone). */
+  judge(id: string, doc: Doc | undefined, batch: Batch): void {
+    if (this.disposed || this.#unsure) return;
+    const old = this.#byId.get(id);
+    if (!doc || !this.#test(doc)) {
+      if (old) this.#remove(old);
+      return;
     }
+    const fields = batch.fields(this.#projectionKey, this.#projection, doc);
+    const order = this.#order;
+    if (!order) {
+      if (old) this.#setFields(old, fields);
+      else this.#add({ id, key: undefined, fields });
+      return;
+    }
+    const placed: Placed = { id, key: order.key(doc) };
+    if (old) {
+      const moved = order.compare(old, placed);
+      if (moved === 0) return this.#setFields(old, fields);
+      this.#remove(old);
+    }
+    if (this.#isBeyond(placed)) return;
+    this.#insert({ id, key: placed.key, fields });
+  }
+
+  /** Reads on from the window's last known document until the window is full again. */
+  async catchUp(batch: Batch): Promise<void> {
+    if (this.#unsure) return this.read(batch);
+    const order = this.#order!;
+    while (!this.disposed && !this.#complete && this.#sorted.length < this.#head) {
+      const need = this.#head - this.#sorted.length;
+      const rows = await this.source.findAfter(this.table, this.selector, this.options.sort, order, this.#boundary!, need);
+      if (this.disposed) return;
+      for (const doc of rows) {
+        // Already kept at an older place: its change is still on its way, this read is newer.
+        const stale = this.#byId.get(doc._id);
+        if (stale) this.#remove(stale);
+        this.#append(this.#entryOf(doc, batch));
+      }
+      this.#complete = rows.length < need;
+      this.#boundary = this.#complete ? null : this.#sorted[this.#sorted.length - 1];
+    }
+  }
+
+  /** Tells the observers what changed for them in this batch. */
+  publish(batch: Batch): void {
+    const before = this.#before;
+    this.#before = null;
+    if (!before || this.disposed) return;
+    const now = this.#skip > 0 ? this.#published() : null;
+    const removed: string[] = [];
+    const changed: [string, Fields, Fields][] = [];
+    const added: [string, Fields][] = [];
+    for (const [id, old] of before) {
+      const next = now ? now.get(id) : this.#byId.get(id)?.fields;
+      if (old && !next) removed.push(id);
+      else if (old && next && old !== next) changed.push([id, old, next]);
+      else if (!old && next) added.push([id, next]);
+    }
+    if (now) for (const [id, fields] of now) if (!before.has(id)) added.push([id, fields]);
+    for (const id of removed) this.#emit((cb) => cb.removed?.(id));
+    for (const [id, old, next] of changed) {
+      const change = batch.diff(old, next);
+      if (change) this.#emit((cb) => cb.changed?.(id, change.fields, change.cleared, next));
+    }
+    for (const [id, fields] of added) this.#emit((cb) => cb.added?.(id, fields));
+  }
+
+  // ---- the kept documents ---------------------------------------------------------------
+
+  /** What observers hold: every kept document, or with a skip the page after it. */
+  #published(): Map<string, Fields> {
+    if (this.#skip === 0) {
+      const all = new Map<string, Fields>();
+      for (const entry of this.#order ? this.#sorted : this.#byId.values()) all.set(entry.id, entry.fields);
+      return all;
+    }
+    return new Map(this.#sorted.slice(this.#skip, this.#head).map((e) => [e.id, e.fields]));
+  }
+
+  #touch(id: string): void {
+    if (this.#skip > 0) {
+      this.#before ??= this.#published();
+      return;
+    }
+    this.#before ??= new Map();
+    if (!this.#before.has(id)) this.#before.set(id, this.#byId.get(id)?.fields);
+  }
+
+  #isBeyond(placed: Placed): boolean {
+    if (this.#complete) return false;
+    const side = this.#order!.compare(placed, this.#boundary!);
+    if (Number.isNaN(side)) this.#unsure = true;
+    return side > 0;
+  }
+
+  #add(entry: Entry): void {
+    this.#touch(entry.id);
+    entry.fields = this.shared.acquire(this.#projectionKey, entry.id, entry.fields);
+    this.#byId.set(entry.id, entry);
+  }
+
+  #entryOf(doc: Doc, batch: Batch): Entry {
+    return { id: doc._id, key: this.#order?.key(doc), fields: batch.fields(this.#projectionKey, this.#projection, doc) };
+  }
+
+  /** Appends a document read from the database in the query's order. */
+  #append(entry: Entry): void {
+    this.#add(entry);
+    if (this.#order) this.#sorted.push(entry);
+  }
+
+  #insert(entry: Entry): void {
+    const at = this.#position(entry);
+    if (Number.isNaN(at)) {
+      this.#unsure = true;
+      return;
+    }
+    this.#add(entry);
+    this.#sorted.splice(at, 0, entry);
+    if (this.#sorted.length > this.#head) {
+      this.#remove(this.#sorted[this.#sorted.length - 1]);
+      this.#boundary = this.#sorted[this.#sorted.length - 1];
+      this.#complete = false;
+    }
+  }
+
+  #position(entry: Placed): number {
+    let lo = 0;
+    let hi = this.#sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const side = this.#order!.compare(this.#sorted[mid], entry);
+      if (Number.isNaN(side)) return NaN;
+      if (side < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  #remove(entry: Entry): void {
+    this.#touch(entry.id);
+    this.#byId.delete(entry.id);
+    this.shared.release(this.#projectionKey, entry.id);
+    if (this.#order) this.#sorted.splice(this.#sorted.indexOf(entry), 1);
+  }
+
+  #setFields(entry: Entry, fields: Fields): void {
+    if (entry.fields === fields) return;
+    this.#touch(entry.id);
+    const next = this.shared.acquire(this.#projectionKey, entry.id, fields);
+    this.shared.release(this.#projectionKey, entry.id);
+    entry.fields = next;
   }
 
   #emit(call: (callbacks: ObserveCallbacks) => void): void {
@@ -211,11 +490,102 @@ class Multiplexer {
   }
 }
 
-export function diffFields(old: Fields, next: Fields): { fields: Fields; cleared: string[] } {
+/**
+ * The published versions of documents, per projection and id, counted by the queries that
+ * keep them: a query that takes a version equal to the one already kept gets that one.
+ */
+class SharedVersions {
+  readonly #byProjection = new Map<string, Map<string, { fields: Fields; holders: number }>>();
+
+  current(projection: string, id: string): Fields | undefined {
+    return this.#byProjection.get(projection)?.get(id)?.fields;
+  }
+
+  /** Keeps `fields` (already frozen) as the version of `id` under the projection, once more; answers the kept one. */
+  acquire(projection: string, id: string, fields: Fields): Fields {
+    let versions = this.#byProjection.get(projection);
+    if (!versions) this.#byProjection.set(projection, (versions = new Map()));
+    const kept = versions.get(id);
+    if (!kept) {
+      versions.set(id, { fields, holders: 1 });
+      return fields;
+    }
+    kept.holders++;
+    if (kept.fields !== fields) kept.fields = fields;
+    return fields;
+  }
+
+  release(projection: string, id: string): void {
+    const versions = this.#byProjection.get(projection);
+    const kept = versions?.get(id);
+    if (!versions || !kept) return;
+    if (--kept.holders > 0) return;
+    versions.delete(id);
+    if (versions.size === 0) this.#byProjection.delete(projection);
+  }
+}
+
+/** One round of work on a table: each document's published version and each difference made once. */
+class Batch {
+  readonly #fields = new Map<string, Map<string, Fields>>();
+  readonly #diffs = new Map<Fields, { next: Fields; change: Change | null }>();
+
+  constructor(private readonly shared: SharedVersions) {}
+
+  /** The frozen published version of `doc`: the one already kept when it is equal. */
+  fields(projectionKey: string, projection: Projection, doc: Doc): Fields {
+    let byId = this.#fields.get(projectionKey);
+    if (!byId) this.#fields.set(projectionKey, (byId = new Map()));
+    let fields = byId.get(doc._id);
+    if (!fields) {
+      const picked = projection(doc);
+      const kept = this.shared.current(projectionKey, doc._id);
+      fields = kept && EJSON.equals(kept, picked) ? kept : deepFreeze(picked);
+      byId.set(doc._id, fields);
+    }
+    return fields;
+  }
+
+  /** The fields that differ from `old` to `next` (null: none), made once for every query. */
+  diff(old: Fields, next: Fields): Change | null {
+    const known = this.#diffs.get(old);
+    if (known && known.next === next) return known.change;
+    const change = diffFields(old, next);
+    const result = Object.keys(change.fields).length || change.cleared.length ? deepFreeze(change) : null;
+    this.#diffs.set(old, { next, change: result });
+    return result;
+  }
+}
+
+export function diffFields(old: Fields, next: Fields): Change {
   const fields: Fields = {};
   for (const [key, value] of Object.entries(next)) if (!(key in old) || !EJSON.equals(old[key], value)) fields[key] = value;
   const cleared = Object.keys(old).filter((key) => !(key in next));
   return { fields, cleared };
+}
+
+/** Freezes records and lists all the way down (other values, such as dates, stay as they are). */
+function deepFreeze<T>(value: T): T {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return value;
+  const proto = Object.getPrototypeOf(value);
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
+  for (const inner of Object.values(value as object)) deepFreeze(inner);
+  return Object.freeze(value);
+}
+
+async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (err) {
+        console.error("A live query failed:", err);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, items.length) }, worker));
 }
 
 function safely(fn: () => void): void {

@@ -18,27 +18,17 @@ import { locationSchema } from "../../registration/api/location-schema";
 import { personalSchema } from "../../registration/api/personal-schema";
 import { photoSchema } from "../../registration/api/photo-schema";
 import { positionSchema } from "../../registration/api/position-schema";
+import { argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { isAllowed } from "../../api/rules";
 import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
 import { userServerHooks, type UserServerHooks } from "./server-hooks";
+import type { Fields } from "../../../platform/wire/messages";
 
 /** Wrong answers after which a pending SMS code is void until a new one is drawn. */
 export const MAX_CODE_ATTEMPTS = 5;
 
-type Fields = Record<string, unknown>;
-
 // ---------------------------------------------------------------- helpers
-
-/** A validator from a schema: the argument must be a record that the schema accepts. */
-export function argumentValidator(schema: SimpleSchema): (args: unknown) => void {
-  return (args) => {
-    if (typeof args !== "object" || args === null || Array.isArray(args)) {
-      throw new RemoteError("validation-error", "The argument must be a record");
-    }
-    schema.validate(args as Fields);
-  };
-}
 
 function sectionArgs(doc: SimpleSchema): SimpleSchema {
   return new SimpleSchema({ _id: String, doc });
@@ -96,11 +86,6 @@ async function takeAttempt(userId: string, field: string, kind: "verify" | "rese
   const count = `smsAttempts.${kind}`;
   const selector = { _id: userId, [`profile.${field}`]: pending, $or: [{ [count]: { $exists: false } }, { [count]: { $lt: MAX_CODE_ATTEMPTS } }] };
   return (await Users.updateAsync(selector, { $inc: { [count]: 1 } })) > 0;
-}
-
-/** The failure of a call that needs a signed-in caller and has none. */
-export function notSignedIn(): RemoteError {
-  return new RemoteError("not-authorized", "You must be signed in.");
 }
 
 // ---------------------------------------------------------------- creation, SMS, recovery

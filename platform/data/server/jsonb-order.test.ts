@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import type { Doc, SortSpec } from "../types";
 import { compileSortOrder } from "./jsonb-order";
-import { createStorageSetup, storageKinds, type StorageSetup } from "./testing";
+import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 
 const values: unknown[] = [
   undefined,

@@ -10,7 +10,7 @@ import type { Doc, FindOptions, ObserveHandle, Selector } from "../types";
 import type { Storage } from "./index";
 import { compileSortOrder } from "./jsonb-order";
 import { SqlCollectionEngine } from "./store";
-import { createStorageSetup, storageKinds, type StorageSetup } from "./testing";
+import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 
 const fixture: Doc[] = [
   { _id: "a", n: 1, g: "a", t: "p", flag: true },

@@ -12,11 +12,10 @@
 // Published documents are frozen values shared by every query and observer: one copy of each
 // version under each projection in the process, handed on as it is.
 import { EJSON } from "../../wire/ejson";
+import type { Fields } from "../../wire/messages";
 import { compileProjection, compileSelector, type Projection } from "../compiled-query";
 import type { Doc, FindOptions, ObserveCallbacks, ObserveHandle, Selector, SortSpec } from "../types";
 import { compileSortOrder, type Placed, type SortOrder } from "./jsonb-order";
-
-type Fields = Record<string, unknown>;
 
 export interface LiveSource {
   /** The query's whole documents in its order, at most `limit` of them. */
@@ -30,8 +29,8 @@ export interface LiveSource {
 const READ_CONCURRENCY = 8;
 
 export class LiveQueries {
-  readonly #tables = new Map<string, LiveTable>();
-  #closed = false;
+  private readonly tables = new Map<string, LiveTable>();
+  private closed = false;
   /** Whether the database sorts texts in code point order, as the in-memory judgement does. */
   textOrderKnown = true;
 
@@ -39,33 +38,33 @@ export class LiveQueries {
 
   /** No more work: changes that arrive while the databases close are dropped. */
   close(): void {
-    this.#closed = true;
-    for (const table of this.#tables.values()) table.close();
+    this.closed = true;
+    for (const table of this.tables.values()) table.close();
   }
 
-  #table(name: string): LiveTable {
-    let table = this.#tables.get(name);
+  private table(name: string): LiveTable {
+    let table = this.tables.get(name);
     if (!table) {
       table = new LiveTable(name, this.source, this.textOrderKnown);
-      this.#tables.set(name, table);
+      this.tables.set(name, table);
     }
     return table;
   }
 
   observe(table: string, selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
-    if (this.#closed) return Promise.reject(new Error("The storage is closed"));
-    return this.#table(table).observe(selector, options, callbacks);
+    if (this.closed) return Promise.reject(new Error("The storage is closed"));
+    return this.table(table).observe(selector, options, callbacks);
   }
 
   /** Documents changed: resolves once every live query of the table has taken them in. */
   changed(table: string, ids: string[]): Promise<void> {
-    const live = this.#tables.get(table);
+    const live = this.tables.get(table);
     return live && ids.length ? live.changed(ids) : Promise.resolve();
   }
 
   /** A change came through the feed: batched with others of the same moment. */
   notified(table: string, id: string | undefined): void {
-    const live = this.#tables.get(table);
+    const live = this.tables.get(table);
     if (!live) return;
     if (id === undefined) void live.refreshAll();
     else live.notified(id);
@@ -73,22 +72,22 @@ export class LiveQueries {
 
   /** After the change feed was interrupted: every live query reads its documents again. */
   refreshAll(): Promise<void> {
-    return Promise.all([...this.#tables.values()].map((t) => t.refreshAll())).then(() => {});
+    return Promise.all([...this.tables.values()].map((t) => t.refreshAll())).then(() => {});
   }
 }
 
 class LiveTable {
-  readonly #multiplexers = new Map<string, Multiplexer>();
+  private readonly multiplexers = new Map<string, Multiplexer>();
   /** Started queries on one document id, judged only on changes of that id. */
-  readonly #byDocument = new Map<string, Set<Multiplexer>>();
+  private readonly byDocument = new Map<string, Set<Multiplexer>>();
   /** Every other started query. */
-  readonly #general = new Set<Multiplexer>();
-  readonly #shared = new SharedVersions();
-  #starting: Multiplexer[] = [];
-  #tail: Promise<void> = Promise.resolve();
-  #pending = new Set<string>();
-  #flushScheduled = false;
-  #closed = false;
+  private readonly general = new Set<Multiplexer>();
+  private readonly shared = new SharedVersions();
+  private starting: Multiplexer[] = [];
+  private tail: Promise<void> = Promise.resolve();
+  private pending = new Set<string>();
+  private flushScheduled = false;
+  private closed = false;
 
   constructor(
     readonly name: string,
@@ -97,12 +96,12 @@ class LiveTable {
   ) {}
 
   close(): void {
-    this.#closed = true;
+    this.closed = true;
   }
 
-  #enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(() => (this.#closed ? (undefined as T) : work()));
-    this.#tail = result.then(
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => (this.closed ? (undefined as T) : work()));
+    this.tail = result.then(
       () => {},
       (err) => console.error(`Live query of '${this.name}' failed:`, err),
     );
@@ -111,11 +110,11 @@ class LiveTable {
 
   async observe(selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
     const key = EJSON.stringify({ selector, options });
-    let mux = this.#multiplexers.get(key);
+    let mux = this.multiplexers.get(key);
     if (!mux) {
-      mux = new Multiplexer(this.name, selector, options, this.source, this.#shared, this.textOrderKnown);
-      this.#multiplexers.set(key, mux);
-      this.#start(mux);
+      mux = new Multiplexer(this.name, selector, options, this.source, this.shared, this.textOrderKnown);
+      this.multiplexers.set(key, mux);
+      this.start(mux);
     }
     const current = mux;
     current.users++;
@@ -123,7 +122,7 @@ class LiveTable {
       await current.started;
     } catch (err) {
       current.users--;
-      this.#forget(key, current);
+      this.forget(key, current);
       throw err;
     }
     const stopObserver = current.addObserver(callbacks);
@@ -134,36 +133,36 @@ class LiveTable {
         stopped = true;
         stopObserver();
         current.users--;
-        this.#forget(key, current);
+        this.forget(key, current);
       },
     };
   }
 
   /** Drops a query that nobody observes or waits for any more. */
-  #forget(key: string, mux: Multiplexer): void {
-    if (mux.users > 0 || this.#multiplexers.get(key) !== mux) return;
-    this.#multiplexers.delete(key);
+  private forget(key: string, mux: Multiplexer): void {
+    if (mux.users > 0 || this.multiplexers.get(key) !== mux) return;
+    this.multiplexers.delete(key);
     const id = mux.documentId;
-    if (id === undefined) this.#general.delete(mux);
+    if (id === undefined) this.general.delete(mux);
     else {
-      const set = this.#byDocument.get(id);
+      const set = this.byDocument.get(id);
       set?.delete(mux);
-      if (set?.size === 0) this.#byDocument.delete(id);
+      if (set?.size === 0) this.byDocument.delete(id);
     }
     mux.dispose();
   }
 
   /** First reads run in the table's order of work, many at once: changes before them are in what they read. */
-  #start(mux: Multiplexer): void {
-    this.#starting.push(mux);
-    if (this.#starting.length > 1) return;
-    void this.#enqueue(async () => {
-      const starting = this.#starting;
-      this.#starting = [];
+  private start(mux: Multiplexer): void {
+    this.starting.push(mux);
+    if (this.starting.length > 1) return;
+    void this.enqueue(async () => {
+      const starting = this.starting;
+      this.starting = [];
       await inParallel(starting, async (m) => {
         try {
-          await m.read(new Batch(this.#shared));
-          this.#track(m);
+          await m.read(new Batch(this.shared));
+          this.track(m);
           m.markStarted();
         } catch (err) {
           m.markStarted(err);
@@ -172,38 +171,38 @@ class LiveTable {
     });
   }
 
-  #track(mux: Multiplexer): void {
+  private track(mux: Multiplexer): void {
     if (mux.disposed) return;
     const id = mux.documentId;
-    if (id === undefined) this.#general.add(mux);
+    if (id === undefined) this.general.add(mux);
     else {
-      let set = this.#byDocument.get(id);
-      if (!set) this.#byDocument.set(id, (set = new Set()));
+      let set = this.byDocument.get(id);
+      if (!set) this.byDocument.set(id, (set = new Set()));
       set.add(mux);
     }
   }
 
   /** Never rejects: the write that caused the change has succeeded; a failure here is logged. */
   changed(ids: string[]): Promise<void> {
-    return this.#enqueue(() => this.#process(ids)).catch(() => {});
+    return this.enqueue(() => this.process(ids)).catch(() => {});
   }
 
   notified(id: string): void {
-    this.#pending.add(id);
-    if (this.#flushScheduled) return;
-    this.#flushScheduled = true;
+    this.pending.add(id);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
     setImmediate(() => {
-      this.#flushScheduled = false;
-      const ids = [...this.#pending];
-      this.#pending.clear();
+      this.flushScheduled = false;
+      const ids = [...this.pending];
+      this.pending.clear();
       void this.changed(ids);
     });
   }
 
   refreshAll(): Promise<void> {
-    return this.#enqueue(async () => {
-      const batch = new Batch(this.#shared);
-      await inParallel([...this.#general, ...[...this.#byDocument.values()].flatMap((s) => [...s])], async (mux) => {
+    return this.enqueue(async () => {
+      const batch = new Batch(this.shared);
+      await inParallel([...this.general, ...[...this.byDocument.values()].flatMap((s) => [...s])], async (mux) => {
         try {
           await mux.read(batch);
         } finally {
@@ -213,18 +212,18 @@ class LiveTable {
     });
   }
 
-  async #process(ids: string[]): Promise<void> {
-    const specific = ids.flatMap((id) => [...(this.#byDocument.get(id) ?? [])]);
-    if (this.#general.size === 0 && specific.length === 0) return;
+  private async process(ids: string[]): Promise<void> {
+    const specific = ids.flatMap((id) => [...(this.byDocument.get(id) ?? [])]);
+    if (this.general.size === 0 && specific.length === 0) return;
     const docs = await this.source.fetchByIds(this.name, ids);
-    const batch = new Batch(this.#shared);
+    const batch = new Batch(this.shared);
     const behind: Multiplexer[] = [];
     const judge = (mux: Multiplexer, changedIds: string[]) => {
       for (const id of changedIds) mux.judge(id, docs.get(id), batch);
       if (mux.isBehind) behind.push(mux);
       else mux.publish(batch);
     };
-    for (const mux of [...this.#general]) judge(mux, ids);
+    for (const mux of [...this.general]) judge(mux, ids);
     for (const mux of specific) judge(mux, [mux.documentId!]);
     await inParallel(behind, async (mux) => {
       try {
@@ -251,25 +250,25 @@ class Multiplexer {
   /** Observers, and callers still waiting for the first read. */
   users = 0;
   disposed = false;
-  #markStarted!: (err?: unknown) => void;
-  readonly #observers = new Set<ObserveCallbacks>();
-  readonly #test: (doc: Doc) => boolean;
-  readonly #projection: Projection;
-  readonly #projectionKey: string;
+  private resolveStarted!: (err?: unknown) => void;
+  private readonly observers = new Set<ObserveCallbacks>();
+  private readonly test: (doc: Doc) => boolean;
+  private readonly projection: Projection;
+  private readonly projectionKey: string;
   /** Set for a sorted window (a limit or a skip): the documents are kept in its order. */
-  readonly #order: SortOrder | null;
+  private readonly order: SortOrder | null;
   /** How many documents of the query's order are kept: skip + limit, or all. */
-  readonly #head: number;
-  readonly #skip: number;
-  readonly #byId = new Map<string, Entry>();
-  #sorted: Entry[] = [];
-  /** Every matching document is kept; otherwise those up to `#boundary` are. */
-  #complete = true;
-  #boundary: Placed | null = null;
+  private readonly head: number;
+  private readonly skip: number;
+  private readonly byId = new Map<string, Entry>();
+  private sorted: Entry[] = [];
+  /** Every matching document is kept; otherwise those up to `boundary` are. */
+  private complete = true;
+  private boundary: Placed | null = null;
   /** An order could not be told in memory: the query is read again. */
-  #unsure = false;
+  private unsure = false;
   /** What observers held before the current batch: per touched id, or (with a skip) the whole page. */
-  #before: Map<string, Fields | undefined> | null = null;
+  private before: Map<string, Fields | undefined> | null = null;
 
   constructor(
     private readonly table: string,
@@ -280,189 +279,189 @@ class Multiplexer {
     textOrderKnown: boolean,
   ) {
     this.started = new Promise<void>((resolve, reject) => {
-      this.#markStarted = (err) => (err === undefined ? resolve() : reject(err));
+      this.resolveStarted = (err) => (err === undefined ? resolve() : reject(err));
     });
     this.started.catch(() => {});
-    this.#test = compileSelector(selector);
-    this.#projection = compileProjection(options.fields);
-    this.#projectionKey = options.fields ? JSON.stringify(options.fields) : "";
-    this.#skip = options.skip ?? 0;
+    this.test = compileSelector(selector);
+    this.projection = compileProjection(options.fields);
+    this.projectionKey = options.fields ? JSON.stringify(options.fields) : "";
+    this.skip = options.skip ?? 0;
     const limit = options.limit || undefined;
-    this.#head = limit === undefined ? Infinity : this.#skip + limit;
-    this.#order = limit !== undefined || this.#skip > 0 ? compileSortOrder(options.sort, textOrderKnown) : null;
+    this.head = limit === undefined ? Infinity : this.skip + limit;
+    this.order = limit !== undefined || this.skip > 0 ? compileSortOrder(options.sort, textOrderKnown) : null;
     this.documentId = typeof selector._id === "string" ? selector._id : undefined;
   }
 
   markStarted(err?: unknown): void {
-    this.#markStarted(err);
+    this.resolveStarted(err);
   }
 
   get isBehind(): boolean {
-    return !this.disposed && (this.#unsure || (!this.#complete && this.#sorted.length < this.#head));
+    return !this.disposed && (this.unsure || (!this.complete && this.sorted.length < this.head));
   }
 
   addObserver(callbacks: ObserveCallbacks): () => void {
-    for (const [id, fields] of this.#published()) safely(() => callbacks.added?.(id, fields));
-    this.#observers.add(callbacks);
-    return () => this.#observers.delete(callbacks);
+    for (const [id, fields] of this.published()) safely(() => callbacks.added?.(id, fields));
+    this.observers.add(callbacks);
+    return () => this.observers.delete(callbacks);
   }
 
   dispose(): void {
     this.disposed = true;
-    for (const id of this.#byId.keys()) this.shared.release(this.#projectionKey, id);
-    this.#byId.clear();
-    this.#sorted = [];
+    for (const id of this.byId.keys()) this.shared.release(this.projectionKey, id);
+    this.byId.clear();
+    this.sorted = [];
   }
 
   /** Reads the query again: the first read, or after the change feed was interrupted. */
   async read(batch: Batch): Promise<void> {
-    const limit = Number.isFinite(this.#head) ? this.#head : undefined;
-    const rows = await this.source.find(this.table, this.selector, this.#order ? { sort: this.options.sort, limit } : {});
+    const limit = Number.isFinite(this.head) ? this.head : undefined;
+    const rows = await this.source.find(this.table, this.selector, this.order ? { sort: this.options.sort, limit } : {});
     if (this.disposed) return;
     // The new versions first, so that those equal to the kept ones stay the same values.
-    const fresh = rows.map((doc) => this.#entryOf(doc, batch));
-    for (const entry of [...this.#byId.values()]) this.#remove(entry);
-    for (const entry of fresh) this.#append(entry);
-    this.#complete = limit === undefined || rows.length < limit;
-    this.#boundary = this.#complete ? null : this.#sorted[this.#sorted.length - 1];
-    this.#unsure = false;
+    const fresh = rows.map((doc) => this.entryOf(doc, batch));
+    for (const entry of [...this.byId.values()]) this.remove(entry);
+    for (const entry of fresh) this.append(entry);
+    this.complete = limit === undefined || rows.length < limit;
+    this.boundary = this.complete ? null : this.sorted[this.sorted.length - 1];
+    this.unsure = false;
     // The first read has nobody to tell: observers get what is kept when they come.
-    if (this.#observers.size === 0) this.#before = null;
+    if (this.observers.size === 0) this.before = null;
   }
 
   /** One document's new state (undefined: it is gone). */
   judge(id: string, doc: Doc | undefined, batch: Batch): void {
-    if (this.disposed || this.#unsure) return;
-    const old = this.#byId.get(id);
-    if (!doc || !this.#test(doc)) {
-      if (old) this.#remove(old);
+    if (this.disposed || this.unsure) return;
+    const old = this.byId.get(id);
+    if (!doc || !this.test(doc)) {
+      if (old) this.remove(old);
       return;
     }
-    const fields = batch.fields(this.#projectionKey, this.#projection, doc);
-    const order = this.#order;
+    const fields = batch.fields(this.projectionKey, this.projection, doc);
+    const order = this.order;
     if (!order) {
-      if (old) this.#setFields(old, fields);
-      else this.#add({ id, key: undefined, fields });
+      if (old) this.setFields(old, fields);
+      else this.add({ id, key: undefined, fields });
       return;
     }
     const placed: Placed = { id, key: order.key(doc) };
     if (old) {
       const moved = order.compare(old, placed);
-      if (moved === 0) return this.#setFields(old, fields);
-      this.#remove(old);
+      if (moved === 0) return this.setFields(old, fields);
+      this.remove(old);
     }
-    if (this.#isBeyond(placed)) return;
-    this.#insert({ id, key: placed.key, fields });
+    if (this.isBeyond(placed)) return;
+    this.insert({ id, key: placed.key, fields });
   }
 
   /** Reads on from the window's last known document until the window is full again. */
   async catchUp(batch: Batch): Promise<void> {
-    if (this.#unsure) return this.read(batch);
-    const order = this.#order!;
-    while (!this.disposed && !this.#complete && this.#sorted.length < this.#head) {
-      const need = this.#head - this.#sorted.length;
-      const rows = await this.source.findAfter(this.table, this.selector, this.options.sort, order, this.#boundary!, need);
+    if (this.unsure) return this.read(batch);
+    const order = this.order!;
+    while (!this.disposed && !this.complete && this.sorted.length < this.head) {
+      const need = this.head - this.sorted.length;
+      const rows = await this.source.findAfter(this.table, this.selector, this.options.sort, order, this.boundary!, need);
       if (this.disposed) return;
       for (const doc of rows) {
         // Already kept at an older place: its change is still on its way, this read is newer.
-        const stale = this.#byId.get(doc._id);
-        if (stale) this.#remove(stale);
-        this.#append(this.#entryOf(doc, batch));
+        const stale = this.byId.get(doc._id);
+        if (stale) this.remove(stale);
+        this.append(this.entryOf(doc, batch));
       }
-      this.#complete = rows.length < need;
-      this.#boundary = this.#complete ? null : this.#sorted[this.#sorted.length - 1];
+      this.complete = rows.length < need;
+      this.boundary = this.complete ? null : this.sorted[this.sorted.length - 1];
     }
   }
 
   /** Tells the observers what changed for them in this batch. */
   publish(batch: Batch): void {
-    const before = this.#before;
-    this.#before = null;
+    const before = this.before;
+    this.before = null;
     if (!before || this.disposed) return;
-    const now = this.#skip > 0 ? this.#published() : null;
+    const now = this.skip > 0 ? this.published() : null;
     const removed: string[] = [];
     const changed: [string, Fields, Fields][] = [];
     const added: [string, Fields][] = [];
     for (const [id, old] of before) {
-      const next = now ? now.get(id) : this.#byId.get(id)?.fields;
+      const next = now ? now.get(id) : this.byId.get(id)?.fields;
       if (old && !next) removed.push(id);
       else if (old && next && old !== next) changed.push([id, old, next]);
       else if (!old && next) added.push([id, next]);
     }
     if (now) for (const [id, fields] of now) if (!before.has(id)) added.push([id, fields]);
-    for (const id of removed) this.#emit((cb) => cb.removed?.(id));
+    for (const id of removed) this.emit((cb) => cb.removed?.(id));
     for (const [id, old, next] of changed) {
       const change = batch.diff(old, next);
-      if (change) this.#emit((cb) => cb.changed?.(id, change.fields, change.cleared, next));
+      if (change) this.emit((cb) => cb.changed?.(id, change.fields, change.cleared, next));
     }
-    for (const [id, fields] of added) this.#emit((cb) => cb.added?.(id, fields));
+    for (const [id, fields] of added) this.emit((cb) => cb.added?.(id, fields));
   }
 
   // ---- the kept documents ---------------------------------------------------------------
 
   /** What observers hold: every kept document, or with a skip the page after it. */
-  #published(): Map<string, Fields> {
-    if (this.#skip === 0) {
+  private published(): Map<string, Fields> {
+    if (this.skip === 0) {
       const all = new Map<string, Fields>();
-      for (const entry of this.#order ? this.#sorted : this.#byId.values()) all.set(entry.id, entry.fields);
+      for (const entry of this.order ? this.sorted : this.byId.values()) all.set(entry.id, entry.fields);
       return all;
     }
-    return new Map(this.#sorted.slice(this.#skip, this.#head).map((e) => [e.id, e.fields]));
+    return new Map(this.sorted.slice(this.skip, this.head).map((e) => [e.id, e.fields]));
   }
 
-  #touch(id: string): void {
-    if (this.#skip > 0) {
-      this.#before ??= this.#published();
+  private touch(id: string): void {
+    if (this.skip > 0) {
+      this.before ??= this.published();
       return;
     }
-    this.#before ??= new Map();
-    if (!this.#before.has(id)) this.#before.set(id, this.#byId.get(id)?.fields);
+    this.before ??= new Map();
+    if (!this.before.has(id)) this.before.set(id, this.byId.get(id)?.fields);
   }
 
-  #isBeyond(placed: Placed): boolean {
-    if (this.#complete) return false;
-    const side = this.#order!.compare(placed, this.#boundary!);
-    if (Number.isNaN(side)) this.#unsure = true;
+  private isBeyond(placed: Placed): boolean {
+    if (this.complete) return false;
+    const side = this.order!.compare(placed, this.boundary!);
+    if (Number.isNaN(side)) this.unsure = true;
     return side > 0;
   }
 
-  #add(entry: Entry): void {
-    this.#touch(entry.id);
-    entry.fields = this.shared.acquire(this.#projectionKey, entry.id, entry.fields);
-    this.#byId.set(entry.id, entry);
+  private add(entry: Entry): void {
+    this.touch(entry.id);
+    entry.fields = this.shared.acquire(this.projectionKey, entry.id, entry.fields);
+    this.byId.set(entry.id, entry);
   }
 
-  #entryOf(doc: Doc, batch: Batch): Entry {
-    return { id: doc._id, key: this.#order?.key(doc), fields: batch.fields(this.#projectionKey, this.#projection, doc) };
+  private entryOf(doc: Doc, batch: Batch): Entry {
+    return { id: doc._id, key: this.order?.key(doc), fields: batch.fields(this.projectionKey, this.projection, doc) };
   }
 
   /** Appends a document read from the database in the query's order. */
-  #append(entry: Entry): void {
-    this.#add(entry);
-    if (this.#order) this.#sorted.push(entry);
+  private append(entry: Entry): void {
+    this.add(entry);
+    if (this.order) this.sorted.push(entry);
   }
 
-  #insert(entry: Entry): void {
-    const at = this.#position(entry);
+  private insert(entry: Entry): void {
+    const at = this.position(entry);
     if (Number.isNaN(at)) {
-      this.#unsure = true;
+      this.unsure = true;
       return;
     }
-    this.#add(entry);
-    this.#sorted.splice(at, 0, entry);
-    if (this.#sorted.length > this.#head) {
-      this.#remove(this.#sorted[this.#sorted.length - 1]);
-      this.#boundary = this.#sorted[this.#sorted.length - 1];
-      this.#complete = false;
+    this.add(entry);
+    this.sorted.splice(at, 0, entry);
+    if (this.sorted.length > this.head) {
+      this.remove(this.sorted[this.sorted.length - 1]);
+      this.boundary = this.sorted[this.sorted.length - 1];
+      this.complete = false;
     }
   }
 
-  #position(entry: Placed): number {
+  private position(entry: Placed): number {
     let lo = 0;
-    let hi = this.#sorted.length;
+    let hi = this.sorted.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      const side = this.#order!.compare(this.#sorted[mid], entry);
+      const side = this.order!.compare(this.sorted[mid], entry);
       if (Number.isNaN(side)) return NaN;
       if (side < 0) lo = mid + 1;
       else hi = mid;
@@ -470,23 +469,23 @@ class Multiplexer {
     return lo;
   }
 
-  #remove(entry: Entry): void {
-    this.#touch(entry.id);
-    this.#byId.delete(entry.id);
-    this.shared.release(this.#projectionKey, entry.id);
-    if (this.#order) this.#sorted.splice(this.#sorted.indexOf(entry), 1);
+  private remove(entry: Entry): void {
+    this.touch(entry.id);
+    this.byId.delete(entry.id);
+    this.shared.release(this.projectionKey, entry.id);
+    if (this.order) this.sorted.splice(this.sorted.indexOf(entry), 1);
   }
 
-  #setFields(entry: Entry, fields: Fields): void {
+  private setFields(entry: Entry, fields: Fields): void {
     if (entry.fields === fields) return;
-    this.#touch(entry.id);
-    const next = this.shared.acquire(this.#projectionKey, entry.id, fields);
-    this.shared.release(this.#projectionKey, entry.id);
+    this.touch(entry.id);
+    const next = this.shared.acquire(this.projectionKey, entry.id, fields);
+    this.shared.release(this.projectionKey, entry.id);
     entry.fields = next;
   }
 
-  #emit(call: (callbacks: ObserveCallbacks) => void): void {
-    for (const callbacks of this.#observers) safely(() => call(callbacks));
+  private emit(call: (callbacks: ObserveCallbacks) => void): void {
+    for (const callbacks of this.observers) safely(() => call(callbacks));
   }
 }
 
@@ -495,16 +494,16 @@ class Multiplexer {
  * keep them: a query that takes a version equal to the one already kept gets that one.
  */
 class SharedVersions {
-  readonly #byProjection = new Map<string, Map<string, { fields: Fields; holders: number }>>();
+  private readonly byProjection = new Map<string, Map<string, { fields: Fields; holders: number }>>();
 
   current(projection: string, id: string): Fields | undefined {
-    return this.#byProjection.get(projection)?.get(id)?.fields;
+    return this.byProjection.get(projection)?.get(id)?.fields;
   }
 
   /** Keeps `fields` (already frozen) as the version of `id` under the projection, once more; answers the kept one. */
   acquire(projection: string, id: string, fields: Fields): Fields {
-    let versions = this.#byProjection.get(projection);
-    if (!versions) this.#byProjection.set(projection, (versions = new Map()));
+    let versions = this.byProjection.get(projection);
+    if (!versions) this.byProjection.set(projection, (versions = new Map()));
     const kept = versions.get(id);
     if (!kept) {
       versions.set(id, { fields, holders: 1 });
@@ -516,26 +515,26 @@ class SharedVersions {
   }
 
   release(projection: string, id: string): void {
-    const versions = this.#byProjection.get(projection);
+    const versions = this.byProjection.get(projection);
     const kept = versions?.get(id);
     if (!versions || !kept) return;
     if (--kept.holders > 0) return;
     versions.delete(id);
-    if (versions.size === 0) this.#byProjection.delete(projection);
+    if (versions.size === 0) this.byProjection.delete(projection);
   }
 }
 
 /** One round of work on a table: each document's published version and each difference made once. */
 class Batch {
-  readonly #fields = new Map<string, Map<string, Fields>>();
-  readonly #diffs = new Map<Fields, { next: Fields; change: Change | null }>();
+  private readonly versions = new Map<string, Map<string, Fields>>();
+  private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
 
   constructor(private readonly shared: SharedVersions) {}
 
   /** The frozen published version of `doc`: the one already kept when it is equal. */
   fields(projectionKey: string, projection: Projection, doc: Doc): Fields {
-    let byId = this.#fields.get(projectionKey);
-    if (!byId) this.#fields.set(projectionKey, (byId = new Map()));
+    let byId = this.versions.get(projectionKey);
+    if (!byId) this.versions.set(projectionKey, (byId = new Map()));
     let fields = byId.get(doc._id);
     if (!fields) {
       const picked = projection(doc);
@@ -548,11 +547,11 @@ class Batch {
 
   /** The fields that differ from `old` to `next` (null: none), made once for every query. */
   diff(old: Fields, next: Fields): Change | null {
-    const known = this.#diffs.get(old);
+    const known = this.cached.get(old);
     if (known && known.next === next) return known.change;
     const change = diffFields(old, next);
     const result = Object.keys(change.fields).length || change.cleared.length ? deepFreeze(change) : null;
-    this.#diffs.set(old, { next, change: result });
+    this.cached.set(old, { next, change: result });
     return result;
   }
 }

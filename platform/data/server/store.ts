@@ -26,9 +26,9 @@ interface Row {
 
 export class SqlDatabase {
   readonly live: LiveQueries;
-  readonly #engines = new Map<string, SqlCollectionEngine>();
-  #schema = "public";
-  #unlisten: (() => Promise<void>) | null = null;
+  private readonly engines = new Map<string, SqlCollectionEngine>();
+  private schema = "public";
+  private unlisten: (() => Promise<void>) | null = null;
 
   constructor(readonly adapter: SqlAdapter) {
     this.live = new LiveQueries({
@@ -40,67 +40,67 @@ export class SqlDatabase {
 
   async start(): Promise<void> {
     const { rows } = await this.adapter.query<{ schema: string }>("SELECT current_schema() AS schema");
-    this.#schema = rows[0].schema;
+    this.schema = rows[0].schema;
     this.live.textOrderKnown = await sortsTextsByCodePoint(this.adapter);
-    this.#unlisten = await this.adapter.listen(
+    this.unlisten = await this.adapter.listen(
       CHANGE_CHANNEL,
-      (payload) => this.#onNotify(payload),
+      (payload) => this.onNotify(payload),
       () => void this.live.refreshAll(),
     );
   }
 
   async close(): Promise<void> {
     this.live.close();
-    await this.#unlisten?.();
+    await this.unlisten?.();
     await this.adapter.close();
   }
 
   collection(name: string): SqlCollectionEngine {
-    let engine = this.#engines.get(name);
+    let engine = this.engines.get(name);
     if (!engine) {
       engine = new SqlCollectionEngine(this, name);
-      this.#engines.set(name, engine);
+      this.engines.set(name, engine);
     }
     return engine;
   }
 
-  #onNotify(payload: string): void {
+  private onNotify(payload: string): void {
     let change: { s?: string; t?: string; id?: string; op?: string };
     try {
       change = JSON.parse(payload);
     } catch {
       return;
     }
-    if (change.s !== this.#schema || typeof change.t !== "string") return;
+    if (change.s !== this.schema || typeof change.t !== "string") return;
     this.live.notified(change.t, change.op === "T" ? undefined : change.id);
   }
 }
 
 export class SqlCollectionEngine implements CollectionEngine {
-  readonly #table: string;
-  #ready: Promise<void> | null = null;
+  private readonly table: string;
+  private ready: Promise<void> | null = null;
 
   constructor(
     private readonly db: SqlDatabase,
     readonly name: string,
   ) {
-    this.#table = quoteIdentifier(name);
+    this.table = quoteIdentifier(name);
   }
 
-  #ensureTable(): Promise<void> {
-    if (!this.#ready) {
-      this.#ready = ensureTable(this.db.adapter, this.name).catch((err) => {
-        this.#ready = null;
+  private ensureTable(): Promise<void> {
+    if (!this.ready) {
+      this.ready = ensureTable(this.db.adapter, this.name).catch((err) => {
+        this.ready = null;
         throw err;
       });
     }
-    return this.#ready;
+    return this.ready;
   }
 
   async insert(doc: Doc): Promise<string> {
-    await this.#ensureTable();
+    await this.ensureTable();
     try {
-      await this.db.adapter.query(`INSERT INTO ${this.#table} (_id, doc) VALUES ($1, $2::jsonb)`, [doc._id, toStored(doc)]);
+      await this.db.adapter.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb)`, [doc._id, toStored(doc)]);
     } catch (err: any) {
       if (err?.code === "23505") throw new DuplicateIdError(this.name, doc._id);
       throw err;
@@ -110,21 +110,21 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   async update(selector: Selector, modifier: Modifier, options: UpdateOptions): Promise<number> {
-    await this.#ensureTable();
+    await this.ensureTable();
     const changedIds: string[] = [];
     const count = await this.db.adapter.transaction(async (tx) => {
-      const rows = await this.#select(tx, selector, { limit: options.multi ? undefined : 1 }, " FOR UPDATE");
-      for (const row of rows) if (await this.#rewrite(tx, row, modifier)) changedIds.push(row._id);
+      const rows = await this.select(tx, selector, { limit: options.multi ? undefined : 1 }, " FOR UPDATE");
+      for (const row of rows) if (await this.rewrite(tx, row, modifier)) changedIds.push(row._id);
       if (rows.length > 0 || !options.upsert) return rows.length;
-      const created = this.#upserted(selector, modifier);
-      const inserted = await tx.query(`INSERT INTO ${this.#table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`, [
+      const created = this.upserted(selector, modifier);
+      const inserted = await tx.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`, [
         created._id,
         toStored(created),
       ]);
       if (inserted.rows.length === 0) {
         // A concurrent upsert created the same id first: this one updates it instead.
-        const [row] = await this.#select(tx, { _id: created._id }, {}, " FOR UPDATE");
-        if (row && !(await this.#rewrite(tx, row, modifier))) return 1;
+        const [row] = await this.select(tx, { _id: created._id }, {}, " FOR UPDATE");
+        if (row && !(await this.rewrite(tx, row, modifier))) return 1;
       }
       changedIds.push(created._id);
       return 1;
@@ -134,15 +134,15 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   /** Applies the modifier to a locked row; false when that changes nothing. */
-  async #rewrite(tx: SqlExecutor, row: Row, modifier: Modifier): Promise<boolean> {
+  private async rewrite(tx: SqlExecutor, row: Row, modifier: Modifier): Promise<boolean> {
     const before = fromStored(row);
     const after = applyModifier(before, modifier);
     if (EJSON.equals(before, after)) return false;
-    await tx.query(`UPDATE ${this.#table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
+    await tx.query(`UPDATE ${this.table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
     return true;
   }
 
-  #upserted(selector: Selector, modifier: Modifier): Doc {
+  private upserted(selector: Selector, modifier: Modifier): Doc {
     const seed = typeof selector._id === "string" ? { _id: selector._id } : {};
     const doc = applyModifier<Record<string, unknown>>(seed, modifier, { isInsert: true, selectorForUpsert: selector });
     const id = doc._id ?? randomId();
@@ -151,10 +151,10 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   async remove(selector: Selector): Promise<number> {
-    await this.#ensureTable();
+    await this.ensureTable();
     const params = new Params();
     const where = translate(selector, params);
-    const { rows } = await this.db.adapter.query<{ _id: string }>(`DELETE FROM ${this.#table} WHERE ${where} RETURNING _id`, params.values);
+    const { rows } = await this.db.adapter.query<{ _id: string }>(`DELETE FROM ${this.table} WHERE ${where} RETURNING _id`, params.values);
     await this.db.live.changed(
       this.name,
       rows.map((r) => r._id),
@@ -163,49 +163,49 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   async find(selector: Selector, options: FindOptions): Promise<Doc[]> {
-    await this.#ensureTable();
-    const rows = await this.#select(this.db.adapter, selector, options);
+    await this.ensureTable();
+    const rows = await this.select(this.db.adapter, selector, options);
     return rows.map((row) => projectDoc(fromStored(row), options.fields));
   }
 
   /** The next `limit` documents after `after` in the order of `sort` (a sorted window read on). */
   async findAfter(selector: Selector, sort: SortSpec | undefined, order: SortOrder, after: Placed, limit: number): Promise<Doc[]> {
-    await this.#ensureTable();
+    await this.ensureTable();
     const params = new Params();
     const where = `${translate(selector, params)} AND ${afterCondition(order, order.storedValues(after.key), after.id, params)}`;
-    const sql = `SELECT _id, doc FROM ${this.#table} WHERE ${where} ORDER BY ${orderByClause(sort)} LIMIT ${params.add(limit)}`;
+    const sql = `SELECT _id, doc FROM ${this.table} WHERE ${where} ORDER BY ${orderByClause(sort)} LIMIT ${params.add(limit)}`;
     const { rows } = await this.db.adapter.query<Row>(sql, params.values);
     return rows.map(fromStored);
   }
 
   async count(selector: Selector): Promise<number> {
-    await this.#ensureTable();
+    await this.ensureTable();
     const params = new Params();
     const where = translate(selector, params);
-    const { rows } = await this.db.adapter.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.#table} WHERE ${where}`, params.values);
+    const { rows } = await this.db.adapter.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.table} WHERE ${where}`, params.values);
     return rows[0].n;
   }
 
   async fetchByIds(ids: string[]): Promise<Map<string, Doc>> {
-    await this.#ensureTable();
-    const { rows } = await this.db.adapter.query<Row>(`SELECT _id, doc FROM ${this.#table} WHERE _id = ANY($1::text[])`, [ids]);
+    await this.ensureTable();
+    const { rows } = await this.db.adapter.query<Row>(`SELECT _id, doc FROM ${this.table} WHERE _id = ANY($1::text[])`, [ids]);
     return new Map(rows.map((row) => [row._id, fromStored(row)]));
   }
 
   async observeChanges(selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
-    await this.#ensureTable();
+    await this.ensureTable();
     return this.db.live.observe(this.name, selector, options, callbacks);
   }
 
   /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
   async createIndex(field?: string, where?: Selector): Promise<void> {
-    await this.#ensureTable();
+    await this.ensureTable();
     await createTableIndex(this.db.adapter, this.name, field, where);
   }
 
-  #select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
+  private select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
     const params = new Params();
-    let sql = `SELECT _id, doc FROM ${this.#table} WHERE ${translate(selector, params)}`;
+    let sql = `SELECT _id, doc FROM ${this.table} WHERE ${translate(selector, params)}`;
     // One id matches one row at most: nothing to order or cut.
     if (!isSingleId(selector) || options.skip) {
       sql += ` ORDER BY ${orderByClause(options.sort)}`;

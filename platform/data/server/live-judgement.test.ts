@@ -57,6 +57,8 @@ const changes: [string, Change, { raw?: boolean; batch?: boolean }?][] = [
   ["remove from past the windows", (c) => c.removeAsync("a")],
   ["stop matching", (c) => c.updateAsync("k", { $set: { g: "z", flag: false } })],
   ["lose the sort field", (c) => c.updateAsync("l", { $unset: { n: "" } })],
+  ["join a group through a list", (c) => c.updateAsync("l", { $set: { g: ["z", "a"] } })],
+  ["turn a filed field into a record", (c) => c.updateAsync("e", { $set: { g: { a: 1 } } })],
   ["insert by SQL", (c, sql) => sql(`INSERT INTO "${c.name}" (_id, doc) VALUES ('raw', '{"_id": "raw", "n": 8.5, "g": "a", "t": "a", "flag": true}')`), { raw: true }],
   ["remove a group by SQL", (c, sql) => sql(`DELETE FROM "${c.name}" WHERE doc->>'g' = 'b'`), { raw: true, batch: true }],
   [

@@ -3,9 +3,11 @@
 // per document id (this process's own writes and the database's change feed); each table works
 // through them one batch at a time, in order.
 //
-// A batch reads its changed documents once and judges each against every query in memory: the
+// A batch reads its changed documents once and judges each against the queries in memory: the
 // compiled matcher, and for a sorted window its sort order and last document. A query that a
-// document can neither enter nor leave costs that test and nothing else. A window reads from
+// document can neither enter nor leave costs that test and nothing else; most are not even
+// tested: a query with an equality or `$in` condition on a top-level field is filed under those
+// values, and only the queries filed under a changed document's value, or holding it, are judged. A window reads from
 // the database only when documents left it while the ones past its last document are unknown,
 // and then only as many as it lacks, from its last document on.
 //
@@ -80,9 +82,13 @@ class LiveTable {
   private readonly multiplexers = new Map<string, Multiplexer>();
   /** Started queries on one document id, judged only on changes of that id. */
   private readonly byDocument = new Map<string, Set<Multiplexer>>();
+  /** Started queries filed under the values their gate field must have. */
+  private readonly gated = new Map<string, GateIndex>();
   /** Every other started query. */
   private readonly general = new Set<Multiplexer>();
-  private readonly shared = new SharedVersions();
+  /** Queries whose last catching up failed: they try again with the next batch. */
+  private readonly lagging = new Set<Multiplexer>();
+  private readonly shared = new SharedVersions<Multiplexer>();
   private starting: Multiplexer[] = [];
   private tail: Promise<void> = Promise.resolve();
   private pending = new Set<string>();
@@ -142,14 +148,59 @@ class LiveTable {
   private forget(key: string, mux: Multiplexer): void {
     if (mux.users > 0 || this.multiplexers.get(key) !== mux) return;
     this.multiplexers.delete(key);
-    const id = mux.documentId;
-    if (id === undefined) this.general.delete(mux);
-    else {
-      const set = this.byDocument.get(id);
-      set?.delete(mux);
-      if (set?.size === 0) this.byDocument.delete(id);
-    }
+    if (mux.isStarted) this.file(mux, false);
+    this.lagging.delete(mux);
     mux.dispose();
+  }
+
+  /** Files a started query where batches find it (or takes it out again). */
+  private file(mux: Multiplexer, add: boolean): void {
+    const id = mux.documentId;
+    if (id !== undefined) {
+      let set = this.byDocument.get(id);
+      if (add && !set) this.byDocument.set(id, (set = new Set()));
+      if (set) fileIn(set, mux, add);
+      if (set?.size === 0) this.byDocument.delete(id);
+    } else if (mux.gate) {
+      const { field, values } = mux.gate;
+      let index = this.gated.get(field);
+      if (add && !index) this.gated.set(field, (index = { byValue: new Map(), size: 0 }));
+      if (!index) return;
+      for (const value of values) {
+        let set = index.byValue.get(value);
+        if (add && !set) index.byValue.set(value, (set = new Set()));
+        if (set) fileIn(set, mux, add);
+        if (set?.size === 0) index.byValue.delete(value);
+      }
+      index.size += add ? 1 : -1;
+      if (index.size === 0) this.gated.delete(field);
+    } else fileIn(this.general, mux, add);
+  }
+
+  /** Every started query. */
+  private started(): Multiplexer[] {
+    return [...this.multiplexers.values()].filter((mux) => mux.isStarted);
+  }
+
+  /** The queries a change of `id` to `doc` may concern. */
+  private concerned(id: string, doc: Doc | undefined, into: Map<Multiplexer, string[]>): void {
+    const add = (mux: Multiplexer) => {
+      const ids = into.get(mux);
+      if (!ids) into.set(mux, [id]);
+      else if (ids[ids.length - 1] !== id) ids.push(id);
+    };
+    for (const mux of this.byDocument.get(id) ?? []) add(mux);
+    for (const mux of this.shared.holders(id)) add(mux);
+    for (const mux of this.general) add(mux);
+    if (!doc) return;
+    for (const [field, index] of this.gated) {
+      const value = doc[field];
+      const keys = gateKeys(value);
+      if (keys === null) {
+        // A value the gate cannot file (a record, a date, a list of those): every query on the field looks.
+        for (const set of index.byValue.values()) for (const mux of set) add(mux);
+      } else for (const key of keys) for (const mux of index.byValue.get(key) ?? []) add(mux);
+    }
   }
 
   /** First reads run in the table's order of work, many at once: changes before them are in what they read. */
@@ -162,24 +213,13 @@ class LiveTable {
       await inParallel(starting, async (m) => {
         try {
           await m.read(new Batch(this.shared));
-          this.track(m);
+          if (!m.disposed) this.file(m, true);
           m.markStarted();
         } catch (err) {
           m.markStarted(err);
         }
       });
     });
-  }
-
-  private track(mux: Multiplexer): void {
-    if (mux.disposed) return;
-    const id = mux.documentId;
-    if (id === undefined) this.general.add(mux);
-    else {
-      let set = this.byDocument.get(id);
-      if (!set) this.byDocument.set(id, (set = new Set()));
-      set.add(mux);
-    }
   }
 
   /** Never rejects: the write that caused the change has succeeded; a failure here is logged. */
@@ -202,7 +242,7 @@ class LiveTable {
   refreshAll(): Promise<void> {
     return this.enqueue(async () => {
       const batch = new Batch(this.shared);
-      await inParallel([...this.general, ...[...this.byDocument.values()].flatMap((s) => [...s])], async (mux) => {
+      await inParallel(this.started(), async (mux) => {
         try {
           await mux.read(batch);
         } finally {
@@ -213,22 +253,24 @@ class LiveTable {
   }
 
   private async process(ids: string[]): Promise<void> {
-    const specific = ids.flatMap((id) => [...(this.byDocument.get(id) ?? [])]);
-    if (this.general.size === 0 && specific.length === 0) return;
+    if (this.multiplexers.size === 0) return;
     const docs = await this.source.fetchByIds(this.name, ids);
     const batch = new Batch(this.shared);
+    const concerned = new Map<Multiplexer, string[]>();
+    for (const id of ids) this.concerned(id, docs.get(id), concerned);
+    for (const mux of this.lagging) if (!concerned.has(mux)) concerned.set(mux, []);
     const behind: Multiplexer[] = [];
-    const judge = (mux: Multiplexer, changedIds: string[]) => {
+    for (const [mux, changedIds] of concerned) {
       for (const id of changedIds) mux.judge(id, docs.get(id), batch);
       if (mux.isBehind) behind.push(mux);
       else mux.publish(batch);
-    };
-    for (const mux of [...this.general]) judge(mux, ids);
-    for (const mux of specific) judge(mux, [mux.documentId!]);
+    }
     await inParallel(behind, async (mux) => {
       try {
         await mux.catchUp(batch);
+        this.lagging.delete(mux);
       } catch (err) {
+        this.lagging.add(mux);
         console.error(`Live query of '${this.name}' could not read on:`, err);
       } finally {
         mux.publish(batch);
@@ -247,8 +289,11 @@ class Multiplexer {
   readonly started: Promise<void>;
   /** Set for a query of one document by id. */
   readonly documentId: string | undefined;
+  /** A top-level field whose value must be one of these for a document to match. */
+  readonly gate: Gate | null;
   /** Observers, and callers still waiting for the first read. */
   users = 0;
+  isStarted = false;
   disposed = false;
   private resolveStarted!: (err?: unknown) => void;
   private readonly observers = new Set<ObserveCallbacks>();
@@ -275,7 +320,7 @@ class Multiplexer {
     private readonly selector: Selector,
     private readonly options: FindOptions,
     private readonly source: LiveSource,
-    private readonly shared: SharedVersions,
+    private readonly shared: SharedVersions<Multiplexer>,
     textOrderKnown: boolean,
   ) {
     this.started = new Promise<void>((resolve, reject) => {
@@ -290,9 +335,11 @@ class Multiplexer {
     this.head = limit === undefined ? Infinity : this.skip + limit;
     this.order = limit !== undefined || this.skip > 0 ? compileSortOrder(options.sort, textOrderKnown) : null;
     this.documentId = typeof selector._id === "string" ? selector._id : undefined;
+    this.gate = gateOf(selector);
   }
 
   markStarted(err?: unknown): void {
+    this.isStarted = err === undefined;
     this.resolveStarted(err);
   }
 
@@ -308,7 +355,7 @@ class Multiplexer {
 
   dispose(): void {
     this.disposed = true;
-    for (const id of this.byId.keys()) this.shared.release(this.projectionKey, id);
+    for (const id of this.byId.keys()) this.shared.release(this.projectionKey, id, this);
     this.byId.clear();
     this.sorted = [];
   }
@@ -427,7 +474,7 @@ class Multiplexer {
 
   private add(entry: Entry): void {
     this.touch(entry.id);
-    entry.fields = this.shared.acquire(this.projectionKey, entry.id, entry.fields);
+    entry.fields = this.shared.acquire(this.projectionKey, entry.id, entry.fields, this);
     this.byId.set(entry.id, entry);
   }
 
@@ -472,16 +519,14 @@ class Multiplexer {
   private remove(entry: Entry): void {
     this.touch(entry.id);
     this.byId.delete(entry.id);
-    this.shared.release(this.projectionKey, entry.id);
+    this.shared.release(this.projectionKey, entry.id, this);
     if (this.order) this.sorted.splice(this.sorted.indexOf(entry), 1);
   }
 
   private setFields(entry: Entry, fields: Fields): void {
     if (entry.fields === fields) return;
     this.touch(entry.id);
-    const next = this.shared.acquire(this.projectionKey, entry.id, fields);
-    this.shared.release(this.projectionKey, entry.id);
-    entry.fields = next;
+    entry.fields = this.shared.acquire(this.projectionKey, entry.id, fields, this);
   }
 
   private emit(call: (callbacks: ObserveCallbacks) => void): void {
@@ -490,37 +535,42 @@ class Multiplexer {
 }
 
 /**
- * The published versions of documents, per projection and id, counted by the queries that
- * keep them: a query that takes a version equal to the one already kept gets that one.
+ * The published versions of documents, per projection and id, with the queries that keep them:
+ * a query that takes a version equal to the one already kept gets that one.
  */
-class SharedVersions {
-  private readonly byProjection = new Map<string, Map<string, { fields: Fields; holders: number }>>();
+class SharedVersions<Holder> {
+  private readonly byProjection = new Map<string, Map<string, { fields: Fields; holders: Set<Holder> }>>();
 
   current(projection: string, id: string): Fields | undefined {
     return this.byProjection.get(projection)?.get(id)?.fields;
   }
 
-  /** Keeps `fields` (already frozen) as the version of `id` under the projection, once more; answers the kept one. */
-  acquire(projection: string, id: string, fields: Fields): Fields {
+  /** `holder` keeps `fields` (already frozen) as its version of `id`; the newest taken is the one shared. */
+  acquire(projection: string, id: string, fields: Fields, holder: Holder): Fields {
     let versions = this.byProjection.get(projection);
     if (!versions) this.byProjection.set(projection, (versions = new Map()));
     const kept = versions.get(id);
-    if (!kept) {
-      versions.set(id, { fields, holders: 1 });
-      return fields;
+    if (!kept) versions.set(id, { fields, holders: new Set([holder]) });
+    else {
+      kept.holders.add(holder);
+      kept.fields = fields;
     }
-    kept.holders++;
-    if (kept.fields !== fields) kept.fields = fields;
     return fields;
   }
 
-  release(projection: string, id: string): void {
+  release(projection: string, id: string, holder: Holder): void {
     const versions = this.byProjection.get(projection);
     const kept = versions?.get(id);
     if (!versions || !kept) return;
-    if (--kept.holders > 0) return;
+    kept.holders.delete(holder);
+    if (kept.holders.size > 0) return;
     versions.delete(id);
     if (versions.size === 0) this.byProjection.delete(projection);
+  }
+
+  /** The queries that keep a version of `id`, under any projection. */
+  *holders(id: string): Iterable<Holder> {
+    for (const versions of this.byProjection.values()) yield* versions.get(id)?.holders ?? [];
   }
 }
 
@@ -529,7 +579,7 @@ class Batch {
   private readonly versions = new Map<string, Map<string, Fields>>();
   private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
 
-  constructor(private readonly shared: SharedVersions) {}
+  constructor(private readonly shared: SharedVersions<unknown>) {}
 
   /** The frozen published version of `doc`: the one already kept when it is equal. */
   fields(projectionKey: string, projection: Projection, doc: Doc): Fields {
@@ -570,6 +620,59 @@ function deepFreeze<T>(value: T): T {
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
   for (const inner of Object.values(value as object)) deepFreeze(inner);
   return Object.freeze(value);
+}
+
+// ---- gates ---------------------------------------------------------------------------------
+
+/** A top-level field and the values (texts, numbers, booleans, null) it must hold one of. */
+interface Gate {
+  field: string;
+  values: unknown[];
+}
+
+interface GateIndex {
+  byValue: Map<unknown, Set<Multiplexer>>;
+  size: number;
+}
+
+function isGateValue(value: unknown): boolean {
+  return value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
+}
+
+/** The narrowest equality or `$in` condition of the selector's top level; booleans only as a last resort. */
+function gateOf(selector: Selector): Gate | null {
+  let best: Gate | null = null;
+  let bestCost = Infinity;
+  for (const [field, condition] of Object.entries(selector)) {
+    if (field.startsWith("$") || field.includes(".")) continue;
+    const values = conditionValues(condition);
+    if (!values || !values.every(isGateValue)) continue;
+    const cost = values.length + (values.every((v) => typeof v === "boolean") ? 1000 : 0);
+    if (cost < bestCost) [best, bestCost] = [{ field, values: values.length ? values : [] }, cost];
+  }
+  return best;
+}
+
+function conditionValues(condition: unknown): unknown[] | null {
+  if (condition === null || typeof condition !== "object") return [condition];
+  if (Array.isArray(condition) || condition instanceof Date) return null;
+  const operators = condition as Record<string, unknown>;
+  if (Array.isArray(operators.$in)) return operators.$in;
+  if ("$eq" in operators) return [operators.$eq];
+  return null;
+}
+
+/** The keys a document's value is filed under: null stands for missing; null when it cannot be filed. */
+function gateKeys(value: unknown): unknown[] | null {
+  if (value === undefined) return [null];
+  if (isGateValue(value)) return [value];
+  if (Array.isArray(value) && value.every(isGateValue)) return value;
+  return null;
+}
+
+function fileIn(set: Set<Multiplexer>, mux: Multiplexer, add: boolean): void {
+  if (add) set.add(mux);
+  else set.delete(mux);
 }
 
 async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {

@@ -2,7 +2,7 @@
 // tables, and the change feed that keeps this process's live queries up to date.
 import { EJSON } from "../../wire/ejson";
 import { applyModifier } from "../modifier";
-import { projectDoc } from "../query";
+import { compileProjection } from "../compiled-query";
 import { randomId } from "../random-id";
 import type { CollectionEngine, Doc, FindOptions, Modifier, ObserveCallbacks, ObserveHandle, Selector, SortSpec, UpdateOptions } from "../types";
 import type { Placed, SortOrder } from "./jsonb-order";
@@ -165,7 +165,11 @@ export class SqlCollectionEngine implements CollectionEngine {
   async find(selector: Selector, options: FindOptions): Promise<Doc[]> {
     await this.ensureTable();
     const rows = await this.select(this.db.adapter, selector, options);
-    return rows.map((row) => projectDoc(fromStored(row), options.fields));
+    const docs = rows.map(fromStored);
+    if (!options.fields || Object.keys(options.fields).length === 0) return docs;
+    const pick = compileProjection(options.fields);
+    const withId = options.fields._id !== 0 && options.fields._id !== false;
+    return docs.map((doc) => (withId ? { _id: doc._id, ...pick(doc) } : (pick(doc) as Doc)));
   }
 
   /** The next `limit` documents after `after` in the order of `sort` (a sorted window read on). */

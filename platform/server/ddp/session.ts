@@ -3,12 +3,12 @@
 // (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
 import type { WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
-import { EJSON } from "../../wire/ejson";
 import { toWireError, type WireError } from "../../wire/errors";
 import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/messages";
 import { answerCall, type CallingSession, type CallServices } from "../calls/answer-call";
 import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
+import { frameOf } from "./frame-text";
 import { MergeBox } from "./merge-box";
 import { parseClientFrame } from "./parse-message";
 import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
@@ -222,14 +222,14 @@ export class Session implements SubscribingSession, CallingSession {
   /** False when the message could not be written as EJSON (nothing was sent). */
   send(message: ServerMessage): boolean {
     if (this.closed || this.socket.readyState !== OPEN) return true;
-    let text: string;
+    let frame: string | Buffer;
     try {
-      text = EJSON.stringify(message);
+      frame = frameOf(message);
     } catch (err) {
       logServerError(`sending a '${message.msg}' message`, err);
       return false;
     }
-    this.socket.send(text);
+    this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.server.maxOutgoingBytes) this.terminate("outgoing queue over its bound");
     return true;
   }

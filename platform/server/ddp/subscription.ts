@@ -125,9 +125,12 @@ export class Subscription implements PublicationContext {
   }
 
   private async observe(cursor: ObservableCursor, collection: string): Promise<void> {
+    const box = this.host.mergeBox;
     const observer = await cursor.observeChanges({
       added: (id, fields) => this.added(collection, id, fields),
-      changed: (id, fields, cleared) => this.changed(collection, id, withCleared(fields, cleared)),
+      changed: (id, fields, cleared, current) => {
+        if (this.active) box.changed(this.owner, collection, id, fields, cleared, current);
+      },
       removed: (id) => this.removed(collection, id),
     });
     if (this.active) this.observers.push(observer);
@@ -144,13 +147,6 @@ function cursorCollectionName(cursor: ObservableCursor): string {
   const name = c.collectionName ?? c.collection?.name;
   if (typeof name !== "string") throw new Error("A published cursor must name its collection");
   return name;
-}
-
-function withCleared(fields: Fields, cleared: string[] | undefined): Fields {
-  if (!cleared || cleared.length === 0) return fields;
-  const out: Fields = { ...fields };
-  for (const field of cleared) out[field] = undefined;
-  return out;
 }
 
 function stopObserver(observer: ObserveHandle, name: string | null): void {

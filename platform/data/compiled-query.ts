@@ -17,11 +17,17 @@ export function compileSelector(selector: Selector): Predicate {
   let predicate = compiledSelectors.get(selector);
   if (!predicate) {
     checkSelector(selector);
-    const test = compileDocumentTest(selector);
-    predicate = test ? (doc) => test(doc) ?? matches(doc, selector) : (doc) => matches(doc, selector);
+    predicate = predicateOf(compileDocumentTest(selector), selector);
     compiledSelectors.set(selector, predicate);
   }
   return predicate;
+}
+
+// Compiled tests are kept per live query on the server: they are made as plain returned
+// closures, never bound to a name, which would give each one a property record of its own.
+function predicateOf(test: Test | null, selector: Selector): Predicate {
+  if (!test) return (doc) => matches(doc, selector);
+  return (doc) => test(doc) ?? matches(doc, selector);
 }
 
 function compileDocumentTest(selector: Selector): Test | null {
@@ -145,7 +151,7 @@ function compileOperator(operator: string, operand: unknown): CompiledOperator |
     case "$lte":
       return isScalar(operand) && operand !== null ? { test: comparison(operator, operand), negated: false, onList: true } : null;
     case "$exists":
-      return { test: (value) => (value !== undefined) === operand, negated: false, onList: false };
+      return { test: existence(operand as boolean), negated: false, onList: false };
     default:
       return null;
   }
@@ -171,22 +177,31 @@ function equalsScalar(expected: Scalar): ValueTest {
   return (value) => value === expected;
 }
 
+function existence(wanted: boolean): ValueTest {
+  return (value) => (value !== undefined) === wanted;
+}
+
 function comparison(operator: string, operand: Exclude<Scalar, null>): ValueTest {
   const kind = kindOf(operand);
   const bound = operand instanceof Date ? operand.getTime() : operand;
-  const holds = (a: number | string | boolean): boolean => {
-    switch (operator) {
-      case "$gt":
-        return a > bound;
-      case "$gte":
-        return a >= bound;
-      case "$lt":
-        return a < bound;
-      default:
-        return a <= bound;
-    }
-  };
-  return (value) => value !== undefined && value !== null && kindOf(value) === kind && holds(value instanceof Date ? value.getTime() : value);
+  switch (operator) {
+    case "$gt":
+      return (value) => comparable(value, kind) && plain(value) > bound;
+    case "$gte":
+      return (value) => comparable(value, kind) && plain(value) >= bound;
+    case "$lt":
+      return (value) => comparable(value, kind) && plain(value) < bound;
+    default:
+      return (value) => comparable(value, kind) && plain(value) <= bound;
+  }
+}
+
+function comparable(value: Scalar | undefined, kind: string): value is Exclude<Scalar, null> {
+  return value !== undefined && value !== null && kindOf(value) === kind;
+}
+
+function plain(value: Exclude<Scalar, null>): number | string | boolean {
+  return value instanceof Date ? value.getTime() : value;
 }
 
 export function kindOf(value: Exclude<Scalar, null>): string {

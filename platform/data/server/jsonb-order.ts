@@ -27,7 +27,22 @@ export interface SortOrder {
   storedValues(key: unknown): unknown[];
 }
 
+const compiledOrders = new Map<string, SortOrder>();
+const MAX_COMPILED_ORDERS = 1000;
+
+/** One compiled order per sort (queries with the same sort share it). */
 export function compileSortOrder(sort: SortSpec | undefined, textOrderKnown: boolean): SortOrder {
+  const key = `${textOrderKnown ? "t" : "u"}${JSON.stringify(withIdTieBreak(sort))}`;
+  let order = compiledOrders.get(key);
+  if (!order) {
+    if (compiledOrders.size >= MAX_COMPILED_ORDERS) compiledOrders.clear();
+    order = buildSortOrder(sort, textOrderKnown);
+    compiledOrders.set(key, order);
+  }
+  return order;
+}
+
+function buildSortOrder(sort: SortSpec | undefined, textOrderKnown: boolean): SortOrder {
   const order = withIdTieBreak(sort);
   const idDirection = order._id;
   const names = Object.keys(order);

@@ -131,21 +131,12 @@ class LiveTable {
       this.forget(key, current);
       throw err;
     }
-    const stopObserver = current.addObserver(callbacks);
-    let stopped = false;
-    return {
-      stop: () => {
-        if (stopped) return;
-        stopped = true;
-        stopObserver();
-        current.users--;
-        this.forget(key, current);
-      },
-    };
+    current.addObserver(callbacks);
+    return new ObserverHandle(this, key, current, callbacks);
   }
 
   /** Drops a query that nobody observes or waits for any more. */
-  private forget(key: string, mux: Multiplexer): void {
+  forget(key: string, mux: Multiplexer): void {
     if (mux.users > 0 || this.multiplexers.get(key) !== mux) return;
     this.multiplexers.delete(key);
     if (mux.isStarted) this.file(mux, false);
@@ -279,14 +270,40 @@ class LiveTable {
   }
 }
 
-interface Entry extends Placed {
+/** One observer's hold on a query (a class: one per observer, so no closures of its own). */
+class ObserverHandle implements ObserveHandle {
+  private stopped = false;
+
+  constructor(
+    private readonly table: LiveTable,
+    private readonly key: string,
+    private readonly mux: Multiplexer,
+    private readonly callbacks: ObserveCallbacks,
+  ) {}
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.mux.removeObserver(this.callbacks);
+    this.mux.users--;
+    this.table.forget(this.key, this.mux);
+  }
+}
+
+interface Entry {
+  id: string;
+  key: unknown;
   fields: Fields;
 }
+
+/** Windows up to this size find a document by looking through them; larger ones keep a map. */
+const SCANNED_WINDOW = 64;
 
 type Change = { fields: Fields; cleared: string[] };
 
 class Multiplexer {
   readonly started: Promise<void>;
+  private settle: [(value: void) => void, (err: unknown) => void] | null = null;
   /** Set for a query of one document by id. */
   readonly documentId: string | undefined;
   /** A top-level field whose value must be one of these for a document to match. */
@@ -295,7 +312,6 @@ class Multiplexer {
   users = 0;
   isStarted = false;
   disposed = false;
-  private resolveStarted!: (err?: unknown) => void;
   private readonly observers = new Set<ObserveCallbacks>();
   private readonly test: (doc: Doc) => boolean;
   private readonly projection: Projection;
@@ -305,8 +321,11 @@ class Multiplexer {
   /** How many documents of the query's order are kept: skip + limit, or all. */
   private readonly head: number;
   private readonly skip: number;
-  private readonly byId = new Map<string, Entry>();
+  /** The kept documents by id; a small window is looked through instead. */
+  private readonly byId: Map<string, Entry> | null;
   private sorted: Entry[] = [];
+  /** The sort values are read from the published fields (so they are the shared values too). */
+  private readonly keyFromFields: boolean;
   /** Every matching document is kept; otherwise those up to `boundary` are. */
   private complete = true;
   private boundary: Placed | null = null;
@@ -323,9 +342,7 @@ class Multiplexer {
     private readonly shared: SharedVersions<Multiplexer>,
     textOrderKnown: boolean,
   ) {
-    this.started = new Promise<void>((resolve, reject) => {
-      this.resolveStarted = (err) => (err === undefined ? resolve() : reject(err));
-    });
+    this.started = new Promise<void>((resolve, reject) => void (this.settle = [resolve, reject]));
     this.started.catch(() => {});
     this.test = compileSelector(selector);
     this.projection = compileProjection(options.fields);
@@ -334,30 +351,48 @@ class Multiplexer {
     const limit = options.limit || undefined;
     this.head = limit === undefined ? Infinity : this.skip + limit;
     this.order = limit !== undefined || this.skip > 0 ? compileSortOrder(options.sort, textOrderKnown) : null;
+    this.byId = !this.order || this.head > SCANNED_WINDOW ? new Map() : null;
+    this.keyFromFields = this.order !== null && this.order.fields.every((field) => keepsWhole(options.fields, field));
     this.documentId = typeof selector._id === "string" ? selector._id : undefined;
     this.gate = gateOf(selector);
   }
 
   markStarted(err?: unknown): void {
     this.isStarted = err === undefined;
-    this.resolveStarted(err);
+    const [resolve, reject] = this.settle!;
+    this.settle = null;
+    if (err === undefined) resolve();
+    else reject(err);
   }
 
   get isBehind(): boolean {
     return !this.disposed && (this.unsure || (!this.complete && this.sorted.length < this.head));
   }
 
-  addObserver(callbacks: ObserveCallbacks): () => void {
+  addObserver(callbacks: ObserveCallbacks): void {
     for (const [id, fields] of this.published()) safely(() => callbacks.added?.(id, fields));
     this.observers.add(callbacks);
-    return () => this.observers.delete(callbacks);
+  }
+
+  removeObserver(callbacks: ObserveCallbacks): void {
+    this.observers.delete(callbacks);
   }
 
   dispose(): void {
     this.disposed = true;
-    for (const id of this.byId.keys()) this.shared.release(this.projectionKey, id, this);
-    this.byId.clear();
+    for (const entry of this.entries()) this.shared.release(this.projectionKey, entry.id, this);
+    this.byId?.clear();
     this.sorted = [];
+  }
+
+  private entries(): Iterable<Entry> {
+    return this.byId ? this.byId.values() : this.sorted;
+  }
+
+  private entry(id: string): Entry | undefined {
+    if (this.byId) return this.byId.get(id);
+    for (const entry of this.sorted) if (entry.id === id) return entry;
+    return undefined;
   }
 
   /** Reads the query again: the first read, or after the change feed was interrupted. */
@@ -367,7 +402,7 @@ class Multiplexer {
     if (this.disposed) return;
     // The new versions first, so that those equal to the kept ones stay the same values.
     const fresh = rows.map((doc) => this.entryOf(doc, batch));
-    for (const entry of [...this.byId.values()]) this.remove(entry);
+    for (const entry of [...this.entries()]) this.remove(entry);
     for (const entry of fresh) this.append(entry);
     this.complete = limit === undefined || rows.length < limit;
     this.boundary = this.complete ? null : this.sorted[this.sorted.length - 1];
@@ -379,7 +414,7 @@ class Multiplexer {
   /** One document's new state (undefined: it is gone). */
   judge(id: string, doc: Doc | undefined, batch: Batch): void {
     if (this.disposed || this.unsure) return;
-    const old = this.byId.get(id);
+    const old = this.entry(id);
     if (!doc || !this.test(doc)) {
       if (old) this.remove(old);
       return;
@@ -391,7 +426,7 @@ class Multiplexer {
       else this.add({ id, key: undefined, fields });
       return;
     }
-    const placed: Placed = { id, key: order.key(doc) };
+    const placed: Placed = { id, key: order.key(this.keyFromFields ? (fields as Doc) : doc) };
     if (old) {
       const moved = order.compare(old, placed);
       if (moved === 0) return this.setFields(old, fields);
@@ -411,7 +446,7 @@ class Multiplexer {
       if (this.disposed) return;
       for (const doc of rows) {
         // Already kept at an older place: its change is still on its way, this read is newer.
-        const stale = this.byId.get(doc._id);
+        const stale = this.entry(doc._id);
         if (stale) this.remove(stale);
         this.append(this.entryOf(doc, batch));
       }
@@ -430,7 +465,7 @@ class Multiplexer {
     const changed: [string, Fields, Fields][] = [];
     const added: [string, Fields][] = [];
     for (const [id, old] of before) {
-      const next = now ? now.get(id) : this.byId.get(id)?.fields;
+      const next = now ? now.get(id) : this.entry(id)?.fields;
       if (old && !next) removed.push(id);
       else if (old && next && old !== next) changed.push([id, old, next]);
       else if (!old && next) added.push([id, next]);
@@ -450,7 +485,7 @@ class Multiplexer {
   private published(): Map<string, Fields> {
     if (this.skip === 0) {
       const all = new Map<string, Fields>();
-      for (const entry of this.order ? this.sorted : this.byId.values()) all.set(entry.id, entry.fields);
+      for (const entry of this.entries()) all.set(entry.id, entry.fields);
       return all;
     }
     return new Map(this.sorted.slice(this.skip, this.head).map((e) => [e.id, e.fields]));
@@ -462,7 +497,7 @@ class Multiplexer {
       return;
     }
     this.before ??= new Map();
-    if (!this.before.has(id)) this.before.set(id, this.byId.get(id)?.fields);
+    if (!this.before.has(id)) this.before.set(id, this.entry(id)?.fields);
   }
 
   private isBeyond(placed: Placed): boolean {
@@ -473,13 +508,15 @@ class Multiplexer {
   }
 
   private add(entry: Entry): void {
+    const kept = this.shared.acquire(this.projectionKey, entry.id, entry.fields, this);
+    entry.id = kept.id;
     this.touch(entry.id);
-    entry.fields = this.shared.acquire(this.projectionKey, entry.id, entry.fields, this);
-    this.byId.set(entry.id, entry);
+    this.byId?.set(entry.id, entry);
   }
 
   private entryOf(doc: Doc, batch: Batch): Entry {
-    return { id: doc._id, key: this.order?.key(doc), fields: batch.fields(this.projectionKey, this.projection, doc) };
+    const fields = batch.fields(this.projectionKey, this.projection, doc);
+    return { id: doc._id, key: this.order?.key(this.keyFromFields ? (fields as Doc) : doc), fields };
   }
 
   /** Appends a document read from the database in the query's order. */
@@ -518,7 +555,7 @@ class Multiplexer {
 
   private remove(entry: Entry): void {
     this.touch(entry.id);
-    this.byId.delete(entry.id);
+    this.byId?.delete(entry.id);
     this.shared.release(this.projectionKey, entry.id, this);
     if (this.order) this.sorted.splice(this.sorted.indexOf(entry), 1);
   }
@@ -526,7 +563,7 @@ class Multiplexer {
   private setFields(entry: Entry, fields: Fields): void {
     if (entry.fields === fields) return;
     this.touch(entry.id);
-    entry.fields = this.shared.acquire(this.projectionKey, entry.id, fields, this);
+    entry.fields = this.shared.acquire(this.projectionKey, entry.id, fields, this).fields;
   }
 
   private emit(call: (callbacks: ObserveCallbacks) => void): void {
@@ -534,43 +571,67 @@ class Multiplexer {
   }
 }
 
+interface KeptVersion<Holder> {
+  /** The id as first kept: every query that keeps the document shares this text too. */
+  id: string;
+  fields: Fields;
+  /** One holder, or several. */
+  holders: Holder | Holder[];
+}
+
 /**
  * The published versions of documents, per projection and id, with the queries that keep them:
  * a query that takes a version equal to the one already kept gets that one.
  */
-class SharedVersions<Holder> {
-  private readonly byProjection = new Map<string, Map<string, { fields: Fields; holders: Set<Holder> }>>();
+class SharedVersions<Holder extends object> {
+  private readonly byProjection = new Map<string, Map<string, KeptVersion<Holder>>>();
 
   current(projection: string, id: string): Fields | undefined {
     return this.byProjection.get(projection)?.get(id)?.fields;
   }
 
   /** `holder` keeps `fields` (already frozen) as its version of `id`; the newest taken is the one shared. */
-  acquire(projection: string, id: string, fields: Fields, holder: Holder): Fields {
+  acquire(projection: string, id: string, fields: Fields, holder: Holder): KeptVersion<Holder> {
     let versions = this.byProjection.get(projection);
     if (!versions) this.byProjection.set(projection, (versions = new Map()));
     const kept = versions.get(id);
-    if (!kept) versions.set(id, { fields, holders: new Set([holder]) });
-    else {
-      kept.holders.add(holder);
-      kept.fields = fields;
+    if (!kept) {
+      const created = { id, fields, holders: holder };
+      versions.set(id, created);
+      return created;
     }
-    return fields;
+    kept.fields = fields;
+    if (kept.holders === holder) return kept;
+    if (!Array.isArray(kept.holders)) kept.holders = [kept.holders, holder];
+    else if (!kept.holders.includes(holder)) kept.holders.push(holder);
+    return kept;
   }
 
   release(projection: string, id: string, holder: Holder): void {
     const versions = this.byProjection.get(projection);
     const kept = versions?.get(id);
     if (!versions || !kept) return;
-    kept.holders.delete(holder);
-    if (kept.holders.size > 0) return;
+    if (Array.isArray(kept.holders)) {
+      // A list has two holders or more: one is left at least.
+      const list = kept.holders;
+      const at = list.indexOf(holder);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 1) kept.holders = list[0];
+      return;
+    }
+    if (kept.holders !== holder) return;
     versions.delete(id);
     if (versions.size === 0) this.byProjection.delete(projection);
   }
 
   /** The queries that keep a version of `id`, under any projection. */
   *holders(id: string): Iterable<Holder> {
-    for (const versions of this.byProjection.values()) yield* versions.get(id)?.holders ?? [];
+    for (const versions of this.byProjection.values()) {
+      const kept = versions.get(id);
+      if (!kept) continue;
+      if (Array.isArray(kept.holders)) yield* kept.holders;
+      else yield kept.holders;
+    }
   }
 }
 
@@ -579,7 +640,7 @@ class Batch {
   private readonly versions = new Map<string, Map<string, Fields>>();
   private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
 
-  constructor(private readonly shared: SharedVersions<unknown>) {}
+  constructor(private readonly shared: SharedVersions<object>) {}
 
   /** The frozen published version of `doc`: the one already kept when it is equal. */
   fields(projectionKey: string, projection: Projection, doc: Doc): Fields {
@@ -620,6 +681,16 @@ function deepFreeze<T>(value: T): T {
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
   for (const inner of Object.values(value as object)) deepFreeze(inner);
   return Object.freeze(value);
+}
+
+/** Whether a projection keeps the value at `path` whole. */
+function keepsWhole(fields: FindOptions["fields"], path: string): boolean {
+  const names = Object.keys(fields ?? {}).filter((name) => name !== "_id");
+  if (names.length === 0) return true;
+  const covers = (name: string) => name === path || path.startsWith(`${name}.`);
+  const inclusive = fields![names[0]] === 1 || fields![names[0]] === true;
+  if (inclusive) return names.some(covers);
+  return !names.some((name) => covers(name) || name.startsWith(`${path}.`));
 }
 
 // ---- gates ---------------------------------------------------------------------------------

@@ -86,6 +86,11 @@ export class Subscription implements PublicationContext {
     if (this.active) this.host.mergeBox.changed(this.owner, collection, String(id), fields ?? {});
   }
 
+  /** A live query's change: the changed fields, those cleared, and the whole new version. */
+  changedVersion(collection: string, id: string, fields: Fields, cleared: string[], current: Fields | undefined): void {
+    if (this.active) this.host.mergeBox.changed(this.owner, collection, id, fields, cleared, current);
+  }
+
   removed(collection: string, id: string): void {
     if (this.active) this.host.mergeBox.removed(this.owner, collection, String(id));
   }
@@ -125,16 +130,29 @@ export class Subscription implements PublicationContext {
   }
 
   private async observe(cursor: ObservableCursor, collection: string): Promise<void> {
-    const box = this.host.mergeBox;
-    const observer = await cursor.observeChanges({
-      added: (id, fields) => this.added(collection, id, fields),
-      changed: (id, fields, cleared, current) => {
-        if (this.active) box.changed(this.owner, collection, id, fields, cleared, current);
-      },
-      removed: (id) => this.removed(collection, id),
-    });
+    const observer = await cursor.observeChanges(new CursorObserver(this, collection));
     if (this.active) this.observers.push(observer);
     else stopObserver(observer, this.name);
+  }
+}
+
+/** What one published cursor's live query tells its subscription (one object per cursor, without closures). */
+class CursorObserver implements ObserveCallbacks {
+  constructor(
+    private readonly sub: Subscription,
+    private readonly collection: string,
+  ) {}
+
+  added(id: string, fields: Fields): void {
+    this.sub.added(this.collection, id, fields);
+  }
+
+  changed(id: string, fields: Fields, cleared: string[], current?: Fields): void {
+    this.sub.changedVersion(this.collection, id, fields, cleared, current);
+  }
+
+  removed(id: string): void {
+    this.sub.removed(this.collection, id);
   }
 }
 

@@ -157,15 +157,25 @@ function compileOperator(operator: string, operand: unknown): CompiledOperator |
   }
 }
 
+/** Short lists are looked through (smaller, and as fast as a set for a few values). */
+const SHORT_LIST = 8;
+
 function inList(list: Scalar[]): ValueTest {
-  const plain = new Set(list.filter((item) => item !== null && !(item instanceof Date)));
   const withNull = list.includes(null);
-  const times = new Set(list.filter((item): item is Date => item instanceof Date).map((d) => d.getTime()));
+  const values = list.filter((item) => item !== null && !(item instanceof Date));
+  const times = list.filter((item): item is Date => item instanceof Date).map((d) => d.getTime());
+  const plain = values.length > SHORT_LIST ? new Set(values) : values;
+  if (times.length === 0) return (value) => (value === undefined || value === null ? withNull : !(value instanceof Date) && has(plain, value));
+  const timeSet = new Set(times);
   return (value) => {
     if (value === undefined || value === null) return withNull;
-    if (value instanceof Date) return times.has(value.getTime());
-    return plain.has(value);
+    if (value instanceof Date) return timeSet.has(value.getTime());
+    return has(plain, value);
   };
+}
+
+function has(values: Set<unknown> | unknown[], value: unknown): boolean {
+  return Array.isArray(values) ? values.includes(value) : values.has(value);
 }
 
 function equalsScalar(expected: Scalar): ValueTest {

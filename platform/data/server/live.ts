@@ -312,7 +312,8 @@ class Multiplexer {
   users = 0;
   isStarted = false;
   disposed = false;
-  private readonly observers = new Set<ObserveCallbacks>();
+  /** Most queries have one observer: a set only once there are more. */
+  private observers: ObserveCallbacks | Set<ObserveCallbacks> | null = null;
   private readonly test: (doc: Doc) => boolean;
   private readonly projection: Projection;
   private readonly projectionKey: string;
@@ -321,8 +322,9 @@ class Multiplexer {
   /** How many documents of the query's order are kept: skip + limit, or all. */
   private readonly head: number;
   private readonly skip: number;
-  /** The kept documents by id; a small window is looked through instead. */
-  private readonly byId: Map<string, Entry> | null;
+  /** The kept documents by id (made at the first); a small window is looked through instead. */
+  private byId: Map<string, Entry> | null = null;
+  private readonly mapped: boolean;
   private sorted: Entry[] = [];
   /** The sort values are read from the published fields (so they are the shared values too). */
   private readonly keyFromFields: boolean;
@@ -346,12 +348,12 @@ class Multiplexer {
     this.started.catch(() => {});
     this.test = compileSelector(selector);
     this.projection = compileProjection(options.fields);
-    this.projectionKey = options.fields ? JSON.stringify(options.fields) : "";
+    this.projectionKey = projectionKeyOf(options.fields);
     this.skip = options.skip ?? 0;
     const limit = options.limit || undefined;
     this.head = limit === undefined ? Infinity : this.skip + limit;
     this.order = limit !== undefined || this.skip > 0 ? compileSortOrder(options.sort, textOrderKnown) : null;
-    this.byId = !this.order || this.head > SCANNED_WINDOW ? new Map() : null;
+    this.mapped = !this.order || this.head > SCANNED_WINDOW;
     this.keyFromFields = this.order !== null && this.order.fields.every((field) => keepsWhole(options.fields, field));
     this.documentId = typeof selector._id === "string" ? selector._id : undefined;
     this.gate = gateOf(selector);
@@ -371,11 +373,14 @@ class Multiplexer {
 
   addObserver(callbacks: ObserveCallbacks): void {
     for (const [id, fields] of this.published()) safely(() => callbacks.added?.(id, fields));
-    this.observers.add(callbacks);
+    if (!this.observers) this.observers = callbacks;
+    else if (this.observers instanceof Set) this.observers.add(callbacks);
+    else this.observers = new Set([this.observers, callbacks]);
   }
 
   removeObserver(callbacks: ObserveCallbacks): void {
-    this.observers.delete(callbacks);
+    if (this.observers === callbacks) this.observers = null;
+    else if (this.observers instanceof Set) this.observers.delete(callbacks);
   }
 
   dispose(): void {
@@ -386,11 +391,12 @@ class Multiplexer {
   }
 
   private entries(): Iterable<Entry> {
-    return this.byId ? this.byId.values() : this.sorted;
+    if (this.mapped) return this.byId?.values() ?? [];
+    return this.sorted;
   }
 
   private entry(id: string): Entry | undefined {
-    if (this.byId) return this.byId.get(id);
+    if (this.mapped) return this.byId?.get(id);
     for (const entry of this.sorted) if (entry.id === id) return entry;
     return undefined;
   }
@@ -408,7 +414,7 @@ class Multiplexer {
     this.boundary = this.complete ? null : this.sorted[this.sorted.length - 1];
     this.unsure = false;
     // The first read has nobody to tell: observers get what is kept when they come.
-    if (this.observers.size === 0) this.before = null;
+    if (!this.observers || (this.observers instanceof Set && this.observers.size === 0)) this.before = null;
   }
 
   /** One document's new state (undefined: it is gone). */
@@ -511,7 +517,7 @@ class Multiplexer {
     const kept = this.shared.acquire(this.projectionKey, entry.id, entry.fields, this);
     entry.id = kept.id;
     this.touch(entry.id);
-    this.byId?.set(entry.id, entry);
+    if (this.mapped) (this.byId ??= new Map()).set(entry.id, entry);
   }
 
   private entryOf(doc: Doc, batch: Batch): Entry {
@@ -567,7 +573,10 @@ class Multiplexer {
   }
 
   private emit(call: (callbacks: ObserveCallbacks) => void): void {
-    for (const callbacks of this.observers) safely(() => call(callbacks));
+    const observers = this.observers;
+    if (!observers) return;
+    if (observers instanceof Set) for (const callbacks of observers) safely(() => call(callbacks));
+    else safely(() => call(observers));
   }
 }
 
@@ -681,6 +690,16 @@ function deepFreeze<T>(value: T): T {
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
   for (const inner of Object.values(value as object)) deepFreeze(inner);
   return Object.freeze(value);
+}
+
+const projectionKeys = new WeakMap<object, string>();
+
+/** The text that names a projection (one text per projection record). */
+function projectionKeyOf(fields: FindOptions["fields"]): string {
+  if (!fields) return "";
+  let key = projectionKeys.get(fields);
+  if (key === undefined) projectionKeys.set(fields, (key = JSON.stringify(fields)));
+  return key;
 }
 
 /** Whether a projection keeps the value at `path` whole. */

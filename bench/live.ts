@@ -119,16 +119,19 @@ async function serve(): Promise<void> {
   // The baseline: one prepared message to many sockets, on a control socket's word.
   const plainServer = createServer();
   const plain = new WebSocketServer({ server: plainServer, perMessageDeflate: false });
-  const plainSockets: WebSocket[] = [];
+  // Each client socket names its number, so the control socket's count reaches the very
+  // sockets the clients wait on, in whatever order they connected.
+  const plainSockets = new Map<number, WebSocket>();
   plain.on("connection", (socket, request) => {
     if (request.url === "/control") {
       socket.on("message", (data) => {
         const { count, text } = JSON.parse(data.toString());
-        for (let i = 0; i < count && i < plainSockets.length; i++) plainSockets[i].send(text);
+        for (let i = 0; i < count; i++) plainSockets.get(i)?.send(text);
       });
     } else {
-      plainSockets.push(socket);
-      socket.on("close", () => plainSockets.splice(plainSockets.indexOf(socket), 1));
+      const n = Number(request.url?.slice(1));
+      plainSockets.set(n, socket);
+      socket.on("close", () => plainSockets.get(n) === socket && plainSockets.delete(n));
     }
   });
   await new Promise<void>((resolve) => plainServer.listen(0, "127.0.0.1", resolve));
@@ -185,6 +188,7 @@ async function main(): Promise<void> {
   const setup = await createStorageSetup("server", serverUrl);
   const pool = new pg.Pool({ connectionString: setup.options.secondDatabaseUrl, max: 4 });
   const raw: SqlExecutor = { query: (text, params) => pool.query(text, params as any[]) as any };
+  const handConnection = ownConnection(setup.options.secondDatabaseUrl!);
   const child = fork(fileURLToPath(import.meta.url), ["--serve"], {
     execArgv: ["--import", "tsx", "--expose-gc"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -207,7 +211,7 @@ async function main(): Promise<void> {
     const collectionSql = storage.sql("second");
     console.log(`live offers benchmark on the PostgreSQL server, ${OFFERS} offers`);
     await loadOffers(raw, OFFERS, 1);
-    await queryBench(collectionSql, OFFERS, "server");
+    await queryBench(collectionSql, handConnection, OFFERS, "server");
     await embeddedQueryBench();
     setCollectionEngine(storage.engineFactory);
 
@@ -218,11 +222,12 @@ async function main(): Promise<void> {
 
     console.log(`\n== ${MANY_OFFERS} offers`);
     await loadOffers(raw, MANY_OFFERS - OFFERS, OFFERS + 1);
-    await queryBench(collectionSql, MANY_OFFERS, "server");
+    await queryBench(collectionSql, handConnection, MANY_OFFERS, "server");
   } finally {
     child.send({ type: "stop" });
     await new Promise((resolve) => child.once("exit", resolve));
     await pool.end();
+    await handConnection.close();
     await setup.dispose();
   }
 }
@@ -251,23 +256,61 @@ function handTuned(i: number): [string, unknown[]] {
   ];
 }
 
+/**
+ * Planner settings for the hand-written query: its plain field reads look far more selective
+ * to the planner than they are, so left alone it reads every matching offer and sorts them.
+ * With these it walks the sort index as the collection layer's query does.
+ */
+const INDEX_WALK = { enable_seqscan: "off", enable_bitmapscan: "off", max_parallel_workers_per_gather: "0" };
+
+/** Where the hand-written query runs: on its own connection, or on one where `steer` sets the planner. */
+interface Baseline {
+  sql: SqlExecutor;
+  steer(on: boolean): Promise<void>;
+}
+
+/** A connection of its own, with the planner settings from the start. */
+function ownConnection(url: string): Baseline & { close(): Promise<void> } {
+  const options = Object.entries(INDEX_WALK).map(([name, value]) => `-c ${name}=${value}`).join(" ");
+  const pool = new pg.Pool({ connectionString: url, max: 1, options });
+  return { sql: { query: (text, params) => pool.query(text, params as any[]) as any }, steer: async () => {}, close: () => pool.end() };
+}
+
+/** The one connection of the embedded engine, with the settings only while the baseline runs. */
+function steeredConnection(sql: SqlExecutor): Baseline {
+  return {
+    sql,
+    async steer(on) {
+      for (const [name, value] of Object.entries(INDEX_WALK)) await sql.query(on ? `SET ${name} = ${value}` : `RESET ${name}`);
+    },
+  };
+}
+
+async function planOf(sql: SqlExecutor, text: string, params: unknown[]): Promise<string> {
+  return describePlan((await sql.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, params)).rows[0]["QUERY PLAN"][0].Plan);
+}
+
 /** `sql`: the database the collection layer reads, reached the same way. */
-async function queryBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
+async function queryBench(sql: SqlExecutor, baseline: Baseline, offers: number, engine: string): Promise<void> {
   const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
   const { OFFER_FIELDS, offerSelector } = await import("../imports/project/server/offer-query");
   const { Params, orderByClause, translate } = await import("../platform/data/server/translate");
   const ours = (i: number) => dbProjectTarvex.find(offerSelector(candidateQuery(i)), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();
-  const hand = (i: number) => sql.query(...handTuned(i));
+  const hand = (i: number) => baseline.sql.query(...handTuned(i));
   const a = (await ours(7)).map((d) => d._id).join();
+  await baseline.steer(true);
   const b = ((await hand(7)).rows as { _id: string }[]).map((d) => d._id).join();
+  const handPlan = await planOf(baseline.sql, ...handTuned(7));
+  await baseline.steer(false);
   if (a !== b) throw new Error("the two offers queries disagree");
   const params = new Params();
   const where = translate(offerSelector(candidateQuery(7)), params);
-  const explain = `EXPLAIN (ANALYZE, FORMAT JSON) SELECT _id, doc FROM ${TABLE} WHERE ${where} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`;
-  const plan = (await sql.query(explain, params.values)).rows[0]["QUERY PLAN"];
-  const [oursMs, handMs] = await compare(QUERY_RUNS, ours, hand);
+  const plan = await planOf(sql, `SELECT _id, doc FROM ${TABLE} WHERE ${where} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`, params.values);
+  if (plan !== handPlan) console.log(`(the two plans differ: the baseline is not the same walk)`);
+  const [oursMs, handMs] = await compare(QUERY_RUNS, ours, hand, baseline.steer);
   console.log(`\n== the offers query (the 50 newest of ${offers} offers matching one candidate's query), ${engine} engine`);
-  console.log(`plan: ${describePlan(plan[0].Plan)}`);
+  console.log(`plan: ${plan}`);
+  console.log(`hand-tuned plan: ${handPlan}`);
   console.log(
     `offers query: ${fmt(oursMs)} ms, ${(oursMs / handMs).toFixed(2)}x hand-tuned SQL on the same indexes (${fmt(handMs)} ms)` +
       (engine === "server" ? ` (goals <= 3 ms and <= 1.2x)` : ""),
@@ -293,7 +336,7 @@ async function embeddedQueryBench(): Promise<void> {
     const sql = storage.sql("second");
     for (let done = 0; done < OFFERS; done += 10_000) await sql.query(offersSql(10_000, done + 1));
     await sql.query(`ANALYZE ${TABLE}`);
-    await queryBench(sql, OFFERS, "embedded");
+    await queryBench(sql, steeredConnection(sql), OFFERS, "embedded");
   } finally {
     await setup.dispose();
   }
@@ -327,7 +370,7 @@ async function sessionsBench(
   console.log(`signed in and subscribed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   console.log(`server heap per session holding its 50 offers: ${((after.heapUsed - before.heapUsed) / count / 1024).toFixed(1)} KB (goal <= 30 KB)`);
 
-  const plains = await Promise.all(Array.from({ length: count }, () => Peer.open(plainUrl, false)));
+  const plains = await Promise.all(Array.from({ length: count }, (_, i) => Peer.open(`${plainUrl}/${i}`, false)));
   const control = await Peer.open(`${plainUrl}/control`, false);
   const ours: number[] = [];
   const baseline: number[] = [];
@@ -467,15 +510,26 @@ async function timeIt(runs: number, fn: (i: number) => Promise<unknown>, offset:
 }
 
 /** Per-run times of two variants over the same inputs, in alternating rounds so caches favour neither. */
-async function compare(runs: number, ours: (i: number) => Promise<unknown>, baseline: (i: number) => Promise<unknown>): Promise<[number, number]> {
+async function compare(
+  runs: number,
+  ours: (i: number) => Promise<unknown>,
+  baseline: (i: number) => Promise<unknown>,
+  steer: (on: boolean) => Promise<void>,
+): Promise<[number, number]> {
   const rounds = 5;
   const a: number[] = [];
   const b: number[] = [];
+  const baselineRound = async (count: number, offset: number) => {
+    await steer(true);
+    const ms = await timeIt(count, baseline, offset);
+    await steer(false);
+    return ms;
+  };
   await timeIt(50, ours, 0);
-  await timeIt(50, baseline, 0);
+  await baselineRound(50, 0);
   for (let r = 0; r < rounds; r++) {
     a.push(await timeIt(runs / rounds, ours, r * 1000));
-    b.push(await timeIt(runs / rounds, baseline, r * 1000));
+    b.push(await baselineRound(runs / rounds, r * 1000));
   }
   const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   return [median(a), median(b)];

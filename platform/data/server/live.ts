@@ -397,6 +397,8 @@ class Multiplexer {
 
   private entry(id: string): Entry | undefined {
     if (this.mapped) return this.byId?.get(id);
+    // A document no query keeps (a new one, most often) needs no look through the window.
+    if (this.shared.current(this.projectionKey, id) === undefined) return undefined;
     for (const entry of this.sorted) if (entry.id === id) return entry;
     return undefined;
   }

@@ -1,6 +1,7 @@
 // One DDP session over one WebSocket: the connect handshake, heartbeat, the inbound queue
 // (method calls run one at a time, in order; `answer-call.ts` answers each), subscriptions
 // (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
 import { toWireError, type WireError } from "../../wire/errors";
@@ -43,11 +44,15 @@ export class Session implements SubscribingSession, CallingSession {
   /** Messages held back while the subscriptions rerun, sent after the data difference. */
   private heldBack: ServerMessage[] | null = null;
   private reruns: Promise<void> = Promise.resolve();
+  /** Whether the raw socket holds this turn's frames back, to write them at once. */
+  private corked = false;
 
   constructor(
     readonly id: string,
     private readonly server: SessionServer,
     private readonly socket: WebSocket,
+    /** The connection under the WebSocket. */
+    private readonly wire: Duplex,
     clientAddress: string,
   ) {
     this.mergeBox = new MergeBox((message) => this.send(message));
@@ -229,9 +234,25 @@ export class Session implements SubscribingSession, CallingSession {
       logServerError(`sending a '${message.msg}' message`, err);
       return false;
     }
+    this.holdWrites();
     this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.server.maxOutgoingBytes) this.terminate("outgoing queue over its bound");
     return true;
+  }
+
+  /**
+   * The frames of one turn of work (a live query's change reaching this session is often a
+   * `removed` and an `added`) leave in one write: the connection is corked until the turn's
+   * synchronous work and promise callbacks are done.
+   */
+  private holdWrites(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.wire.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.wire.uncork();
+    });
   }
 
   private sendError(reason: string, offendingMessage: unknown): void {

@@ -85,6 +85,36 @@ for (const kind of storageKinds()) {
       await setup?.dispose();
     });
 
+    it("reads only the changed documents that queries of ids name or keep, when the table has no other query", async () => {
+      const c = new Collection(`by_ids_${randomId(6)}`);
+      const seen: unknown[] = [];
+      const recorder = () => ({
+        added: (id: string, fields: Record<string, unknown>) => void seen.push(["added", id, fields]),
+        changed: (id: string, fields: Record<string, unknown>) => void seen.push(["changed", id, fields]),
+        removed: (id: string) => void seen.push(["removed", id]),
+      });
+      const one = await c.find({ _id: "x" }).observeChanges(recorder());
+      const two = await c.find({ _id: { $in: ["y", "z"] } }).observeChanges(recorder());
+      handles.push(one, two);
+      const fetched = vi.spyOn(SqlCollectionEngine.prototype, "fetchByIds");
+      await c.insertAsync({ _id: "other", n: 0 });
+      await c.insertAsync({ _id: "x", n: 1 });
+      await c.insertAsync({ _id: "y", n: 2 });
+      await c.updateAsync("other", { $set: { n: 5 } });
+      await c.updateAsync("y", { $set: { n: 3 } });
+      await storage.sql("main").query(`UPDATE "${c.name}" SET doc = jsonb_set(doc, '{n}', '4') WHERE _id = 'x'`);
+      await vi.waitFor(() => expect(seen).toContainEqual(["changed", "x", { n: 4 }]), { timeout: 2000, interval: 10 });
+      await c.removeAsync("x");
+      expect(seen).toEqual([
+        ["added", "x", { n: 1 }],
+        ["added", "y", { n: 2 }],
+        ["changed", "y", { n: 3 }],
+        ["changed", "x", { n: 4 }],
+        ["removed", "x"],
+      ]);
+      expect(new Set(fetched.mock.calls.flatMap(([ids]) => ids))).toEqual(new Set(["x", "y"]));
+    });
+
     it.each(changes)("%s", async (_label, change, { raw = false, batch = false } = {}) => {
       const c = new Collection(`judged_${randomId(6)}`);
       for (const doc of fixture) await c.insertAsync(doc);

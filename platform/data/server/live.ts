@@ -194,6 +194,14 @@ class LiveTable {
     }
   }
 
+  /** The changed ids worth reading: with only queries of ids, those that such a query names or keeps. */
+  private mayConcern(ids: string[]): string[] {
+    if (this.multiplexers.size === 0) return [];
+    const byIds = this.gated.get("_id");
+    if (this.general.size > 0 || this.gated.size > (byIds ? 1 : 0)) return ids;
+    return ids.filter((id) => this.byDocument.has(id) || byIds?.byValue.has(id) || this.shared.isHeld(id));
+  }
+
   /** First reads run in the table's order of work, many at once: changes before them are in what they read. */
   private start(mux: Multiplexer): void {
     this.starting.push(mux);
@@ -243,9 +251,10 @@ class LiveTable {
     });
   }
 
-  private async process(ids: string[]): Promise<void> {
-    if (this.multiplexers.size === 0) return;
-    const docs = await this.source.fetchByIds(this.name, ids);
+  private async process(changed: string[]): Promise<void> {
+    const ids = this.mayConcern(changed);
+    if (ids.length === 0 && this.lagging.size === 0) return;
+    const docs = ids.length ? await this.source.fetchByIds(this.name, ids) : new Map<string, Doc>();
     const batch = new Batch(this.shared);
     const concerned = new Map<Multiplexer, string[]>();
     for (const id of ids) this.concerned(id, docs.get(id), concerned);
@@ -633,6 +642,11 @@ class SharedVersions<Holder extends object> {
     if (kept.holders !== holder) return;
     versions.delete(id);
     if (versions.size === 0) this.byProjection.delete(projection);
+  }
+
+  isHeld(id: string): boolean {
+    for (const versions of this.byProjection.values()) if (versions.has(id)) return true;
+    return false;
   }
 
   /** The queries that keep a version of `id`, under any projection. */

@@ -7,22 +7,22 @@
 // 2. Many sessions signed in (resume tokens) and subscribed to their own record: the server's
 //    memory per session.
 // 3. p99 latency of method calls at a fixed rate spread over those sessions.
-import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import WebSocket, { WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
+import { fmt, pct } from "./shared/figures";
+import { RawPeer } from "./shared/raw-peer";
+import { forkServer, type Reply } from "./shared/server-process";
 
 const SESSIONS = Number(process.argv[2] ?? process.env.BENCH_SESSIONS ?? 5000);
 const ROUND_TRIPS = 3000;
 const WRITE_ROUND_TRIPS = 1000;
 const RATE_PER_SECOND = 500;
 const RATE_SECONDS = 10;
-
-type Reply = { type: string; [key: string]: any };
 
 // ---- the server process -----------------------------------------------------------------------
 
@@ -32,8 +32,7 @@ async function serve(): Promise<void> {
   const storage = await startStorage({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL });
   const { startDdpServer } = await import("../platform/server/index");
   const { defineMethod } = await import("../platform/methods/index");
-  const { Users } = await import("../platform/data/users");
-  const { hashLoginToken, newLoginToken } = await import("../platform/server/accounts/passwords");
+  const { accountsWithTokens } = await import("./shared/accounts");
 
   const { Collection } = await import("../platform/data/collection");
   const Writes = new Collection("benchWrites");
@@ -58,20 +57,11 @@ async function serve(): Promise<void> {
   process.on("disconnect", () => process.exit(0));
   process.on("message", async (message: Reply) => {
     if (message.type === "accounts") {
-      const tokens: string[] = [];
-      for (let start = 0; start < message.count; start += 200) {
-        const batch = Array.from({ length: Math.min(200, message.count - start) }, (_, i) => {
-          const token = newLoginToken();
-          tokens.push(token);
-          return Users.insertAsync({
-            emails: [{ address: `bench${start + i}@example.com`, verified: false }],
-            profile: { name: { first: "Bench", last: String(start + i) }, phone: "+41790000000", smsVerify: true },
-            roles: ["candidate"],
-            services: { resume: { loginTokens: [{ hashedToken: hashLoginToken(token), when: new Date() }] } },
-          });
-        });
-        await Promise.all(batch);
-      }
+      const tokens = await accountsWithTokens(message.count, (i) => ({
+        emails: [{ address: `bench${i}@example.com`, verified: false }],
+        profile: { name: { first: "Bench", last: String(i) }, phone: "+41790000000", smsVerify: true },
+        roles: ["candidate"],
+      }));
       reply({ type: "accounts", tokens });
     } else if (message.type === "memory") {
       for (let i = 0; i < 3; i++) {
@@ -102,20 +92,7 @@ async function serve(): Promise<void> {
 // ---- the clients ------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ["--serve"], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const ask = (message: Reply, type: string) =>
-    new Promise<Reply>((resolve) => {
-      const onMessage = (m: Reply) => {
-        if (m.type !== type) return;
-        child.off("message", onMessage);
-        resolve(m);
-      };
-      child.on("message", onMessage);
-      if (message.type !== "none") child.send(message);
-    });
+  const { child, ask } = forkServer(fileURLToPath(import.meta.url));
   const { ddpPort, plainDdpPort, echoPort } = await ask({ type: "none" }, "ready");
   const ddpUrl = `ws://127.0.0.1:${ddpPort}/websocket`;
 
@@ -136,7 +113,9 @@ async function main(): Promise<void> {
   const ddpMean = mean(ddpTimes);
   console.log(`plain ws echo: mean ${fmt(echoMean)} ms, p50 ${fmt(pct(echoTimes, 50))}, p99 ${fmt(pct(echoTimes, 99))}`);
   console.log(`DDP method:    mean ${fmt(ddpMean)} ms, p50 ${fmt(pct(ddpTimes, 50))}, p99 ${fmt(pct(ddpTimes, 99))}`);
-  console.log(`ratio (mean): ${(ddpMean / echoMean).toFixed(2)}x (goal <= 1.5x); ratio (p50): ${(pct(ddpTimes, 50) / pct(echoTimes, 50)).toFixed(2)}x`);
+  console.log(
+    `ratio (mean): ${(ddpMean / echoMean).toFixed(2)}x (goal <= 1.5x); ratio (p50): ${(pct(ddpTimes, 50) / pct(echoTimes, 50)).toFixed(2)}x`,
+  );
   echoClient.close();
   ddpClient.close();
 
@@ -179,13 +158,17 @@ async function main(): Promise<void> {
   const after = await ask({ type: "memory" }, "memory");
   const perSession = (key: string) => (after[key] - before[key]) / SESSIONS / 1024;
   console.log(`server sessions: ${after.sessions}`);
-  console.log(`server memory per session: heap ${perSession("heapUsed").toFixed(1)} KB, heap+external ${((after.heapUsed + after.external - before.heapUsed - before.external) / SESSIONS / 1024).toFixed(1)} KB (goal <= 60 KB)`);
+  console.log(
+    `server memory per session: heap ${perSession("heapUsed").toFixed(1)} KB, heap+external ${((after.heapUsed + after.external - before.heapUsed - before.external) / SESSIONS / 1024).toFixed(1)} KB (goal <= 60 KB)`,
+  );
   // The process size also holds the embedded database's own memory, reserved while the accounts were written.
   console.log(`server process size per session (rss, for reading only): ${perSession("rss").toFixed(1)} KB`);
 
   console.log(`\n== method calls at ${RATE_PER_SECOND}/s for ${RATE_SECONDS} s over ${peers.length} sessions`);
   const latencies = await paced(peers, RATE_PER_SECOND, RATE_SECONDS);
-  console.log(`latency: p50 ${fmt(pct(latencies, 50))} ms, p99 ${fmt(pct(latencies, 99))} ms, max ${fmt(Math.max(...latencies))} ms (goal p99 <= 20 ms)`);
+  console.log(
+    `latency: p50 ${fmt(pct(latencies, 50))} ms, p99 ${fmt(pct(latencies, 99))} ms, max ${fmt(Math.max(...latencies))} ms (goal p99 <= 20 ms)`,
+  );
 
   for (const peer of peers) peer.close();
   child.send({ type: "stop" });
@@ -210,48 +193,15 @@ async function paced(peers: Peer[], rate: number, seconds: number): Promise<numb
   return latencies;
 }
 
-class Peer {
-  private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];
-  private nextId = 0;
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
-      for (let i = 0; i < this.waiters.length; i++) {
-        if (this.waiters[i].test(frame)) {
-          this.waiters[i].resolve(frame);
-          this.waiters.splice(i, 1);
-          break;
-        }
-      }
-    });
-  }
-
-  static async open(url: string, ddp: boolean): Promise<Peer> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const peer = new Peer(socket);
-    if (ddp) {
-      const connected = peer.next((f) => f.msg === "connected");
-      socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
-      await connected;
-    }
-    return peer;
-  }
-
-  next(test: (f: any) => boolean): Promise<any> {
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-
+class Peer extends RawPeer {
   async call(method: string, params: unknown[] = []): Promise<any> {
     const id = String(++this.nextId);
     const result = this.next((f) => f.msg === "result" && f.id === id);
     const updated = this.next((f) => f.msg === "updated" && f.methods.includes(id));
     // Every page call carries a fresh seed, so the server's ledger of calls is in the path.
-    this.socket.send(JSON.stringify({ msg: "method", id, method, params, randomSeed: `bench${id}-${Math.random().toString(36).slice(2)}` }));
+    this.socket.send(
+      JSON.stringify({ msg: "method", id, method, params, randomSeed: `bench${id}-${Math.random().toString(36).slice(2)}` }),
+    );
     const [answer] = await Promise.all([result, updated]);
     return answer;
   }
@@ -261,10 +211,6 @@ class Peer {
     const back = this.next((f) => f.id === id);
     this.socket.send(JSON.stringify({ msg: "method", id, method: "bench.noop", params: [] }));
     await back;
-  }
-
-  close(): void {
-    this.socket.close();
   }
 }
 
@@ -276,15 +222,6 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 function mean(values: number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
-}
-
-function pct(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function fmt(ms: number): string {
-  return ms.toFixed(3);
 }
 
 if (process.argv.includes("--serve")) await serve();

@@ -13,19 +13,24 @@
 //    sessions whose query it matches (about 10 %), p50 and p99 against the plain `ws` server
 //    sending one prepared message to as many sockets;
 // 3. the server's CPU for one inserted offer that matches no query, and its heap per session.
-import { fork } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import WebSocket, { WebSocketServer } from "ws";
+import { fmt, pct } from "./shared/figures";
+import { RawPeer } from "./shared/raw-peer";
+import { forkServer, type Reply } from "./shared/server-process";
 import { setCollectionEngine } from "../platform/data/collection";
 import { compileSelector } from "../platform/data/compiled-query";
 import type { SqlExecutor } from "../platform/data/server/sql-adapter";
 import { EJSON } from "../platform/wire/ejson";
 import { createStorageSetup } from "../tests/helpers/platform/storage";
 
-const SESSION_COUNTS = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
+const SESSION_COUNTS = process.argv
+  .slice(2)
+  .filter((a) => /^\d+$/.test(a))
+  .map(Number);
 const SESSIONS = SESSION_COUNTS.length ? SESSION_COUNTS : [1000, 5000];
 const OFFERS = 100_000;
 const MANY_OFFERS = 1_000_000;
@@ -36,8 +41,6 @@ const LOCATIONS = ["AT", "BE", "CH", "CZ", "DE", "FR", "IT", "NL", "PL", "SE"];
 const DURATIONS = ["< 6 months", "6 + months", "1 + year"];
 const PUBLISHED_FROM = Date.UTC(2025, 0, 1);
 const TABLE = `"projectsTarvex"`;
-
-type Reply = { type: string; [key: string]: any };
 
 // ---- offers and queries -------------------------------------------------------------------
 
@@ -103,10 +106,13 @@ function liveOffer(n: number, matchingNothing = false) {
 
 async function serve(): Promise<void> {
   const { startStorage } = await import("../platform/data/server/index");
-  const storage = await startStorage({ dataDir: process.env.BENCH_DATA_DIR!, databaseUrl: process.env.BENCH_MAIN_URL, secondDatabaseUrl: process.env.BENCH_SECOND_URL });
+  const storage = await startStorage({
+    dataDir: process.env.BENCH_DATA_DIR!,
+    databaseUrl: process.env.BENCH_MAIN_URL,
+    secondDatabaseUrl: process.env.BENCH_SECOND_URL,
+  });
   const { startDdpServer } = await import("../platform/server/index");
-  const { Users } = await import("../platform/data/users");
-  const { hashLoginToken, newLoginToken } = await import("../platform/server/accounts/passwords");
+  const { accountsWithTokens } = await import("./shared/accounts");
   const { registerPublications } = await import("../imports/project/server/publications");
   const { ensureIndexes } = await import("../imports/project/server/indexes");
   await ensureIndexes();
@@ -141,20 +147,11 @@ async function serve(): Promise<void> {
   process.on("disconnect", () => process.exit(0));
   process.on("message", async (message: Reply) => {
     if (message.type === "accounts") {
-      const tokens: string[] = [];
-      for (let start = 0; start < message.count; start += 200) {
-        const batch = Array.from({ length: Math.min(200, message.count - start) }, (_, i) => {
-          const token = newLoginToken();
-          tokens.push(token);
-          return Users.insertAsync({
-            emails: [{ address: `live${start + i}@example.com`, verified: true }],
-            profile: { name: { first: "Live", last: String(start + i) }, smsVerify: true, registrationComplete: true },
-            roles: ["candidate"],
-            services: { resume: { loginTokens: [{ hashedToken: hashLoginToken(token), when: new Date() }] } },
-          });
-        });
-        await Promise.all(batch);
-      }
+      const tokens = await accountsWithTokens(message.count, (i) => ({
+        emails: [{ address: `live${i}@example.com`, verified: true }],
+        profile: { name: { first: "Live", last: String(i) }, smsVerify: true, registrationComplete: true },
+        roles: ["candidate"],
+      }));
       reply({ type: "accounts", tokens });
     } else if (message.type === "memory") {
       for (let i = 0; i < 4; i++) {
@@ -189,21 +186,11 @@ async function main(): Promise<void> {
   const pool = new pg.Pool({ connectionString: setup.options.secondDatabaseUrl, max: 4 });
   const raw: SqlExecutor = { query: (text, params) => pool.query(text, params as any[]) as any };
   const handConnection = ownConnection(setup.options.secondDatabaseUrl!);
-  const child = fork(fileURLToPath(import.meta.url), ["--serve"], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-    env: { ...process.env, BENCH_DATA_DIR: setup.options.dataDir, BENCH_MAIN_URL: setup.options.databaseUrl, BENCH_SECOND_URL: setup.options.secondDatabaseUrl },
+  const { child, ask } = forkServer(fileURLToPath(import.meta.url), {
+    BENCH_DATA_DIR: setup.options.dataDir,
+    BENCH_MAIN_URL: setup.options.databaseUrl,
+    BENCH_SECOND_URL: setup.options.secondDatabaseUrl,
   });
-  const ask = (message: Reply, type: string) =>
-    new Promise<Reply>((resolve) => {
-      const onMessage = (m: Reply) => {
-        if (m.type !== type) return;
-        child.off("message", onMessage);
-        resolve(m);
-      };
-      child.on("message", onMessage);
-      if (message.type !== "none") child.send(message);
-    });
   try {
     const { ddpPort, plainPort } = await ask({ type: "none" }, "ready");
     // This process reads through the collection layer too, on the same databases.
@@ -271,7 +258,9 @@ interface Baseline {
 
 /** A connection of its own, with the planner settings from the start. */
 function ownConnection(url: string): Baseline & { close(): Promise<void> } {
-  const options = Object.entries(INDEX_WALK).map(([name, value]) => `-c ${name}=${value}`).join(" ");
+  const options = Object.entries(INDEX_WALK)
+    .map(([name, value]) => `-c ${name}=${value}`)
+    .join(" ");
   const pool = new pg.Pool({ connectionString: url, max: 1, options });
   return { sql: { query: (text, params) => pool.query(text, params as any[]) as any }, steer: async () => {}, close: () => pool.end() };
 }
@@ -305,7 +294,11 @@ async function queryBench(sql: SqlExecutor, baseline: Baseline, offers: number, 
   if (a !== b) throw new Error("the two offers queries disagree");
   const params = new Params();
   const where = translate(offerSelector(candidateQuery(7)), params);
-  const plan = await planOf(sql, `SELECT _id, doc FROM ${TABLE} WHERE ${where} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`, params.values);
+  const plan = await planOf(
+    sql,
+    `SELECT _id, doc FROM ${TABLE} WHERE ${where} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`,
+    params.values,
+  );
   if (plan !== handPlan) console.log(`(the two plans differ: the baseline is not the same walk)`);
   const [oursMs, handMs] = await compare(QUERY_RUNS, ours, hand, baseline.steer);
   console.log(`\n== the offers query (the 50 newest of ${offers} offers matching one candidate's query), ${engine} engine`);
@@ -320,7 +313,9 @@ async function queryBench(sql: SqlExecutor, baseline: Baseline, offers: number, 
 function describePlan(node: any): string {
   const parts: string[] = [];
   const walk = (n: any) => {
-    parts.push(`${n["Node Type"]}${n["Index Name"] ? ` using ${n["Index Name"]}` : ""}${n["Scan Direction"] === "Backward" ? " backward" : ""}`);
+    parts.push(
+      `${n["Node Type"]}${n["Index Name"] ? ` using ${n["Index Name"]}` : ""}${n["Scan Direction"] === "Backward" ? " backward" : ""}`,
+    );
     for (const child of n.Plans ?? []) walk(child);
   };
   walk(node);
@@ -358,7 +353,7 @@ async function sessionsBench(
   const peers: Peer[] = [];
   for (let start = 0; start < count; start += 100) {
     const batch = tokens.slice(start, start + 100).map(async (token, j) => {
-      const peer = await Peer.open(ddpUrl);
+      const peer = await Peer.open(ddpUrl, true);
       const answer = await peer.call("login", [{ resume: token }]);
       if (answer.error) throw new Error(`log-in refused: ${answer.error.reason}`);
       await peer.subscribe("projectTarvexWithViews", [candidateQuery(start + j), OPTIONS]);
@@ -368,7 +363,9 @@ async function sessionsBench(
   }
   const after = await ask({ type: "memory" }, "memory");
   console.log(`signed in and subscribed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  console.log(`server heap per session holding its 50 offers: ${((after.heapUsed - before.heapUsed) / count / 1024).toFixed(1)} KB (goal <= 30 KB)`);
+  console.log(
+    `server heap per session holding its 50 offers: ${((after.heapUsed - before.heapUsed) / count / 1024).toFixed(1)} KB (goal <= 30 KB)`,
+  );
 
   const plains = await Promise.all(Array.from({ length: count }, (_, i) => Peer.open(`${plainUrl}/${i}`, false)));
   const control = await Peer.open(`${plainUrl}/control`, false);
@@ -395,10 +392,14 @@ async function sessionsBench(
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  console.log(`one offer reaching the sessions whose query it matches (${(ours.length / INSERTS).toFixed(0)} of ${count} on average, ${INSERTS} offers):`);
+  console.log(
+    `one offer reaching the sessions whose query it matches (${(ours.length / INSERTS).toFixed(0)} of ${count} on average, ${INSERTS} offers):`,
+  );
   console.log(`  our server:     p50 ${fmt(pct(ours, 50))} ms, p99 ${fmt(pct(ours, 99))} ms`);
   console.log(`  plain ws:       p50 ${fmt(pct(baseline, 50))} ms, p99 ${fmt(pct(baseline, 99))} ms`);
-  console.log(`  ratio: p50 ${(pct(ours, 50) / pct(baseline, 50)).toFixed(2)}x, p99 ${(pct(ours, 99) / pct(baseline, 99)).toFixed(2)}x (goal p99 <= 3x)`);
+  console.log(
+    `  ratio: p50 ${(pct(ours, 50) / pct(baseline, 50)).toFixed(2)}x, p99 ${(pct(ours, 99) / pct(baseline, 99)).toFixed(2)}x (goal p99 <= 3x)`,
+  );
 
   // CPU of a change no query matches, less the CPU of an idle moment as long.
   const window = async (write: boolean) => {
@@ -420,67 +421,7 @@ async function sessionsBench(
   await new Promise((r) => setTimeout(r, 500));
 }
 
-class Peer {
-  private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];
-  private arrivals = new Map<string, (at: number) => void>();
-  private nextId = 0;
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const at = performance.now();
-      const text = data.toString();
-      for (const [id, resolve] of this.arrivals) {
-        if (text.includes(`"id":"${id}"`) && text.startsWith(`{"msg":"added"`)) {
-          this.arrivals.delete(id);
-          resolve(at);
-        }
-      }
-      if (this.waiters.length === 0 && !text.startsWith(`{"msg":"ping"`)) return;
-      const frame = JSON.parse(text);
-      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
-      for (let i = 0; i < this.waiters.length; i++) {
-        if (this.waiters[i].test(frame)) {
-          this.waiters[i].resolve(frame);
-          this.waiters.splice(i, 1);
-          break;
-        }
-      }
-    });
-  }
-
-  static async open(url: string, ddp = true): Promise<Peer> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const peer = new Peer(socket);
-    if (ddp) {
-      const connected = peer.next((f) => f.msg === "connected");
-      socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
-      await connected;
-    }
-    return peer;
-  }
-
-  next(test: (f: any) => boolean): Promise<any> {
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-
-  /** When the `added` frame of this id arrives. */
-  arrival(id: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`offer ${id} never arrived`)), 30_000);
-      this.arrivals.set(id, (at) => {
-        clearTimeout(timer);
-        resolve(at);
-      });
-    });
-  }
-
-  send(text: string): void {
-    this.socket.send(text);
-  }
-
+class Peer extends RawPeer {
   async call(method: string, params: unknown[] = []): Promise<any> {
     const id = String(++this.nextId);
     const result = this.next((f) => f.msg === "result" && f.id === id);
@@ -494,10 +435,6 @@ class Peer {
     this.socket.send(EJSON.stringify({ msg: "sub", id, name, params }));
     const answer = await ready;
     if (answer.msg === "nosub") throw new Error(`subscription refused: ${answer.error?.reason}`);
-  }
-
-  close(): void {
-    this.socket.close();
   }
 }
 
@@ -533,15 +470,6 @@ async function compare(
   }
   const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   return [median(a), median(b)];
-}
-
-function pct(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function fmt(ms: number): string {
-  return ms.toFixed(3);
 }
 
 if (process.argv.includes("--serve")) await serve();

@@ -14,15 +14,18 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { fmt, pct } from "./shared/figures";
-import { RawPeer } from "./shared/raw-peer";
-import { forkServer, type Reply } from "./shared/server-process";
+import { accountsWithTokens } from "./common/accounts";
+import { Peer, fmt, pct, timed } from "./common/peer";
+import { forkServer, type Reply } from "./common/server-process";
 
 const SESSIONS = Number(process.argv[2] ?? process.env.BENCH_SESSIONS ?? 5000);
 const ROUND_TRIPS = 3000;
 const WRITE_ROUND_TRIPS = 1000;
 const RATE_PER_SECOND = 500;
 const RATE_SECONDS = 10;
+
+// Every page call carries a fresh seed, so the server's ledger of calls is in the path.
+const SEEDED = { seeded: true };
 
 // ---- the server process -----------------------------------------------------------------------
 
@@ -32,7 +35,6 @@ async function serve(): Promise<void> {
   const storage = await startStorage({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL });
   const { startDdpServer } = await import("../platform/server/index");
   const { defineMethod } = await import("../platform/methods/index");
-  const { accountsWithTokens } = await import("./shared/accounts");
 
   const { Collection } = await import("../platform/data/collection");
   const Writes = new Collection("benchWrites");
@@ -97,16 +99,16 @@ async function main(): Promise<void> {
   const ddpUrl = `ws://127.0.0.1:${ddpPort}/websocket`;
 
   console.log("== method round trip (one session, sequential calls)");
-  const echoClient = await Peer.open(`ws://127.0.0.1:${echoPort}/`, false);
-  const ddpClient = await Peer.open(ddpUrl, true);
+  const echoClient = await Peer.open(`ws://127.0.0.1:${echoPort}/`, { ddp: false });
+  const ddpClient = await Peer.open(ddpUrl, SEEDED);
   const echoTimes: number[] = [];
   const ddpTimes: number[] = [];
   for (let i = 0; i < 300; i++) {
-    await echoClient.echo();
+    await echoRoundTrip(echoClient);
     await ddpClient.call("bench.noop");
   }
   for (let i = 0; i < ROUND_TRIPS; i++) {
-    echoTimes.push(await timed(() => echoClient.echo()));
+    echoTimes.push(await timed(() => echoRoundTrip(echoClient)));
     ddpTimes.push(await timed(() => ddpClient.call("bench.noop")));
   }
   const echoMean = mean(echoTimes);
@@ -120,8 +122,8 @@ async function main(): Promise<void> {
   ddpClient.close();
 
   console.log("\n== a call that writes one document: with its outcome recorded in storage, against without");
-  const recorded = await Peer.open(ddpUrl, true);
-  const plain = await Peer.open(`ws://127.0.0.1:${plainDdpPort}/websocket`, true);
+  const recorded = await Peer.open(ddpUrl, SEEDED);
+  const plain = await Peer.open(`ws://127.0.0.1:${plainDdpPort}/websocket`, SEEDED);
   const recordedTimes: number[] = [];
   const plainTimes: number[] = [];
   for (let i = 0; i < 100; i++) {
@@ -145,7 +147,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   for (let start = 0; start < SESSIONS; start += 100) {
     const batch = tokens.slice(start, start + 100).map(async (token: string) => {
-      const peer = await Peer.open(ddpUrl, true);
+      const peer = await Peer.open(ddpUrl, SEEDED);
       const ownRecord = peer.next((f) => f.msg === "added" && f.collection === "users");
       const answer = await peer.call("login", [{ resume: token }]);
       if (answer.error) throw new Error(`log-in refused: ${answer.error.reason}`);
@@ -193,31 +195,12 @@ async function paced(peers: Peer[], rate: number, seconds: number): Promise<numb
   return latencies;
 }
 
-class Peer extends RawPeer {
-  async call(method: string, params: unknown[] = []): Promise<any> {
-    const id = String(++this.nextId);
-    const result = this.next((f) => f.msg === "result" && f.id === id);
-    const updated = this.next((f) => f.msg === "updated" && f.methods.includes(id));
-    // Every page call carries a fresh seed, so the server's ledger of calls is in the path.
-    this.socket.send(
-      JSON.stringify({ msg: "method", id, method, params, randomSeed: `bench${id}-${Math.random().toString(36).slice(2)}` }),
-    );
-    const [answer] = await Promise.all([result, updated]);
-    return answer;
-  }
-
-  async echo(): Promise<void> {
-    const id = String(++this.nextId);
-    const back = this.next((f) => f.id === id);
-    this.socket.send(JSON.stringify({ msg: "method", id, method: "bench.noop", params: [] }));
-    await back;
-  }
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
+/** One echoed method frame: the round trip of the plain WebSocket server. */
+async function echoRoundTrip(peer: Peer): Promise<void> {
+  const id = peer.newId();
+  const back = peer.next((f) => f.id === id);
+  peer.send({ msg: "method", id, method: "bench.noop", params: [] });
+  await back;
 }
 
 function mean(values: number[]): number {

@@ -18,9 +18,8 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import WebSocket, { WebSocketServer } from "ws";
-import { fmt, pct } from "./shared/figures";
-import { RawPeer } from "./shared/raw-peer";
-import { forkServer, type Reply } from "./shared/server-process";
+import { Peer, fmt, pct } from "./common/peer";
+import { forkServer, type Reply } from "./common/server-process";
 import { setCollectionEngine } from "../platform/data/collection";
 import { compileSelector } from "../platform/data/compiled-query";
 import type { SqlExecutor } from "../platform/data/server/sql-adapter";
@@ -112,7 +111,7 @@ async function serve(): Promise<void> {
     secondDatabaseUrl: process.env.BENCH_SECOND_URL,
   });
   const { startDdpServer } = await import("../platform/server/index");
-  const { accountsWithTokens } = await import("./shared/accounts");
+  const { accountsWithTokens } = await import("./common/accounts");
   const { registerPublications } = await import("../imports/project/server/publications");
   const { ensureIndexes } = await import("../imports/project/server/indexes");
   await ensureIndexes();
@@ -353,7 +352,7 @@ async function sessionsBench(
   const peers: Peer[] = [];
   for (let start = 0; start < count; start += 100) {
     const batch = tokens.slice(start, start + 100).map(async (token, j) => {
-      const peer = await Peer.open(ddpUrl, true);
+      const peer = await Peer.open(ddpUrl);
       const answer = await peer.call("login", [{ resume: token }]);
       if (answer.error) throw new Error(`log-in refused: ${answer.error.reason}`);
       await peer.subscribe("projectTarvexWithViews", [candidateQuery(start + j), OPTIONS]);
@@ -367,8 +366,8 @@ async function sessionsBench(
     `server heap per session holding its 50 offers: ${((after.heapUsed - before.heapUsed) / count / 1024).toFixed(1)} KB (goal <= 30 KB)`,
   );
 
-  const plains = await Promise.all(Array.from({ length: count }, (_, i) => Peer.open(`${plainUrl}/${i}`, false)));
-  const control = await Peer.open(`${plainUrl}/control`, false);
+  const plains = await Promise.all(Array.from({ length: count }, (_, i) => Peer.open(`${plainUrl}/${i}`, { ddp: false })));
+  const control = await Peer.open(`${plainUrl}/control`, { ddp: false });
   const ours: number[] = [];
   const baseline: number[] = [];
   const selectors = Array.from({ length: count }, (_, i) => compileSelector({ ...candidateQuery(i), publishOnTarvex: true }));
@@ -384,7 +383,7 @@ async function sessionsBench(
     // The baseline: one prepared message to as many sockets.
     const t1 = performance.now();
     const plainArrivals = plains.slice(0, receivers.length).map((p) => p.arrival(offer._id));
-    control.send(JSON.stringify({ count: receivers.length, text }));
+    control.send({ count: receivers.length, text });
     const plainTimes = await Promise.all(plainArrivals);
     if (n >= 2) {
       ours.push(...times.map((t) => t - t0));
@@ -419,23 +418,6 @@ async function sessionsBench(
 
   for (const peer of [...peers, ...plains, control]) peer.close();
   await new Promise((r) => setTimeout(r, 500));
-}
-
-class Peer extends RawPeer {
-  async call(method: string, params: unknown[] = []): Promise<any> {
-    const id = String(++this.nextId);
-    const result = this.next((f) => f.msg === "result" && f.id === id);
-    this.socket.send(JSON.stringify({ msg: "method", id, method, params }));
-    return result;
-  }
-
-  async subscribe(name: string, params: unknown[]): Promise<void> {
-    const id = `s${++this.nextId}`;
-    const ready = this.next((f) => (f.msg === "ready" && f.subs.includes(id)) || (f.msg === "nosub" && f.id === id));
-    this.socket.send(EJSON.stringify({ msg: "sub", id, name, params }));
-    const answer = await ready;
-    if (answer.msg === "nosub") throw new Error(`subscription refused: ${answer.error?.reason}`);
-  }
 }
 
 // ---- figures -------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
-// Methods on offer views and applications: one record per candidate and offer.
+// Methods on offer views and applications: one record per candidate and offer, and only for
+// offers that exist and are published (the server checks; a simulation takes the page's word).
 import SimpleSchema from "simpl-schema";
 import { defineMethod } from "../../../platform/methods/index";
 import { argumentValidator, notSignedIn } from "../../api/method-helpers";
@@ -8,6 +9,7 @@ import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
 import { projectViewSchema } from "./project-view-schema";
 import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
 import type { Fields } from "../../../platform/wire/messages";
+import { requirePublishedOffer } from "./published-offer";
 
 /** The records that hold at most one entry per candidate and offer. */
 export interface PerCandidateAndOffer {
@@ -59,7 +61,9 @@ interface ViewArgs {
 export const insertProjectViewDocument = defineMethod<ViewArgs, string | null>({
   name: "projectView.insert",
   validate: argumentValidator(projectViewSchema),
-  run(args) {
+  async run(args) {
+    if (!this.userId) throw notSignedIn();
+    if (!this.isSimulation) await requirePublishedOffer(args.projectId);
     return insertOnce(dbProjectView, this.userId, { ...args }, {}, "viewedAt");
   },
 });
@@ -86,7 +90,9 @@ interface ApplicationArgs {
 export const insertProjectPeopleTarvexDocument = defineMethod<ApplicationArgs, string | null>({
   name: "projectPeopleTarvex.insert",
   validate: argumentValidator(projectPeopleTarvexSchema),
-  run(args) {
+  async run(args) {
+    if (!this.userId) throw notSignedIn();
+    if (!this.isSimulation) await requirePublishedOffer(args.projectId);
     return insertOnce(dbProjectPeopleTarvex, this.userId, { ...args }, { status: "1" }, "createdAt");
   },
 });

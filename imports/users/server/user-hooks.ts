@@ -8,17 +8,22 @@ import { extractText } from "./extract-text";
 import { decodeDataUri, type FileStore } from "./files";
 import type { SmsSender } from "./sms";
 import type { Log } from "../../api/log";
+import { tooManyRequestsError } from "../../../platform/server/index";
+import { createSmsBudget, type SmsLimits } from "./sms-budget";
 
 export interface UserHooksOptions {
   sms: SmsSender;
   files: FileStore;
   sendEmailRegistration(record: Record<string, unknown>): Promise<void>;
   logError?: Log;
+  /** SMS per phone number and per client address (DEFAULT_SMS_LIMITS: 5 and 100 an hour). */
+  smsLimits?: SmsLimits;
 }
 
 export function createUserHooks(options: UserHooksOptions): UserServerHooks & { idle(): Promise<void> } {
   const logError = options.logError ?? console.error;
   const recoveries = new Map<string, string>();
+  const smsBudget = createSmsBudget(options.smsLimits);
   const background = new Set<Promise<unknown>>();
   const inBackground = (work: Promise<unknown>) => {
     const tracked = work.catch((err) => logError(`Background work failed: ${message(err)}`)).finally(() => background.delete(tracked));
@@ -31,6 +36,10 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     setUserRoles: (userId, roles) => Roles.setUserRoles(userId, roles),
     findUserByEmail: (email) => Accounts.findUserByEmail(email),
     sendSms: (phone, code) => inBackground(options.sms.send(phone, code)),
+    smsRefusal(phone, connection) {
+      const verdict = smsBudget.take(phone, connection);
+      return verdict.allowed ? null : tooManyRequestsError(verdict.retryInMs);
+    },
     sendEmailRegistration: (record) =>
       inBackground(options.sendEmailRegistration(record).catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`))),
     decodeUpload: decodeDataUri,

@@ -185,7 +185,7 @@ class LiveTable {
     for (const mux of this.general) add(mux);
     if (!doc) return;
     for (const [field, index] of this.gated) {
-      const value = doc[field];
+      const value = Object.hasOwn(doc, field) ? doc[field] : undefined;
       const keys = gateKeys(value);
       if (keys === null) {
         // A value the gate cannot file (a record, a date, a list of those): every query on the field looks.
@@ -694,8 +694,8 @@ class Batch {
 
 export function diffFields(old: Fields, next: Fields): Change {
   const fields: Fields = {};
-  for (const [key, value] of Object.entries(next)) if (!(key in old) || !EJSON.equals(old[key], value)) fields[key] = value;
-  const cleared = Object.keys(old).filter((key) => !(key in next));
+  for (const [key, value] of Object.entries(next)) if (!Object.hasOwn(old, key) || !EJSON.equals(old[key], value)) fields[key] = value;
+  const cleared = Object.keys(old).filter((key) => !Object.hasOwn(next, key));
   return { fields, cleared };
 }
 

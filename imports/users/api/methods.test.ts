@@ -429,12 +429,12 @@ describe("CV and photo uploads", () => {
     ["me.png", /^[A-Za-z0-9]+\.jpg$/],
     ["me", /^[A-Za-z0-9]+\.jpg$/],
     ["../x.jpg/..", /^[A-Za-z0-9]+\.jpg$/],
-  ])("stores a photo named %j as %s and serves it", async (filename, pattern) => {
+  ])("stores a photo named %j as %s and serves it, the name stored by the time it answers", async (filename, pattern) => {
     const a = await signUp();
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const photoFile = { data_uri: dataUri("image/jpeg", jpeg), filename, filetype: "image/jpeg" };
-    await a.client.call("users.updateCv", { _id: a.id, doc: { photoFile } });
-    const photo = await eventually(async () => (await account(a.id)).candidateData?.photo, (p) => typeof p === "string");
+    expect(await a.client.call("users.updateCv", { _id: a.id, doc: { photoFile } })).toBeUndefined();
+    const photo = (await account(a.id)).candidateData?.photo;
     expect(photo).toMatch(pattern);
     const res = await fetch(`${server.url}photo/${photo}`);
     expect(res.status).toBe(200);

@@ -355,7 +355,8 @@ export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | un
       await updateOwn(userId, { $push: { "candidateData.cvFiles": withoutUndefined(entry) } });
       hooks.storeCv(userId, entry, cvContent);
     }
-    if (photo && photoContent) hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
+    // The answer waits for the photo's name, so a record read right after it shows the new photo.
+    if (photo && photoContent) await hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
     return undefined;
   },
 });

@@ -30,8 +30,11 @@ export interface UserServerHooks {
   decodeUpload(dataUri: string, filetype: string | undefined): Uint8Array;
   /** Starts writing a CV file, then extracting its text into the account's entry. */
   storeCv(userId: string, entry: CvEntry, content: Uint8Array): void;
-  /** Starts writing a photo file named `name`, then naming it as the account's photo. */
-  storePhoto(userId: string, name: string, content: Uint8Array): void;
+  /**
+   * Writes a photo file named `name`, then names it as the account's photo; resolves once the
+   * name is stored (a failed write is logged and the name stored all the same), never rejects.
+   */
+  storePhoto(userId: string, name: string, content: Uint8Array): Promise<void>;
   /** A fresh id that cannot collide and is safe as a file name. */
   newFileId(): string;
   rememberRecovery(connection: ConnectionInfo, userId: string): void;

@@ -25,9 +25,13 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
   const recoveries = new Map<string, string>();
   const smsBudget = createSmsBudget(options.smsLimits);
   const background = new Set<Promise<unknown>>();
-  const inBackground = (work: Promise<unknown>) => {
-    const tracked = work.catch((err) => logError(`Background work failed: ${message(err)}`)).finally(() => background.delete(tracked));
+  const inBackground = (work: Promise<unknown>): Promise<void> => {
+    const tracked: Promise<void> = work
+      .then(() => undefined)
+      .catch((err) => logError(`Background work failed: ${message(err)}`))
+      .finally(() => background.delete(tracked));
     background.add(tracked);
+    return tracked;
   };
 
   return {
@@ -35,15 +39,15 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     setPassword: (userId, password) => Accounts.setPassword(userId, password),
     setUserRoles: (userId, roles) => Roles.setUserRoles(userId, roles),
     findUserByEmail: (email) => Accounts.findUserByEmail(email),
-    sendSms: (phone, code) => inBackground(options.sms.send(phone, code)),
+    sendSms: (phone, code) => void inBackground(options.sms.send(phone, code)),
     smsRefusal(phone, connection) {
       const verdict = smsBudget.take(phone, connection);
       return verdict.allowed ? null : tooManyRequestsError(verdict.retryInMs);
     },
     sendEmailRegistration: (record) =>
-      inBackground(options.sendEmailRegistration(record).catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`))),
+      void inBackground(options.sendEmailRegistration(record).catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`))),
     decodeUpload: decodeDataUri,
-    storeCv: (userId, entry, content) => inBackground(storeCv(options.files, userId, entry, content, logError)),
+    storeCv: (userId, entry, content) => void inBackground(storeCv(options.files, userId, entry, content, logError)),
     storePhoto: (userId, name, content) => inBackground(storePhoto(options.files, userId, name, content, logError)),
     newFileId: () => randomId(),
     rememberRecovery(connection: ConnectionInfo, userId: string) {

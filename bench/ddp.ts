@@ -7,7 +7,6 @@
 // 2. Many sessions signed in (resume tokens) and subscribed to their own record: the server's
 //    memory per session.
 // 3. p99 latency of method calls at a fixed rate spread over those sessions.
-import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,15 +14,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { Peer, pct, timed } from "./common/peer";
+import { accountsWithTokens } from "./common/accounts";
+import { Peer, fmt, pct, timed } from "./common/peer";
+import { forkServer, type Reply } from "./common/server-process";
 
 const SESSIONS = Number(process.argv[2] ?? process.env.BENCH_SESSIONS ?? 5000);
 const ROUND_TRIPS = 3000;
 const WRITE_ROUND_TRIPS = 1000;
 const RATE_PER_SECOND = 500;
 const RATE_SECONDS = 10;
-
-type Reply = { type: string; [key: string]: any };
 
 // Every page call carries a fresh seed, so the server's ledger of calls is in the path.
 const SEEDED = { seeded: true };
@@ -36,8 +35,6 @@ async function serve(): Promise<void> {
   const storage = await startStorage({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL });
   const { startDdpServer } = await import("../platform/server/index");
   const { defineMethod } = await import("../platform/methods/index");
-  const { Users } = await import("../platform/data/users");
-  const { hashLoginToken, newLoginToken } = await import("../platform/server/accounts/passwords");
 
   const { Collection } = await import("../platform/data/collection");
   const Writes = new Collection("benchWrites");
@@ -62,20 +59,11 @@ async function serve(): Promise<void> {
   process.on("disconnect", () => process.exit(0));
   process.on("message", async (message: Reply) => {
     if (message.type === "accounts") {
-      const tokens: string[] = [];
-      for (let start = 0; start < message.count; start += 200) {
-        const batch = Array.from({ length: Math.min(200, message.count - start) }, (_, i) => {
-          const token = newLoginToken();
-          tokens.push(token);
-          return Users.insertAsync({
-            emails: [{ address: `bench${start + i}@example.com`, verified: false }],
-            profile: { name: { first: "Bench", last: String(start + i) }, phone: "+41790000000", smsVerify: true },
-            roles: ["candidate"],
-            services: { resume: { loginTokens: [{ hashedToken: hashLoginToken(token), when: new Date() }] } },
-          });
-        });
-        await Promise.all(batch);
-      }
+      const tokens = await accountsWithTokens(message.count, (i) => ({
+        emails: [{ address: `bench${i}@example.com`, verified: false }],
+        profile: { name: { first: "Bench", last: String(i) }, phone: "+41790000000", smsVerify: true },
+        roles: ["candidate"],
+      }));
       reply({ type: "accounts", tokens });
     } else if (message.type === "memory") {
       for (let i = 0; i < 3; i++) {
@@ -106,20 +94,7 @@ async function serve(): Promise<void> {
 // ---- the clients ------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ["--serve"], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const ask = (message: Reply, type: string) =>
-    new Promise<Reply>((resolve) => {
-      const onMessage = (m: Reply) => {
-        if (m.type !== type) return;
-        child.off("message", onMessage);
-        resolve(m);
-      };
-      child.on("message", onMessage);
-      if (message.type !== "none") child.send(message);
-    });
+  const { child, ask } = forkServer(fileURLToPath(import.meta.url));
   const { ddpPort, plainDdpPort, echoPort } = await ask({ type: "none" }, "ready");
   const ddpUrl = `ws://127.0.0.1:${ddpPort}/websocket`;
 
@@ -140,7 +115,9 @@ async function main(): Promise<void> {
   const ddpMean = mean(ddpTimes);
   console.log(`plain ws echo: mean ${fmt(echoMean)} ms, p50 ${fmt(pct(echoTimes, 50))}, p99 ${fmt(pct(echoTimes, 99))}`);
   console.log(`DDP method:    mean ${fmt(ddpMean)} ms, p50 ${fmt(pct(ddpTimes, 50))}, p99 ${fmt(pct(ddpTimes, 99))}`);
-  console.log(`ratio (mean): ${(ddpMean / echoMean).toFixed(2)}x (goal <= 1.5x); ratio (p50): ${(pct(ddpTimes, 50) / pct(echoTimes, 50)).toFixed(2)}x`);
+  console.log(
+    `ratio (mean): ${(ddpMean / echoMean).toFixed(2)}x (goal <= 1.5x); ratio (p50): ${(pct(ddpTimes, 50) / pct(echoTimes, 50)).toFixed(2)}x`,
+  );
   echoClient.close();
   ddpClient.close();
 
@@ -183,13 +160,17 @@ async function main(): Promise<void> {
   const after = await ask({ type: "memory" }, "memory");
   const perSession = (key: string) => (after[key] - before[key]) / SESSIONS / 1024;
   console.log(`server sessions: ${after.sessions}`);
-  console.log(`server memory per session: heap ${perSession("heapUsed").toFixed(1)} KB, heap+external ${((after.heapUsed + after.external - before.heapUsed - before.external) / SESSIONS / 1024).toFixed(1)} KB (goal <= 60 KB)`);
+  console.log(
+    `server memory per session: heap ${perSession("heapUsed").toFixed(1)} KB, heap+external ${((after.heapUsed + after.external - before.heapUsed - before.external) / SESSIONS / 1024).toFixed(1)} KB (goal <= 60 KB)`,
+  );
   // The process size also holds the embedded database's own memory, reserved while the accounts were written.
   console.log(`server process size per session (rss, for reading only): ${perSession("rss").toFixed(1)} KB`);
 
   console.log(`\n== method calls at ${RATE_PER_SECOND}/s for ${RATE_SECONDS} s over ${peers.length} sessions`);
   const latencies = await paced(peers, RATE_PER_SECOND, RATE_SECONDS);
-  console.log(`latency: p50 ${fmt(pct(latencies, 50))} ms, p99 ${fmt(pct(latencies, 99))} ms, max ${fmt(Math.max(...latencies))} ms (goal p99 <= 20 ms)`);
+  console.log(
+    `latency: p50 ${fmt(pct(latencies, 50))} ms, p99 ${fmt(pct(latencies, 99))} ms, max ${fmt(Math.max(...latencies))} ms (goal p99 <= 20 ms)`,
+  );
 
   for (const peer of peers) peer.close();
   child.send({ type: "stop" });
@@ -224,10 +205,6 @@ async function echoRoundTrip(peer: Peer): Promise<void> {
 
 function mean(values: number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
-}
-
-function fmt(ms: number): string {
-  return ms.toFixed(3);
 }
 
 if (process.argv.includes("--serve")) await serve();

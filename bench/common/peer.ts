@@ -1,6 +1,8 @@
 // A raw DDP client over one WebSocket for the benchmarks, and their timing helpers: frames
-// are awaited by a test on their content, pings are answered.
+// are awaited by a test on their content, pings are answered, the arrival of a document's
+// `added` frame is noted; frames that nobody waits for are not parsed.
 import WebSocket from "ws";
+import { EJSON } from "../../platform/wire/ejson";
 
 export interface PeerOptions {
   /** Sends the DDP connect frame and waits for "connected" (default true; false for a plain echo server). */
@@ -13,17 +15,27 @@ export interface PeerOptions {
 
 export class Peer {
   private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  private arrivals = new Map<string, (at: number) => void>();
   private nextId = 0;
   private constructor(
     private readonly socket: WebSocket,
     private readonly seeded: boolean,
   ) {
-    socket.on("message", (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
-      const i = this.waiters.findIndex((w) => w.test(frame));
-      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(frame);
-    });
+    socket.on("message", (data) => this.receive(data.toString(), performance.now()));
+  }
+
+  private receive(text: string, at: number): void {
+    for (const [id, resolve] of this.arrivals) {
+      if (text.startsWith(`{"msg":"added"`) && text.includes(`"id":"${id}"`)) {
+        this.arrivals.delete(id);
+        resolve(at);
+      }
+    }
+    if (this.waiters.length === 0 && !text.startsWith(`{"msg":"ping"`)) return;
+    const frame = JSON.parse(text);
+    if (frame.msg === "ping") this.socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
+    const i = this.waiters.findIndex((w) => w.test(frame));
+    if (i >= 0) this.waiters.splice(i, 1)[0].resolve(frame);
   }
 
   static async open(url: string, { ddp = true, localAddress, seeded = false }: PeerOptions = {}): Promise<Peer> {
@@ -64,6 +76,26 @@ export class Peer {
     return answer;
   }
 
+  /** Subscribes (the parameters as EJSON); rejects when the server refuses. */
+  async subscribe(name: string, params: unknown[]): Promise<void> {
+    const id = `s${this.newId()}`;
+    const ready = this.next((f) => (f.msg === "ready" && f.subs.includes(id)) || (f.msg === "nosub" && f.id === id));
+    this.send({ msg: "sub", id, name, params: EJSON.toJSONValue(params) });
+    const answer = await ready;
+    if (answer.msg === "nosub") throw new Error(`subscription refused: ${answer.error?.reason}`);
+  }
+
+  /** When the `added` frame of this id arrives. */
+  arrival(id: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`document ${id} never arrived`)), 30_000);
+      this.arrivals.set(id, (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -79,4 +111,9 @@ export async function timed(fn: () => Promise<unknown>): Promise<number> {
 export function pct(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Milliseconds with three decimals. */
+export function fmt(ms: number): string {
+  return ms.toFixed(3);
 }

@@ -23,10 +23,14 @@ export interface UpdateOptions {
   upsert?: boolean;
 }
 
-/** observeChanges callbacks: the DDP data messages a publication forwards. */
+/**
+ * observeChanges callbacks: the DDP data messages a publication forwards. On the server the
+ * values are frozen and shared with every other observer; `current` is the document's whole
+ * published version after the change.
+ */
 export interface ObserveCallbacks {
   added?(id: string, fields: Record<string, unknown>): void;
-  changed?(id: string, fields: Record<string, unknown>, cleared: string[]): void;
+  changed?(id: string, fields: Record<string, unknown>, cleared: string[], current?: Record<string, unknown>): void;
   removed?(id: string): void;
 }
 

@@ -1,17 +1,18 @@
-// Indexes for the queries the application runs: the offer lists (equality and `$in` through the
-// whole-document index, newest first by `publishedAt`) and the per-candidate view and
-// application look-ups.
+// Indexes for the queries the application runs: the offer lists and the per-candidate view and
+// application look-ups. An offer list always asks for published offers, sorted by
+// `publishedAt`, 50 at a time: one index of the published offers in that order serves its
+// first read and every read on from a window's last offer, both ways. A match index on the
+// whole offer document would mislead the planner into reading every matching offer and
+// sorting them, so offers have none.
 import { createIndex } from "../../../platform/data/server/index";
 import { dbProject } from "../api/db-project";
 import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectView } from "../api/db-project-view";
+import { PUBLISHED } from "./offer-query";
 
 export async function ensureIndexes(): Promise<void> {
-  for (const offers of [dbProject, dbProjectTarvex]) {
-    await createIndex(offers);
-    await createIndex(offers, "publishedAt");
-  }
+  for (const offers of [dbProject, dbProjectTarvex]) await createIndex(offers, "publishedAt", { where: PUBLISHED });
   await createIndex(dbProjectView);
   await createIndex(dbProjectPeopleTarvex);
 }

@@ -84,9 +84,12 @@ function checkSelector(selector: unknown, depth: number): Fields {
   return selector;
 }
 
+/** The condition every offer query carries (and the offer index is made for). */
+export const PUBLISHED = { publishOnTarvex: true } as const;
+
 /** The device's selector, checked, with the published-offers condition. */
 export function offerSelector(selector: unknown): Fields {
-  return { ...checkSelector(selector, 0), publishOnTarvex: true };
+  return { ...checkSelector(selector, 0), ...PUBLISHED };
 }
 
 export interface OfferOptions {

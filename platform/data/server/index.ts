@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { Collection } from "../collection";
 import { setCollectionEngine } from "../collection";
-import type { CollectionEngineFactory, Doc } from "../types";
+import type { CollectionEngineFactory, Doc, Selector } from "../types";
 import { openEmbedded, openServer, type SqlAdapter } from "./sql-adapter";
 import { SqlCollectionEngine, SqlDatabase } from "./store";
 
@@ -62,12 +62,18 @@ async function openDatabase(url: string | undefined, dir: string): Promise<SqlDa
   return db;
 }
 
+export interface IndexOptions {
+  /** Index only the documents this selector matches: it serves the queries that carry the same conditions. */
+  where?: Selector;
+}
+
 /**
- * Indexes a stored collection: with a field path, for sorting and ranges on it; without, one
- * index on the whole document for equality conditions on any field.
+ * Indexes a stored collection: with a field path, for sorting and ranges on it (and reading a
+ * sorted window on from its last document); without, one index on the whole document for
+ * equality conditions on any field.
  */
-export async function createIndex<T extends Doc>(collection: Collection<T>, fieldPath?: string): Promise<void> {
+export async function createIndex<T extends Doc>(collection: Collection<T>, fieldPath?: string, options: IndexOptions = {}): Promise<void> {
   const engine = collection.engine;
   if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
-  await engine.createIndex(fieldPath);
+  await engine.createIndex(fieldPath, options.where);
 }

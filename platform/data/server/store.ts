@@ -2,13 +2,14 @@
 // tables, and the change feed that keeps this process's live queries up to date.
 import { EJSON } from "../../wire/ejson";
 import { applyModifier } from "../modifier";
-import { projectDoc } from "../query";
+import { compileProjection } from "../compiled-query";
 import { randomId } from "../random-id";
-import type { CollectionEngine, Doc, FindOptions, Modifier, ObserveCallbacks, ObserveHandle, Selector, UpdateOptions } from "../types";
+import type { CollectionEngine, Doc, FindOptions, Modifier, ObserveCallbacks, ObserveHandle, Selector, SortSpec, UpdateOptions } from "../types";
+import type { Placed, SortOrder } from "./jsonb-order";
 import { LiveQueries } from "./live";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
 import { CHANGE_CHANNEL, createTableIndex, ensureTable } from "./tables";
-import { Params, orderByClause, quoteIdentifier, translate } from "./translate";
+import { Params, afterCondition, orderByClause, quoteIdentifier, translate } from "./translate";
 
 export class DuplicateIdError extends Error {
   readonly code = 11000;
@@ -32,6 +33,7 @@ export class SqlDatabase {
   constructor(readonly adapter: SqlAdapter) {
     this.live = new LiveQueries({
       find: (table, selector, options) => this.collection(table).find(selector, options),
+      findAfter: (table, selector, sort, order, after, limit) => this.collection(table).findAfter(selector, sort, order, after, limit),
       fetchByIds: (table, ids) => this.collection(table).fetchByIds(ids),
     });
   }
@@ -39,6 +41,7 @@ export class SqlDatabase {
   async start(): Promise<void> {
     const { rows } = await this.adapter.query<{ schema: string }>("SELECT current_schema() AS schema");
     this.schema = rows[0].schema;
+    this.live.textOrderKnown = await sortsTextsByCodePoint(this.adapter);
     this.unlisten = await this.adapter.listen(
       CHANGE_CHANNEL,
       (payload) => this.onNotify(payload),
@@ -162,7 +165,21 @@ export class SqlCollectionEngine implements CollectionEngine {
   async find(selector: Selector, options: FindOptions): Promise<Doc[]> {
     await this.ensureTable();
     const rows = await this.select(this.db.adapter, selector, options);
-    return rows.map((row) => projectDoc(fromStored(row), options.fields));
+    const docs = rows.map(fromStored);
+    if (!options.fields || Object.keys(options.fields).length === 0) return docs;
+    const pick = compileProjection(options.fields);
+    const withId = options.fields._id !== 0 && options.fields._id !== false;
+    return docs.map((doc) => (withId ? { _id: doc._id, ...pick(doc) } : (pick(doc) as Doc)));
+  }
+
+  /** The next `limit` documents after `after` in the order of `sort` (a sorted window read on). */
+  async findAfter(selector: Selector, sort: SortSpec | undefined, order: SortOrder, after: Placed, limit: number): Promise<Doc[]> {
+    await this.ensureTable();
+    const params = new Params();
+    const where = `${translate(selector, params)} AND ${afterCondition(order, order.storedValues(after.key), after.id, params)}`;
+    const sql = `SELECT _id, doc FROM ${this.table} WHERE ${where} ORDER BY ${orderByClause(sort)} LIMIT ${params.add(limit)}`;
+    const { rows } = await this.db.adapter.query<Row>(sql, params.values);
+    return rows.map(fromStored);
   }
 
   async count(selector: Selector): Promise<number> {
@@ -185,9 +202,9 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
-  async createIndex(field?: string): Promise<void> {
+  async createIndex(field?: string, where?: Selector): Promise<void> {
     await this.ensureTable();
-    await createTableIndex(this.db.adapter, this.name, field);
+    await createTableIndex(this.db.adapter, this.name, field, where);
   }
 
   private select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
@@ -201,6 +218,14 @@ export class SqlCollectionEngine implements CollectionEngine {
     }
     return executor.query<Row>(sql + suffix, params.values).then((r) => r.rows);
   }
+}
+
+/** Whether the database sorts texts in code point order, as the live queries' judgement in memory does. */
+async function sortsTextsByCodePoint(adapter: SqlAdapter): Promise<boolean> {
+  const texts = ["B", "a", "ab", "é", "\ufffd", "\u{1f600}"].map((t) => JSON.stringify(t));
+  const pairs = texts.slice(1).map((_, i) => `$${i + 1}::jsonb < $${i + 2}::jsonb`);
+  const { rows } = await adapter.query<{ ordered: boolean }>(`SELECT (${pairs.join(" AND ")}) AS ordered`, texts);
+  return rows[0].ordered === true;
 }
 
 function isSingleId(selector: Selector): boolean {

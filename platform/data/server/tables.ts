@@ -1,8 +1,9 @@
 // Collection tables and their change trigger. A table is "<collection name>" with the document
 // id and the whole document; the trigger tells every listening process which row changed.
+import type { Selector } from "../types";
+import { checkFieldPath, checkSelector } from "../query";
 import type { SqlAdapter } from "./sql-adapter";
-import { quoteIdentifier, sortExpression } from "./translate";
-import { checkFieldPath } from "../query";
+import { InlineValues, quoteIdentifier, sortExpression, translate } from "./translate";
 
 export const CHANGE_CHANNEL = "collection_changes";
 const NOTIFY_FUNCTION = "collection_change_notify";
@@ -49,24 +50,37 @@ export async function ensureTable(adapter: SqlAdapter, name: string): Promise<vo
 
 /**
  * With a field: a btree index on the expression rows are sorted and ranged on, with the id
- * tie-break. Without: one GIN index on the whole document, which serves equality conditions.
+ * tie-break; with `where`, only of the documents that match it, which serves the queries that
+ * carry the same conditions (the planner compares the conditions term by term). Without a
+ * field: one GIN index on the whole document, which serves equality conditions.
  */
-export async function createTableIndex(adapter: SqlAdapter, name: string, field?: string): Promise<void> {
+export async function createTableIndex(adapter: SqlAdapter, name: string, field?: string, where?: Selector): Promise<void> {
   const table = quoteIdentifier(name);
   if (field === undefined) {
     await adapter.query(`CREATE INDEX IF NOT EXISTS ${quoteIdentifier(indexName(name, "doc"))} ON ${table} USING gin (doc jsonb_path_ops)`);
     return;
   }
   checkFieldPath(field);
-  const index = quoteIdentifier(indexName(name, field.replace(/\./g, "_")));
-  await adapter.query(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))`);
+  let predicate = "";
+  let suffix = field.replace(/\./g, "_");
+  if (where && Object.keys(where).length > 0) {
+    checkSelector(where);
+    predicate = ` WHERE ${translate(where, new InlineValues())}`;
+    suffix += `_where_${shortHash(predicate)}`;
+  }
+  const index = quoteIdentifier(indexName(name, suffix));
+  await adapter.query(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
 }
 
 function indexName(table: string, suffix: string): string {
   const name = `${table}_${suffix}_idx`;
   if (name.length <= 63) return name;
   // Long names are cut and made unique with a short hash of the whole name.
+  return `${name.slice(0, 54)}_${shortHash(name)}`;
+}
+
+function shortHash(text: string): string {
   let hash = 0;
-  for (const ch of name) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
-  return `${name.slice(0, 54)}_${hash.toString(36)}`;
+  for (const ch of text) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
+  return hash.toString(36);
 }

@@ -17,13 +17,35 @@ export class Params {
   }
 }
 
+/**
+ * Values written into the SQL text as literals, for the condition of a partial index, which
+ * cannot take parameters. A query's parameters are planned as the same constants, so the
+ * planner sees that a query with the same condition may use the index.
+ */
+export class InlineValues extends Params {
+  override add(value: unknown): string {
+    if (typeof value === "number" && Number.isFinite(value)) return String(value);
+    if (typeof value === "string") return textLiteral(value);
+    if (Array.isArray(value) && value.every((v) => typeof v === "string")) return `ARRAY[${value.map(textLiteral).join(", ")}]::text[]`;
+    throw new Error("Only texts and numbers can be written into an index condition");
+  }
+}
+
+function textLiteral(text: string): string {
+  if (text.includes("\u0000")) throw new Error("A text in an index condition cannot hold a NUL character");
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
 /** A translated condition: a JSON path predicate (combinable with others) or plain SQL. */
 type Cond = { path: string } | { sql: string };
 
 const TRUE: Cond = { sql: "TRUE" };
 const FALSE: Cond = { sql: "FALSE" };
 
-/** The WHERE condition for a checked selector; its values are added to `params`. */
+/**
+ * The WHERE condition for a checked selector; its values are added to `params`. Each condition
+ * of the selector's top level is its own SQL term, so a partial index on one of them matches.
+ */
 export function translate(selector: Selector, params: Params): string {
   return new SelectorTranslator(params).where(selector);
 }
@@ -32,7 +54,14 @@ class SelectorTranslator {
   constructor(private readonly params: Params) {}
 
   where(selector: Selector): string {
-    return this.sql(this.selector(selector));
+    const terms = this.terms(selector).map((cond) => this.sql(cond));
+    return terms.length === 0 ? "TRUE" : terms.join(" AND ");
+  }
+
+  private terms(selector: Selector): Cond[] {
+    return Object.entries(selector).flatMap(([key, value]) =>
+      key === "$and" ? (value as Selector[]).flatMap((s) => this.terms(s)) : [this.selector({ [key]: value })],
+    );
   }
 
   private sql(cond: Cond): string {
@@ -174,6 +203,35 @@ export function orderByClause(sort: SortSpec | undefined): string {
   return Object.entries(order)
     .map(([field, dir]) => (field === "_id" ? `_id COLLATE "C" ${dir === 1 ? "ASC" : "DESC"}` : `${sortExpression(field)} ${dir === 1 ? "ASC" : "DESC"}`))
     .join(", ");
+}
+
+/**
+ * "Comes after this document in the sort order": the condition that reads a window on from
+ * its last document. One sort field gives a row comparison, which a (field, _id) index serves.
+ */
+export function afterCondition(
+  order: { fields: readonly string[]; directions: readonly (1 | -1)[]; idDirection: 1 | -1 },
+  storedValues: unknown[],
+  id: string,
+  params: Params,
+): string {
+  const idTerm = `_id COLLATE "C"`;
+  const value = (i: number) => `${params.add(JSON.stringify(storedValues[i]))}::jsonb`;
+  const op = (direction: 1 | -1) => (direction === 1 ? ">" : "<");
+  if (order.fields.length === 0) return `${idTerm} ${op(order.idDirection)} ${params.add(id)}`;
+  if (order.fields.length === 1 && order.directions[0] === order.idDirection) {
+    return `(${sortExpression(order.fields[0])}, ${idTerm}) ${op(order.idDirection)} (${value(0)}, ${params.add(id)})`;
+  }
+  const branches: string[] = [];
+  const equal: string[] = [];
+  order.fields.forEach((field, i) => {
+    const expr = sortExpression(field);
+    const v = value(i);
+    branches.push([...equal, `${expr} ${op(order.directions[i])} ${v}`].join(" AND "));
+    equal.push(`${expr} = ${v}`);
+  });
+  branches.push([...equal, `${idTerm} ${op(order.idDirection)} ${params.add(id)}`].join(" AND "));
+  return `(${branches.map((b) => `(${b})`).join(" OR ")})`;
 }
 
 export function quoteIdentifier(name: string): string {

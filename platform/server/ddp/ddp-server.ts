@@ -75,8 +75,8 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     clientTracking: false,
   });
 
-  const accept = (socket: WebSocket, request: IncomingMessage) => {
-    const session = new Session(randomId(), host, socket, clientAddressOf(request, options.forwardedCount ?? 0));
+  const accept = (socket: WebSocket, wire: Duplex, request: IncomingMessage) => {
+    const session = new Session(randomId(), host, socket, wire, clientAddressOf(request, options.forwardedCount ?? 0));
     sessions.set(session.id, session);
   };
 
@@ -87,7 +87,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
       if (options.httpServer.listenerCount("upgrade") <= 1) socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request));
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket, request));
   };
   options.httpServer.on("upgrade", onUpgrade);
 

@@ -68,3 +68,28 @@ describe("MergeBox", () => {
     ]);
   });
 });
+
+describe("MergeBox with shared versions", () => {
+  it("keeps one owner's record itself and passes its change records on as they are", () => {
+    const { box: b, sent } = box();
+    const first = Object.freeze({ x: 1, y: 1 });
+    const change = Object.freeze({ y: 2 });
+    const second = Object.freeze({ x: 1, y: 2, z: 3 });
+    b.added("a", "items", "1", first);
+    b.changed("a", "items", "1", Object.freeze({ ...change, z: 3 }), [], second);
+    expect((sent[0] as any).fields).toBe(first);
+    expect(sent[1]).toEqual({ msg: "changed", collection: "items", id: "1", fields: { y: 2, z: 3 } });
+    // A second owner: the box now records both owners' values, the first owner's shown.
+    b.added("b", "items", "1", { x: 5, w: 0 });
+    expect(sent[2]).toEqual({ msg: "changed", collection: "items", id: "1", fields: { w: 0 } });
+    b.removeOwner("a");
+    expect(sent[3]).toEqual({ msg: "changed", collection: "items", id: "1", fields: { x: 5 }, cleared: ["y", "z"] });
+  });
+
+  it("withholds an account's services from a shared version too", () => {
+    const { box: b, sent } = box();
+    b.added("a", "users", "u", Object.freeze({ profile: { n: 1 } }));
+    b.changed("a", "users", "u", Object.freeze({ profile: { n: 2 }, services: { x: 1 } }), ["gone"], Object.freeze({ profile: { n: 2 }, services: { x: 1 } }));
+    expect(sent.at(-1)).toEqual({ msg: "changed", collection: "users", id: "u", fields: { profile: { n: 2 } } });
+  });
+});

@@ -1,7 +1,11 @@
-// The per-session merge box: the documents a client holds, merged over its subscriptions.
-// Each document records which subscriptions (owners) publish it, and each field the values
-// its owners gave, the first owner's value being the one the client sees. The box sends
-// `added` / `changed` / `removed` only when the client's view actually changes.
+// The per-session merge box: the documents a client holds, merged over its subscriptions. The
+// box sends `added` / `changed` / `removed` only when the client's view actually changes.
+//
+// A document published by one subscription (nearly all of them) is kept as that owner's fields
+// record itself: the live queries hand out frozen versions shared by every session, so the box
+// keeps a reference, and its messages carry the same records, which are serialised once for all
+// sessions. Only a document that a second subscription publishes too gets the full record of
+// which owners gave which value of each field, the first owner's value being the one shown.
 import { EJSON } from "../../wire/ejson";
 import type { Fields, ServerMessage } from "../../wire/messages";
 
@@ -13,10 +17,19 @@ interface FieldEntry {
   value: unknown;
 }
 
-interface DocumentView {
+/** One owner: its fields as the client sees them. */
+interface SingleView {
+  owner: string;
+  fields: Fields;
+}
+
+/** Several owners: each field's values by owner. */
+interface SharedView {
   owners: Set<string>;
   fields: Map<string, FieldEntry[]>;
 }
+
+type DocumentView = SingleView | SharedView;
 
 interface FieldChanges {
   fields: Fields;
@@ -30,61 +43,51 @@ const WITHHELD_FIELDS: Record<string, readonly string[]> = { users: ["services"]
 
 export class MergeBox {
   private readonly collections = new Map<string, Map<string, DocumentView>>();
-  private readonly ownedDocuments = new Map<string, Map<string, Set<string>>>();
   private before: ClientView | null = null;
 
   constructor(private readonly sink: DataSink) {}
 
   added(owner: string, collection: string, id: string, fields: Fields): void {
     const docs = this.documentsOf(collection);
-    let view = docs.get(id);
+    const view = docs.get(id);
     if (!view) {
-      view = { owners: new Set([owner]), fields: new Map() };
-      docs.set(id, view);
-      this.own(owner, collection, id);
-      const visible: Fields = {};
-      for (const [field, value] of publishable(collection, fields)) {
-        if (value === undefined) continue;
-        view.fields.set(field, [{ owner, value }]);
-        visible[field] = value;
-      }
+      const visible = visibleFields(collection, fields);
+      docs.set(id, { owner, fields: visible });
       this.emit({ msg: "added", collection, id, fields: visible });
       return;
     }
-    if (!view.owners.has(owner)) {
-      view.owners.add(owner);
-      this.own(owner, collection, id);
-    }
-    this.applyFields(owner, collection, id, view, fields);
+    const shared = this.shared(docs, id, view);
+    shared.owners.add(owner);
+    this.applyFields(owner, collection, id, shared, fields, []);
   }
 
-  /** A field given as `undefined` is cleared. A document the owner does not hold is ignored. */
-  changed(owner: string, collection: string, id: string, fields: Fields): void {
-    const view = this.collections.get(collection)?.get(id);
-    if (!view || !view.owners.has(owner)) return;
-    this.applyFields(owner, collection, id, view, fields);
+  /**
+   * A field given as `undefined`, or named in `cleared`, is cleared. `current`, when given, is
+   * the owner's whole new version (a shared value the box may keep as it is). A document the
+   * owner does not hold is ignored.
+   */
+  changed(owner: string, collection: string, id: string, fields: Fields, cleared: readonly string[] = [], current?: Fields): void {
+    const docs = this.collections.get(collection);
+    const view = docs?.get(id);
+    if (!docs || !view) return;
+    if (!isShared(view)) {
+      if (view.owner === owner) this.changeSingle(collection, id, view, fields, cleared, current);
+      return;
+    }
+    if (view.owners.has(owner)) this.applyFields(owner, collection, id, view, fields, cleared);
   }
 
   removed(owner: string, collection: string, id: string): void {
     const docs = this.collections.get(collection);
     const view = docs?.get(id);
-    if (!docs || !view || !view.owners.has(owner)) return;
-    this.disown(owner, collection, id);
+    if (!docs || !view || !ownedBy(view, owner)) return;
     this.dropOwner(owner, collection, id, docs, view);
   }
 
   /** Everything `owner` published leaves the box (a subscription ended). */
   removeOwner(owner: string): void {
-    const owned = this.ownedDocuments.get(owner);
-    if (!owned) return;
-    this.ownedDocuments.delete(owner);
-    for (const [collection, ids] of owned) {
-      const docs = this.collections.get(collection);
-      if (!docs) continue;
-      for (const id of ids) {
-        const view = docs.get(id);
-        if (view) this.dropOwner(owner, collection, id, docs, view);
-      }
+    for (const [collection, docs] of [...this.collections]) {
+      for (const [id, view] of [...docs]) if (ownedBy(view, owner)) this.dropOwner(owner, collection, id, docs, view);
     }
   }
 
@@ -110,18 +113,56 @@ export class MergeBox {
     return n;
   }
 
-  private applyFields(owner: string, collection: string, id: string, view: DocumentView, fields: Fields): void {
+  private changeSingle(collection: string, id: string, view: SingleView, fields: Fields, cleared: readonly string[], current: Fields | undefined): void {
+    // The owner's whole new version, shown as it is: it replaces the view, and the owner's own
+    // change record, made against the version the view holds, is exactly what the client lacks.
+    if (current && isShown(collection, current) && isShown(collection, fields) && !cleared.some((f) => isWithheld(collection, f))) {
+      view.fields = current;
+      this.emitChanges(collection, id, { fields, cleared: cleared as string[] });
+      return;
+    }
+    const changes: FieldChanges = { fields: {}, cleared: [] };
+    const next: Fields = { ...view.fields };
+    const clear = (field: string) => {
+      if (!(field in next)) return;
+      delete next[field];
+      changes.cleared.push(field);
+    };
+    for (const [field, value] of publishable(collection, fields)) {
+      if (value === undefined) clear(field);
+      else if (!(field in next) || !EJSON.equals(next[field], value)) {
+        next[field] = value;
+        changes.fields[field] = value;
+      }
+    }
+    for (const field of cleared) if (!isWithheld(collection, field)) clear(field);
+    view.fields = next;
+    this.emitChanges(collection, id, changes);
+  }
+
+  private applyFields(owner: string, collection: string, id: string, view: SharedView, fields: Fields, cleared: readonly string[]): void {
     const changes: FieldChanges = { fields: {}, cleared: [] };
     for (const [field, value] of publishable(collection, fields)) {
       if (value === undefined) clearField(owner, view, field, changes);
       else setField(owner, view, field, value, changes);
     }
+    for (const field of cleared) if (!isWithheld(collection, field)) clearField(owner, view, field, changes);
     this.emitChanges(collection, id, changes);
   }
 
+  /** A document a second owner publishes too: every field now records its owners' values. */
+  private shared(docs: Map<string, DocumentView>, id: string, view: DocumentView): SharedView {
+    if (isShared(view)) return view;
+    const fields = new Map<string, FieldEntry[]>();
+    for (const [field, value] of Object.entries(view.fields)) fields.set(field, [{ owner: view.owner, value }]);
+    const shared: SharedView = { owners: new Set([view.owner]), fields };
+    docs.set(id, shared);
+    return shared;
+  }
+
   private dropOwner(owner: string, collection: string, id: string, docs: Map<string, DocumentView>, view: DocumentView): void {
-    view.owners.delete(owner);
-    if (view.owners.size === 0) {
+    if (isShared(view)) view.owners.delete(owner);
+    if (!isShared(view) || view.owners.size === 0) {
       docs.delete(id);
       if (docs.size === 0) this.collections.delete(collection);
       this.emit({ msg: "removed", collection, id });
@@ -151,47 +192,57 @@ export class MergeBox {
     return docs;
   }
 
-  private own(owner: string, collection: string, id: string): void {
-    let byCollection = this.ownedDocuments.get(owner);
-    if (!byCollection) this.ownedDocuments.set(owner, (byCollection = new Map()));
-    let ids = byCollection.get(collection);
-    if (!ids) byCollection.set(collection, (ids = new Set()));
-    ids.add(id);
-  }
-
-  private disown(owner: string, collection: string, id: string): void {
-    const byCollection = this.ownedDocuments.get(owner);
-    const ids = byCollection?.get(collection);
-    if (!byCollection || !ids) return;
-    ids.delete(id);
-    if (ids.size === 0) byCollection.delete(collection);
-    if (byCollection.size === 0) this.ownedDocuments.delete(owner);
-  }
-
   private clientView(): ClientView {
     const view: ClientView = new Map();
     for (const [collection, docs] of this.collections) {
       const out = new Map<string, Fields>();
-      for (const [id, doc] of docs) {
-        const fields: Fields = {};
-        for (const [field, entries] of doc.fields) fields[field] = entries[0].value;
-        out.set(id, fields);
-      }
+      for (const [id, doc] of docs) out.set(id, visibleOf(doc));
       view.set(collection, out);
     }
     return view;
   }
 }
 
+function isShared(view: DocumentView): view is SharedView {
+  return "owners" in view;
+}
+
+function ownedBy(view: DocumentView, owner: string): boolean {
+  return isShared(view) ? view.owners.has(owner) : view.owner === owner;
+}
+
+function visibleOf(view: DocumentView): Fields {
+  if (!isShared(view)) return view.fields;
+  const fields: Fields = {};
+  for (const [field, entries] of view.fields) fields[field] = entries[0].value;
+  return fields;
+}
+
+function isWithheld(collection: string, field: string): boolean {
+  return field === "_id" || (WITHHELD_FIELDS[collection]?.includes(field) ?? false);
+}
+
 function* publishable(collection: string, fields: Fields): Iterable<[string, unknown]> {
-  const withheld = WITHHELD_FIELDS[collection];
   for (const field of Object.keys(fields)) {
-    if (field === "_id" || withheld?.includes(field)) continue;
-    yield [field, fields[field]];
+    if (!isWithheld(collection, field)) yield [field, fields[field]];
   }
 }
 
-function setField(owner: string, view: DocumentView, field: string, value: unknown, changes: FieldChanges): void {
+/** Whether a record can be shown as it is: no withheld field, nothing given as undefined. */
+function isShown(collection: string, fields: Fields): boolean {
+  for (const field in fields) if (fields[field] === undefined || isWithheld(collection, field)) return false;
+  return true;
+}
+
+/** The fields a client may see: the record itself when it holds nothing else. */
+function visibleFields(collection: string, fields: Fields): Fields {
+  if (isShown(collection, fields)) return fields;
+  const visible: Fields = {};
+  for (const [name, value] of publishable(collection, fields)) if (value !== undefined) visible[name] = value;
+  return visible;
+}
+
+function setField(owner: string, view: SharedView, field: string, value: unknown, changes: FieldChanges): void {
   const entries = view.fields.get(field);
   if (!entries) {
     view.fields.set(field, [{ owner, value }]);
@@ -208,7 +259,7 @@ function setField(owner: string, view: DocumentView, field: string, value: unkno
   if (i === 0 && !EJSON.equals(previous, value)) changes.fields[field] = value;
 }
 
-function clearField(owner: string, view: DocumentView, field: string, changes: FieldChanges): void {
+function clearField(owner: string, view: SharedView, field: string, changes: FieldChanges): void {
   const entries = view.fields.get(field);
   if (!entries) return;
   const i = entries.findIndex((e) => e.owner === owner);

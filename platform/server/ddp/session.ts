@@ -1,14 +1,15 @@
 // One DDP session over one WebSocket: the connect handshake, heartbeat, the inbound queue
 // (method calls run one at a time, in order; `answer-call.ts` answers each), subscriptions
 // (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
-import { EJSON } from "../../wire/ejson";
 import { toWireError, type WireError } from "../../wire/errors";
 import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/messages";
 import { answerCall, type CallingSession, type CallServices } from "../calls/answer-call";
 import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
+import { frameOf } from "./frame-text";
 import { MergeBox } from "./merge-box";
 import { parseClientFrame } from "./parse-message";
 import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
@@ -43,11 +44,15 @@ export class Session implements SubscribingSession, CallingSession {
   /** Messages held back while the subscriptions rerun, sent after the data difference. */
   private heldBack: ServerMessage[] | null = null;
   private reruns: Promise<void> = Promise.resolve();
+  /** Whether the raw socket holds this turn's frames back, to write them at once. */
+  private corked = false;
 
   constructor(
     readonly id: string,
     private readonly server: SessionServer,
     private readonly socket: WebSocket,
+    /** The connection under the WebSocket. */
+    private readonly wire: Duplex,
     clientAddress: string,
   ) {
     this.mergeBox = new MergeBox((message) => this.send(message));
@@ -222,16 +227,32 @@ export class Session implements SubscribingSession, CallingSession {
   /** False when the message could not be written as EJSON (nothing was sent). */
   send(message: ServerMessage): boolean {
     if (this.closed || this.socket.readyState !== OPEN) return true;
-    let text: string;
+    let frame: string | Buffer;
     try {
-      text = EJSON.stringify(message);
+      frame = frameOf(message);
     } catch (err) {
       logServerError(`sending a '${message.msg}' message`, err);
       return false;
     }
-    this.socket.send(text);
+    this.holdWrites();
+    this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.server.maxOutgoingBytes) this.terminate("outgoing queue over its bound");
     return true;
+  }
+
+  /**
+   * The frames of one turn of work (a live query's change reaching this session is often a
+   * `removed` and an `added`) leave in one write: the connection is corked until the turn's
+   * synchronous work and promise callbacks are done.
+   */
+  private holdWrites(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.wire.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.wire.uncork();
+    });
   }
 
   private sendError(reason: string, offendingMessage: unknown): void {

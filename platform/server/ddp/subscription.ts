@@ -86,6 +86,11 @@ export class Subscription implements PublicationContext {
     if (this.active) this.host.mergeBox.changed(this.owner, collection, String(id), fields ?? {});
   }
 
+  /** A live query's change: the changed fields, those cleared, and the whole new version. */
+  changedVersion(collection: string, id: string, fields: Fields, cleared: string[], current: Fields | undefined): void {
+    if (this.active) this.host.mergeBox.changed(this.owner, collection, id, fields, cleared, current);
+  }
+
   removed(collection: string, id: string): void {
     if (this.active) this.host.mergeBox.removed(this.owner, collection, String(id));
   }
@@ -125,13 +130,29 @@ export class Subscription implements PublicationContext {
   }
 
   private async observe(cursor: ObservableCursor, collection: string): Promise<void> {
-    const observer = await cursor.observeChanges({
-      added: (id, fields) => this.added(collection, id, fields),
-      changed: (id, fields, cleared) => this.changed(collection, id, withCleared(fields, cleared)),
-      removed: (id) => this.removed(collection, id),
-    });
+    const observer = await cursor.observeChanges(new CursorObserver(this, collection));
     if (this.active) this.observers.push(observer);
     else stopObserver(observer, this.name);
+  }
+}
+
+/** What one published cursor's live query tells its subscription (one object per cursor, without closures). */
+class CursorObserver implements ObserveCallbacks {
+  constructor(
+    private readonly sub: Subscription,
+    private readonly collection: string,
+  ) {}
+
+  added(id: string, fields: Fields): void {
+    this.sub.added(this.collection, id, fields);
+  }
+
+  changed(id: string, fields: Fields, cleared: string[], current?: Fields): void {
+    this.sub.changedVersion(this.collection, id, fields, cleared, current);
+  }
+
+  removed(id: string): void {
+    this.sub.removed(this.collection, id);
   }
 }
 
@@ -144,13 +165,6 @@ function cursorCollectionName(cursor: ObservableCursor): string {
   const name = c.collectionName ?? c.collection?.name;
   if (typeof name !== "string") throw new Error("A published cursor must name its collection");
   return name;
-}
-
-function withCleared(fields: Fields, cleared: string[] | undefined): Fields {
-  if (!cleared || cleared.length === 0) return fields;
-  const out: Fields = { ...fields };
-  for (const field of cleared) out[field] = undefined;
-  return out;
 }
 
 function stopObserver(observer: ObserveHandle, name: string | null): void {

@@ -1,0 +1,458 @@
+// Live offers benchmark (npm run bench -- live [sessions ...], default 1000 5000).
+//
+// On a PostgreSQL server: BENCH_DATABASE_URL or TEST_DATABASE_URL, in fresh databases dropped
+// afterwards. A child process runs the real server (storage, the DDP endpoint, the offer
+// publications and indexes of the application) and next to it a plain `ws` server that sends
+// one prepared message to many sockets; this process holds the clients. Each figure is a ratio
+// against a baseline measured in the same run:
+// 1. the offers query (the 50 newest offers matching one candidate's query) through the
+//    collection layer against hand-tuned SQL on the same indexes, on 100,000 offers and, at the
+//    end, on 1,000,000; the embedded engine on 100,000 as well; with the plans the engines chose;
+// 2. N sessions signed in, each subscribed to `projectTarvexWithViews` with its own query
+//    (fields of expertise, locations, fee bounds): one offer inserted by SQL reaches the
+//    sessions whose query it matches (about 10 %), p50 and p99 against the plain `ws` server
+//    sending one prepared message to as many sockets;
+// 3. the server's CPU for one inserted offer that matches no query, and its heap per session.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import WebSocket, { WebSocketServer } from "ws";
+import { Peer, fmt, pct } from "./common/peer";
+import { forkServer, type Reply } from "./common/server-process";
+import { setCollectionEngine } from "../platform/data/collection";
+import { compileSelector } from "../platform/data/compiled-query";
+import type { SqlExecutor } from "../platform/data/server/sql-adapter";
+import { EJSON } from "../platform/wire/ejson";
+import { createStorageSetup } from "../tests/helpers/platform/storage";
+
+const SESSION_COUNTS = process.argv
+  .slice(2)
+  .filter((a) => /^\d+$/.test(a))
+  .map(Number);
+const SESSIONS = SESSION_COUNTS.length ? SESSION_COUNTS : [1000, 5000];
+const OFFERS = 100_000;
+const MANY_OFFERS = 1_000_000;
+const INSERTS = 20;
+const QUERY_RUNS = 200;
+const EXPERTISE = Array.from({ length: 10 }, (_, i) => `Field ${i + 1}`);
+const LOCATIONS = ["AT", "BE", "CH", "CZ", "DE", "FR", "IT", "NL", "PL", "SE"];
+const DURATIONS = ["< 6 months", "6 + months", "1 + year"];
+const PUBLISHED_FROM = Date.UTC(2025, 0, 1);
+const TABLE = `"projectsTarvex"`;
+
+// ---- offers and queries -------------------------------------------------------------------
+
+/** Offers made by the database itself: fast enough for a million. */
+function offersSql(count: number, first: number): string {
+  const pick = (list: string[]) => `(ARRAY[${list.map((v) => `'${v}'`).join(",")}])[1 + floor(random() * ${list.length})::int]`;
+  return `INSERT INTO ${TABLE} (_id, doc)
+    SELECT id, jsonb_build_object('_id', id, 'projectNum', g, 'name', 'Position ' || floor(random() * 1000)::int,
+      'publishOnTarvex', random() < 0.9, 'fieldOfExpertise', ${pick(EXPERTISE)}, 'locationState', ${pick(LOCATIONS)},
+      'dayfee', CASE WHEN random() < 0.2 THEN 0 ELSE 300 + floor(random() * 700)::int END,
+      'startOfProject', to_char(date '2026-01-01' + floor(random() * 730)::int, 'YYYY-MM-DD'),
+      'duration', ${pick(DURATIONS)}, 'contractType', 'Freelance', 'jobDescription', repeat('x', 150),
+      'languageItems', '[{"language": "de", "level": "B2"}]'::jsonb,
+      'locationGeometry', jsonb_build_object('lat', 48 + random() * 5, 'lng', 8 + random() * 8),
+      'publishedAt', jsonb_build_object('$date', ${PUBLISHED_FROM} + floor(random() * 365 * 86400000)::bigint))
+    FROM (SELECT g, md5(g::text || random()::text) AS id FROM generate_series(${first}, ${first + count - 1}) AS g) AS s`;
+}
+
+function combinations<T>(items: T[], k: number): T[][] {
+  if (k === 0) return [[]];
+  return items.flatMap((item, i) => combinations(items.slice(i + 1), k - 1).map((rest) => [item, ...rest]));
+}
+const EXPERTISE_SETS = combinations(EXPERTISE, 3);
+const LOCATION_SETS = combinations(LOCATIONS, 5);
+
+/** Candidate i's query, as the offers screen builds it: distinct for every i below 30,240. */
+function candidateQuery(i: number) {
+  const fields = EXPERTISE_SETS[i % EXPERTISE_SETS.length];
+  const locations = LOCATION_SETS[Math.floor(i / EXPERTISE_SETS.length) % LOCATION_SETS.length];
+  const min = 300 + (i % 5) * 50;
+  const max = 800 + (i % 3) * 100;
+  return {
+    fieldOfExpertise: { $in: fields },
+    locationState: { $in: locations },
+    $or: [{ dayfee: { $gte: min, $lte: max } }, { dayfee: 0 }],
+    startOfProject: { $gte: "2026-03-01" },
+    duration: { $in: DURATIONS },
+  };
+}
+const OPTIONS = { sort: { publishedAt: -1 as const }, limit: 50 };
+
+function liveOffer(n: number, matchingNothing = false) {
+  const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
+  return {
+    _id: `live${n}_${Math.random().toString(36).slice(2, 8)}`,
+    projectNum: 9_000_000 + n,
+    name: `Live position ${n}`,
+    publishOnTarvex: true,
+    fieldOfExpertise: matchingNothing ? "Field none" : pick(EXPERTISE),
+    locationState: pick(LOCATIONS),
+    dayfee: Math.random() < 0.2 ? 0 : 300 + Math.floor(Math.random() * 700),
+    startOfProject: "2026-06-01",
+    duration: pick(DURATIONS),
+    contractType: "Freelance",
+    jobDescription: "x".repeat(150),
+    languageItems: [{ language: "de", level: "B2" }],
+    locationGeometry: { lat: 50, lng: 10 },
+    publishedAt: new Date(),
+  };
+}
+
+// ---- the server process -------------------------------------------------------------------
+
+async function serve(): Promise<void> {
+  const { startStorage } = await import("../platform/data/server/index");
+  const storage = await startStorage({
+    dataDir: process.env.BENCH_DATA_DIR!,
+    databaseUrl: process.env.BENCH_MAIN_URL,
+    secondDatabaseUrl: process.env.BENCH_SECOND_URL,
+  });
+  const { startDdpServer } = await import("../platform/server/index");
+  const { accountsWithTokens } = await import("./common/accounts");
+  const { registerPublications } = await import("../imports/project/server/publications");
+  const { ensureIndexes } = await import("../imports/project/server/indexes");
+  await ensureIndexes();
+  registerPublications();
+
+  const httpServer = createServer();
+  const ddp = startDdpServer({ httpServer, loginRateLimit: false, maxOutgoingBytes: 64 * 1024 * 1024 });
+  await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
+
+  // The baseline: one prepared message to many sockets, on a control socket's word.
+  const plainServer = createServer();
+  const plain = new WebSocketServer({ server: plainServer, perMessageDeflate: false });
+  // Each client socket names its number, so the control socket's count reaches the very
+  // sockets the clients wait on, in whatever order they connected.
+  const plainSockets = new Map<number, WebSocket>();
+  plain.on("connection", (socket, request) => {
+    if (request.url === "/control") {
+      socket.on("message", (data) => {
+        const { count, text } = JSON.parse(data.toString());
+        for (let i = 0; i < count; i++) plainSockets.get(i)?.send(text);
+      });
+    } else {
+      const n = Number(request.url?.slice(1));
+      plainSockets.set(n, socket);
+      socket.on("close", () => plainSockets.get(n) === socket && plainSockets.delete(n));
+    }
+  });
+  await new Promise<void>((resolve) => plainServer.listen(0, "127.0.0.1", resolve));
+
+  let cpuStart: NodeJS.CpuUsage | null = null;
+  const reply = (message: Reply) => process.send!(message);
+  process.on("disconnect", () => process.exit(0));
+  process.on("message", async (message: Reply) => {
+    if (message.type === "accounts") {
+      const tokens = await accountsWithTokens(message.count, (i) => ({
+        emails: [{ address: `live${i}@example.com`, verified: true }],
+        profile: { name: { first: "Live", last: String(i) }, smsVerify: true, registrationComplete: true },
+        roles: ["candidate"],
+      }));
+      reply({ type: "accounts", tokens });
+    } else if (message.type === "memory") {
+      for (let i = 0; i < 4; i++) {
+        global.gc?.();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      reply({ type: "memory", heapUsed: process.memoryUsage().heapUsed, sessions: ddp.sessionCount });
+    } else if (message.type === "cpu-start") {
+      cpuStart = process.cpuUsage();
+      reply({ type: "cpu-start" });
+    } else if (message.type === "cpu-stop") {
+      const used = process.cpuUsage(cpuStart!);
+      reply({ type: "cpu-stop", ms: (used.user + used.system) / 1000 });
+    } else if (message.type === "stop") {
+      await ddp.close();
+      httpServer.close();
+      plain.close();
+      plainServer.close();
+      await storage.close();
+      process.exit(0);
+    }
+  });
+  reply({ type: "ready", ddpPort: (httpServer.address() as AddressInfo).port, plainPort: (plainServer.address() as AddressInfo).port });
+}
+
+// ---- the clients --------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!serverUrl) throw new Error("The live benchmark needs a PostgreSQL server: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
+  const setup = await createStorageSetup("server", serverUrl);
+  const pool = new pg.Pool({ connectionString: setup.options.secondDatabaseUrl, max: 4 });
+  const raw: SqlExecutor = { query: (text, params) => pool.query(text, params as any[]) as any };
+  const handConnection = ownConnection(setup.options.secondDatabaseUrl!);
+  const { child, ask } = forkServer(fileURLToPath(import.meta.url), {
+    BENCH_DATA_DIR: setup.options.dataDir,
+    BENCH_MAIN_URL: setup.options.databaseUrl,
+    BENCH_SECOND_URL: setup.options.secondDatabaseUrl,
+  });
+  try {
+    const { ddpPort, plainPort } = await ask({ type: "none" }, "ready");
+    // This process reads through the collection layer too, on the same databases.
+    const storage = await setup.start();
+    const collectionSql = storage.sql("second");
+    console.log(`live offers benchmark on the PostgreSQL server, ${OFFERS} offers`);
+    await loadOffers(raw, OFFERS, 1);
+    await queryBench(collectionSql, handConnection, OFFERS, "server");
+    await embeddedQueryBench();
+    setCollectionEngine(storage.engineFactory);
+
+    const { tokens } = await ask({ type: "accounts", count: Math.max(...SESSIONS) }, "accounts");
+    for (const count of SESSIONS) {
+      await sessionsBench(count, tokens.slice(0, count), `ws://127.0.0.1:${ddpPort}/websocket`, `ws://127.0.0.1:${plainPort}`, raw, ask);
+    }
+
+    console.log(`\n== ${MANY_OFFERS} offers`);
+    await loadOffers(raw, MANY_OFFERS - OFFERS, OFFERS + 1);
+    await queryBench(collectionSql, handConnection, MANY_OFFERS, "server");
+  } finally {
+    child.send({ type: "stop" });
+    await new Promise((resolve) => child.once("exit", resolve));
+    await pool.end();
+    await handConnection.close();
+    await setup.dispose();
+  }
+}
+
+async function loadOffers(sql: SqlExecutor, count: number, first: number): Promise<void> {
+  const started = performance.now();
+  for (let done = 0; done < count; done += 100_000) await sql.query(offersSql(Math.min(100_000, count - done), first + done));
+  await sql.query(`ANALYZE ${TABLE}`);
+  console.log(`loaded ${count} offers in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+// ---- 1. the offers query -------------------------------------------------------------------
+
+/** The same query written by hand: the index's own condition, plain field reads, the indexed order. */
+function handTuned(i: number): [string, unknown[]] {
+  const q = candidateQuery(i);
+  const fee = q.$or[0].dayfee as { $gte: number; $lte: number };
+  return [
+    `SELECT _id, doc FROM ${TABLE}
+      WHERE doc @@ 'exists($."publishOnTarvex" ? (@ == true))'::jsonpath
+        AND doc->>'fieldOfExpertise' = ANY($1::text[]) AND doc->>'locationState' = ANY($2::text[])
+        AND ((doc->'dayfee')::numeric BETWEEN $3 AND $4 OR (doc->'dayfee')::numeric = 0)
+        AND doc->>'startOfProject' >= $5 AND doc->>'duration' = ANY($6::text[])
+      ORDER BY COALESCE(doc #> '{publishedAt}', 'null'::jsonb) DESC, _id COLLATE "C" DESC LIMIT 50`,
+    [q.fieldOfExpertise.$in, q.locationState.$in, fee.$gte, fee.$lte, q.startOfProject.$gte, q.duration.$in],
+  ];
+}
+
+/**
+ * Planner settings for the hand-written query: its plain field reads look far more selective
+ * to the planner than they are, so left alone it reads every matching offer and sorts them.
+ * With these it walks the sort index as the collection layer's query does.
+ */
+const INDEX_WALK = { enable_seqscan: "off", enable_bitmapscan: "off", max_parallel_workers_per_gather: "0" };
+
+/** Where the hand-written query runs: on its own connection, or on one where `steer` sets the planner. */
+interface Baseline {
+  sql: SqlExecutor;
+  steer(on: boolean): Promise<void>;
+}
+
+/** A connection of its own, with the planner settings from the start. */
+function ownConnection(url: string): Baseline & { close(): Promise<void> } {
+  const options = Object.entries(INDEX_WALK)
+    .map(([name, value]) => `-c ${name}=${value}`)
+    .join(" ");
+  const pool = new pg.Pool({ connectionString: url, max: 1, options });
+  return { sql: { query: (text, params) => pool.query(text, params as any[]) as any }, steer: async () => {}, close: () => pool.end() };
+}
+
+/** The one connection of the embedded engine, with the settings only while the baseline runs. */
+function steeredConnection(sql: SqlExecutor): Baseline {
+  return {
+    sql,
+    async steer(on) {
+      for (const [name, value] of Object.entries(INDEX_WALK)) await sql.query(on ? `SET ${name} = ${value}` : `RESET ${name}`);
+    },
+  };
+}
+
+async function planOf(sql: SqlExecutor, text: string, params: unknown[]): Promise<string> {
+  return describePlan((await sql.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, params)).rows[0]["QUERY PLAN"][0].Plan);
+}
+
+/** `sql`: the database the collection layer reads, reached the same way. */
+async function queryBench(sql: SqlExecutor, baseline: Baseline, offers: number, engine: string): Promise<void> {
+  const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
+  const { OFFER_FIELDS, offerSelector } = await import("../imports/project/server/offer-query");
+  const { Params, orderByClause, translate } = await import("../platform/data/server/translate");
+  const ours = (i: number) => dbProjectTarvex.find(offerSelector(candidateQuery(i)), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();
+  const hand = (i: number) => baseline.sql.query(...handTuned(i));
+  const a = (await ours(7)).map((d) => d._id).join();
+  await baseline.steer(true);
+  const b = ((await hand(7)).rows as { _id: string }[]).map((d) => d._id).join();
+  const handPlan = await planOf(baseline.sql, ...handTuned(7));
+  await baseline.steer(false);
+  if (a !== b) throw new Error("the two offers queries disagree");
+  const params = new Params();
+  const where = translate(offerSelector(candidateQuery(7)), params);
+  const plan = await planOf(
+    sql,
+    `SELECT _id, doc FROM ${TABLE} WHERE ${where} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`,
+    params.values,
+  );
+  if (plan !== handPlan) console.log(`(the two plans differ: the baseline is not the same walk)`);
+  const [oursMs, handMs] = await compare(QUERY_RUNS, ours, hand, baseline.steer);
+  console.log(`\n== the offers query (the 50 newest of ${offers} offers matching one candidate's query), ${engine} engine`);
+  console.log(`plan: ${plan}`);
+  console.log(`hand-tuned plan: ${handPlan}`);
+  console.log(
+    `offers query: ${fmt(oursMs)} ms, ${(oursMs / handMs).toFixed(2)}x hand-tuned SQL on the same indexes (${fmt(handMs)} ms)` +
+      (engine === "server" ? ` (goals <= 3 ms and <= 1.2x)` : ""),
+  );
+}
+
+function describePlan(node: any): string {
+  const parts: string[] = [];
+  const walk = (n: any) => {
+    parts.push(
+      `${n["Node Type"]}${n["Index Name"] ? ` using ${n["Index Name"]}` : ""}${n["Scan Direction"] === "Backward" ? " backward" : ""}`,
+    );
+    for (const child of n.Plans ?? []) walk(child);
+  };
+  walk(node);
+  return parts.join(" > ");
+}
+
+async function embeddedQueryBench(): Promise<void> {
+  const { ensureIndexes } = await import("../imports/project/server/indexes");
+  const setup = await createStorageSetup("embedded");
+  try {
+    const storage = await setup.start();
+    await ensureIndexes();
+    const sql = storage.sql("second");
+    for (let done = 0; done < OFFERS; done += 10_000) await sql.query(offersSql(10_000, done + 1));
+    await sql.query(`ANALYZE ${TABLE}`);
+    await queryBench(sql, steeredConnection(sql), OFFERS, "embedded");
+  } finally {
+    await setup.dispose();
+  }
+}
+
+// ---- 2. sessions with their own queries ----------------------------------------------------
+
+async function sessionsBench(
+  count: number,
+  tokens: string[],
+  ddpUrl: string,
+  plainUrl: string,
+  sql: SqlExecutor,
+  ask: (message: Reply, type: string) => Promise<Reply>,
+): Promise<void> {
+  console.log(`\n== ${count} sessions, each subscribed with its own offers query (the 50 newest)`);
+  const before = await ask({ type: "memory" }, "memory");
+  const started = performance.now();
+  const peers: Peer[] = [];
+  for (let start = 0; start < count; start += 100) {
+    const batch = tokens.slice(start, start + 100).map(async (token, j) => {
+      const peer = await Peer.open(ddpUrl);
+      const answer = await peer.call("login", [{ resume: token }]);
+      if (answer.error) throw new Error(`log-in refused: ${answer.error.reason}`);
+      await peer.subscribe("projectTarvexWithViews", [candidateQuery(start + j), OPTIONS]);
+      return peer;
+    });
+    peers.push(...(await Promise.all(batch)));
+  }
+  const after = await ask({ type: "memory" }, "memory");
+  console.log(`signed in and subscribed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `server heap per session holding its 50 offers: ${((after.heapUsed - before.heapUsed) / count / 1024).toFixed(1)} KB (goal <= 30 KB)`,
+  );
+
+  const plains = await Promise.all(Array.from({ length: count }, (_, i) => Peer.open(`${plainUrl}/${i}`, { ddp: false })));
+  const control = await Peer.open(`${plainUrl}/control`, { ddp: false });
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  const selectors = Array.from({ length: count }, (_, i) => compileSelector({ ...candidateQuery(i), publishOnTarvex: true }));
+  for (let n = 0; n < INSERTS + 2; n++) {
+    const offer = liveOffer(n);
+    const receivers = peers.filter((_, i) => selectors[i](offer));
+    const text = EJSON.stringify({ msg: "added", collection: "projectsTarvex", id: offer._id, fields: offer });
+    // Our server: the offer written by SQL from outside, until every matching session has it.
+    const t0 = performance.now();
+    const arrivals = receivers.map((p) => p.arrival(offer._id));
+    await sql.query(`INSERT INTO ${TABLE} (_id, doc) VALUES ($1, $2::jsonb)`, [offer._id, JSON.stringify(EJSON.toJSONValue(offer))]);
+    const times = await Promise.all(arrivals);
+    // The baseline: one prepared message to as many sockets.
+    const t1 = performance.now();
+    const plainArrivals = plains.slice(0, receivers.length).map((p) => p.arrival(offer._id));
+    control.send({ count: receivers.length, text });
+    const plainTimes = await Promise.all(plainArrivals);
+    if (n >= 2) {
+      ours.push(...times.map((t) => t - t0));
+      baseline.push(...plainTimes.map((t) => t - t1));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  console.log(
+    `one offer reaching the sessions whose query it matches (${(ours.length / INSERTS).toFixed(0)} of ${count} on average, ${INSERTS} offers):`,
+  );
+  console.log(`  our server:     p50 ${fmt(pct(ours, 50))} ms, p99 ${fmt(pct(ours, 99))} ms`);
+  console.log(`  plain ws:       p50 ${fmt(pct(baseline, 50))} ms, p99 ${fmt(pct(baseline, 99))} ms`);
+  console.log(
+    `  ratio: p50 ${(pct(ours, 50) / pct(baseline, 50)).toFixed(2)}x, p99 ${(pct(ours, 99) / pct(baseline, 99)).toFixed(2)}x (goal p99 <= 3x)`,
+  );
+
+  // CPU of a change no query matches, less the CPU of an idle moment as long.
+  const window = async (write: boolean) => {
+    await ask({ type: "cpu-start" }, "cpu-start");
+    for (let n = 0; n < INSERTS; n++) {
+      if (write) {
+        const offer = liveOffer(1000 + n, true);
+        await sql.query(`INSERT INTO ${TABLE} (_id, doc) VALUES ($1, $2::jsonb)`, [offer._id, JSON.stringify(EJSON.toJSONValue(offer))]);
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return (await ask({ type: "cpu-stop" }, "cpu-stop")).ms as number;
+  };
+  const perChange: number[] = [];
+  for (let round = 0; round < 5; round++) perChange.push(((await window(true)) - (await window(false))) / INSERTS);
+  console.log(`server CPU for one offer that matches no query: ${fmt(pct(perChange, 50))} ms, median of 5 rounds (goal <= 5 ms)`);
+
+  for (const peer of [...peers, ...plains, control]) peer.close();
+  await new Promise((r) => setTimeout(r, 500));
+}
+
+// ---- figures -------------------------------------------------------------------------------
+
+async function timeIt(runs: number, fn: (i: number) => Promise<unknown>, offset: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < runs; i++) await fn(offset + i);
+  return (performance.now() - started) / runs;
+}
+
+/** Per-run times of two variants over the same inputs, in alternating rounds so caches favour neither. */
+async function compare(
+  runs: number,
+  ours: (i: number) => Promise<unknown>,
+  baseline: (i: number) => Promise<unknown>,
+  steer: (on: boolean) => Promise<void>,
+): Promise<[number, number]> {
+  const rounds = 5;
+  const a: number[] = [];
+  const b: number[] = [];
+  const baselineRound = async (count: number, offset: number) => {
+    await steer(true);
+    const ms = await timeIt(count, baseline, offset);
+    await steer(false);
+    return ms;
+  };
+  await timeIt(50, ours, 0);
+  await baselineRound(50, 0);
+  for (let r = 0; r < rounds; r++) {
+    a.push(await timeIt(runs / rounds, ours, r * 1000));
+    b.push(await baselineRound(runs / rounds, r * 1000));
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [median(a), median(b)];
+}
+
+if (process.argv.includes("--serve")) await serve();
+else await main();

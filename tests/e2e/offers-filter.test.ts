@@ -157,9 +157,21 @@ async function railPoint(page: Page, value: number): Promise<{ x: number; y: num
   return { x: rail.x + ((value - 50) / 950) * rail.width, y: rail.y + rail.height / 2 };
 }
 
+/** The locator's box once it stands still: the filter's further rows slide open before a drag may start. */
+async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await locator.boundingBox();
+  for (let look = 0; look < 50; look++) {
+    await locator.page().waitForTimeout(100);
+    const now = await locator.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width) return now;
+    last = now;
+  }
+  throw new Error("the slider never stood still");
+}
+
 /** Drags a handle of the day-fee slider to `value` with the mouse. */
 async function dragFee(page: Page, handle: number, value: number): Promise<void> {
-  const box = (await page.locator(".filter-dayfee .rc-slider-handle").nth(handle).boundingBox())!;
+  const box = await settledBox(page.locator(".filter-dayfee .rc-slider-handle").nth(handle));
   const to = await railPoint(page, value);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

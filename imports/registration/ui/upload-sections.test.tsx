@@ -103,8 +103,10 @@ describe("wizard CV-and-photo step", () => {
     expect(seen.some((state) => state.sending === true && state.isLoading === true)).toBe(true);
     expect(slice()).toMatchObject({ sending: false, isLoading: false, formState: { cvFile: "" } });
     expect(document.querySelector(".upload-button.uploaded")?.textContent).toContain("your CV");
+    // The text is read from the file after the answer, so the list read before it may lack it.
+    const withoutText = ({ text: _text, ...entry }: Record<string, unknown>) => entry;
     const [entry] = (await stored()).candidateData.cvFiles;
-    expect(slice().formState.cvFiles).toEqual([entry]);
+    expect(slice().formState.cvFiles.map(withoutText)).toEqual([withoutText(entry)]);
 
     fireEvent.click(screen.getByRole("button", { name: "Remove CV" }));
     await waitFor(() => expect(cvRows()).toEqual([]), { timeout: 10_000 });

@@ -1,7 +1,7 @@
 // Methods on offer views and applications: one record per candidate and offer.
-import SimpleSchema from "simpl-schema";
 import { defineMethod } from "../../../platform/methods/index";
-import { argumentValidator, notSignedIn } from "../../users/api/methods";
+import { argumentSchema, argumentValidator, notSignedIn } from "../../users/api/methods";
+import { text } from "../../api/limits";
 import { rateLimit } from "../../modules/rate-limit";
 import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
@@ -67,7 +67,7 @@ export const insertProjectViewDocument = defineMethod<ViewArgs, string | null>({
 
 export const removeProjectViewDocument = defineMethod<{ _id: string }, void>({
   name: "projectView.remove",
-  validate: argumentValidator(new SimpleSchema({ _id: String })),
+  validate: argumentValidator(argumentSchema({ _id: text() })),
   async run({ _id }) {
     const userId = this.userId;
     if (!userId) throw notSignedIn();

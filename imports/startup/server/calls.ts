@@ -1,12 +1,12 @@
 // The server's own remote calls: the caller's account record, applications, messages to the
 // recruiter, sharing an offer by e-mail, and the registration e-mail.
-import SimpleSchema from "simpl-schema";
 import { defineMethod } from "../../../platform/methods/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import type { Collection } from "../../../platform/data/collection";
 import { emailPattern } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
-import { argumentValidator, notSignedIn } from "../../users/api/methods";
+import { argumentSchema, argumentValidator, notSignedIn } from "../../users/api/methods";
+import { MAX_MESSAGE, optionalText, text } from "../../api/limits";
 import { Users } from "../../users/api/db-user";
 import { dbProject } from "../../project/api/db-project";
 import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
@@ -76,7 +76,7 @@ export function offerDetails(offer: Fields): string[] {
   ];
 }
 
-const offerRef = { projectId: String, projectType: String };
+const offerRef = { projectId: text(), projectType: text() };
 
 export function registerCalls(options: CallsOptions) {
   const log = options.log ?? console.log;
@@ -115,7 +115,7 @@ export function registerCalls(options: CallsOptions) {
 
   const sendInterest = defineMethod<{ projectId: string; projectType: string; dayfee: string }, string | null>({
     name: "sendInterest",
-    validate: argumentValidator(new SimpleSchema({ ...offerRef, dayfee: { type: String, optional: true } })),
+    validate: argumentValidator(argumentSchema({ ...offerRef, dayfee: optionalText() })),
     async run({ projectId, projectType, dayfee }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const price = typeof dayfee === "string" && dayfee.trim() !== "" ? dayfee.trim() : undefined;
@@ -129,7 +129,7 @@ export function registerCalls(options: CallsOptions) {
 
   const sendMessage = defineMethod<{ projectId: string; projectType: string; message?: string }, void>({
     name: "sendMessage",
-    validate: argumentValidator(new SimpleSchema({ ...offerRef, message: { type: String, optional: true } })),
+    validate: argumentValidator(argumentSchema({ ...offerRef, message: optionalText(MAX_MESSAGE) })),
     async run({ projectId, projectType, message }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const text = message?.trim() ?? "";
@@ -140,7 +140,7 @@ export function registerCalls(options: CallsOptions) {
 
   const shareProject = defineMethod<{ projectId: string; projectType: string; email: string }, void>({
     name: "shareProject",
-    validate: argumentValidator(new SimpleSchema({ ...offerRef, email: { type: String, regEx: emailPattern } })),
+    validate: argumentValidator(argumentSchema({ ...offerRef, email: { ...text(), regEx: emailPattern } })),
     async run({ projectId, projectType, email }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const who = await candidate(userId);

@@ -21,6 +21,7 @@ import { positionSchema } from "../../registration/api/position-schema";
 import { isAllowed } from "../../api/rules";
 import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
+import { limitErrorMessage, MAX_LIST, text } from "../../api/limits";
 import { userServerHooks, type UserServerHooks } from "./server-hooks";
 
 /** Wrong answers after which a pending SMS code is void until a new one is drawn. */
@@ -30,18 +31,27 @@ type Fields = Record<string, unknown>;
 
 // ---------------------------------------------------------------- helpers
 
+/** An argument check; `schema` is the schema it checks with (read by the test of the limits). */
+export type ArgumentValidator = ((args: unknown) => void) & { schema: SimpleSchema };
+
 /** A validator from a schema: the argument must be a record that the schema accepts. */
-export function argumentValidator(schema: SimpleSchema): (args: unknown) => void {
-  return (args) => {
+export function argumentValidator(schema: SimpleSchema): ArgumentValidator {
+  const validate = (args: unknown) => {
     if (typeof args !== "object" || args === null || Array.isArray(args)) {
       throw new RemoteError("validation-error", "The argument must be a record");
     }
     schema.validate(args as Fields);
   };
+  return Object.assign(validate, { schema });
+}
+
+/** The argument schema of a method from its fields; every text has its maximum. */
+export function argumentSchema(fields: Record<string, unknown>): SimpleSchema {
+  return new SimpleSchema(fields as ConstructorParameters<typeof SimpleSchema>[0], { getErrorMessage: limitErrorMessage });
 }
 
 function sectionArgs(doc: SimpleSchema): SimpleSchema {
-  return new SimpleSchema({ _id: String, doc });
+  return argumentSchema({ _id: text(), doc });
 }
 
 /** The leading whole number of a typed code: blanks skipped, optional sign, digits. */
@@ -128,7 +138,7 @@ const validUserArgs = argumentValidator(userSchema);
 export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
   name: "users.insert",
   // The address is checked as the body will use it, so blanks around it are no failure.
-  validate: (args) => validUserArgs(trimmedEmail(args)),
+  validate: Object.assign((args: UserArgs) => validUserArgs(trimmedEmail(args)), { schema: userSchema }),
   async run(args) {
     const record = trimmedEmail(args);
     const hooks = serverSide(this);
@@ -155,7 +165,7 @@ export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
 
 export const smsVerifyUser = defineMethod<{ code: string }, "OK" | "NOK">({
   name: "users.smsVerifyUser",
-  validate: argumentValidator(new SimpleSchema({ code: String })),
+  validate: argumentValidator(argumentSchema({ code: text() })),
   async run({ code }) {
     const userId = this.userId;
     if (!userId) throw notSignedIn();
@@ -172,7 +182,7 @@ export const smsVerifyUser = defineMethod<{ code: string }, "OK" | "NOK">({
 
 export const resendSmsCode = defineMethod<{ phone: string }, number>({
   name: "users.resendSmsCode",
-  validate: argumentValidator(new SimpleSchema({ phone: String })),
+  validate: argumentValidator(argumentSchema({ phone: text() })),
   async run({ phone }) {
     const userId = this.userId;
     if (!userId) return 0;
@@ -188,7 +198,7 @@ export const resendSmsCode = defineMethod<{ phone: string }, number>({
 
 export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: string }, 1 | "NOK" | undefined>({
   name: "users.smsRecoveryPassword",
-  validate: argumentValidator(new SimpleSchema({ email: String, phone: String })),
+  validate: argumentValidator(argumentSchema({ email: text(), phone: text() })),
   async run({ email, phone }) {
     const hooks = serverSide(this);
     if (!hooks || !this.connection) return undefined;
@@ -206,7 +216,7 @@ export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: 
 
 export const smsResetPassword = defineMethod<{ code: string; password: string }, { userId: string; email: string } | "NOK" | undefined>({
   name: "users.smsResetPassword",
-  validate: argumentValidator(new SimpleSchema({ code: String, password: String })),
+  validate: argumentValidator(argumentSchema({ code: text(), password: text() })),
   async run({ code, password }) {
     const hooks = serverSide(this);
     if (!hooks || !this.connection) return undefined;
@@ -365,7 +375,7 @@ function withoutUndefined<T extends Fields>(record: T): T {
 
 export const removeUserCvDocument = defineMethod<{ _id: string; subId: string }, number>({
   name: "users.removeCvFile",
-  validate: argumentValidator(new SimpleSchema({ _id: String, subId: String })),
+  validate: argumentValidator(argumentSchema({ _id: text(), subId: text() })),
   async run({ subId }) {
     if (!this.userId) return 0;
     return Users.updateAsync({ _id: this.userId, "candidateData.cvFiles._id": subId }, { $pull: { "candidateData.cvFiles": { _id: subId } } });
@@ -376,7 +386,7 @@ export const removeUserCvDocument = defineMethod<{ _id: string; subId: string },
 
 export const updateAvailabilityDocument = defineMethod<{ _id: string; val: string }, number>({
   name: "users.updateAvailability",
-  validate: argumentValidator(new SimpleSchema({ _id: String, val: String })),
+  validate: argumentValidator(argumentSchema({ _id: text(), val: text() })),
   async run({ val }) {
     if (!this.userId) return 0;
     return updateOwn(this.userId, { $set: { "profile.availability": val } });
@@ -387,7 +397,7 @@ const HELP_FLAGS: Record<string, string> = { tabs: "profile.helpTabsVisited", fi
 
 export const updateUserHelpDocument = defineMethod<{ _id: string; activeHelp: string }, number>({
   name: "users.updatehelpVisited",
-  validate: argumentValidator(new SimpleSchema({ _id: String, activeHelp: String })),
+  validate: argumentValidator(argumentSchema({ _id: text(), activeHelp: text() })),
   async run({ activeHelp }) {
     if (!this.userId) return 0;
     const flag = Object.hasOwn(HELP_FLAGS, activeHelp) ? HELP_FLAGS[activeHelp]! : "profile.helpAvailabilityVisited";
@@ -397,7 +407,7 @@ export const updateUserHelpDocument = defineMethod<{ _id: string; activeHelp: st
 
 export const updateUserFilterHelpDocument = defineMethod<{ _id: string }, number>({
   name: "users.updatehelpFilterVisited",
-  validate: argumentValidator(new SimpleSchema({ _id: String })),
+  validate: argumentValidator(argumentSchema({ _id: text() })),
   async run() {
     if (!this.userId) return 0;
     return updateOwn(this.userId, { $set: { "profile.helpFilterVisited": true } });
@@ -413,7 +423,7 @@ interface DeviceToken {
 
 export const updateUserDeviceToken = defineMethod<{ deviceToken: string; platform: string }, number | null>({
   name: "users.updateUserDeviceToken",
-  validate: argumentValidator(new SimpleSchema({ deviceToken: String, platform: String })),
+  validate: argumentValidator(argumentSchema({ deviceToken: text(), platform: text() })),
   async run({ deviceToken, platform }) {
     const userId = this.userId;
     if (!userId) return null;
@@ -437,7 +447,7 @@ const TABLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: string[] }, boolean>({
   name: "users.updateSettingsCols",
-  validate: argumentValidator(new SimpleSchema({ _id: { type: String, regEx: TABLE_ID }, visibleCols: Array, "visibleCols.$": String })),
+  validate: argumentValidator(argumentSchema({ _id: { ...text(), regEx: TABLE_ID }, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() })),
   async run({ _id, visibleCols }) {
     if (!this.userId) throw notSignedIn();
     await updateOwn(this.userId, { $set: { [`tableSettings.${_id}.visibleCols`]: visibleCols } });
@@ -465,7 +475,7 @@ export const updateUserDocument = defineMethod<UserArgs, number | false>({
 
 export const removeUserDocument = defineMethod<{ _id: string }, number | false>({
   name: "users.remove",
-  validate: argumentValidator(new SimpleSchema({ _id: String })),
+  validate: argumentValidator(argumentSchema({ _id: text() })),
   async run({ _id }) {
     if (!(await isAllowed("usersManage", this.userId))) return false;
     return Users.removeAsync({ _id });

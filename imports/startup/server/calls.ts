@@ -6,12 +6,12 @@ import type { Collection } from "../../../platform/data/collection";
 import { emailPattern } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
 import { argumentSchema, argumentValidator, notSignedIn } from "../../users/api/methods";
-import { MAX_MESSAGE, optionalText, text } from "../../api/limits";
+import { MAX_MESSAGE, MAX_STORED_MESSAGES, optionalText, text } from "../../api/limits";
 import { Users } from "../../users/api/db-user";
 import { dbProject } from "../../project/api/db-project";
 import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
 import { dbProjectPeopleTarvex } from "../../project/api/db-project-peopleTarvex";
-import { insertOnce } from "../../project/api/methods";
+import { inTurnFor, insertOnce, joinMessages, MESSAGE_ONLY } from "../../project/api/methods";
 import type { Mail, Mailer } from "./mail";
 import { ownRecord } from "./own-record";
 
@@ -119,7 +119,7 @@ export function registerCalls(options: CallsOptions) {
     async run({ projectId, projectType, dayfee }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const price = typeof dayfee === "string" && dayfee.trim() !== "" ? dayfee.trim() : undefined;
-      const id = await insertOnce(dbProjectPeopleTarvex, userId, { projectId, ...(price ? { price } : {}) }, { status: "1" }, "createdAt");
+      const id = await insertOnce(dbProjectPeopleTarvex, userId, { projectId, ...(price ? { price } : {}) }, { status: "1" }, "createdAt", MESSAGE_ONLY);
       if (id === null) return null;
       const bid = `Bid (EUR per day): ${price ?? "the offer's fee"}`;
       await toRecruiterFrom(userId, `Application: ${offerTitle(offer, projectType)}`, [bid, "", ...offerDetails(offer)]);
@@ -178,13 +178,21 @@ export function registerCalls(options: CallsOptions) {
   };
 }
 
-/** Keeps every message with the caller's application for the offer, one after the other. */
+/**
+ * Keeps every message with the caller's record for the offer, one after the other. Without an
+ * application yet, the record holds the messages only (no status), and applying later completes it.
+ */
 async function storeMessage(userId: string, projectId: string, text: string): Promise<void> {
-  const application = await dbProjectPeopleTarvex.findOneAsync({ userId, projectId });
-  if (!application) {
-    await dbProjectPeopleTarvex.insertAsync({ projectId, userId, status: "1", message: text });
-    return;
-  }
-  const earlier = typeof application.message === "string" && application.message !== "" ? `${application.message}\n\n` : "";
-  await dbProjectPeopleTarvex.updateAsync({ _id: application._id }, { $set: { message: earlier + text } });
+  await inTurnFor(dbProjectPeopleTarvex, userId, projectId, async () => {
+    const record = await dbProjectPeopleTarvex.findOneAsync({ userId, projectId });
+    if (!record) {
+      await dbProjectPeopleTarvex.insertAsync({ projectId, userId, message: text });
+      return;
+    }
+    const message = joinMessages(record.message, text);
+    if (message.length > MAX_STORED_MESSAGES) {
+      throw new RemoteError("too-many-messages", "Your messages about this offer have reached their limit. Please write to the recruiter directly.");
+    }
+    await dbProjectPeopleTarvex.updateAsync({ _id: record._id }, { $set: { message } });
+  });
 }

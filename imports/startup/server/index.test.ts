@@ -197,6 +197,23 @@ describe("applications, messages and sharing", () => {
     expect(smtp.mails.filter((m) => m.data.includes("Remote possible?") && m.to.includes(RECRUITER))).toHaveLength(1);
   });
 
+  it("an application made after a message is stored and mailed like any other, in the one record", async () => {
+    const a = await candidate();
+    await a.client.call("sendMessage", { projectId: "p-open", projectType: "P", message: "Is remote work possible?" });
+    const messageOnly = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
+    expect(messageOnly).toEqual([{ _id: expect.any(String), projectId: "p-open", userId: a.id, message: "Is remote work possible?", createdAt: expect.any(Date) }]);
+    await server.app.idle();
+    const before = smtp.mails.length;
+    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "720" })).toBe(messageOnly[0]!._id);
+    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "800" })).toBeNull();
+    const applications = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
+    expect(applications).toEqual([{ ...messageOnly[0], status: "1", price: "720" }]);
+    await server.app.idle();
+    const mails = smtp.mails.slice(before).filter((m) => m.to.includes(RECRUITER));
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.data).toContain("Bid (EUR per day): 720");
+  });
+
   it("shareProject mails the offer to a checked address", async () => {
     const a = await candidate();
     await a.client.call("shareProject", { projectId: "p-published", projectType: "P", email: "friend@example.org" });

@@ -1,6 +1,7 @@
 // Server start-up of the application: the server halves of the methods, the publications, the
 // server's own calls, the file store and the photo route. Runs once storage and the DDP
 // endpoint are up.
+import path from "node:path";
 import { Accounts } from "../../../platform/server/index";
 import { addHttpRoute } from "../../../server/http";
 import type { ServerConfig } from "../../../server/config";
@@ -8,17 +9,21 @@ import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
 import { registerCalls } from "./calls";
+import { createCvTextQueue } from "./cv-text-queue";
+import { extractText } from "./extract-text";
 import { createFileStore, photoHandler } from "./files";
 import { createMailer } from "./mail";
 import { deviceFields } from "./own-record";
 import { registerPublications } from "./publications";
 import { createSmsSender } from "./sms";
-import { createUserHooks } from "./user-hooks";
+import { createUserHooks, setCvText } from "./user-hooks";
 import { ensureIndexes } from "./indexes";
 
 export interface ApplicationServer {
   /** Resolves once the background work started so far (SMS, files, text, mail) has ended. */
   idle(): Promise<void>;
+  /** Stops taking up new background work (before the storage closes). */
+  stop(): Promise<void>;
 }
 
 let started: ApplicationServer | null = null;
@@ -46,14 +51,25 @@ export async function startApplicationServer(config: Pick<ServerConfig, "rootUrl
     logError,
   });
   const sms = createSmsSender(settings.sms, log, logError);
-  const hooks = createUserHooks({ sms, files, sendEmailRegistration: calls.sendEmailRegistration, logError });
+  const cvText = createCvTextQueue({
+    extract: (filetype, entryId) => extractText(filetype, path.join(files.cvDir, entryId)),
+    setText: setCvText,
+    logError,
+  });
+  const hooks = createUserHooks({ sms, files, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
   setUserServerHooks(hooks);
   Accounts.setOwnRecordTransform(deviceFields);
   registerPublications();
   addHttpRoute(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
+  await cvText.start();
   started = {
     async idle() {
       await Promise.all([hooks.idle(), calls.idle()]);
+      await cvText.idle();
+    },
+    async stop() {
+      await cvText.stop();
+      started = null;
     },
   };
   return started;

@@ -21,7 +21,7 @@ import { positionSchema } from "../../registration/api/position-schema";
 import { isAllowed } from "../../api/rules";
 import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
-import { limitErrorMessage, MAX_LIST, text } from "../../api/limits";
+import { limitErrorMessage, MAX_DEVICE_TOKENS, MAX_LIST, MAX_TABLE_SETTINGS, text } from "../../api/limits";
 import { userServerHooks, type UserServerHooks } from "./server-hooks";
 
 /** Wrong answers after which a pending SMS code is void until a new one is drawn. */
@@ -359,11 +359,7 @@ export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | un
     // Both files are decoded before anything is stored, so a malformed one stores nothing.
     const cvContent = cv && hooks.decodeUpload(cv.data_uri!, cv.filetype);
     const photoContent = photo && hooks.decodeUpload(photo.data_uri!, photo.filetype);
-    if (cv && cvContent) {
-      const entry = { _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype };
-      await updateOwn(userId, { $push: { "candidateData.cvFiles": withoutUndefined(entry) } });
-      hooks.storeCv(userId, entry, cvContent);
-    }
+    if (cv && cvContent) await hooks.storeCv(userId, withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }), cvContent);
     if (photo && photoContent) hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
     return undefined;
   },
@@ -438,9 +434,17 @@ export const updateUserDeviceToken = defineMethod<{ deviceToken: string; platfor
       return { ...entry, updatedAt: now, platform };
     });
     if (!matched) updated.push({ token: deviceToken, platform, createdAt: now });
-    return updateOwn(userId, { $set: { fcmDeviceTokens: updated } });
+    return updateOwn(userId, { $set: { fcmDeviceTokens: newestTokens(updated) } });
   },
 });
+
+/** The list kept within its bound: beyond it, the tokens registered least recently give way. */
+function newestTokens(tokens: DeviceToken[]): DeviceToken[] {
+  if (tokens.length <= MAX_DEVICE_TOKENS) return tokens;
+  const lastSeen = (t: DeviceToken) => new Date(t?.updatedAt ?? t?.createdAt ?? 0).getTime();
+  const kept = new Set([...tokens].sort((a, b) => lastSeen(b) - lastSeen(a)).slice(0, MAX_DEVICE_TOKENS));
+  return tokens.filter((t) => kept.has(t));
+}
 
 /** Table ids name a key of the account record, so only plain names are taken. */
 const TABLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -450,6 +454,11 @@ export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: 
   validate: argumentValidator(argumentSchema({ _id: { ...text(), regEx: TABLE_ID }, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() })),
   async run({ _id, visibleCols }) {
     if (!this.userId) throw notSignedIn();
+    const user = await Users.findOneAsync({ _id: this.userId }, { fields: { tableSettings: 1 } });
+    const tables = Object.keys((user?.tableSettings as Fields | undefined) ?? {});
+    if (!tables.includes(_id) && tables.length >= MAX_TABLE_SETTINGS) {
+      throw new RemoteError("too-many-tables", `Column settings are kept for at most ${MAX_TABLE_SETTINGS} tables.`);
+    }
     await updateOwn(this.userId, { $set: { [`tableSettings.${_id}.visibleCols`]: visibleCols } });
     return true;
   },

@@ -20,10 +20,14 @@ export interface UserServerHooks {
   sendSms(phone: string, code: number): void;
   /** Starts the registration e-mail to a new candidate; never waits, never throws. */
   sendEmailRegistration(record: Record<string, unknown>): void;
-  /** The bytes of an uploaded file; throws a clear error for a malformed data URI. */
+  /** The bytes of an uploaded file; throws a clear error for a malformed data URI or a file over 20 MB. */
   decodeUpload(dataUri: string, filetype: string | undefined): Uint8Array;
-  /** Starts writing a CV file, then extracting its text into the account's entry. */
-  storeCv(userId: string, entry: CvEntry, content: Uint8Array): void;
+  /**
+   * Stores an uploaded CV: its file first, then its entry in the account's list with a pending
+   * extraction of its text. Throws a clear error, storing no entry, when the list is full or the
+   * file cannot be written.
+   */
+  storeCv(userId: string, entry: CvEntry, content: Uint8Array): Promise<void>;
   /** Starts writing a photo file named `name`, then naming it as the account's photo. */
   storePhoto(userId: string, name: string, content: Uint8Array): void;
   /** A fresh id that cannot collide and is safe as a file name. */

@@ -2,8 +2,8 @@
 // the same documents written by hand, in the same run. Prints the ratio (goal: 3× or less).
 import { Collection, setCollectionEngine } from "../platform/data/collection";
 import type { Doc } from "../platform/data/types";
-import { cacheEngineFactory } from "../platform/client/cache-engine";
-import { LocalStore } from "../platform/client/local-store";
+import { cacheEngineFactory } from "../platform/client/cache/cache-engine";
+import { LocalStore } from "../platform/client/cache/local-store";
 import { autorun, flush } from "../platform/client/tracker";
 
 type Offer = Doc & { title: string; kind: string; state: string; price: number; featured: boolean };

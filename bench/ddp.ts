@@ -33,7 +33,7 @@ async function serve(): Promise<void> {
   const { startDdpServer } = await import("../platform/server/index");
   const { defineMethod } = await import("../platform/methods/index");
   const { Users } = await import("../platform/data/users");
-  const { hashLoginToken, newLoginToken } = await import("../platform/server/passwords");
+  const { hashLoginToken, newLoginToken } = await import("../platform/server/accounts/passwords");
 
   const { Collection } = await import("../platform/data/collection");
   const Writes = new Collection("benchWrites");

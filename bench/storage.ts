@@ -12,7 +12,7 @@ import { Collection } from "../platform/data/collection";
 import { randomId } from "../platform/data/random-id";
 import { createIndex } from "../platform/data/server/index";
 import type { SqlExecutor } from "../platform/data/server/sql-adapter";
-import { createStorageSetup } from "../platform/data/server/testing";
+import { createStorageSetup } from "../tests/helpers/platform/storage";
 import type { Doc, ObserveHandle } from "../platform/data/types";
 
 const OFFERS = Number(process.argv[2] ?? 100_000);

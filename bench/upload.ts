@@ -5,10 +5,10 @@
 //   npm run bench -- upload
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
-// @ts-ignore: the package has no type declarations
+// @ts-expect-error: the package has no type declarations
 import simpleDDP from "simpleddp";
 import { startServer } from "../tests/helpers/server";
-import { makePdf } from "../imports/startup/server/test-documents";
+import { makePdf } from "../tests/helpers/app/test-documents";
 
 const FILE_MB = 20;
 const TEXT_PAGES = 2000;

@@ -1,4 +1,4 @@
-// `npm test`: type check, build the page, unit and integration tests, then the browser tests.
+// `npm test`: type check, lint, build the page, unit and integration tests, then the browser tests.
 import { execSync, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -40,6 +40,7 @@ function findChromium() {
 }
 
 step("Type check", "npx tsc --noEmit -p .");
+step("Lint", "npx eslint .");
 step("Build the page", "npx vite build --logLevel warn");
 
 console.log("\n== Unit and integration tests");

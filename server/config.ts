@@ -1,24 +1,18 @@
 // Server configuration from the environment and the settings (SETTINGS or SETTINGS_FILE).
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import type { ApplicationConfig, Settings } from "../platform/server/settings";
 
 export class ConfigError extends Error {}
 
-export interface Settings {
-  sms?: { url: string; username: string; password: string };
-  mail?: { url: string; recruiter?: string; from?: string };
-  files: { cvDir: string; photoDir: string };
-  public: Record<string, unknown>;
-}
+export type { Settings };
 
-export interface ServerConfig {
+export interface ServerConfig extends ApplicationConfig {
   port: number;
-  rootUrl: string;
   connectionUrl: string;
   dataDir: string;
   databaseUrl?: string;
   secondDatabaseUrl?: string;
-  settings: Settings;
 }
 
 type Env = Record<string, string | undefined>;

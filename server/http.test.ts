@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config";
-import { addHttpRoute, createHttpServer, injectRuntimeConfig } from "./http";
+import { addHttpRoute } from "../platform/server/http/routes";
+import { createHttpServer, injectRuntimeConfig } from "./http";
 
 let server: Server;
 let base: string;

@@ -1,39 +1,12 @@
-// The HTTP side of the server: routes added by the application (the photo files), the built
-// page's files, the public assets, and the page itself for every other path (it routes itself).
+// The HTTP side of the server: routes added by the application (the photo files, through
+// `platform/server/http`), the built page's files, the public assets, and the page itself for
+// every other path (it routes itself).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { createReadStream, existsSync, readFileSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { findHttpRoute } from "../platform/server/http/routes";
+import { CONTENT_TYPES, fileUnder, sendFile } from "../platform/server/http/send-file";
 import type { ServerConfig } from "./config";
-
-export type HttpHandler = (req: IncomingMessage, res: ServerResponse, subPath: string) => void | Promise<void>;
-
-const routes: { prefix: string; handler: HttpHandler }[] = [];
-
-/** Serves every GET under `prefix` (a path such as "/photo/") with `handler`. */
-export function addHttpRoute(prefix: string, handler: HttpHandler): void {
-  routes.push({ prefix, handler });
-}
-
-export const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".ico": "image/x-icon",
-  ".webp": "image/webp",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 export interface HttpOptions {
   distDir: string;
@@ -57,8 +30,8 @@ async function handle(req: IncomingMessage, res: ServerResponse, roots: string[]
   const urlPath = decodedPath(req.url ?? "/");
   if (urlPath === null) return send(res, 400, "text/plain; charset=utf-8", "Bad request");
 
-  const route = routes.find((r) => urlPath.startsWith(r.prefix));
-  if (route) return route.handler(req, res, urlPath.slice(route.prefix.length));
+  const route = findHttpRoute(urlPath);
+  if (route) return route.handler(req, res, route.subPath);
 
   if (urlPath !== "/" && urlPath !== "/index.html") {
     for (const root of roots) {
@@ -82,30 +55,6 @@ function decodedPath(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The regular file `urlPath` names inside `root`, or null; never a path outside `root`. */
-export async function fileUnder(root: string, urlPath: string): Promise<string | null> {
-  const resolved = path.resolve(root, "." + path.posix.normalize(urlPath));
-  if (resolved !== root && !resolved.startsWith(root + path.sep)) return null;
-  try {
-    return (await stat(resolved)).isFile() ? resolved : null;
-  } catch {
-    return null;
-  }
-}
-
-export function sendFile(res: ServerResponse, file: string, immutable = false): void {
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-  res.writeHead(200, {
-    "Content-Type": type,
-    "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-    "X-Content-Type-Options": "nosniff",
-  });
-  if (res.req?.method === "HEAD") return void res.end();
-  createReadStream(file)
-    .on("error", () => res.destroy())
-    .pipe(res);
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {

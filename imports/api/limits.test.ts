@@ -4,7 +4,7 @@
 import SimpleSchema from "simpl-schema";
 import { describe, expect, it } from "vitest";
 import { allMethods } from "../../platform/methods/index";
-import { registerCalls } from "../startup/server/calls";
+import { registerCalls } from "../project/server/calls";
 import { cvSchema } from "../registration/api/cv-schema";
 import { personalSchema } from "../registration/api/personal-schema";
 import { messageSchema } from "../project/api/message-schema";

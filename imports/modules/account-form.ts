@@ -1,18 +1,12 @@
 // What the form logic of every account screen shares.
 import { addRule, attachValidator, type FieldMessages, type FieldRules, type FormValidator } from "../ui/components/form-validator";
+import type { RouteHistory } from "../ui/route-screen";
 import type { AccountRecord } from "./account-services";
-
-/** The router's history as the route table hands it to every screen. */
-export interface ScreenHistory {
-  push(path: string): void;
-  replace(path: string): void;
-  goBack(): void;
-}
 
 /** The part of an account screen that its form logic acts on. */
 export interface AccountScreen {
   form: HTMLFormElement | null;
-  props: { history: ScreenHistory };
+  props: { history: RouteHistory };
   setState(state: { error: string }): void;
 }
 

@@ -1,6 +1,7 @@
 // Form logic of the password-change screen; it reports through the alert banner.
 import { showAlert } from "../ui/components/alert-banner";
-import { attachScreenValidator, messageOf, type FormLogicOptions, type ScreenHistory } from "./account-form";
+import type { RouteHistory } from "../ui/route-screen";
+import { attachScreenValidator, messageOf, type FormLogicOptions } from "./account-form";
 import { accounts } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 
@@ -11,7 +12,7 @@ export const changePasswordMessages = {
 
 export interface PasswordChangeScreen {
   form: HTMLFormElement | null;
-  props: { history: ScreenHistory };
+  props: { history: RouteHistory };
 }
 
 let screen: PasswordChangeScreen | null = null;

@@ -1,8 +1,8 @@
 // The page client against the real server: subscriptions, calls with simulations, the cache.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRemoteError } from "../wire/errors";
-import { arrivalOrder, CallLog, Offers, recordCall, refusedRename, renameOffer, twoStepUpdate, type Offer } from "./test-support/fixture-app";
-import { eventually, useFixtureClient } from "./test-support/fixture";
+import { arrivalOrder, CallLog, Offers, recordCall, refusedRename, renameOffer, twoStepUpdate, type Offer } from "../../tests/helpers/platform/fixture-app";
+import { eventually, useFixtureClient } from "../../tests/helpers/platform/fixture";
 import { autorun, Dependency, flush } from "./tracker";
 
 const fixture = useFixtureClient();

@@ -2,12 +2,12 @@
 // method calls through it, and the signed-in account.
 import { setCollectionEngine } from "../data/collection";
 import { setMethodTransport } from "../methods/index";
-import { PageAccounts, type KeyValueStorage } from "./accounts";
-import { cacheEngineFactory } from "./cache-engine";
-import { Connection, type ConnectionOptions } from "./connection";
-import { createMethodTransport } from "./method-transport";
+import { PageAccounts, type KeyValueStorage } from "./accounts/accounts";
+import { cacheEngineFactory } from "./cache/cache-engine";
+import { Connection, type ConnectionOptions } from "./connection/connection";
+import { createMethodTransport } from "./connection/method-transport";
 import { ddpUrl, runtimeConfig } from "./runtime-config";
-import { installSimulationInvocations } from "./simulation";
+import { installSimulationInvocations } from "./connection/simulation";
 import { nonreactive } from "./tracker";
 
 export interface PageClient {

@@ -8,8 +8,8 @@ export {
   type ConnectionOptions,
   type SubscriptionHandle,
   type SubscriptionCallbacks,
-} from "./connection";
-export { PageAccounts, passwordDigest, type KeyValueStorage } from "./accounts";
-export { LocalStore } from "./local-store";
+} from "./connection/connection";
+export { PageAccounts, passwordDigest, type KeyValueStorage } from "./accounts/accounts";
+export { LocalStore } from "./cache/local-store";
 export { runtimeConfig, ddpUrl, adjustAddressForDevice, type RuntimeConfig } from "./runtime-config";
 export { push, devicePlatform, sharing, analytics, onPlatformReady, isInPhoneShell } from "./device";

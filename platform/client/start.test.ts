@@ -1,8 +1,8 @@
 // The page's default client, started from the runtime configuration the server writes in.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
-import { Offers } from "./test-support/fixture-app";
-import { eventually, startFixtureServer, type FixtureServer } from "./test-support/fixture";
+import { Offers } from "../../tests/helpers/platform/fixture-app";
+import { eventually, startFixtureServer, type FixtureServer } from "../../tests/helpers/platform/fixture";
 
 let server: FixtureServer;
 const g = globalThis as any;

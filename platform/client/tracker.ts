@@ -7,7 +7,7 @@ type Callback = (computation: Computation) => void;
 
 let current: Computation | null = null;
 let pending: Computation[] = [];
-let afterFlushQueue: (() => void)[] = [];
+const afterFlushQueue: (() => void)[] = [];
 let flushScheduled = false;
 let flushing = false;
 let nextId = 1;
@@ -59,6 +59,7 @@ export class Computation {
   /** Runs the function now, with this computation current. */
   run(): void {
     const previous = current;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the running computation is module state
     current = this;
     try {
       this.fn(this);

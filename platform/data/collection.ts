@@ -49,8 +49,8 @@ export class Collection<T extends Doc = Doc> {
   readonly database: "main" | "second";
   /** Rules for writes sent straight from the page. They are recorded only: such writes are always refused. */
   readonly rules: { allow: WriteRules[]; deny: WriteRules[] } = { allow: [], deny: [] };
-  #schema: SimpleSchema | null = null;
-  #engine: { factory: CollectionEngineFactory; engine: CollectionEngine } | null = null;
+  private attachedSchema: SimpleSchema | null = null;
+  private boundEngine: { factory: CollectionEngineFactory; engine: CollectionEngine } | null = null;
 
   constructor(name: string, options: CollectionOptions = {}) {
     if (typeof name !== "string" || !/^[A-Za-z_][A-Za-z0-9_-]{0,62}$/.test(name)) throw new Error(`Invalid collection name ${JSON.stringify(name)}`);
@@ -63,11 +63,11 @@ export class Collection<T extends Doc = Doc> {
   }
 
   get schema(): SimpleSchema | null {
-    return this.#schema;
+    return this.attachedSchema;
   }
 
   attachSchema(schema: SimpleSchema): void {
-    this.#schema = schema;
+    this.attachedSchema = schema;
   }
 
   allow(rules: WriteRules): void {
@@ -80,24 +80,24 @@ export class Collection<T extends Doc = Doc> {
 
   get engine(): CollectionEngine {
     if (!engineFactory) throw new Error(`No storage engine installed for collection '${this.name}'`);
-    if (this.#engine?.factory !== engineFactory) this.#engine = { factory: engineFactory, engine: engineFactory(this.info) };
-    return this.#engine.engine;
+    if (this.boundEngine?.factory !== engineFactory) this.boundEngine = { factory: engineFactory, engine: engineFactory(this.info) };
+    return this.boundEngine.engine;
   }
 
   async insertAsync(doc: Partial<T> | Record<string, unknown>): Promise<string> {
     if (!isPlainObject(doc)) throw new Error(`insert into '${this.name}' needs a document object`);
     const id = doc._id ?? randomId();
     if (typeof id !== "string" || id === "") throw new Error(`The _id of a document in '${this.name}' must be a non-empty text`);
-    const cleaned = this.#schema ? this.#cleanDocument(doc, "insert", id) : doc;
+    const cleaned = this.attachedSchema ? this.cleanDocument(doc, "insert", id) : doc;
     writeListener?.();
     return this.engine.insert({ ...cleaned, _id: id });
   }
 
   async updateAsync(selector: SelectorArg, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
-    const sel = this.#checkedSelector(selector);
+    const sel = this.checkedSelector(selector);
     if (!isPlainObject(modifier)) throw new Error(`update of '${this.name}' needs a modifier object`);
     const upsert = Boolean(options.upsert);
-    const cleaned = this.#schema ? this.#cleanModifier(modifier, upsert) : modifier;
+    const cleaned = this.attachedSchema ? this.cleanModifier(modifier, upsert) : modifier;
     applyModifier({ _id: "" }, cleaned); // refuses unknown operators before anything is read
     writeListener?.();
     return this.engine.update(sel, cleaned, { multi: Boolean(options.multi), upsert });
@@ -108,7 +108,7 @@ export class Collection<T extends Doc = Doc> {
   }
 
   async removeAsync(selector: SelectorArg): Promise<number> {
-    const sel = this.#checkedSelector(selector);
+    const sel = this.checkedSelector(selector);
     writeListener?.();
     return this.engine.remove(sel);
   }
@@ -119,7 +119,7 @@ export class Collection<T extends Doc = Doc> {
   }
 
   find(selector?: SelectorArg, options: FindOptions = {}): Cursor<T> {
-    return new Cursor<T>(this, this.#checkedSelector(selector), checkFindOptions(options));
+    return new Cursor<T>(this, this.checkedSelector(selector), checkFindOptions(options));
   }
 
   /** Page only: a synchronous, reactive read of the local cache. */
@@ -127,13 +127,13 @@ export class Collection<T extends Doc = Doc> {
     return this.find(selector, { ...options, limit: 1 }).fetch()[0];
   }
 
-  #checkedSelector(selector: SelectorArg): Selector {
+  private checkedSelector(selector: SelectorArg): Selector {
     const sel = normalizeSelector(selector);
     checkSelector(sel);
     return sel;
   }
 
-  #autoValueContext(kind: "insert" | "update", upsert: boolean, docId?: string) {
+  private autoValueContext(kind: "insert" | "update", upsert: boolean, docId?: string) {
     return {
       isInsert: kind === "insert",
       isUpdate: kind === "update",
@@ -144,17 +144,17 @@ export class Collection<T extends Doc = Doc> {
     };
   }
 
-  #cleanDocument(doc: Record<string, unknown>, kind: "insert", id: string): Record<string, unknown> {
-    const schema = this.#schema!;
+  private cleanDocument(doc: Record<string, unknown>, kind: "insert", id: string): Record<string, unknown> {
+    const schema = this.attachedSchema!;
     const { _id, ...rest } = doc;
-    const cleaned = schema.clean(rest, { mutate: false, isModifier: false, extendAutoValueContext: this.#autoValueContext(kind, false, id) });
+    const cleaned = schema.clean(rest, { mutate: false, isModifier: false, extendAutoValueContext: this.autoValueContext(kind, false, id) });
     schema.validate(cleaned);
     return cleaned;
   }
 
-  #cleanModifier(modifier: Modifier, upsert: boolean): Modifier {
-    const schema = this.#schema!;
-    const context = this.#autoValueContext("update", upsert);
+  private cleanModifier(modifier: Modifier, upsert: boolean): Modifier {
+    const schema = this.attachedSchema!;
+    const context = this.autoValueContext("update", upsert);
     if (isReplacement(modifier)) {
       const { _id, ...rest } = modifier;
       const cleaned = schema.clean(rest, { mutate: false, isModifier: false, extendAutoValueContext: context });
@@ -195,7 +195,7 @@ export class Cursor<T extends Doc = Doc> {
   }
 
   async countAsync(): Promise<number> {
-    return this.#applySkipLimit(await this.collection.engine.count(this.selector));
+    return this.applySkipLimit(await this.collection.engine.count(this.selector));
   }
 
   async forEachAsync(fn: (doc: T, index: number) => void | Promise<void>): Promise<void> {
@@ -219,11 +219,11 @@ export class Cursor<T extends Doc = Doc> {
 
   /** Page: synchronous, reactive reads of the local cache. */
   fetch(): T[] {
-    return this.#syncEngine().findSync!(this.selector, this.options) as T[];
+    return this.syncEngine().findSync!(this.selector, this.options) as T[];
   }
 
   count(): number {
-    return this.#applySkipLimit(this.#syncEngine().countSync!(this.selector));
+    return this.applySkipLimit(this.syncEngine().countSync!(this.selector));
   }
 
   forEach(fn: (doc: T, index: number) => void): void {
@@ -234,13 +234,13 @@ export class Cursor<T extends Doc = Doc> {
     return this.fetch().map(fn);
   }
 
-  #syncEngine(): CollectionEngine {
+  private syncEngine(): CollectionEngine {
     const engine = this.collection.engine;
     if (!engine.findSync || !engine.countSync) throw new Error(`Synchronous reads of '${this.collection.name}' are only available in the page; use the async form`);
     return engine;
   }
 
-  #applySkipLimit(total: number): number {
+  private applySkipLimit(total: number): number {
     const afterSkip = Math.max(total - (this.options.skip ?? 0), 0);
     return this.options.limit ? Math.min(afterSkip, this.options.limit) : afterSkip;
   }

@@ -1,7 +1,11 @@
-// The application server's platform: the DDP endpoint, publications, accounts and roles.
-export { startDdpServer, type DdpServer, type DdpServerOptions } from "./ddp-server";
-export { publish, unpublish, type PublicationContext, type PublicationHandler } from "./publications";
-export { afterCommit, inBackground, runInInvocation } from "./invocation";
-export { Accounts, Roles, LOGIN_TOKEN_LIFETIME_MS, type LoginInfo, type OwnRecordTransform, type UserRecord } from "./accounts";
-export { setBcryptRounds } from "./passwords";
-export type { Session } from "./session";
+// The application server's platform: the DDP endpoint, publications, accounts and roles, HTTP
+// routes and file sending, and the settings type.
+export { startDdpServer, type DdpServer, type DdpServerOptions } from "./ddp/ddp-server";
+export { publish, unpublish, type PublicationContext, type PublicationHandler } from "./ddp/publications";
+export { afterCommit, inBackground, runInInvocation } from "./calls/invocation";
+export { Accounts, Roles, LOGIN_TOKEN_LIFETIME_MS, type LoginInfo, type OwnRecordTransform, type UserRecord } from "./accounts/accounts";
+export { setBcryptRounds } from "./accounts/passwords";
+export type { Session } from "./ddp/session";
+export { addHttpRoute, type HttpHandler } from "./http/routes";
+export { fileUnder, sendFile } from "./http/send-file";
+export type { ApplicationConfig, Settings } from "./settings";

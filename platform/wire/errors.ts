@@ -1,11 +1,31 @@
 // A deliberate error: one that a method or publication means its caller to see.
 // `errorType` is the protocol's constant, kept so existing DDP clients recognise it.
+/**
+ * Every code a deliberate error carries: the HTTP-like numbers and the named kinds. A code
+ * outside this list fails the type check; on the wire a code is its bare value.
+ */
+export type RemoteErrorCode =
+  | 400 // bad argument
+  | 401 // wrong credentials
+  | 403 // refused: not allowed, or the state does not permit it
+  | 404 // no such method, subscription or record
+  | 500 // the server failed; nothing more is told
+  | "validation-error"
+  | "not-authorized"
+  | "not-allowed"
+  | "too-many-requests"
+  | "invalid-query"
+  | "invalid-file"
+  | "file-too-large" // an upload over its size
+  | "file-not-stored" // the server could not store an upload
+  | "limit-reached"; // a bounded list or text of the account is full
+
 export class RemoteError extends Error {
   readonly errorType = "Meteor.Error";
   readonly isClientSafe = true;
 
   constructor(
-    public readonly error: string | number,
+    public readonly error: RemoteErrorCode,
     public readonly reason?: string,
     public readonly details?: unknown,
   ) {
@@ -15,7 +35,7 @@ export class RemoteError extends Error {
 }
 
 export interface WireError {
-  error: string | number;
+  error: RemoteErrorCode;
   reason?: string;
   message?: string;
   details?: unknown;

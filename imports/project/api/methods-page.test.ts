@@ -2,7 +2,7 @@
 // local cache, then the server) against the real server.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../../tests/helpers/server";
-import { connectTestClient, eventually } from "../../../platform/client/test-support/fixture";
+import { connectTestClient, eventually } from "../../../tests/helpers/platform/fixture";
 import type { PageClient } from "../../../platform/client/client";
 import { insertUserDocument } from "../../users/api/methods";
 import { dbProjectView } from "./db-project-view";

@@ -1,6 +1,6 @@
 // Offer-view and application methods through the real server and an independent DDP client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../startup/server/test-server";
+import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
 

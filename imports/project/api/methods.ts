@@ -1,14 +1,13 @@
 // Methods on offer views and applications: one record per candidate and offer.
 import { currentInvocation, defineMethod } from "../../../platform/methods/index";
-import { argumentSchema, argumentValidator, notSignedIn } from "../../users/api/methods";
+import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { text } from "../../api/limits";
 import { rateLimit } from "../../modules/rate-limit";
 import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
 import { projectViewSchema } from "./project-view-schema";
 import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
-
-type Fields = Record<string, unknown>;
+import type { Fields } from "../../../platform/wire/messages";
 
 /** The records that hold at most one entry per candidate and offer. */
 export interface PerCandidateAndOffer {

@@ -1,13 +1,14 @@
 import { Fragment, createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
-import { BrowserRouter, Navigate, matchPath, useLocation, useNavigate, type Location } from "react-router-dom";
+import { BrowserRouter, Navigate, matchPath, useLocation, useNavigate } from "react-router-dom";
 import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from "../../../platform/client";
 import { empty } from "../../api/empty";
 import { AlertBannerHost } from "../../ui/components/alert-banner";
 import App from "../../ui/layouts/app";
 import Login from "../../ui/pages/login";
 import { placeholderFor } from "../../ui/pages/placeholder";
+import type { RouteHistory, RouteMatch, RouteScreenProps } from "../../ui/route-screen";
 import RecoverPassword from "../../ui/pages/recover-password";
 import ResendSms from "../../ui/pages/resend-sms";
 import ResetPassword from "../../ui/pages/reset-password";
@@ -19,28 +20,6 @@ import store from "./store";
 
 // ---------------------------------------------------------------------------------------------
 // Route table
-
-export interface RouteHistory {
-  push(path: string): void;
-  replace(path: string): void;
-  goBack(): void;
-}
-
-export interface RouteMatch {
-  params: Record<string, string | undefined>;
-  /** The route's path pattern. */
-  path: string;
-  /** The part of the address that the pattern matched. */
-  url: string;
-  isExact: boolean;
-}
-
-/** What every screen of the route table receives. */
-export interface RouteScreenProps {
-  match: RouteMatch;
-  location: Location;
-  history: RouteHistory;
-}
 
 export interface RouteDefinition {
   /** A label only: matching uses the path. */

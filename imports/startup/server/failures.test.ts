@@ -3,8 +3,8 @@
 // entry names a file that is not there.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { login, startAppTestServer, type AppTestServer } from "./test-server";
-import { dataUri, makePdf } from "./test-documents";
+import { login, startAppTestServer, type AppTestServer } from "../../../tests/helpers/app/test-server";
+import { dataUri, makePdf } from "../../../tests/helpers/app/test-documents";
 import { Users } from "../../users/api/db-user";
 
 let server: AppTestServer;

@@ -1,8 +1,8 @@
 // The server's publications and own calls through the real server and an independent DDP client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startFakeSmtp, type FakeSmtp } from "./fake-smtp";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "./test-server";
+import { startFakeSmtp, type FakeSmtp } from "../../../tests/helpers/app/fake-smtp";
+import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { dbProject } from "../../project/api/db-project";
 import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
 import { dbProjectView } from "../../project/api/db-project-view";

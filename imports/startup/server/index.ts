@@ -2,22 +2,21 @@
 // server's own calls, the file store and the photo route. Runs once storage and the DDP
 // endpoint are up.
 import path from "node:path";
-import { Accounts } from "../../../platform/server/index";
-import { addHttpRoute } from "../../../server/http";
-import type { ServerConfig } from "../../../server/config";
+import { Accounts, addHttpRoute, type ApplicationConfig } from "../../../platform/server/index";
+import type { Log } from "../../api/log";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
-import { registerCalls } from "./calls";
-import { createCvTextQueue } from "./cv-text-queue";
-import { extractText } from "./extract-text";
-import { createFileStore, photoHandler } from "./files";
-import { createMailer } from "./mail";
-import { deviceFields } from "./own-record";
-import { registerPublications } from "./publications";
-import { createSmsSender } from "./sms";
-import { createUserHooks, setCvText } from "./user-hooks";
-import { ensureIndexes } from "./indexes";
+import { registerCalls } from "../../project/server/calls";
+import { createCvTextQueue } from "../../users/server/cv-text-queue";
+import { extractText } from "../../users/server/extract-text";
+import { createFileStore, photoHandler } from "../../users/server/files";
+import { createMailer } from "../../project/server/mail";
+import { deviceFields } from "../../users/server/own-record";
+import { registerPublications } from "../../project/server/publications";
+import { createSmsSender } from "../../users/server/sms";
+import { createUserHooks, setCvText } from "../../users/server/user-hooks";
+import { ensureIndexes } from "../../project/server/indexes";
 
 export interface ApplicationServer {
   /** Resolves once the background work started so far (SMS, files, text, mail) has ended. */
@@ -30,12 +29,12 @@ let started: ApplicationServer | null = null;
 
 export interface ServerLogs {
   /** Development output: SMS texts and mails when no gateway or mail server is set. */
-  log?: (message: string) => void;
+  log?: Log;
   /** Failures of background work. */
-  logError?: (message: string) => void;
+  logError?: Log;
 }
 
-export async function startApplicationServer(config: Pick<ServerConfig, "rootUrl" | "settings">, logs: ServerLogs = {}): Promise<ApplicationServer> {
+export async function startApplicationServer(config: ApplicationConfig, logs: ServerLogs = {}): Promise<ApplicationServer> {
   if (started) throw new Error("The application server is already started");
   const { settings } = config;
   const log = logs.log ?? console.log;

@@ -4,11 +4,11 @@ import { Component, type ReactNode } from "react";
 import Button from "react-bootstrap/Button";
 import Form from "react-bootstrap/Form";
 import { Link } from "react-router-dom";
-import type { ScreenHistory } from "../../modules/account-form";
+import type { RouteHistory } from "../route-screen";
 import { AccountHeader } from "./account-header";
 
 export interface AccountScreenProps {
-  history: ScreenHistory;
+  history: RouteHistory;
 }
 
 export interface AccountScreenState {

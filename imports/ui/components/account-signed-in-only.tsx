@@ -1,9 +1,9 @@
 import { useEffect, type ComponentType } from "react";
-import type { ScreenHistory } from "../../modules/account-form";
+import type { RouteHistory } from "../route-screen";
 import { useAccountState, type AccountRecord } from "../../modules/account-services";
 
 export interface SignedInProps {
-  history: ScreenHistory;
+  history: RouteHistory;
   /** The own record in the local cache; null while it has not arrived. */
   record: AccountRecord | null;
 }

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import type { RouteScreenProps } from "../../startup/client/routes";
+import type { RouteScreenProps } from "../route-screen";
 
 /** Stands for a screen that is not built yet: names its route. */
 export function PlaceholderScreen({ routeName }: { routeName: string }) {

@@ -11,10 +11,10 @@ import {
   setUpScreenTests,
   shownMessages,
   submitButton,
-} from "./account-screen-testing";
+} from "../../../tests/helpers/app/account-screen-testing";
 import RecoverPassword from "./recover-password";
 
-vi.mock("../../modules/account-services", async () => (await import("./account-screen-testing")).fakeServices);
+vi.mock("../../modules/account-services", async () => (await import("../../../tests/helpers/app/account-screen-testing")).fakeServices);
 
 const { accountMethods } = fakeServices;
 const phoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0555\u00a0222 for SR.";

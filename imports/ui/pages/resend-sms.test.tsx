@@ -13,12 +13,12 @@ import {
   shownMessages,
   signedInRecord,
   submitButton,
-} from "./account-screen-testing";
+} from "../../../tests/helpers/app/account-screen-testing";
 import RecoverPassword from "./recover-password";
 import { ResendSms } from "./resend-sms";
 import { SignUp } from "./sign-up";
 
-vi.mock("../../modules/account-services", async () => (await import("./account-screen-testing")).fakeServices);
+vi.mock("../../modules/account-services", async () => (await import("../../../tests/helpers/app/account-screen-testing")).fakeServices);
 
 const { accountMethods } = fakeServices;
 const phoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0000\u00a0000 for SR.";

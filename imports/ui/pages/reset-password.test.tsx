@@ -12,10 +12,10 @@ import {
   shownMessages,
   signedInRecord,
   submitButton,
-} from "./account-screen-testing";
+} from "../../../tests/helpers/app/account-screen-testing";
 import ResetPassword from "./reset-password";
 
-vi.mock("../../modules/account-services", async () => (await import("./account-screen-testing")).fakeServices);
+vi.mock("../../modules/account-services", async () => (await import("../../../tests/helpers/app/account-screen-testing")).fakeServices);
 
 const { accounts, accountMethods } = fakeServices;
 const submit = "Reset Password & Login";

@@ -14,11 +14,11 @@ import {
   shownMessages,
   signedInRecord,
   submitButton,
-} from "./account-screen-testing";
+} from "../../../tests/helpers/app/account-screen-testing";
 import { ResendSms } from "./resend-sms";
 import { SignUp } from "./sign-up";
 
-vi.mock("../../modules/account-services", async () => (await import("./account-screen-testing")).fakeServices);
+vi.mock("../../modules/account-services", async () => (await import("../../../tests/helpers/app/account-screen-testing")).fakeServices);
 
 const { accounts, accountMethods, trackEvent } = fakeServices;
 const phoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0555\u00a0222 for SR.";

@@ -13,10 +13,10 @@ import {
   shownMessages,
   signedInRecord,
   submitButton,
-} from "./account-screen-testing";
+} from "../../../tests/helpers/app/account-screen-testing";
 import { SmsVerify } from "./sms-verify";
 
-vi.mock("../../modules/account-services", async () => (await import("./account-screen-testing")).fakeServices);
+vi.mock("../../modules/account-services", async () => (await import("../../../tests/helpers/app/account-screen-testing")).fakeServices);
 
 const { accountMethods } = fakeServices;
 

@@ -44,6 +44,7 @@ function MagicListConnect(own: MagicListConnectProps) {
       handleChangeVal: (inputName, val) => void dispatch(changeForm(name, inputName, val)),
     }),
     // New handles whenever the own properties change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `own` is listed on purpose
     [own, dispatch, name],
   );
 

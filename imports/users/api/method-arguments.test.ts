@@ -3,7 +3,7 @@
 // field of the wrong type fails with a validation error.
 import { describe, expect, it } from "vitest";
 import { getMethod } from "../../../platform/methods/index";
-import { registerCalls } from "../../startup/server/calls";
+import { registerCalls } from "../../project/server/calls";
 import "./methods";
 import "../../project/api/methods";
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../../tests/helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../../../tests/helpers/sms-gateway";
-import { connectTestClient, eventually } from "../../../platform/client/test-support/fixture";
+import { connectTestClient, eventually } from "../../../tests/helpers/platform/fixture";
 import type { PageClient } from "../../../platform/client/client";
 import { Users } from "./db-user";
 import {

@@ -18,37 +18,18 @@ import { locationSchema } from "../../registration/api/location-schema";
 import { personalSchema } from "../../registration/api/personal-schema";
 import { photoSchema } from "../../registration/api/photo-schema";
 import { positionSchema } from "../../registration/api/position-schema";
+import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { isAllowed } from "../../api/rules";
 import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
-import { limitErrorMessage, MAX_DEVICE_TOKENS, MAX_LIST, MAX_TABLE_SETTINGS, text } from "../../api/limits";
+import { MAX_DEVICE_TOKENS, MAX_LIST, MAX_TABLE_SETTINGS, text } from "../../api/limits";
 import { userServerHooks, type UserServerHooks } from "./server-hooks";
+import type { Fields } from "../../../platform/wire/messages";
 
 /** Wrong answers after which a pending SMS code is void until a new one is drawn. */
 export const MAX_CODE_ATTEMPTS = 5;
 
-type Fields = Record<string, unknown>;
-
 // ---------------------------------------------------------------- helpers
-
-/** An argument check; `schema` is the schema it checks with (read by the test of the limits). */
-export type ArgumentValidator = ((args: unknown) => void) & { schema: SimpleSchema };
-
-/** A validator from a schema: the argument must be a record that the schema accepts. */
-export function argumentValidator(schema: SimpleSchema): ArgumentValidator {
-  const validate = (args: unknown) => {
-    if (typeof args !== "object" || args === null || Array.isArray(args)) {
-      throw new RemoteError("validation-error", "The argument must be a record");
-    }
-    schema.validate(args as Fields);
-  };
-  return Object.assign(validate, { schema });
-}
-
-/** The argument schema of a method from its fields; every text has its maximum. */
-export function argumentSchema(fields: Record<string, unknown>): SimpleSchema {
-  return new SimpleSchema(fields as ConstructorParameters<typeof SimpleSchema>[0], { getErrorMessage: limitErrorMessage });
-}
 
 function sectionArgs(doc: SimpleSchema): SimpleSchema {
   return argumentSchema({ _id: text(), doc });
@@ -106,11 +87,6 @@ async function takeAttempt(userId: string, field: string, kind: "verify" | "rese
   const count = `smsAttempts.${kind}`;
   const selector = { _id: userId, [`profile.${field}`]: pending, $or: [{ [count]: { $exists: false } }, { [count]: { $lt: MAX_CODE_ATTEMPTS } }] };
   return (await Users.updateAsync(selector, { $inc: { [count]: 1 } })) > 0;
-}
-
-/** The failure of a call that needs a signed-in caller and has none. */
-export function notSignedIn(): RemoteError {
-  return new RemoteError("not-authorized", "You must be signed in.");
 }
 
 // ---------------------------------------------------------------- creation, SMS, recovery
@@ -457,7 +433,7 @@ export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: 
     const user = await Users.findOneAsync({ _id: this.userId }, { fields: { tableSettings: 1 } });
     const tables = Object.keys((user?.tableSettings as Fields | undefined) ?? {});
     if (!tables.includes(_id) && tables.length >= MAX_TABLE_SETTINGS) {
-      throw new RemoteError("too-many-tables", `Column settings are kept for at most ${MAX_TABLE_SETTINGS} tables.`);
+      throw new RemoteError("limit-reached", `Column settings are kept for at most ${MAX_TABLE_SETTINGS} tables.`);
     }
     await updateOwn(this.userId, { $set: { [`tableSettings.${_id}.visibleCols`]: visibleCols } });
     return true;

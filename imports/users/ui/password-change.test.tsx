@@ -11,10 +11,10 @@ import {
   setUpScreenTests,
   shownMessages,
   submitButton,
-} from "../../ui/pages/account-screen-testing";
+} from "../../../tests/helpers/app/account-screen-testing";
 import PasswordChange from "./password-change";
 
-vi.mock("../../modules/account-services", async () => (await import("../../ui/pages/account-screen-testing")).fakeServices);
+vi.mock("../../modules/account-services", async () => (await import("../../../tests/helpers/app/account-screen-testing")).fakeServices);
 
 const { accounts } = fakeServices;
 const submit = "Reset Password & Login";

@@ -1,12 +1,12 @@
 import { Component } from "react";
 import Button from "react-bootstrap/Button";
 import Form from "react-bootstrap/Form";
-import type { ScreenHistory } from "../../modules/account-form";
+import type { RouteHistory } from "../../ui/route-screen";
 import { handleChangePassword } from "../../modules/change-password";
 import "../../ui/pages/account.css";
 
 export interface PasswordChangeProps {
-  history: ScreenHistory;
+  history: RouteHistory;
 }
 
 export class PasswordChangeScreen extends Component<PasswordChangeProps> {

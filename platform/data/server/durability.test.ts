@@ -7,7 +7,7 @@ import { afterAll, expect, it } from "vitest";
 import { Collection } from "../collection";
 import { startStorage } from "./index";
 
-const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), "durability-writer.ts");
+const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../tests/helpers/platform/durability-writer.ts");
 const dataDir = mkdtempSync(path.join(tmpdir(), "durability-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 

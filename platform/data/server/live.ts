@@ -5,48 +5,47 @@
 import { EJSON } from "../../wire/ejson";
 import { matches, projectDoc } from "../query";
 import type { Doc, FindOptions, ObserveCallbacks, ObserveHandle, Selector } from "../types";
+import type { Fields } from "../../wire/messages";
 
 export interface LiveSource {
   find(table: string, selector: Selector, options: FindOptions): Promise<Doc[]>;
   fetchByIds(table: string, ids: string[]): Promise<Map<string, Doc>>;
 }
 
-type Fields = Record<string, unknown>;
-
 export class LiveQueries {
-  readonly #tables = new Map<string, LiveTable>();
-  #closed = false;
+  private readonly tables = new Map<string, LiveTable>();
+  private closed = false;
   constructor(private readonly source: LiveSource) {}
 
   /** No more work: changes that arrive while the databases close are dropped. */
   close(): void {
-    this.#closed = true;
-    for (const table of this.#tables.values()) table.close();
+    this.closed = true;
+    for (const table of this.tables.values()) table.close();
   }
 
-  #table(name: string): LiveTable {
-    let table = this.#tables.get(name);
+  private table(name: string): LiveTable {
+    let table = this.tables.get(name);
     if (!table) {
       table = new LiveTable(name, this.source);
-      this.#tables.set(name, table);
+      this.tables.set(name, table);
     }
     return table;
   }
 
   observe(table: string, selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
-    if (this.#closed) return Promise.reject(new Error("The storage is closed"));
-    return this.#table(table).observe(selector, options, callbacks);
+    if (this.closed) return Promise.reject(new Error("The storage is closed"));
+    return this.table(table).observe(selector, options, callbacks);
   }
 
   /** Documents changed: resolves once every live query of the table has taken them in. */
   changed(table: string, ids: string[]): Promise<void> {
-    const live = this.#tables.get(table);
+    const live = this.tables.get(table);
     return live && ids.length ? live.changed(ids) : Promise.resolve();
   }
 
   /** A change came through the feed: batched with others of the same moment. */
   notified(table: string, id: string | undefined): void {
-    const live = this.#tables.get(table);
+    const live = this.tables.get(table);
     if (!live) return;
     if (id === undefined) void live.refreshAll();
     else live.notified(id);
@@ -54,16 +53,16 @@ export class LiveQueries {
 
   /** After the change feed was interrupted: every live query reads its documents again. */
   refreshAll(): Promise<void> {
-    return Promise.all([...this.#tables.values()].map((t) => t.refreshAll())).then(() => {});
+    return Promise.all([...this.tables.values()].map((t) => t.refreshAll())).then(() => {});
   }
 }
 
 class LiveTable {
-  readonly #multiplexers = new Map<string, Multiplexer>();
-  #tail: Promise<void> = Promise.resolve();
-  #pending = new Set<string>();
-  #flushScheduled = false;
-  #closed = false;
+  private readonly multiplexers = new Map<string, Multiplexer>();
+  private tail: Promise<void> = Promise.resolve();
+  private pending = new Set<string>();
+  private flushScheduled = false;
+  private closed = false;
 
   constructor(
     readonly name: string,
@@ -71,12 +70,12 @@ class LiveTable {
   ) {}
 
   close(): void {
-    this.#closed = true;
+    this.closed = true;
   }
 
-  #enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(() => (this.#closed ? (undefined as T) : work()));
-    this.#tail = result.then(
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => (this.closed ? (undefined as T) : work()));
+    this.tail = result.then(
       () => {},
       (err) => console.error(`Live query of '${this.name}' failed:`, err),
     );
@@ -85,55 +84,55 @@ class LiveTable {
 
   async observe(selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
     const key = EJSON.stringify({ selector, options });
-    let mux = this.#multiplexers.get(key);
+    let mux = this.multiplexers.get(key);
     if (!mux) {
       const created = new Multiplexer(selector, options, () => this.source.find(this.name, selector, options));
       mux = created;
-      this.#multiplexers.set(key, created);
-      created.ready = this.#enqueue(() => created.refresh());
+      this.multiplexers.set(key, created);
+      created.ready = this.enqueue(() => created.refresh());
     }
     try {
       await mux.ready;
     } catch (err) {
-      if (this.#multiplexers.get(key) === mux) this.#multiplexers.delete(key);
+      if (this.multiplexers.get(key) === mux) this.multiplexers.delete(key);
       throw err;
     }
     const stopObserver = mux.addObserver(callbacks);
     const current = mux;
     return {
       stop: () => {
-        if (stopObserver() === 0 && this.#multiplexers.get(key) === current) this.#multiplexers.delete(key);
+        if (stopObserver() === 0 && this.multiplexers.get(key) === current) this.multiplexers.delete(key);
       },
     };
   }
 
   /** Never rejects: the write that caused the change has succeeded; a failure here is logged. */
   changed(ids: string[]): Promise<void> {
-    return this.#enqueue(() => this.#process(ids)).catch(() => {});
+    return this.enqueue(() => this.process(ids)).catch(() => {});
   }
 
   notified(id: string): void {
-    this.#pending.add(id);
-    if (this.#flushScheduled) return;
-    this.#flushScheduled = true;
+    this.pending.add(id);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
     setImmediate(() => {
-      this.#flushScheduled = false;
-      const ids = [...this.#pending];
-      this.#pending.clear();
+      this.flushScheduled = false;
+      const ids = [...this.pending];
+      this.pending.clear();
       void this.changed(ids);
     });
   }
 
   refreshAll(): Promise<void> {
-    return this.#enqueue(async () => {
-      for (const mux of this.#multiplexers.values()) await mux.refresh();
+    return this.enqueue(async () => {
+      for (const mux of this.multiplexers.values()) await mux.refresh();
     });
   }
 
-  async #process(ids: string[]): Promise<void> {
-    if (this.#multiplexers.size === 0) return;
+  private async process(ids: string[]): Promise<void> {
+    if (this.multiplexers.size === 0) return;
     const docs = await this.source.fetchByIds(this.name, ids);
-    for (const mux of [...this.#multiplexers.values()]) {
+    for (const mux of [...this.multiplexers.values()]) {
       if (mux.windowed) {
         if (ids.some((id) => mux.has(id) || (docs.has(id) && mux.matches(docs.get(id)!)))) await mux.refresh();
       } else {
@@ -147,8 +146,8 @@ class Multiplexer {
   ready: Promise<void> = Promise.resolve();
   /** Sorted with a limit or skip: a change can move documents into or out of the window. */
   readonly windowed: boolean;
-  readonly #observers = new Set<ObserveCallbacks>();
-  #docs = new Map<string, Fields>();
+  private readonly observers = new Set<ObserveCallbacks>();
+  private docs = new Map<string, Fields>();
 
   constructor(
     private readonly selector: Selector,
@@ -159,7 +158,7 @@ class Multiplexer {
   }
 
   has(id: string): boolean {
-    return this.#docs.has(id);
+    return this.docs.has(id);
   }
 
   matches(doc: Doc): boolean {
@@ -167,47 +166,47 @@ class Multiplexer {
   }
 
   addObserver(callbacks: ObserveCallbacks): () => number {
-    for (const [id, fields] of this.#docs) safely(() => callbacks.added?.(id, EJSON.clone(fields)));
-    this.#observers.add(callbacks);
+    for (const [id, fields] of this.docs) safely(() => callbacks.added?.(id, EJSON.clone(fields)));
+    this.observers.add(callbacks);
     return () => {
-      this.#observers.delete(callbacks);
-      return this.#observers.size;
+      this.observers.delete(callbacks);
+      return this.observers.size;
     };
   }
 
   /** One document's new state (undefined: it is gone), for queries without a window. */
   apply(id: string, doc: Doc | undefined): void {
-    const next = doc && this.matches(doc) ? this.#fields(doc) : undefined;
-    this.#transition(id, this.#docs.get(id), next);
-    if (next) this.#docs.set(id, next);
-    else this.#docs.delete(id);
+    const next = doc && this.matches(doc) ? this.fields(doc) : undefined;
+    this.transition(id, this.docs.get(id), next);
+    if (next) this.docs.set(id, next);
+    else this.docs.delete(id);
   }
 
   /** Reads the query again and reports the difference. */
   async refresh(): Promise<void> {
     const rows = await this.read();
-    const next = new Map(rows.map((doc) => [doc._id, this.#fields(doc)] as const));
-    for (const [id, old] of this.#docs) if (!next.has(id)) this.#transition(id, old, undefined);
-    for (const [id, fields] of next) this.#transition(id, this.#docs.get(id), fields);
-    this.#docs = next;
+    const next = new Map(rows.map((doc) => [doc._id, this.fields(doc)] as const));
+    for (const [id, old] of this.docs) if (!next.has(id)) this.transition(id, old, undefined);
+    for (const [id, fields] of next) this.transition(id, this.docs.get(id), fields);
+    this.docs = next;
   }
 
-  #fields(doc: Doc): Fields {
+  private fields(doc: Doc): Fields {
     const { _id, ...fields } = this.options.fields ? projectDoc(doc, this.options.fields) : doc;
     return fields;
   }
 
-  #transition(id: string, old: Fields | undefined, next: Fields | undefined): void {
-    if (!old && next) this.#emit((cb) => cb.added?.(id, EJSON.clone(next)));
-    else if (old && !next) this.#emit((cb) => cb.removed?.(id));
+  private transition(id: string, old: Fields | undefined, next: Fields | undefined): void {
+    if (!old && next) this.emit((cb) => cb.added?.(id, EJSON.clone(next)));
+    else if (old && !next) this.emit((cb) => cb.removed?.(id));
     else if (old && next) {
       const { fields, cleared } = diffFields(old, next);
-      if (Object.keys(fields).length || cleared.length) this.#emit((cb) => cb.changed?.(id, EJSON.clone(fields), [...cleared]));
+      if (Object.keys(fields).length || cleared.length) this.emit((cb) => cb.changed?.(id, EJSON.clone(fields), [...cleared]));
     }
   }
 
-  #emit(call: (callbacks: ObserveCallbacks) => void): void {
-    for (const callbacks of this.#observers) safely(() => call(callbacks));
+  private emit(call: (callbacks: ObserveCallbacks) => void): void {
+    for (const callbacks of this.observers) safely(() => call(callbacks));
   }
 }
 

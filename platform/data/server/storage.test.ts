@@ -6,7 +6,7 @@ import { runQuery } from "../query";
 import { randomId } from "../random-id";
 import type { Doc, FindOptions, ObserveCallbacks, Selector } from "../types";
 import { createIndex, type Storage } from "./index";
-import { createStorageSetup, storageKinds, type StorageSetup } from "./testing";
+import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 
 const freshName = () => `t_${randomId(8)}`;
 

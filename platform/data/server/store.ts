@@ -28,9 +28,9 @@ interface Row {
 
 export class SqlDatabase implements UnitDatabase {
   readonly live: LiveQueries;
-  readonly #engines = new Map<string, SqlCollectionEngine>();
-  #schema = "public";
-  #unlisten: (() => Promise<void>) | null = null;
+  private readonly engines = new Map<string, SqlCollectionEngine>();
+  private schema = "public";
+  private unlisten: (() => Promise<void>) | null = null;
 
   constructor(
     readonly adapter: SqlAdapter,
@@ -52,67 +52,67 @@ export class SqlDatabase implements UnitDatabase {
 
   async start(): Promise<void> {
     const { rows } = await this.adapter.query<{ schema: string }>("SELECT current_schema() AS schema");
-    this.#schema = rows[0].schema;
-    this.#unlisten = await this.adapter.listen(
+    this.schema = rows[0].schema;
+    this.unlisten = await this.adapter.listen(
       CHANGE_CHANNEL,
-      (payload) => this.#onNotify(payload),
+      (payload) => this.onNotify(payload),
       () => void this.live.refreshAll(),
     );
   }
 
   async close(): Promise<void> {
     this.live.close();
-    await this.#unlisten?.();
+    await this.unlisten?.();
     await this.adapter.close();
   }
 
   collection(name: string): SqlCollectionEngine {
-    let engine = this.#engines.get(name);
+    let engine = this.engines.get(name);
     if (!engine) {
       engine = new SqlCollectionEngine(this, name);
-      this.#engines.set(name, engine);
+      this.engines.set(name, engine);
     }
     return engine;
   }
 
-  #onNotify(payload: string): void {
+  private onNotify(payload: string): void {
     let change: { s?: string; t?: string; id?: string; op?: string };
     try {
       change = JSON.parse(payload);
     } catch {
       return;
     }
-    if (change.s !== this.#schema || typeof change.t !== "string") return;
+    if (change.s !== this.schema || typeof change.t !== "string") return;
     this.live.notified(change.t, change.op === "T" ? undefined : change.id);
   }
 }
 
 export class SqlCollectionEngine implements CollectionEngine {
-  readonly #table: string;
-  #ready: Promise<void> | null = null;
+  private readonly table: string;
+  private ready: Promise<void> | null = null;
 
   constructor(
     private readonly db: SqlDatabase,
     readonly name: string,
   ) {
-    this.#table = quoteIdentifier(name);
+    this.table = quoteIdentifier(name);
   }
 
-  #ensureTable(): Promise<void> {
-    if (this.#ready) return this.#ready;
+  private ensureTable(): Promise<void> {
+    if (this.ready) return this.ready;
     // A unit holding a transaction here sets the table up inside it (the embedded engine runs
     // one transaction at a time); that is not remembered, since the unit may still roll back.
     const inUnit = UnitOfWork.current()?.transactionOn(this.db);
     if (inUnit) return inUnit.then((tx) => ensureTableIn(tx, this.name));
-    this.#ready = ensureTable(this.db.adapter, this.name).catch((err) => {
-      this.#ready = null;
+    this.ready = ensureTable(this.db.adapter, this.name).catch((err) => {
+      this.ready = null;
       throw err;
     });
-    return this.#ready;
+    return this.ready;
   }
 
   /** Where reads go: the unit's transaction on this database when there is one, else the pool. */
-  #reader(): Promise<SqlExecutor> {
+  private reader(): Promise<SqlExecutor> {
     return UnitOfWork.current()?.transactionOn(this.db) ?? Promise.resolve(this.db.adapter);
   }
 
@@ -120,8 +120,8 @@ export class SqlCollectionEngine implements CollectionEngine {
    * Runs a write: in the unit's transaction (its changes told to the live queries at the commit),
    * or in a transaction of its own that the live queries hear of before the write resolves.
    */
-  async #write<T>(work: (tx: SqlExecutor) => Promise<{ result: T; changed: string[] }>, oneStatement = false): Promise<T> {
-    await this.#ensureTable();
+  private async write<T>(work: (tx: SqlExecutor) => Promise<{ result: T; changed: string[] }>, oneStatement = false): Promise<T> {
+    await this.ensureTable();
     const unit = UnitOfWork.current();
     if (unit) {
       const { tx, changed } = await unit.writeOn(this.db);
@@ -135,9 +135,9 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   insert(doc: Doc): Promise<string> {
-    return this.#write(async (tx) => {
+    return this.write(async (tx) => {
       try {
-        await tx.query(`INSERT INTO ${this.#table} (_id, doc) VALUES ($1, $2::jsonb)`, [doc._id, toStored(doc)]);
+        await tx.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb)`, [doc._id, toStored(doc)]);
       } catch (err: any) {
         if (err?.code === "23505") throw new DuplicateIdError(this.name, doc._id);
         throw err;
@@ -147,20 +147,20 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   update(selector: Selector, modifier: Modifier, options: UpdateOptions): Promise<number> {
-    return this.#write(async (tx) => {
+    return this.write(async (tx) => {
       const changed: string[] = [];
-      const rows = await this.#select(tx, selector, { limit: options.multi ? undefined : 1 }, " FOR UPDATE");
-      for (const row of rows) if (await this.#rewrite(tx, row, modifier)) changed.push(row._id);
+      const rows = await this.select(tx, selector, { limit: options.multi ? undefined : 1 }, " FOR UPDATE");
+      for (const row of rows) if (await this.rewrite(tx, row, modifier)) changed.push(row._id);
       if (rows.length > 0 || !options.upsert) return { result: rows.length, changed };
-      const created = this.#upserted(selector, modifier);
-      const inserted = await tx.query(`INSERT INTO ${this.#table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`, [
+      const created = this.upserted(selector, modifier);
+      const inserted = await tx.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`, [
         created._id,
         toStored(created),
       ]);
       if (inserted.rows.length === 0) {
         // A concurrent upsert created the same id first: this one updates it instead.
-        const [row] = await this.#select(tx, { _id: created._id }, {}, " FOR UPDATE");
-        if (row && !(await this.#rewrite(tx, row, modifier))) return { result: 1, changed };
+        const [row] = await this.select(tx, { _id: created._id }, {}, " FOR UPDATE");
+        if (row && !(await this.rewrite(tx, row, modifier))) return { result: 1, changed };
       }
       changed.push(created._id);
       return { result: 1, changed };
@@ -168,15 +168,15 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   /** Applies the modifier to a locked row; false when that changes nothing. */
-  async #rewrite(tx: SqlExecutor, row: Row, modifier: Modifier): Promise<boolean> {
+  private async rewrite(tx: SqlExecutor, row: Row, modifier: Modifier): Promise<boolean> {
     const before = fromStored(row);
     const after = applyModifier(before, modifier);
     if (EJSON.equals(before, after)) return false;
-    await tx.query(`UPDATE ${this.#table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
+    await tx.query(`UPDATE ${this.table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
     return true;
   }
 
-  #upserted(selector: Selector, modifier: Modifier): Doc {
+  private upserted(selector: Selector, modifier: Modifier): Doc {
     const seed = typeof selector._id === "string" ? { _id: selector._id } : {};
     const doc = applyModifier<Record<string, unknown>>(seed, modifier, { isInsert: true, selectorForUpsert: selector });
     const id = doc._id ?? randomId();
@@ -185,41 +185,41 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   remove(selector: Selector): Promise<number> {
-    return this.#write(async (tx) => {
+    return this.write(async (tx) => {
       const params = new Params();
       const where = translate(selector, params);
-      const { rows } = await tx.query<{ _id: string }>(`DELETE FROM ${this.#table} WHERE ${where} RETURNING _id`, params.values);
+      const { rows } = await tx.query<{ _id: string }>(`DELETE FROM ${this.table} WHERE ${where} RETURNING _id`, params.values);
       const ids = rows.map((r) => r._id);
       return { result: ids.length, changed: ids };
     }, true);
   }
 
   async find(selector: Selector, options: FindOptions): Promise<Doc[]> {
-    await this.#ensureTable();
-    const rows = await this.#select(await this.#reader(), selector, options);
+    await this.ensureTable();
+    const rows = await this.select(await this.reader(), selector, options);
     return rows.map((row) => projectDoc(fromStored(row), options.fields));
   }
 
   /** As find, outside any unit of work: what every other reader sees. */
   async findCommitted(selector: Selector, options: FindOptions): Promise<Doc[]> {
-    await this.#ensureTable();
-    const rows = await this.#select(this.db.adapter, selector, options);
+    await this.ensureTable();
+    const rows = await this.select(this.db.adapter, selector, options);
     return rows.map((row) => projectDoc(fromStored(row), options.fields));
   }
 
   async count(selector: Selector): Promise<number> {
-    await this.#ensureTable();
+    await this.ensureTable();
     const params = new Params();
     const where = translate(selector, params);
-    const reader = await this.#reader();
-    const { rows } = await reader.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.#table} WHERE ${where}`, params.values);
+    const reader = await this.reader();
+    const { rows } = await reader.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.table} WHERE ${where}`, params.values);
     return rows[0].n;
   }
 
   /** Committed documents by id (the live queries' reads). */
   async fetchByIds(ids: string[]): Promise<Map<string, Doc>> {
-    await this.#ensureTable();
-    const { rows } = await this.db.adapter.query<Row>(`SELECT _id, doc FROM ${this.#table} WHERE _id = ANY($1::text[])`, [ids]);
+    await this.ensureTable();
+    const { rows } = await this.db.adapter.query<Row>(`SELECT _id, doc FROM ${this.table} WHERE _id = ANY($1::text[])`, [ids]);
     return new Map(rows.map((row) => [row._id, fromStored(row)]));
   }
 
@@ -228,19 +228,19 @@ export class SqlCollectionEngine implements CollectionEngine {
     if (this.db.adapter.kind === "embedded" && UnitOfWork.current()?.transactionOn(this.db)) {
       throw new Error(`A live query of '${this.name}' cannot start inside a unit of work that has written to its database`);
     }
-    await this.#ensureTable();
+    await this.ensureTable();
     return this.db.live.observe(this.name, selector, options, callbacks);
   }
 
   /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
   async createIndex(field?: string): Promise<void> {
-    await this.#ensureTable();
-    await createTableIndex(await this.#reader(), this.name, field);
+    await this.ensureTable();
+    await createTableIndex(await this.reader(), this.name, field);
   }
 
-  #select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
+  private select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
     const params = new Params();
-    let sql = `SELECT _id, doc FROM ${this.#table} WHERE ${translate(selector, params)}`;
+    let sql = `SELECT _id, doc FROM ${this.table} WHERE ${translate(selector, params)}`;
     // One id matches one row at most: nothing to order or cut.
     if (!isSingleId(selector) || options.skip) {
       sql += ` ORDER BY ${orderByClause(options.sort)}`;

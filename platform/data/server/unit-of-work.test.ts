@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import { randomId } from "../random-id";
-import { createStorageSetup, storageKinds, type StorageSetup } from "./testing";
+import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 import { afterCommit, inUnitOfWork, outsideUnit, UnitOfWork } from "./unit-of-work";
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

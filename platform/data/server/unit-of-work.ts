@@ -25,17 +25,17 @@ const ROLLBACK = Symbol("rollback");
 const units = new AsyncLocalStorage<UnitOfWork | null>();
 
 export class UnitOfWork {
-  #state: "open" | "ending" | "ended" = "open";
-  readonly #transactions = new Map<UnitDatabase, Promise<OpenTransaction>>();
-  readonly #afterCommit: (() => void)[] = [];
-  #markEnded!: () => void;
+  private state: "open" | "ending" | "ended" = "open";
+  private readonly transactions = new Map<UnitDatabase, Promise<OpenTransaction>>();
+  private readonly afterCommitWork: (() => void)[] = [];
+  private markEnded!: () => void;
   /** Settles once the unit has committed or rolled back. */
-  readonly ended = new Promise<void>((resolve) => (this.#markEnded = resolve));
+  readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
 
   /** The unit the caller runs in, while it is open. */
   static current(): UnitOfWork | undefined {
     const unit = units.getStore();
-    return unit && unit.#state === "open" ? unit : undefined;
+    return unit && unit.state === "open" ? unit : undefined;
   }
 
   /** Runs `fn` inside this unit. */
@@ -45,22 +45,22 @@ export class UnitOfWork {
 
   /** The databases this unit has written to so far. */
   get written(): ("main" | "second")[] {
-    return [...this.#transactions.keys()].map((db) => db.label);
+    return [...this.transactions.keys()].map((db) => db.label);
   }
 
   /** The open transaction on `db`, or null when this unit has not written there. */
   transactionOn(db: UnitDatabase): Promise<SqlExecutor> | null {
-    const open = this.#transactions.get(db);
+    const open = this.transactions.get(db);
     return open ? open.then((t) => t.tx) : null;
   }
 
   /** The transaction on `db`, opened at the first call. */
   async writeOn(db: UnitDatabase): Promise<{ tx: SqlExecutor; changed(table: string, ids: string[]): void }> {
-    if (this.#state !== "open") throw new Error("This unit of work has ended");
-    let open = this.#transactions.get(db);
+    if (this.state !== "open") throw new Error("This unit of work has ended");
+    let open = this.transactions.get(db);
     if (!open) {
       open = openTransaction(db);
-      this.#transactions.set(db, open);
+      this.transactions.set(db, open);
     }
     const t = await open;
     return {
@@ -75,7 +75,7 @@ export class UnitOfWork {
 
   /** Runs `fn` once this unit has committed (at once, outside any unit, when it has no writes). */
   afterCommit(fn: () => void): void {
-    this.#afterCommit.push(fn);
+    this.afterCommitWork.push(fn);
   }
 
   /**
@@ -83,17 +83,17 @@ export class UnitOfWork {
    * the after-commit work. A failure rolls back what was not committed yet and is thrown.
    */
   async commit(): Promise<void> {
-    if (this.#state !== "open") throw new Error("This unit of work has already ended");
-    this.#state = "ending";
-    const all = await Promise.allSettled([...this.#transactions.values()]);
+    if (this.state !== "open") throw new Error("This unit of work has already ended");
+    this.state = "ending";
+    const all = await Promise.allSettled([...this.transactions.values()]);
     const opened = all.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
     const failed = all.find((r) => r.status === "rejected");
     if (failed) {
       await Promise.all(opened.map((t) => t.end(false).catch(() => {})));
-      this.#end();
+      this.end();
       throw (failed as PromiseRejectedResult).reason;
     }
-    const ordered = [...this.#transactions.keys()].map((db, i) => ({ db, t: opened[i]! })).sort((a, b) => (a.db.label === "second" ? -1 : b.db.label === "second" ? 1 : 0));
+    const ordered = [...this.transactions.keys()].map((db, i) => ({ db, t: opened[i]! })).sort((a, b) => (a.db.label === "second" ? -1 : b.db.label === "second" ? 1 : 0));
     const committed: typeof ordered = [];
     try {
       for (const entry of ordered) {
@@ -102,31 +102,31 @@ export class UnitOfWork {
       }
     } catch (err) {
       for (const entry of ordered) if (!committed.includes(entry)) await entry.t.end(false).catch(() => {});
-      await this.#announce(committed);
-      this.#end();
+      await this.announce(committed);
+      this.end();
       throw err;
     }
-    await this.#announce(committed);
-    this.#end();
-    for (const fn of this.#afterCommit.splice(0)) runAfterCommit(fn);
+    await this.announce(committed);
+    this.end();
+    for (const fn of this.afterCommitWork.splice(0)) runAfterCommit(fn);
   }
 
   /** Rolls every transaction back; the after-commit work is dropped. */
   async rollback(): Promise<void> {
-    if (this.#state !== "open") return;
-    this.#state = "ending";
-    this.#afterCommit.length = 0;
-    const all = await Promise.allSettled([...this.#transactions.values()]);
+    if (this.state !== "open") return;
+    this.state = "ending";
+    this.afterCommitWork.length = 0;
+    const all = await Promise.allSettled([...this.transactions.values()]);
     await Promise.all(all.map((r) => (r.status === "fulfilled" ? r.value.end(false).catch(() => {}) : undefined)));
-    this.#end();
+    this.end();
   }
 
-  #end(): void {
-    this.#state = "ended";
-    this.#markEnded();
+  private end(): void {
+    this.state = "ended";
+    this.markEnded();
   }
 
-  async #announce(committed: { db: UnitDatabase; t: OpenTransaction }[]): Promise<void> {
+  private async announce(committed: { db: UnitDatabase; t: OpenTransaction }[]): Promise<void> {
     for (const { db, t } of committed) for (const [table, ids] of t.changed) await db.changed(table, [...ids]);
   }
 }

@@ -1,0 +1,27 @@
+// What the route table hands every screen: the router's history, the match of the route's
+// pattern, and the location. Screens import these from here, never from the route table, so
+// the table can import the screens without a cycle.
+import type { Location } from "react-router-dom";
+
+/** The router's history as the route table hands it to every screen. */
+export interface RouteHistory {
+  push(path: string): void;
+  replace(path: string): void;
+  goBack(): void;
+}
+
+export interface RouteMatch {
+  params: Record<string, string | undefined>;
+  /** The route's path pattern. */
+  path: string;
+  /** The part of the address that the pattern matched. */
+  url: string;
+  isExact: boolean;
+}
+
+/** What every screen of the route table receives. */
+export interface RouteScreenProps {
+  match: RouteMatch;
+  location: Location;
+  history: RouteHistory;
+}

@@ -1,0 +1,133 @@
+// Connection faults that a healthy server never shows, played by a bare WebSocket peer.
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import type { AddressInfo } from "node:net";
+import { Connection, type SocketConstructor } from "./connection";
+import { eventually } from "../../../tests/helpers/platform/fixture";
+import { autorun } from "../tracker";
+
+type Peer = (socket: WebSocket, frame: Record<string, any>) => void;
+const servers: WebSocketServer[] = [];
+const connections: Connection[] = [];
+
+async function peerServer(onFrame: Peer): Promise<string> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  servers.push(wss);
+  wss.on("connection", (socket) => socket.on("message", (data) => onFrame(socket, JSON.parse(data.toString()))));
+  await new Promise((resolve) => wss.once("listening", resolve));
+  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/websocket`;
+}
+
+function connect(url: string, options: ConstructorParameters<typeof Connection>[1] = {}): Connection {
+  const connection = new Connection(url, { WebSocket: WebSocket as unknown as SocketConstructor, retry: { minDelay: 30, maxDelay: 100 }, ...options });
+  connections.push(connection);
+  return connection;
+}
+
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.disconnect();
+  for (const s of servers.splice(0)) await new Promise((resolve) => s.close(resolve));
+});
+
+describe("connection faults", () => {
+  it("gives up a server that stops answering the heartbeat and connects again", async () => {
+    let sessions = 0;
+    const url = await peerServer((socket, frame) => {
+      if (frame.msg === "connect") socket.send(JSON.stringify({ msg: "connected", session: `s${++sessions}` }));
+    });
+    const connection = connect(url, { heartbeatInterval: 60, heartbeatTimeout: 60 });
+    await eventually(() => connection.status().connected);
+    await eventually(() => connection.status().status === "waiting");
+    expect(connection.status().reason).toBe("No answer to the heartbeat");
+    await eventually(() => sessions >= 2);
+  });
+
+  it("answers the server's pings", async () => {
+    let pong: unknown;
+    const url = await peerServer((socket, frame) => {
+      if (frame.msg === "connect") {
+        socket.send(JSON.stringify({ msg: "connected", session: "s" }));
+        socket.send(JSON.stringify({ msg: "ping", id: "p1" }));
+      }
+      if (frame.msg === "pong") pong = frame;
+    });
+    connect(url);
+    await eventually(() => pong !== undefined);
+    expect(pong).toEqual({ msg: "pong", id: "p1" });
+  });
+
+  it("stops at \"failed\" when the server refuses the protocol version, until told to reconnect", async () => {
+    let attempts = 0;
+    const url = await peerServer((socket, frame) => {
+      if (frame.msg === "connect") {
+        attempts++;
+        socket.send(JSON.stringify({ msg: "failed", version: "2" }));
+      }
+    });
+    const connection = connect(url);
+    await eventually(() => connection.status().status === "failed");
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(attempts).toBe(1);
+    connection.reconnect();
+    await eventually(() => attempts === 2);
+  });
+
+  it("waits longer after each failed attempt, within the bound", async () => {
+    const connection = connect("ws://127.0.0.1:9/websocket", { retry: { minDelay: 100, maxDelay: 400, factor: 2, jitter: 0 } });
+    const delays: number[] = [];
+    const watcher = autorun(() => {
+      const { status, retryTime } = connection.status();
+      if (status === "waiting") delays.push(Math.round((retryTime! - Date.now()) / 50) * 50);
+    });
+    await eventually(() => delays.length >= 4);
+    watcher.stop();
+    expect(delays.slice(0, 4)).toEqual([100, 200, 400, 400]);
+  });
+
+  it("reconnect() skips the wait", async () => {
+    let connects = 0;
+    const url = await peerServer((_socket, frame) => {
+      if (frame.msg === "connect") connects++;
+    });
+    const connection = connect(url, { connectTimeout: 100, retry: { minDelay: 60_000, maxDelay: 60_000 } });
+    await eventually(() => connection.status().status === "waiting");
+    connection.reconnect();
+    expect(connection.status().status).toBe("connecting");
+    await eventually(() => connects === 2);
+  });
+
+  it("resends an unanswered call with its id and seed; one with a result waits for the new data set", async () => {
+    const methods: Record<string, any>[] = [];
+    let session = 0;
+    const url = await peerServer((socket, frame) => {
+      const send = (message: unknown) => socket.send(JSON.stringify(message));
+      if (frame.msg === "connect") send({ msg: "connected", session: `s${++session}` });
+      if (frame.msg === "sub") {
+        send({ msg: "added", collection: "things", id: session === 1 ? "old" : "new", fields: {} });
+        send({ msg: "ready", subs: [frame.id] });
+      }
+      if (frame.msg !== "method") return;
+      methods.push({ ...frame, session });
+      if (session === 1 && frame.method === "answered") send({ msg: "result", id: frame.id, result: "first" });
+      if (session === 1 && frame.method === "unanswered") socket.terminate();
+      if (session === 2) {
+        send({ msg: "result", id: frame.id, result: "second" });
+        send({ msg: "updated", methods: [frame.id] });
+      }
+    });
+    const connection = connect(url);
+    const outcomes: unknown[] = [];
+    connection.subscribe("things");
+    connection.apply("answered", [], {}, (err, res) => outcomes.push([res, [...connection.store.collection("things").docs.keys()]]));
+    connection.apply("unanswered", [{ a: 1 }], {}, (err, res) => outcomes.push([res, [...connection.store.collection("things").docs.keys()]]));
+    await eventually(() => outcomes.length === 2);
+    const [first, resent] = [methods.filter((m) => m.method === "unanswered" && m.session === 1)[0], methods.filter((m) => m.method === "unanswered" && m.session === 2)[0]];
+    expect(resent).toMatchObject({ id: first.id, randomSeed: first.randomSeed, params: [{ a: 1 }] });
+    expect(first.randomSeed.length).toBeGreaterThanOrEqual(20);
+    expect(methods.filter((m) => m.method === "answered")).toHaveLength(1);
+    expect(outcomes).toEqual([
+      ["first", ["new"]],
+      ["second", ["new"]],
+    ]);
+  });
+});

@@ -1,0 +1,314 @@
+// Accounts on the `users` collection: creation, passwords, log-in by password or resume
+// token, log-out, password change, the signed-in account's own record, and roles.
+//
+// Record layout: `emails` [{address, verified}], `profile`, `roles`, `createdAt`, and the
+// accounts' own data under `services`: `services.password.bcrypt`,
+// `services.resume.loginTokens` [{hashedToken, when}]. No client ever receives `services`.
+import { createIndex } from "../../data/server/index";
+import { Users } from "../../data/users";
+import type { ConnectionInfo } from "../../methods/index";
+import { RemoteError } from "../../wire/errors";
+import { emailIndex } from "./email-index";
+import { logServerError } from "../calls/errors";
+import { digestMatches, digestOf, hashDigest, hashLoginToken, newLoginToken, sha256Hex } from "./passwords";
+import { publish, type PublicationContext } from "../ddp/publications";
+import { defineServerMethod, type ServerMethodContext, type SessionAccountState } from "../calls/server-methods";
+
+export const LOGIN_TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+
+export interface LoginToken {
+  hashedToken: string;
+  when: Date;
+}
+
+export interface UserRecord {
+  _id: string;
+  emails?: { address: string; verified?: boolean }[];
+  profile?: Record<string, unknown>;
+  roles?: string[];
+  createdAt?: Date;
+  services?: {
+    password?: { bcrypt?: string };
+    resume?: { loginTokens?: LoginToken[] };
+  };
+  [field: string]: unknown;
+}
+
+export interface LoginInfo {
+  type: "password" | "resume";
+  user: UserRecord;
+  connection: ConnectionInfo | null;
+}
+
+export type OwnRecordTransform = (fields: Record<string, unknown>) => Record<string, unknown>;
+
+const loginHooks = new Set<(info: LoginInfo) => unknown>();
+let ownRecordTransform: OwnRecordTransform = (fields) => fields;
+
+const OWN_RECORD_FIELDS = { emails: 1, profile: 1 } as const;
+
+let creations: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = creations.then(work);
+  creations = run.catch(() => {});
+  return run;
+}
+
+// Log-ins look accounts up by address and by token hash: one index on the whole record
+// serves both. Made once, at the first lookup.
+let usersIndexed: Promise<void> | null = null;
+function indexUsers(): Promise<void> {
+  usersIndexed ??= createIndex(Users).catch((err) => {
+    usersIndexed = null;
+    logServerError("indexing the accounts", err);
+  });
+  return usersIndexed;
+}
+
+export const Accounts = {
+  /** Creates an account; the e-mail is trimmed and must be unique regardless of letter case. */
+  async createUser(options: { email: string; password?: string; profile?: Record<string, unknown> }): Promise<string> {
+    const email = typeof options.email === "string" ? options.email.trim() : "";
+    if (!email) throw new RemoteError(400, "Need to set an email");
+    const bcrypt = options.password ? await hashDigest(sha256Hex(options.password)) : undefined;
+    // One creation at a time, so two sign-ups with one address cannot both pass the check.
+    return oneAtATime(async () => {
+      if (await Accounts.findUserByEmail(email)) throw new RemoteError(403, "Email already exists.");
+      const record: Omit<UserRecord, "_id"> = {
+        createdAt: new Date(),
+        emails: [{ address: email, verified: false }],
+        profile: options.profile ?? {},
+        services: bcrypt ? { password: { bcrypt } } : {},
+      };
+      return Users.insertAsync(record as UserRecord);
+    });
+  },
+
+  /** Sets the password; by default also ends every log-in of the account. */
+  async setPassword(userId: string, password: string, options: { logout?: boolean } = {}): Promise<void> {
+    const bcrypt = await hashDigest(sha256Hex(password));
+    const modifier: Record<string, unknown> = { "services.password.bcrypt": bcrypt };
+    const logout = options.logout !== false;
+    const before = logout ? ((await Users.findOneAsync({ _id: userId })) as UserRecord | null | undefined) : null;
+    if (logout) modifier["services.resume.loginTokens"] = [];
+    const changed = await Users.updateAsync({ _id: userId }, { $set: modifier });
+    if (changed === 0) throw new RemoteError(403, "User not found");
+    endSessionsOf((before?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken));
+  },
+
+  /** The account with this address (trimmed; letter case does not matter), or null. */
+  async findUserByEmail(email: string): Promise<UserRecord | null> {
+    const address = email.trim();
+    if (!address) return null;
+    await indexUsers();
+    const exact = (await Users.findOneAsync({ "emails.address": address })) as UserRecord | undefined | null;
+    if (exact) return exact;
+    // The selector language has no case-insensitive match: the in-memory index has one.
+    const wanted = address.toLowerCase();
+    for (const id of (await emailIndex()).find(address)) {
+      const user = (await Users.findOneAsync({ _id: id })) as UserRecord | undefined | null;
+      if (user?.emails?.some((e) => typeof e?.address === "string" && e.address.trim().toLowerCase() === wanted)) return user;
+    }
+    return null;
+  },
+
+  /** Runs after every successful log-in; returns a handle to remove the hook. */
+  onLogin(fn: (info: LoginInfo) => unknown): { stop(): void } {
+    loginHooks.add(fn);
+    return { stop: () => loginHooks.delete(fn) };
+  },
+
+  /** Shapes the own record's published fields (`emails`, `profile`) before they reach the client. */
+  setOwnRecordTransform(fn: OwnRecordTransform | null): void {
+    ownRecordTransform = fn ?? ((fields) => fields);
+  },
+};
+
+export const Roles = {
+  async getRolesForUser(userId: string | null | undefined): Promise<string[]> {
+    if (!userId) return [];
+    const user = (await Users.findOneAsync({ _id: userId }, { fields: { roles: 1 } })) as UserRecord | null | undefined;
+    return Array.isArray(user?.roles) ? user.roles.filter((r): r is string => typeof r === "string") : [];
+  },
+
+  async setUserRoles(userId: string, roles: string[]): Promise<void> {
+    await Users.updateAsync({ _id: userId }, { $set: { roles: [...roles] } });
+  },
+
+  async userIsInRole(userId: string | null | undefined, role: string): Promise<boolean> {
+    return (await Roles.getRolesForUser(userId)).includes(role);
+  },
+};
+
+// ---- log-in methods ---------------------------------------------------------------------------
+
+const LOGGED_OUT = "You've been logged out by the server. Please log in again.";
+
+interface LoginAnswer {
+  id: string;
+  token: string;
+  tokenExpires: Date;
+}
+
+async function loginWithPassword(request: { user?: unknown; password?: unknown }): Promise<{ user: UserRecord; digest: string }> {
+  const email = (request.user as { email?: unknown } | undefined)?.email;
+  if (typeof email !== "string") throw new RemoteError(400, "Match failed");
+  const digest = digestOf(request.password);
+  const user = await Accounts.findUserByEmail(email);
+  if (!user) throw new RemoteError(403, "User not found");
+  const hash = user.services?.password?.bcrypt;
+  if (!hash) throw new RemoteError(403, "User has no password set");
+  if (!(await digestMatches(digest, hash))) throw new RemoteError(403, "Incorrect password");
+  return { user, digest };
+}
+
+async function issueToken(userId: string): Promise<{ token: string; hashedToken: string; when: Date }> {
+  const token = newLoginToken();
+  const hashedToken = hashLoginToken(token);
+  const when = new Date();
+  const oldest = new Date(when.getTime() - LOGIN_TOKEN_LIFETIME_MS);
+  await Users.updateAsync({ _id: userId }, { $pull: { "services.resume.loginTokens": { when: { $lt: oldest } } } });
+  await Users.updateAsync({ _id: userId }, { $push: { "services.resume.loginTokens": { hashedToken, when } } });
+  return { token, hashedToken, when };
+}
+
+async function resumeLogin(token: unknown): Promise<{ user: UserRecord; hashedToken: string; when: Date }> {
+  if (typeof token !== "string" || !token) throw new RemoteError(400, "Match failed");
+  const hashedToken = hashLoginToken(token);
+  await indexUsers();
+  const user = (await Users.findOneAsync({ "services.resume.loginTokens.hashedToken": hashedToken })) as UserRecord | null | undefined;
+  const stored = user?.services?.resume?.loginTokens?.find((t) => t.hashedToken === hashedToken);
+  if (!user || !stored) throw new RemoteError(403, LOGGED_OUT);
+  const when = new Date(stored.when);
+  if (Date.now() - when.getTime() >= LOGIN_TOKEN_LIFETIME_MS) {
+    await forgetToken(user._id, hashedToken);
+    throw new RemoteError(403, "Your session has expired. Please log in again.");
+  }
+  return { user, hashedToken, when };
+}
+
+async function forgetToken(userId: string, hashedToken: string): Promise<void> {
+  await Users.updateAsync({ _id: userId }, { $pull: { "services.resume.loginTokens": { hashedToken } } });
+}
+
+// The sessions of this process by the token they logged in with, so that withdrawing a token
+// (a new password) also ends the sessions that use it.
+const sessionsByToken = new Map<string, Set<SessionAccountState>>();
+const watchedSessions = new WeakSet<SessionAccountState>();
+
+function rememberSession(session: SessionAccountState, hashedToken: string | null): void {
+  const previous = session.loginTokenHash;
+  if (previous) sessionsByToken.get(previous)?.delete(session);
+  session.loginTokenHash = hashedToken;
+  if (!hashedToken) return;
+  let sessions = sessionsByToken.get(hashedToken);
+  if (!sessions) sessionsByToken.set(hashedToken, (sessions = new Set()));
+  sessions.add(session);
+  if (!watchedSessions.has(session)) {
+    watchedSessions.add(session);
+    session.onClose(() => forgetSession(session));
+  }
+}
+
+function forgetSession(session: SessionAccountState): void {
+  const hash = session.loginTokenHash;
+  const sessions = hash ? sessionsByToken.get(hash) : undefined;
+  if (!hash || !sessions) return;
+  sessions.delete(session);
+  if (sessions.size === 0) sessionsByToken.delete(hash);
+}
+
+function endSessionsOf(hashedTokens: string[], except?: SessionAccountState): void {
+  for (const hash of hashedTokens) {
+    for (const session of [...(sessionsByToken.get(hash) ?? [])]) if (session !== except) session.end();
+  }
+}
+
+async function signIn(ctx: ServerMethodContext, info: LoginInfo, hashedToken: string, answer: LoginAnswer): Promise<LoginAnswer> {
+  await ctx.setUserId(info.user._id);
+  rememberSession(ctx.session, hashedToken);
+  for (const hook of [...loginHooks]) {
+    try {
+      await hook(info);
+    } catch (err) {
+      logServerError("an onLogin hook", err);
+    }
+  }
+  return answer;
+}
+
+defineServerMethod("login", {
+  rerunOnResend: true,
+  async run(params) {
+    const request = params[0];
+    if (typeof request !== "object" || request === null) throw new RemoteError(400, "Match failed");
+    if ("resume" in request) {
+      const { user, hashedToken, when } = await resumeLogin((request as { resume: unknown }).resume);
+      const answer = { id: user._id, token: (request as { resume: string }).resume, tokenExpires: expiry(when) };
+      return signIn(this, { type: "resume", user, connection: this.connection }, hashedToken, answer);
+    }
+    if ("user" in request && "password" in request) {
+      const { user } = await loginWithPassword(request);
+      const { token, hashedToken, when } = await issueToken(user._id);
+      const answer = { id: user._id, token, tokenExpires: expiry(when) };
+      return signIn(this, { type: "password", user, connection: this.connection }, hashedToken, answer);
+    }
+    throw new RemoteError(400, "Unrecognized options for login request");
+  },
+});
+
+defineServerMethod("logout", {
+  rerunOnResend: true,
+  async run() {
+    const { userId, session } = this;
+    if (userId && session.loginTokenHash) await forgetToken(userId, session.loginTokenHash);
+    rememberSession(session, null);
+    await this.setUserId(null);
+  },
+});
+
+defineServerMethod("changePassword", {
+  async run(params) {
+    if (!this.userId) throw new RemoteError(401, "Must be logged in");
+    const oldDigest = digestOf(params[0]);
+    const newDigest = digestOf(params[1]);
+    const user = (await Users.findOneAsync({ _id: this.userId })) as UserRecord | null | undefined;
+    const hash = user?.services?.password?.bcrypt;
+    if (!user) throw new RemoteError(403, "User not found");
+    if (!hash) throw new RemoteError(403, "User has no password set");
+    if (!(await digestMatches(oldDigest, hash))) throw new RemoteError(403, "Incorrect password");
+    const tokens = user.services?.resume?.loginTokens ?? [];
+    const own = (t: LoginToken) => t.hashedToken === this.session.loginTokenHash;
+    await Users.updateAsync(
+      { _id: this.userId },
+      { $set: { "services.password.bcrypt": await hashDigest(newDigest), "services.resume.loginTokens": tokens.filter(own) } },
+    );
+    endSessionsOf(tokens.filter((t) => !own(t)).map((t) => t.hashedToken));
+    return { passwordChanged: true };
+  },
+});
+
+function expiry(when: Date): Date {
+  return new Date(when.getTime() + LOGIN_TOKEN_LIFETIME_MS);
+}
+
+// ---- the signed-in account's own record (universal publication) ------------------------------
+
+publish(null, async function (this: PublicationContext) {
+  if (!this.userId) {
+    this.ready();
+    return;
+  }
+  const shape = (fields: Record<string, unknown>) => ownRecordTransform({ ...fields });
+  const observer = await Users.find({ _id: this.userId }, { fields: OWN_RECORD_FIELDS }).observeChanges({
+    added: (id, fields) => this.added("users", id, shape(fields)),
+    changed: (id, fields, cleared) => {
+      const out: Record<string, unknown> = shape(fields);
+      for (const field of cleared ?? []) out[field] = undefined;
+      this.changed("users", id, out);
+    },
+    removed: (id) => this.removed("users", id),
+  });
+  this.onStop(() => void observer.stop());
+  this.ready();
+});

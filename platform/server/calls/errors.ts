@@ -1,0 +1,37 @@
+// How an error thrown by a method or a publication reaches the caller.
+import { isRemoteError, toWireError, type RemoteErrorCode, type WireError } from "../../wire/errors";
+
+interface ValidationErrorLike extends Error {
+  error?: string;
+  details?: unknown;
+}
+
+/** A validator's refusal: simpl-schema's ClientError, or any Error marked the same way. */
+export function isValidationError(err: unknown): err is ValidationErrorLike {
+  if (!(err instanceof Error)) return false;
+  const e = err as ValidationErrorLike & { errorType?: unknown };
+  return e.errorType === "ClientError" || e.name === "ClientError" || e.name === "ValidationError";
+}
+
+export function validationWireError(err: Error & { error?: string; details?: unknown }): WireError {
+  // simpl-schema marks its refusals "validation-error"; another validator's own mark passes as it is.
+  const error = (typeof err.error === "string" && err.error ? err.error : "validation-error") as RemoteErrorCode;
+  const out: WireError = { error, reason: err.message, message: `${err.message} [${error}]`, errorType: "Meteor.Error" };
+  if (err.details !== undefined) out.details = err.details;
+  return out;
+}
+
+/**
+ * The wire form of `err`. Deliberate errors pass as they are, validation errors with the
+ * validator's message; anything else is logged here and reaches the caller as a bare 500.
+ */
+export function wireErrorFor(err: unknown, context: string): WireError {
+  if (isRemoteError(err)) return toWireError(err);
+  if (isValidationError(err)) return validationWireError(err);
+  logServerError(context, err);
+  return toWireError(err);
+}
+
+export function logServerError(context: string, err: unknown): void {
+  console.error(`Exception in ${context}:`, err);
+}

@@ -1,0 +1,292 @@
+// One DDP session over one WebSocket: the connect handshake, heartbeat, the inbound queue
+// (method calls run one at a time, in order; `answer-call.ts` answers each), subscriptions
+// (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
+import type { WebSocket } from "ws";
+import type { ConnectionInfo } from "../../methods/index";
+import { EJSON } from "../../wire/ejson";
+import { toWireError, type WireError } from "../../wire/errors";
+import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/messages";
+import { answerCall, type CallingSession, type CallServices } from "../calls/answer-call";
+import type { CallOutcome } from "../calls/call-ledger";
+import { logServerError } from "../calls/errors";
+import { MergeBox } from "./merge-box";
+import { parseClientFrame } from "./parse-message";
+import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
+import type { Subscription } from "./subscription";
+
+type MethodMessage = Extract<ClientMessage, { msg: "method" }>;
+
+/** What a session needs from the server that holds it. */
+export interface SessionServer extends CallServices {
+  readonly maxOutgoingBytes: number;
+  readonly maxPendingMessages: number;
+  sessionClosed(session: Session): void;
+}
+
+const OPEN = 1;
+
+export class Session implements SubscribingSession, CallingSession {
+  readonly mergeBox: MergeBox;
+  readonly connection: ConnectionInfo;
+  userId: string | null = null;
+  loginTokenHash: string | null = null;
+  /** When the last frame arrived. */
+  lastHeard = Date.now();
+  /** When the heartbeat started waiting for an answer. */
+  private waitingSince: number | null = null;
+  private connected = false;
+  private closed = false;
+  private readonly subscriptions: SessionSubscriptions;
+  private readonly inbox: ClientMessage[] = [];
+  private draining = false;
+  private readonly closeCallbacks: (() => void)[] = [];
+  /** Messages held back while the subscriptions rerun, sent after the data difference. */
+  private heldBack: ServerMessage[] | null = null;
+  private reruns: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly id: string,
+    private readonly server: SessionServer,
+    private readonly socket: WebSocket,
+    clientAddress: string,
+  ) {
+    this.mergeBox = new MergeBox((message) => this.send(message));
+    this.subscriptions = new SessionSubscriptions(this, server.limiter);
+    this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
+    socket.on("message", (data, isBinary) => {
+      try {
+        this.receive(isBinary ? null : data.toString());
+      } catch (err) {
+        logServerError("a DDP frame", err);
+      }
+    });
+    socket.on("close", () => this.close());
+    socket.on("error", () => this.close());
+  }
+
+  get isConnected(): boolean {
+    return this.connected && !this.closed;
+  }
+
+  get subscriptionCount(): number {
+    return this.subscriptions.count;
+  }
+
+  // ---- frames in -------------------------------------------------------------------------
+
+  receive(text: string | null): void {
+    if (this.closed) return;
+    this.lastHeard = Date.now();
+    this.waitingSince = null;
+    const parsed = text === null ? { ok: false as const, reason: "Bad request: frames must be text" } : parseClientFrame(text);
+    if (!parsed.ok) {
+      this.sendError(parsed.reason, parsed.offendingMessage);
+      return;
+    }
+    const message = parsed.message;
+    if (!this.connected) {
+      if (message.msg === "connect") this.handshake(message);
+      else this.sendError("Must connect first", message);
+      return;
+    }
+    switch (message.msg) {
+      case "connect":
+        this.sendError("Already connected", message);
+        return;
+      case "ping":
+        this.send(message.id === undefined ? { msg: "pong" } : { msg: "pong", id: message.id });
+        return;
+      case "pong":
+        return;
+      default:
+        this.enqueue(message);
+    }
+  }
+
+  private handshake(message: Extract<ClientMessage, { msg: "connect" }>): void {
+    if (message.version !== DDP_VERSION) {
+      this.send({ msg: "failed", version: DDP_VERSION });
+      this.socket.close(1002, "Unsupported protocol version");
+      return;
+    }
+    this.connected = true;
+    this.send({ msg: "connected", session: this.id });
+    this.subscriptions.startUniversal();
+  }
+
+  private enqueue(message: ClientMessage): void {
+    if (this.inbox.length >= this.server.maxPendingMessages) {
+      this.sendError("Too many messages waiting", undefined);
+      this.terminate("too many messages waiting");
+      return;
+    }
+    this.inbox.push(message);
+    void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (!this.closed && this.inbox.length > 0) {
+        const message = this.inbox.shift() as ClientMessage;
+        try {
+          await this.process(message);
+        } catch (err) {
+          logServerError(`session message '${message.msg}'`, err);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async process(message: ClientMessage): Promise<void> {
+    if (message.msg === "method") await this.handleMethod(message);
+    else if (message.msg === "sub") this.subscriptions.subscribe(message);
+    else if (message.msg === "unsub") this.subscriptions.unsubscribe(message.id);
+  }
+
+  // ---- methods ---------------------------------------------------------------------------
+
+  private async handleMethod(message: MethodMessage): Promise<void> {
+    const outcome = await answerCall(this.server, this, message);
+    // A stored write hands its change to this process's live queries before it resolves, so
+    // once the body has finished, the data messages of the writes it awaited have been sent.
+    this.sendResult(message.id, outcome);
+    this.sendUpdated(message.id);
+  }
+
+  private sendResult(id: string, outcome: CallOutcome): void {
+    const message: ServerMessage = { msg: "result", id };
+    if (outcome.error) message.error = outcome.error;
+    else if (outcome.result !== undefined) message.result = outcome.result;
+    if (!this.send(message)) this.send({ msg: "result", id, error: toWireError(null) });
+  }
+
+  private sendUpdated(id: string): void {
+    this.send({ msg: "updated", methods: [id] });
+  }
+
+  // ---- subscriptions ---------------------------------------------------------------------
+
+  sendReady(subId: string): void {
+    this.sendOrHold({ msg: "ready", subs: [subId] });
+  }
+
+  sendNosub(subId: string, error?: WireError): void {
+    this.sendOrHold(error ? { msg: "nosub", id: subId, error } : { msg: "nosub", id: subId });
+  }
+
+  subscriptionEnded(sub: Subscription): void {
+    this.subscriptions.ended(sub);
+  }
+
+  // ---- account ---------------------------------------------------------------------------
+
+  /** Signs the session in as `userId` (null: out) and reruns its subscriptions for that account. */
+  async setUserId(userId: string | null): Promise<void> {
+    if (userId === this.userId) return;
+    this.userId = userId;
+    if (this.closed) return;
+    // One rerun at a time; each runs for the account the session has when it starts.
+    this.reruns = this.reruns
+      .then(() => this.rerunSubscriptions())
+      .catch((err) => logServerError("rerunning subscriptions", err));
+    await this.reruns;
+  }
+
+  // Every subscription runs again for the new account; the client only sees the difference
+  // between what it held before and what the new runs publish.
+  private async rerunSubscriptions(): Promise<void> {
+    if (this.closed) return;
+    this.mergeBox.beginBatch();
+    this.heldBack = [];
+    try {
+      await this.subscriptions.rerunAll();
+    } finally {
+      const held = this.heldBack;
+      this.heldBack = null;
+      this.mergeBox.endBatch();
+      for (const message of held) this.send(message);
+    }
+  }
+
+  // ---- frames out ------------------------------------------------------------------------
+
+  private sendOrHold(message: ServerMessage): void {
+    if (this.heldBack) this.heldBack.push(message);
+    else this.send(message);
+  }
+
+  /** False when the message could not be written as EJSON (nothing was sent). */
+  send(message: ServerMessage): boolean {
+    if (this.closed || this.socket.readyState !== OPEN) return true;
+    let text: string;
+    try {
+      text = EJSON.stringify(message);
+    } catch (err) {
+      logServerError(`sending a '${message.msg}' message`, err);
+      return false;
+    }
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > this.server.maxOutgoingBytes) this.terminate("outgoing queue over its bound");
+    return true;
+  }
+
+  private sendError(reason: string, offendingMessage: unknown): void {
+    const message: ServerMessage = { msg: "error", reason };
+    if (offendingMessage !== undefined) message.offendingMessage = offendingMessage;
+    if (!this.send(message)) this.send({ msg: "error", reason });
+  }
+
+  // ---- heartbeat and end -----------------------------------------------------------------
+
+  /** Pings a session that has been quiet for `intervalMs`; ends one that stays quiet `timeoutMs` more. */
+  heartbeat(now: number, intervalMs: number, timeoutMs: number): void {
+    if (this.closed) return;
+    if (this.waitingSince !== null) {
+      if (now - this.waitingSince >= timeoutMs) this.terminate("no answer to the heartbeat");
+      return;
+    }
+    if (now - this.lastHeard < intervalMs) return;
+    this.waitingSince = now;
+    if (this.connected) this.send({ msg: "ping" });
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) runCloseCallback(fn);
+    else this.closeCallbacks.push(fn);
+  }
+
+  terminate(why: string): void {
+    if (this.closed) return;
+    if (process.env.DDP_DEBUG) console.warn(`Closing DDP session ${this.id}: ${why}`);
+    this.socket.terminate();
+    this.close();
+  }
+
+  /** Closes the socket politely (server shutting down). */
+  end(): void {
+    if (this.closed) return;
+    this.socket.close(1001, "Server shutting down");
+    this.close();
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.inbox.length = 0;
+    this.subscriptions.stopAll();
+    for (const fn of this.closeCallbacks.splice(0)) runCloseCallback(fn);
+    this.server.sessionClosed(this);
+  }
+}
+
+function runCloseCallback(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    logServerError("a connection's onClose", err);
+  }
+}

@@ -1,0 +1,74 @@
+// For tests: the storage configurations to run a suite on. The embedded databases always; a
+// PostgreSQL server as well when TEST_DATABASE_URL names one, in fresh databases that are
+// dropped again afterwards.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { randomId } from "../../../platform/data/random-id";
+import { startStorage, type Storage, type StorageOptions } from "../../../platform/data/server/index";
+
+export interface StorageSetup {
+  name: "embedded" | "server";
+  /** Options for startStorage; several storages may be started on them (several processes). */
+  options: StorageOptions;
+  start(): Promise<Storage>;
+  dispose(): Promise<void>;
+}
+
+export function storageKinds(): ("embedded" | "server")[] {
+  return process.env.TEST_DATABASE_URL ? ["embedded", "server"] : ["embedded"];
+}
+
+/** `adminUrl` (default TEST_DATABASE_URL) names the server on which fresh databases are made. */
+export async function createStorageSetup(kind: "embedded" | "server", adminUrl = process.env.TEST_DATABASE_URL): Promise<StorageSetup> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "storage-test-"));
+  if (kind === "server" && !adminUrl) throw new Error("A server storage setup needs a database address");
+  const databases = kind === "server" ? await createServerDatabases(adminUrl!) : null;
+  const options: StorageOptions = { dataDir, databaseUrl: databases?.main, secondDatabaseUrl: databases?.second };
+  const started: Storage[] = [];
+  return {
+    name: kind,
+    options,
+    async start() {
+      const storage = await startStorage(options);
+      started.push(storage);
+      return storage;
+    },
+    async dispose() {
+      await Promise.all(started.map((s) => s.close()));
+      await databases?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function createServerDatabases(adminUrl: string) {
+  const suffix = randomId(10).toLowerCase();
+  const names = { main: `test_${suffix}_main`, second: `test_${suffix}_second` };
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    for (const name of Object.values(names)) await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const urlFor = (name: string) => {
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  return {
+    main: urlFor(names.main),
+    second: urlFor(names.second),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        for (const name of Object.values(names)) await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}

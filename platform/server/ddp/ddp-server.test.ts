@@ -150,17 +150,16 @@ describe("methods", () => {
     expect(order).toEqual([1, 2]);
   });
 
-  it("answers a call resent with a seen seed from the first run, without running it again", async () => {
+  it("runs a call that only read again when it is resent: only calls that wrote are remembered", async () => {
     seededRuns = 0;
     const first = await peer();
-    const second = await peer();
     const seed = "seed-that-is-long-enough-1";
     first.send({ msg: "method", id: "a", method: "test.countRuns", params: [], randomSeed: seed });
+    await first.next((f) => f.msg === "result");
     first.close();
+    const second = await peer(true, first.sessionId);
     const resent = await second.call("test.countRuns", [], { randomSeed: seed });
-    expect(resent.result).toEqual({ run: 1, at: new Date(1000) });
-    const fresh = await second.call("test.countRuns", [], { randomSeed: "another-seed-long-enough" });
-    expect(fresh.result.run).toBe(2);
+    expect(resent.result).toEqual({ run: 2, at: new Date(1000) });
     expect(seededRuns).toBe(2);
   });
 });

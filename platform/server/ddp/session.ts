@@ -24,12 +24,19 @@ export interface SessionServer extends CallServices {
 }
 
 const OPEN = 1;
+/** The shape of the session ids this server gives: a presented one of any other shape is ignored. */
+const RESUME_IDENTITY = /^[A-Za-z0-9]{17}$/;
 
 export class Session implements SubscribingSession, CallingSession {
   readonly mergeBox: MergeBox;
   readonly connection: ConnectionInfo;
   userId: string | null = null;
   loginTokenHash: string | null = null;
+  /**
+   * Who this connection is across reconnections: the session id the client was first given,
+   * which it presents again when it connects anew, else this session's own id.
+   */
+  resumeIdentity: string;
   /** When the last frame arrived. */
   lastHeard = Date.now();
   /** When the heartbeat started waiting for an answer. */
@@ -50,6 +57,7 @@ export class Session implements SubscribingSession, CallingSession {
     private readonly socket: WebSocket,
     clientAddress: string,
   ) {
+    this.resumeIdentity = id;
     this.mergeBox = new MergeBox((message) => this.send(message));
     this.subscriptions = new SessionSubscriptions(this, server.limiter);
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
@@ -110,7 +118,8 @@ export class Session implements SubscribingSession, CallingSession {
       return;
     }
     this.connected = true;
-    this.send({ msg: "connected", session: this.id });
+    if (typeof message.session === "string" && RESUME_IDENTITY.test(message.session)) this.resumeIdentity = message.session;
+    this.send({ msg: "connected", session: this.resumeIdentity });
     this.subscriptions.startUniversal();
   }
 

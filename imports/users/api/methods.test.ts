@@ -154,6 +154,14 @@ describe("users.insert", () => {
     expect(gateway.requests.length).toBe(before);
   });
 
+  it("creates one account when sign-ups with one address arrive at once on several connections", async () => {
+    const email = uniqueEmail();
+    const clients = await Promise.all([1, 2, 3].map(() => server.client()));
+    const outcomes = await Promise.allSettled(clients.map((c, i) => c.call("users.insert", { email: i ? email.toUpperCase() : email, password: "x", phone: "+4917" })));
+    expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+    expect(await Users.find({ "emails.address": { $in: [email, email.toUpperCase()] } }).countAsync()).toBe(1);
+  });
+
   it.each([
     ["no e-mail", { password: "x", phone: "+4917" }],
     ["a malformed e-mail", { email: "not-an-address", password: "x", phone: "+4917" }],

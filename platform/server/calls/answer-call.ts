@@ -41,14 +41,15 @@ export async function answerCall(services: CallServices, session: CallingSession
   // rerun the session's subscriptions, which read committed data only.
   const ownUnit = !getServerMethod(message.method)?.rerunOnResend;
   const key: CallKey | null = seed !== null && ownUnit ? { method: message.method, seed, caller: callerOf(session) } : null;
+  const call = prepareCall(services, session, message.method, message.params ?? []);
+  // A refusal stays cheap: only this process's memory of calls is asked whether it ran before.
+  if ("refused" in call) return (key && (await services.ledger.lookup(key, { memoryOnly: true }))) || call.refused;
   if (key) {
     const first = await services.ledger.lookup(key);
     if (first) return first;
+    // Only calls that ran are remembered: a refused one may simply be sent again.
+    return services.ledger.record(key, (save) => inUnit(call, save));
   }
-  const call = prepareCall(services, session, message.method, message.params ?? []);
-  if ("refused" in call) return call.refused;
-  // Only calls that ran are remembered: a refused one may simply be sent again.
-  if (key) return services.ledger.record(key, (save) => inUnit(call, save));
   return (ownUnit ? await inUnit(call, null) : await call.run()).outcome;
 }
 

@@ -86,11 +86,14 @@ export class CallLedger {
     if (this.store) this.startPurging(this.store, options.purgeEveryMs ?? 60_000);
   }
 
-  /** The first outcome of this call, when it ran before (or is running now) and wrote. */
-  async lookup(key: CallKey): Promise<CallOutcome | undefined> {
+  /**
+   * The first outcome of this call, when it ran before (or is running now) and wrote; with
+   * `memoryOnly`, as far as this process's cache knows, without asking the store.
+   */
+  async lookup(key: CallKey, { memoryOnly = false } = {}): Promise<CallOutcome | undefined> {
     const entry = this.entries.get(keyText(key));
     if (entry && this.now() - entry.at < this.ttlMs) return entry.outcome;
-    if (!this.store) return undefined;
+    if (!this.store || memoryOnly) return undefined;
     try {
       return await this.store.find(key, this.now() - this.ttlMs);
     } catch (err) {

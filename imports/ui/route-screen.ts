@@ -1,7 +1,8 @@
 // What the route table hands every screen: the router's history, the match of the route's
 // pattern, and the location. Screens import these from here, never from the route table, so
 // the table can import the screens without a cycle.
-import type { Location } from "react-router-dom";
+import { useMemo } from "react";
+import { useNavigate, type Location } from "react-router-dom";
 
 /** The router's history as the route table hands it to every screen. */
 export interface RouteHistory {
@@ -24,4 +25,17 @@ export interface RouteScreenProps {
   match: RouteMatch;
   location: Location;
   history: RouteHistory;
+}
+
+/** The router's history for the component it is used in. */
+export function useRouteHistory(): RouteHistory {
+  const navigate = useNavigate();
+  return useMemo(
+    () => ({
+      push: (path: string) => navigate(path),
+      replace: (path: string) => navigate(path, { replace: true }),
+      goBack: () => navigate(-1),
+    }),
+    [navigate],
+  );
 }

@@ -222,6 +222,18 @@ export class Cursor<T extends Doc = Doc> {
     return this.syncEngine().findSync!(this.selector, this.options) as T[];
   }
 
+  /**
+   * Page: the cache's own documents instead of copies, for readers that rebuild their results
+   * often. They must not be changed. A document changed in the cache is a new object, so an
+   * unchanged one is the very object of an earlier read (without a `fields` option, which makes
+   * new records at every read).
+   */
+  fetchStored(): readonly Readonly<T>[] {
+    const engine = this.syncEngine();
+    if (!engine.findStoredSync) throw new Error(`Stored documents of '${this.collection.name}' are only available in the page`);
+    return engine.findStoredSync(this.selector, this.options) as readonly T[];
+  }
+
   count(): number {
     return this.applySkipLimit(this.syncEngine().countSync!(this.selector));
   }

@@ -45,6 +45,8 @@ export interface CollectionEngine {
   observeChanges?(selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle>;
   /** Page: synchronous, reactive reads of the local cache. */
   findSync?(selector: Selector, options: FindOptions): Doc[];
+  /** Page: like findSync, but the cache's own documents instead of copies. */
+  findStoredSync?(selector: Selector, options: FindOptions): readonly Doc[];
   countSync?(selector: Selector): number;
 }
 

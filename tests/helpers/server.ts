@@ -45,9 +45,9 @@ export async function freePort(): Promise<number> {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const port = options.port ?? (await freePort());
+  let port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "server-data-"));
-  const url = `http://localhost:${port}/`;
+  let url = `http://localhost:${port}/`;
   let child: ChildProcess | null = null;
   let log = "";
 
@@ -79,7 +79,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clearTimeout(timer);
   };
 
-  await launch();
+  // A free port found by probing can be taken by another test's server before this one binds it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (err) {
+      if (options.port !== undefined || attempt === 3 || !/EADDRINUSE/.test(String((err as Error).message))) throw err;
+      port = await freePort();
+      url = `http://localhost:${port}/`;
+    }
+  }
   return {
     url,
     port,

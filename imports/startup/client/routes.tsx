@@ -1,20 +1,23 @@
-import { Fragment, createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
+import { Fragment, createContext, useContext, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
-import { BrowserRouter, Navigate, matchPath, useLocation, useNavigate } from "react-router-dom";
+import { BrowserRouter, Navigate, matchPath, useLocation } from "react-router-dom";
 import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from "../../../platform/client";
 import { empty } from "../../api/empty";
 import { useReactive } from "../../modules/account-services";
 import { AlertBannerHost } from "../../ui/components/alert-banner";
+import Project from "../../project/ui/project";
 import App from "../../ui/layouts/app";
 import Login from "../../ui/pages/login";
 import { placeholderFor } from "../../ui/pages/placeholder";
-import type { RouteHistory, RouteMatch, RouteScreenProps } from "../../ui/route-screen";
+import { useRouteHistory, type RouteMatch, type RouteScreenProps } from "../../ui/route-screen";
 import RecoverPassword from "../../ui/pages/recover-password";
 import ResendSms from "../../ui/pages/resend-sms";
 import ResetPassword from "../../ui/pages/reset-password";
 import SignUp from "../../ui/pages/sign-up";
 import SmsVerify from "../../ui/pages/sms-verify";
+import ProjectSubmitted from "../../project/ui/project-submitted";
+import ProjectView from "../../project/ui/project-view";
 import { updateUserDeviceToken } from "../../users/api/methods";
 import PasswordChange from "../../users/ui/password-change";
 import store from "./store";
@@ -47,11 +50,11 @@ export const routeTable: RouteDefinition[] = [
   route(null, "/registration", true, true, placeholderFor("registration")),
   route(null, "/account", true, true, placeholderFor("account")),
   route("password-change", "/password-change", false, true, PasswordChange),
-  route("projectView", "/project/:projectId/:projectType", false, true),
+  route("projectView", "/project/:projectId/:projectType", false, true, ProjectView),
   route("projectMapView", "/project-map/:projectId/:projectType", false, true),
   route("projectShare", "/project-share/:projectId/:projectType", false, true),
-  route("projectSubmitted", "/project-submitted/:projectId/:projectType", false, true),
-  route("project", "/", false, true),
+  route("projectSubmitted", "/project-submitted/:projectId/:projectType", false, true, ProjectSubmitted),
+  route("project", "/", false, true, Project),
 ];
 
 export interface MatchedRoute {
@@ -70,18 +73,6 @@ export function matchRoute(table: RouteDefinition[], pathname: string): MatchedR
     }
   }
   return null;
-}
-
-function useRouteHistory(): RouteHistory {
-  const navigate = useNavigate();
-  return useMemo(
-    () => ({
-      push: (path: string) => navigate(path),
-      replace: (path: string) => navigate(path, { replace: true }),
-      goBack: () => navigate(-1),
-    }),
-    [navigate],
-  );
 }
 
 /** Draws the first route of `table` that matches the current path. */

@@ -29,6 +29,14 @@ class CacheEngine implements CollectionEngine {
     return this.memo.run(selector, options).map(cloneDoc);
   }
 
+  // Every change puts a new document object in the cache (local-store.ts, modifier.ts), which is
+  // what lets readers of the stored documents tell changed ones by identity. The list is the
+  // caller's own; the memo keeps its sorted list for the next read.
+  findStoredSync(selector: Selector, options: FindOptions): Doc[] {
+    this.cache.depend();
+    return this.memo.run(selector, options).slice();
+  }
+
   countSync(selector: Selector): number {
     this.cache.depend();
     const predicate = compileSelector(selector);

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { lockEmbeddedDatabase } from "./embedded-lock";
 
 export interface SqlExecutor {
   query<R = Record<string, any>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
@@ -19,7 +20,11 @@ export interface SqlAdapter extends SqlExecutor {
 
 export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create(dataDir);
+  const unlock = lockEmbeddedDatabase(dataDir);
+  const db = await PGlite.create(dataDir).catch((err) => {
+    unlock();
+    throw err;
+  });
   return {
     kind: "embedded",
     query: (text, params) => db.query(text, params as any[]) as any,
@@ -28,7 +33,7 @@ export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
       const unlisten = await db.listen(channel, onNotify);
       return unlisten;
     },
-    close: () => db.close(),
+    close: () => db.close().finally(unlock),
   };
 }
 

@@ -1,0 +1,76 @@
+// Everything the offer screens reach outside themselves: the accounts service, the
+// subscriptions of their live loaders, the remote calls and the public settings. One module,
+// so the screens' tests can stand in for all of it at once, and the loaders can be given
+// another client.
+import { Accounts, connection, runtimeConfig, subscribe } from "../../../platform/client";
+import type { SubscriptionHandle } from "../../../platform/client";
+import type { MethodCallback } from "../../../platform/methods/index";
+import { insertProjectViewDocument } from "../api/methods";
+
+export interface OfferAccountRecord {
+  _id?: string;
+  profile?: Record<string, any>;
+  candidateData?: Record<string, any>;
+}
+
+/** What the offer screens read of the accounts service. */
+export interface OfferAccounts {
+  /** The signed-in account's id, reactive. */
+  userId(): string | null;
+  /** The own account record in the local cache, reactive. */
+  user(): OfferAccountRecord | null;
+  /** Logs out; a failure is written to the console log only. */
+  logout(): void;
+}
+
+export const offerAccounts: OfferAccounts = {
+  userId: () => Accounts.userId() ?? null,
+  user: () => (Accounts.user() as OfferAccountRecord | null) ?? null,
+  logout: () =>
+    Accounts.logout((error) => {
+      if (error) console.error("Logging out failed:", error);
+    }),
+};
+
+/** Where a live loader subscribes: the page's one connection. */
+export type Subscribe = (name: string, ...params: unknown[]) => SubscriptionHandle;
+export const offerSubscribe: Subscribe = subscribe;
+
+/** The offer that a call is about: its id and type letter. */
+export interface OfferRef {
+  projectId: string;
+  projectType: string;
+}
+
+/** The remote calls of the offer screens; each reports its answer to the callback. */
+export interface OfferCalls {
+  /** `projectView.insert`: records that the candidate has seen the offer. */
+  insertProjectView(args: { projectId: string }, callback: MethodCallback<unknown>): void;
+  /** The server's `sendInterest`: the application, with the bid as typed. */
+  sendInterest(args: OfferRef & { dayfee: string }, callback: MethodCallback<unknown>): void;
+  /** The server's `sendMessage`: a message to the recruiter; `message` left out when empty. */
+  sendMessage(args: OfferRef & { message?: string }, callback: MethodCallback<unknown>): void;
+}
+
+export const offerCalls: OfferCalls = {
+  insertProjectView: (args, callback) => insertProjectViewDocument.call(args, callback),
+  sendInterest: (args, callback) => connection.call("sendInterest", args, callback),
+  sendMessage: (args, callback) => connection.call("sendMessage", args, callback),
+};
+
+export interface OfferSettings {
+  contactEmail?: string;
+  privacyPolicyUrl?: string;
+  /** The number that "Call our recruiter" dials. */
+  recruiterPhone?: string;
+}
+
+export function offerSettings(): OfferSettings {
+  const settings = runtimeConfig().PUBLIC_SETTINGS ?? {};
+  const text = (value: unknown) => (typeof value === "string" ? value : undefined);
+  return {
+    contactEmail: text(settings.contactEmail),
+    privacyPolicyUrl: text(settings.privacyPolicyUrl),
+    recruiterPhone: text(settings.recruiterPhone),
+  };
+}

@@ -1,0 +1,54 @@
+// The account panel's language section: label and level as text until "Edit", the two choice
+// lists per row with remove buttons and "Add" until "Save".
+import { labelOf } from "../../registration/api/label-lookup";
+import { languagesWithLabelAll } from "../../registration/api/languages";
+import { languageChoices, levelChoices } from "../../registration/ui/language-fields";
+import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
+import { AccountAddLink, AccountSectionFrame, ChoiceList, NBSP, RemoveRowButton, ViewValue, viewText } from "../../ui/section-form/section-view";
+
+/** A stored language id by its label; an id the list lacks shows only the no-break space. */
+function languageText(id: unknown): string {
+  if (id === undefined || id === null || id === "") return viewText(id);
+  return `${labelOf(languagesWithLabelAll, id) ?? ""}${NBSP}`;
+}
+
+export default function ProjectAccountLanguageFormComponent(props: SectionComponentProps) {
+  const rows: Record<string, any>[] = props.formState.languages ?? [];
+  const editable = props.editable === true;
+
+  const editRow = (row: Record<string, any>, index: number) => (
+    <div className="section-row language-row" key={index}>
+      <div className="section-cell">
+        <ChoiceList name={`languages.${index}.language`} ariaLabel="Language" value={row?.language} groups={languageChoices} onChange={(value) => props.handleChangeVal(`languages.${index}.language`, value)} />
+      </div>
+      <div className="section-cell">
+        <ChoiceList name={`languages.${index}.level`} ariaLabel="Level" value={row?.level} groups={levelChoices} onChange={(value) => props.handleChangeVal(`languages.${index}.level`, value)} />
+      </div>
+      <div className="section-cell-fixed">
+        <RemoveRowButton onClick={() => props.handleArrayRemove("languages", rows, index)} />
+      </div>
+    </div>
+  );
+  const viewRow = (row: Record<string, any>, index: number) => (
+    <div className="section-row language-row" key={index}>
+      <div className="section-cell">
+        <ViewValue text={languageText(row?.language)} />
+      </div>
+      <div className="section-cell">
+        <ViewValue value={row?.level} />
+      </div>
+    </div>
+  );
+
+  return (
+    <AccountSectionFrame editable={props.editable} onEdit={() => props.handleSet({ editable: true })} onSave={props.handleSubmit} className="language-section">
+      <div className="section-row section-captions">
+        <div className="section-cell section-caption">Language</div>
+        <div className="section-cell section-caption">Level</div>
+        {editable ? <div className="section-cell-fixed section-remove-space" /> : null}
+      </div>
+      {rows.map(editable ? editRow : viewRow)}
+      {editable ? <AccountAddLink onClick={() => props.handleArrayAdd("languages", rows)} /> : null}
+    </AccountSectionFrame>
+  );
+}

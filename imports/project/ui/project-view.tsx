@@ -1,0 +1,234 @@
+// The offer page, bound to the `projectView` slice that it shares with the offer map and the
+// share page. Every build starts afresh for the route's offer and records the view. Apply
+// checks for a stored CV and a bid, sends the application and moves on at once; a refusal
+// shows the alert banner and brings back the details with the bid kept.
+import { useEffect, useRef, useState, type TouchEvent } from "react";
+import { messageOf } from "../../modules/account-form";
+import { showAlert } from "../../ui/components/alert-banner";
+import MagicListConnect from "../../ui/store/magic-list-connect";
+import type { MagicListConnectProps, StoreHandles } from "../../ui/store/magic-list-connect";
+import type { RouteScreenProps } from "../../ui/route-screen";
+import { ACCOUNT_FORMS_CLASS, HeaderAccordion, touchBeganInside } from "./header-accordion";
+import { offerCalls, offerSettings, type OfferAccountRecord } from "./offer-screen-services";
+import ProjectMessageForm from "./project-message-form";
+import { OfferDetails, OfferTitle } from "./project-view-details";
+import { FeeBar } from "./project-view-fee-bar";
+import OfferLoader, { type OfferDoc } from "./project-view-mapper";
+import { AfterApplyView, NoLongerValidView, OfferPrompt } from "./project-view-outcomes";
+import { applyStep, buildRecord, offerPaths, type ActiveView, type FailedMessage, type RouteOffer } from "./project-view-state";
+import "./project-view.css";
+
+/** An upward swipe on the header longer than this opens panel "3". */
+export const SWIPE_UP_PX = 70;
+
+/** The fields of `projectView` that the offer page reads. */
+export interface ProjectViewSlice {
+  projectId: string;
+  projectType: string;
+  viewDoc?: OfferDoc;
+  userDoc?: OfferAccountRecord;
+  loadingData?: boolean;
+  formState?: Record<string, unknown>;
+  activeView?: ActiveView;
+  submitForm?: boolean;
+  activeKey?: string;
+  bidDayfee?: boolean;
+  dayfee?: string;
+  showDayfeeHelp?: boolean;
+  showCvHelp?: boolean;
+  headerTouchY?: number;
+  touchAccount?: boolean;
+  failedMessage?: FailedMessage | null;
+  keptMessage?: string;
+  /** The build of the page that last reset the slice. */
+  builtBy?: number;
+}
+
+/** `build` names this build of the page; the screen draws once the slice carries it. */
+export type ProjectViewProps = RouteScreenProps & StoreHandles & ProjectViewSlice & { build: number };
+
+/** At every build, before the first drawing that counts: a fresh page, then the view record. */
+export function initProjectView(props: ProjectViewProps): void {
+  const { projectId = "", projectType = "" } = props.match.params;
+  props.handleSet(buildRecord({ projectId, projectType }, props.failedMessage, props.build));
+  if (projectId === "") return;
+  offerCalls.insertProjectView({ projectId }, (error) => {
+    if (error) console.error("Recording the offer view failed:", error);
+  });
+}
+
+export function ProjectViewPage(props: ProjectViewProps) {
+  const { handleSet, history } = props;
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  // The connector's first drawing shows the slice as the last visit left it: nothing of that
+  // is drawn, so no loader, form or prompt is built from another visit's state.
+  if (props.builtBy !== props.build) return <div className="offer-screen offer-page" />;
+
+  const offer = props.viewDoc;
+  const route: RouteOffer = { projectId: props.projectId, projectType: props.projectType };
+  const loaded = offer !== undefined && props.loadingData === false;
+  const showDetails = loaded && props.activeView === "view";
+
+  const setActivePanel = (key: string) => handleSet({ activeKey: key === props.activeKey ? "3" : key, showCvHelp: false });
+
+  const touchStart = (event: TouchEvent<HTMLElement>) =>
+    handleSet({ headerTouchY: event.touches[0]?.clientY ?? 0, touchAccount: touchBeganInside(event, [`.${ACCOUNT_FORMS_CLASS}`]) });
+  const touchMove = (event: TouchEvent<HTMLElement>) => {
+    const y = event.touches[0]?.clientY;
+    if (y !== undefined && (props.headerTouchY ?? 0) - y > SWIPE_UP_PX && props.touchAccount !== true) setActivePanel("3");
+  };
+
+  const apply = (applied: OfferDoc) => {
+    const step = applyStep(props.userDoc, applied, props.dayfee);
+    if (step === "cv-prompt") {
+      setActivePanel("3");
+      handleSet({ showCvHelp: true });
+      return;
+    }
+    if (step === "bid-prompt") {
+      handleSet({ showDayfeeHelp: true });
+      return;
+    }
+    const left = { activeView: props.activeView, bidDayfee: props.bidDayfee };
+    const args = { projectId: String(applied._id), projectType: props.projectType, dayfee: props.dayfee ?? "" };
+    handleSet({ bidDayfee: false, activeView: "select" });
+    offerCalls.sendInterest(args, (error) => {
+      if (!error) return;
+      console.error("Applying for the offer failed:", error);
+      showAlert(messageOf(error), "danger");
+      if (shown.current) handleSet(left);
+    });
+  };
+
+  const view = () => {
+    if (offer === undefined) return <NoLongerValidView />;
+    if (props.activeView === "message") {
+      return (
+        <div className="offer-message">
+          <p className="offer-message-title">Write a message</p>
+          <ProjectMessageForm
+            submitForm={props.submitForm === true}
+            projectId={route.projectId}
+            projectType={route.projectType}
+            keptMessage={props.keptMessage}
+            handleSubmitForm={(value) => handleSet({ submitForm: value })}
+            handleSubmitted={() => history.replace(offerPaths.submitted(route))}
+            handleSendFailed={(message) => handleSet({ failedMessage: { ...route, message } })}
+          />
+          <div className="offer-page-buttons">
+            <button type="button" className="btn btn-outline-primary" onClick={() => handleSet({ activeView: "select" })}>
+              Back
+            </button>
+            <button type="button" className="btn btn-primary" onClick={() => handleSet({ submitForm: true })}>
+              Send
+            </button>
+          </div>
+        </div>
+      );
+    }
+    if (!loaded) return null;
+    if (props.activeView === "select") {
+      return (
+        <AfterApplyView
+          recruiterPhone={offerSettings().recruiterPhone}
+          onWriteMessage={() => handleSet({ activeView: "message" })}
+          onBackToOffers={() => history.push(offerPaths.list)}
+        />
+      );
+    }
+    if (props.activeView === "view") return <OfferDetails offer={offer} onViewMap={() => history.push(offerPaths.map(route))} />;
+    return null;
+  };
+
+  return (
+    <div className="offer-screen offer-page">
+      <HeaderAccordion
+        activeKey={props.activeKey ?? "3"}
+        onSetActivePanel={setActivePanel}
+        stripKey="3"
+        userDoc={props.userDoc ?? {}}
+        history={history}
+        panel3={!props.showCvHelp && offer !== undefined ? <OfferTitle offer={offer} /> : null}
+        onTouchStart={touchStart}
+        onTouchMove={touchMove}
+      />
+      {props.formState !== undefined && (
+        <>
+          {props.showCvHelp ? (
+            <OfferPrompt onDone={() => handleSet({ showCvHelp: false })}>
+              Please, complete your account by uploading your CV if you want to apply for this job.
+            </OfferPrompt>
+          ) : (
+            <div className="offer-screen-content offer-page-content">
+              <OfferLoader projectId={route.projectId} projectType={route.projectType} loadingData={props.loadingData === true} handleSet={handleSet} />
+              {view()}
+            </div>
+          )}
+          {!props.showCvHelp && offer === undefined && (
+            <div className="offer-page-actions">
+              <button type="button" className="btn btn-primary w-100 offer-wide-button" onClick={() => history.push(offerPaths.list)}>
+                Back to actual offers
+              </button>
+            </div>
+          )}
+          {!props.showCvHelp && showDetails && (
+            <div className="offer-page-actions">
+              <FeeBar
+                offer={offer}
+                bidDayfee={props.bidDayfee === true}
+                dayfee={props.dayfee ?? ""}
+                onOpenBid={() => handleSet({ bidDayfee: true })}
+                onBidChange={(text) => handleSet({ dayfee: text })}
+              />
+              <div className="offer-page-buttons">
+                <button type="button" className="btn btn-outline-primary" onClick={() => history.push(offerPaths.list)}>
+                  Back
+                </button>
+                <button type="button" className="btn btn-primary" onClick={() => apply(offer)}>
+                  Apply
+                </button>
+                <button type="button" className="btn btn-outline-primary offer-share-button" aria-label="Share" onClick={() => history.push(offerPaths.share(route))}>
+                  <img src="/img/share.svg" alt="" width="22" height="22" />
+                </button>
+              </div>
+            </div>
+          )}
+          {props.showDayfeeHelp && (
+            <OfferPrompt overScreen onDone={() => handleSet({ showDayfeeHelp: false, bidDayfee: true })}>
+              Please bid your dayfee.
+            </OfferPrompt>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+let builds = 0;
+
+/** One build of the page: a new offer on the same route builds the page anew. */
+function ProjectViewBuild(props: RouteScreenProps) {
+  const [build] = useState(() => ++builds);
+  return (
+    <MagicListConnect
+      STORE_NAME="projectView"
+      showContainer
+      container={ProjectViewPage}
+      initFn={initProjectView as NonNullable<MagicListConnectProps["initFn"]>}
+      build={build}
+      {...props}
+    />
+  );
+}
+
+export default function ProjectView(props: RouteScreenProps) {
+  const { projectId, projectType } = props.match.params;
+  return <ProjectViewBuild key={JSON.stringify([projectId, projectType])} {...props} />;
+}

@@ -1,0 +1,253 @@
+// The offer page in Chromium against the real server, with offers written by plain SQL as the
+// back office writes them and a stand-in mail server receiving the recruiter's mail: the
+// details and the fee bar, a bid on an offer open to bids, the application (stored once, also
+// after a second visit and Apply), the message and its confirmation page, the CV prompt, and
+// (on a PostgreSQL server, where the test can write while the server runs) an offer withdrawn
+// while its page is open.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+// @ts-expect-error: the package has no type declarations
+import simpleDDP from "simpleddp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startStorage } from "../../platform/data/server/index";
+import { offerRecord } from "../../imports/project/server/sample-offers";
+import { createCandidate, type Candidate } from "../helpers/app/candidate";
+import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/fake-smtp";
+import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
+import { dataUri, makePdf } from "../helpers/app/test-documents";
+import { passwordDigest } from "../helpers/app/test-server";
+import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
+import { startServer, type RunningServer } from "../helpers/server";
+import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
+
+const screensDir = path.resolve("test-results/screens");
+const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
+const RECRUITER = "recruiter@tarvex.test";
+const now = new Date();
+
+const fixedFee = offerRecord({ _id: "fixedFee7xQ", projectNum: 4021, name: "Supplier quality engineer", dayfee: 450, languageItems: [{ language: "de", level: "B2" }], jobDescription: "Supplier audits at two plants near Munich, PPAP and 8D reports." }, now);
+const openToBids = offerRecord({ _id: "bidsOpenK2m", projectNum: 5007, name: "Interim plant manager", dayfee: 0, locationState: "AT", contractType: ["Freelancer", "Employee"], languageItems: [{ language: "de", language2: "en", level: "C1" }], jobDescription: "Lead a plant of 600 through a product launch." }, now);
+const withdrawn = offerRecord({ _id: "soonGone9Zt", projectNum: 4033, name: "Launch manager", dayfee: 600 }, now);
+
+let storage: OfferStorage;
+let gateway: FakeSmsGateway;
+let smtp: FakeSmtp;
+let server: RunningServer;
+let browser: Browser;
+let candidate: Candidate;
+
+beforeAll(async () => {
+  mkdirSync(screensDir, { recursive: true });
+  storage = await startOfferStorage(kind);
+  await storage.write("P", [fixedFee, withdrawn]);
+  await storage.write("E", [openToBids]);
+  await storage.release();
+  gateway = await startFakeSmsGateway();
+  smtp = await startFakeSmtp();
+  server = await startServer({
+    ...storage.server,
+    settings: {
+      sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" },
+      mail: { url: smtp.url, recruiter: RECRUITER },
+      public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", recruiterPhone: "+43 1 234 5678" },
+    },
+  });
+  browser = await launchBrowser();
+  candidate = await createCandidate(server.url, gateway);
+  await storeCv(candidate);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  await smtp?.close();
+  await gateway?.close();
+  await storage?.dispose();
+});
+
+/** Uploads a one-page CV over the protocol, as the CV section does. */
+async function storeCv(who: Candidate): Promise<void> {
+  const client = new simpleDDP({ endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
+  await client.connect();
+  try {
+    await client.call("login", { user: { email: who.email }, password: { digest: passwordDigest(who.password), algorithm: "sha-256" } });
+    const cvFile = { data_uri: dataUri("application/pdf", makePdf(["Quality engineer, 12 years"])), filename: "cv.pdf", filetype: "application/pdf" };
+    await client.call("users.updateCv", { _id: who.userId, doc: { cvFile } });
+  } finally {
+    await client.disconnect();
+  }
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450); // panels slide and prompts fade in
+  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+}
+
+async function signedIn(who: Candidate): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(new URL("/login", server.url).href);
+  await page.getByPlaceholder("Email Address").fill(who.email);
+  await page.getByPlaceholder("Password").fill(who.password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
+  return { context, page };
+}
+
+/** Opens an offer page by its route, as a tapped offer item or notification does, and waits for it. */
+async function openOffer(page: Page, id: string, type: "P" | "E"): Promise<void> {
+  await page.goto(new URL(`/project/${id}/${type}`, server.url).href);
+  await page.locator(".offer-details, .offer-no-longer-valid").first().waitFor({ timeout: 20_000 });
+}
+
+const mailsTo = (to: string) => smtp.mails.filter((mail) => mail.to.includes(to));
+
+async function mailsArrived(count: number): Promise<ReceivedMail[]> {
+  const deadline = Date.now() + 10_000;
+  while (mailsTo(RECRUITER).length < count) {
+    if (Date.now() > deadline) throw new Error(`expected ${count} mails to the recruiter, got ${mailsTo(RECRUITER).length}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return mailsTo(RECRUITER);
+}
+
+/** The stored applications of the candidate for the offer, read while the server is stopped. */
+async function storedApplications(who: Candidate, projectId: string): Promise<unknown[]> {
+  await server.stop();
+  try {
+    const { env } = storage.server;
+    const direct = await startStorage({ dataDir: storage.server.dataDir, databaseUrl: env.DATABASE_URL, secondDatabaseUrl: env.MONGO_URL2, install: false });
+    try {
+      const result = await direct.sql("second").query(`SELECT doc FROM "projects-peopleTarvex" WHERE doc->>'userId' = $1 AND doc->>'projectId' = $2`, [who.userId, projectId]);
+      return (result as { rows: { doc: unknown }[] }).rows.map((row) => row.doc);
+    } finally {
+      await direct.close();
+    }
+  } finally {
+    await server.restart();
+  }
+}
+
+describe("offer page", () => {
+  it("shows an offer with a fixed fee, its header panels and the candidate's prompts", async () => {
+    const { context, page } = await signedIn(candidate);
+    await openOffer(page, fixedFee._id, "P");
+    await expect(page.locator(".offer-title").innerText()).resolves.toBe("Supplier quality engineer\nOffer code: FIXED");
+    await expect(page.locator(".offer-fee-bar").textContent()).resolves.toBe("DAYFEE (all in)appx.\u00a0450€");
+    await expect(page.locator(".offer-details-line", { hasText: "Languages" }).locator("dd").innerText()).resolves.toBe("German B2\u00a0");
+    await screenshot(page, "offer-page-fixed-fee");
+
+    await page.getByRole("button", { name: "Options" }).click();
+    await page.getByRole("button", { name: "Logout" }).waitFor();
+    await screenshot(page, "offer-page-menu");
+    // An upward swipe on the header brings back the title block.
+    await swipeUp(page, 120);
+    await page.locator('[data-panel="3"].show').waitFor();
+    await page.locator('[data-panel="1"]:not(.show)').waitFor({ state: "attached" });
+    await context.close();
+  });
+
+  it("takes a bid on an offer open to bids, applies once, sends a message and comes back", async () => {
+    const { context, page } = await signedIn(candidate);
+    await openOffer(page, openToBids._id, "E");
+    await expect(page.locator(".offer-fee-bar").innerText()).resolves.toBe("Tap to bid your DAYFEE");
+    await expect(page.locator(".offer-details-line", { hasText: "Languages" }).locator("dd").innerText()).resolves.toBe("German or English C1\u00a0");
+    await screenshot(page, "offer-page-open-to-bids");
+
+    await page.getByRole("button", { name: "Apply" }).click();
+    const prompt = page.getByRole("dialog");
+    await expect(prompt.innerText()).resolves.toContain("Please bid your dayfee.");
+    await screenshot(page, "offer-page-bid-prompt");
+    await prompt.click();
+    const bid = page.locator('input[name="dayfee"]');
+    await expect(bid.evaluate((input) => input === document.activeElement)).resolves.toBe(true);
+    await bid.pressSequentially("650");
+    await screenshot(page, "offer-page-bid");
+
+    await page.getByRole("button", { name: "Apply" }).click();
+    await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
+    await expect(page.getByRole("link", { name: "Call our recruiter" }).getAttribute("href")).resolves.toBe("tel:+4312345678");
+    await screenshot(page, "offer-page-applied");
+    const [application] = await mailsArrived(1);
+    expect(application!.data).toContain("Subject: Application: Interim plant manager (E5007)");
+    expect(application!.data).toContain("Bid (EUR per day): 650");
+    expect(application!.data).toContain(candidate.email);
+
+    await page.getByRole("button", { name: "Write message" }).click();
+    await page.locator('textarea[name="message"]').fill("  I can start on the first of May.  ");
+    await screenshot(page, "offer-page-message");
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.waitForURL((url) => url.pathname === `/project-submitted/${openToBids._id}/E`);
+    await page.getByRole("heading", { name: "Congratulation!" }).waitFor();
+    await screenshot(page, "offer-submitted");
+    const [, message] = await mailsArrived(2);
+    expect(message!.data).toContain("Subject: Message about Interim plant manager (E5007)");
+    expect(message!.data).toContain("\nI can start on the first of May.");
+
+    const entries = await page.evaluate(() => history.length);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL((url) => url.pathname === `/project/${openToBids._id}/E`);
+    await page.locator(".offer-details").waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await expect(page.locator(".offer-fee-bar").innerText()).resolves.toBe("Tap to bid your DAYFEE");
+
+    // A second visit and Apply: the page moves on as before, the server stores nothing more.
+    await openOffer(page, openToBids._id, "E");
+    await page.getByText("Tap to bid your DAYFEE").click();
+    await page.locator('input[name="dayfee"]').pressSequentially("600");
+    await page.getByRole("button", { name: "Apply" }).click();
+    await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
+    await page.waitForTimeout(500);
+    expect(mailsTo(RECRUITER)).toHaveLength(2);
+    await context.close();
+    const stored = (await storedApplications(candidate, openToBids._id)) as Record<string, unknown>[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ price: "650", status: "1", message: "I can start on the first of May." });
+  });
+
+  it("asks a candidate without a stored CV to upload one and sends nothing", async () => {
+    const noCv = await createCandidate(server.url, gateway);
+    const { context, page } = await signedIn(noCv);
+    await openOffer(page, fixedFee._id, "P");
+    const sent = mailsTo(RECRUITER).length;
+    await page.getByRole("button", { name: "Apply" }).click();
+    await page.getByText("Please, complete your account by uploading your CV if you want to apply for this job.").waitFor();
+    await screenshot(page, "offer-page-cv-prompt");
+    await page.getByRole("dialog").click();
+    await page.locator(".offer-details").waitFor();
+    expect(mailsTo(RECRUITER)).toHaveLength(sent);
+    await context.close();
+  });
+
+  it.skipIf(kind !== "server")("turns into the no-longer-valid view when the offer is withdrawn while its page is open", async () => {
+    const { context, page } = await signedIn(candidate);
+    await openOffer(page, withdrawn._id, "P");
+    await page.getByRole("button", { name: "Apply" }).waitFor();
+    await storage.withdraw("P", withdrawn._id);
+    await page.getByText("Unfortunately, this job opportunity is no longer valid.").waitFor({ timeout: 5_000 });
+    expect(await page.getByRole("button", { name: "Apply" }).count()).toBe(0);
+    await screenshot(page, "offer-page-no-longer-valid");
+    await page.getByRole("button", { name: "Back to actual offers" }).click();
+    await page.waitForURL((url) => url.pathname === "/project");
+    await context.close();
+  });
+});
+
+/** A finger moving up over the header by `distance` px: a touch start, then a move in a later task. */
+async function swipeUp(page: Page, distance: number): Promise<void> {
+  const box = (await page.locator(".offer-header-top").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const start = box.y + box.height / 2 + distance;
+  for (const [type, clientY] of [["touchstart", start], ["touchmove", start - distance], ["touchend", start - distance]] as const) {
+    await page.locator(".offer-header-top").evaluate(
+      (target, { type, x, clientY }) => {
+        const touch = new Touch({ identifier: 1, target, clientX: x, clientY });
+        const touches = type === "touchend" ? [] : [touch];
+        target.dispatchEvent(new TouchEvent(type, { touches, changedTouches: [touch], bubbles: true }));
+      },
+      { type, x, clientY },
+    );
+  }
+}

@@ -1,0 +1,87 @@
+// The page's own runtime (its one client, cache and method road) connected to the real server,
+// for component tests of screens that load and save through it. One server per test file.
+import { afterAll, beforeAll } from "vitest";
+import WebSocket from "ws";
+import { Accounts, connection, startClient } from "../../../platform/client";
+import { insertUserDocument } from "../../../imports/users/api/methods";
+import { startServer, type RunningServer } from "../server";
+
+export interface PageOnServer {
+  readonly server: RunningServer;
+  /** Signs up a new candidate through the page and logs it in; answers its e-mail and id. */
+  signUpAndLogIn(tag?: string): Promise<{ email: string; password: string; userId: string }>;
+  /** Logs the page out: the next `userDoc` call fails. */
+  logOut(): Promise<void>;
+  logIn(email: string, password: string): Promise<void>;
+  /** The signed-in account's id, as the page knows it. */
+  userId(): string | null;
+  /** The signed-in account's record as the server stores it now (the `userDoc` answer). */
+  storedRecord(): Promise<Record<string, any>>;
+}
+
+export async function waitFor(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > until) throw new Error("Condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let accountCount = 0;
+
+export function setUpPageOnServer(): PageOnServer {
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    (globalThis as any).__RUNTIME_CONFIG__ = { ROOT_URL: server.url, DEFAULT_CONNECTION_URL: server.url, PUBLIC_SETTINGS: {} };
+    // The page runs in jsdom here; its socket is the `ws` package's.
+    (globalThis as any).WebSocket = WebSocket;
+    startClient();
+    await waitFor(() => connection.status().connected, 20_000);
+  });
+  afterAll(async () => {
+    connection.disconnect();
+    await server?.dispose();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error("The server is not started yet");
+      return server;
+    },
+    async signUpAndLogIn(tag = "candidate") {
+      const email = `${tag}.${Date.now().toString(36)}.${++accountCount}@example.test`;
+      const password = "section-pass";
+      await new Promise<void>((resolve, reject) =>
+        insertUserDocument.call({ email, password, phone: "+421 999 555 222" }, (error) => (error ? reject(error) : resolve())),
+      );
+      await this.logIn(email, password);
+      return { email, password, userId: Accounts.userId()! };
+    },
+    async logIn(email, password) {
+      await new Promise<void>((resolve, reject) => Accounts.loginWithPassword(email, password, (error) => (error ? reject(error) : resolve())));
+    },
+    async logOut() {
+      await new Promise<void>((resolve) => Accounts.logout(() => resolve()));
+    },
+    userId() {
+      return Accounts.userId() ?? null;
+    },
+    storedRecord() {
+      return connection.callAsync("userDoc");
+    },
+  };
+}
+
+interface MethodHandle<A> {
+  call(args: A, callback: (error: any, result?: unknown) => void): void;
+}
+
+/** Calls a method through the page to set up a test's stored data, sitting out the rate rule. */
+export async function callThroughPage<A>(handle: MethodHandle<A>, args: A): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    const outcome = await new Promise<{ error: any; result?: unknown }>((resolve) => handle.call(args, (error, result) => resolve({ error, result })));
+    if (!outcome.error) return outcome.result;
+    if (outcome.error.error !== "too-many-requests" || attempt >= 5) throw outcome.error;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+  }
+}

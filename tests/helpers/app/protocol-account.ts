@@ -1,0 +1,43 @@
+// Accounts for browser tests, made and read through an independent DDP client on the real
+// server: sign-up with `users.insert`, a method called as that account, its stored record.
+import { createHash } from "node:crypto";
+// @ts-expect-error: the package has no type declarations
+import simpleDDP from "simpleddp";
+import WebSocket from "ws";
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+async function withProtocolClient<T>(serverUrl: string, act: (client: any) => Promise<T>): Promise<T> {
+  const endpoint = new URL("websocket", serverUrl.replace(/^http/, "ws")).href;
+  const client = new simpleDDP({ endpoint, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
+  await client.connect();
+  try {
+    return await act(client);
+  } finally {
+    await client.disconnect();
+  }
+}
+
+/** Signs up a new candidate; the e-mail address carries `tag`. */
+export async function newAccount(serverUrl: string, tag: string): Promise<Account> {
+  const account = { email: `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`, password: "sections-pass" };
+  await withProtocolClient(serverUrl, (client) => client.call("users.insert", { ...account, phone: "+421 999 555 222" }));
+  return account;
+}
+
+/** Calls `method` with `args` signed in as `account`; answers its result. */
+export function callAs(serverUrl: string, account: Account, method: string, ...args: unknown[]): Promise<any> {
+  return withProtocolClient(serverUrl, async (client) => {
+    const digest = createHash("sha256").update(account.password).digest("hex");
+    await client.call("login", { user: { email: account.email }, password: { digest, algorithm: "sha-256" } });
+    return client.call(method, ...args);
+  });
+}
+
+/** The account's record as the server stores it (its `userDoc` answer). */
+export function storedRecord(serverUrl: string, account: Account): Promise<Record<string, any>> {
+  return callAs(serverUrl, account, "userDoc");
+}

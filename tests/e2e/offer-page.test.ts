@@ -5,7 +5,6 @@
 // (on a PostgreSQL server, where the test can write while the server runs) an offer withdrawn
 // while its page is open.
 import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 // @ts-expect-error: the package has no type declarations
 import simpleDDP from "simpleddp";
@@ -18,11 +17,10 @@ import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/
 import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
 import { dataUri, makePdf } from "../helpers/app/test-documents";
 import { passwordDigest } from "../helpers/app/test-server";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
+import { PHONE_VIEWPORT, SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
 
-const screensDir = path.resolve("test-results/screens");
 const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const RECRUITER = "recruiter@tarvex.test";
 const now = new Date();
@@ -39,7 +37,7 @@ let browser: Browser;
 let candidate: Candidate;
 
 beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
+  mkdirSync(SCREENS_DIR, { recursive: true });
   storage = await startOfferStorage(kind);
   await storage.write("P", [fixedFee, withdrawn]);
   await storage.write("E", [openToBids]);
@@ -78,11 +76,6 @@ async function storeCv(who: Candidate): Promise<void> {
   } finally {
     await client.disconnect();
   }
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450); // panels slide and prompts fade in
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
 }
 
 async function signedIn(who: Candidate): Promise<{ context: BrowserContext; page: Page }> {
@@ -137,11 +130,11 @@ describe("offer page", () => {
     await expect(page.locator(".offer-title").innerText()).resolves.toBe("Supplier quality engineer\nOffer code: FIXED");
     await expect(page.locator(".offer-fee-bar").textContent()).resolves.toBe("DAYFEE (all in)appx.\u00a0450€");
     await expect(page.locator(".offer-details-line", { hasText: "Languages" }).locator("dd").innerText()).resolves.toBe("German B2\u00a0");
-    await screenshot(page, "offer-page-fixed-fee");
+    await saveScreen(page, "offer-page-fixed-fee");
 
     await page.getByRole("button", { name: "Options" }).click();
     await page.getByRole("button", { name: "Logout" }).waitFor();
-    await screenshot(page, "offer-page-menu");
+    await saveScreen(page, "offer-page-menu");
     // An upward swipe on the header brings back the title block.
     await swipeUp(page, 120);
     await page.locator('[data-panel="3"].show').waitFor();
@@ -154,22 +147,22 @@ describe("offer page", () => {
     await openOffer(page, openToBids._id, "E");
     await expect(page.locator(".offer-fee-bar").innerText()).resolves.toBe("Tap to bid your DAYFEE");
     await expect(page.locator(".offer-details-line", { hasText: "Languages" }).locator("dd").innerText()).resolves.toBe("German or English C1\u00a0");
-    await screenshot(page, "offer-page-open-to-bids");
+    await saveScreen(page, "offer-page-open-to-bids");
 
     await page.getByRole("button", { name: "Apply" }).click();
     const prompt = page.getByRole("dialog");
     await expect(prompt.innerText()).resolves.toContain("Please bid your dayfee.");
-    await screenshot(page, "offer-page-bid-prompt");
+    await saveScreen(page, "offer-page-bid-prompt");
     await prompt.click();
     const bid = page.locator('input[name="dayfee"]');
     await expect(bid.evaluate((input) => input === document.activeElement)).resolves.toBe(true);
     await bid.pressSequentially("650");
-    await screenshot(page, "offer-page-bid");
+    await saveScreen(page, "offer-page-bid");
 
     await page.getByRole("button", { name: "Apply" }).click();
     await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
     await expect(page.getByRole("link", { name: "Call our recruiter" }).getAttribute("href")).resolves.toBe("tel:+4312345678");
-    await screenshot(page, "offer-page-applied");
+    await saveScreen(page, "offer-page-applied");
     const [application] = await mailsArrived(1);
     expect(application!.data).toContain("Subject: Application: Interim plant manager (E5007)");
     expect(application!.data).toContain("Bid (EUR per day): 650");
@@ -177,11 +170,11 @@ describe("offer page", () => {
 
     await page.getByRole("button", { name: "Write message" }).click();
     await page.locator('textarea[name="message"]').fill("  I can start on the first of May.  ");
-    await screenshot(page, "offer-page-message");
+    await saveScreen(page, "offer-page-message");
     await page.getByRole("button", { name: "Send" }).click();
     await page.waitForURL((url) => url.pathname === `/project-submitted/${openToBids._id}/E`);
     await page.getByRole("heading", { name: "Congratulation!" }).waitFor();
-    await screenshot(page, "offer-submitted");
+    await saveScreen(page, "offer-submitted");
     const [, message] = await mailsArrived(2);
     expect(message!.data).toContain("Subject: Message about Interim plant manager (E5007)");
     expect(message!.data).toContain("\nI can start on the first of May.");
@@ -214,7 +207,7 @@ describe("offer page", () => {
     const sent = mailsTo(RECRUITER).length;
     await page.getByRole("button", { name: "Apply" }).click();
     await page.getByText("Please, complete your account by uploading your CV if you want to apply for this job.").waitFor();
-    await screenshot(page, "offer-page-cv-prompt");
+    await saveScreen(page, "offer-page-cv-prompt");
     await page.getByRole("dialog").click();
     await page.locator(".offer-details").waitFor();
     expect(mailsTo(RECRUITER)).toHaveLength(sent);
@@ -228,7 +221,7 @@ describe("offer page", () => {
     await storage.withdraw("P", withdrawn._id);
     await page.getByText("Unfortunately, this job opportunity is no longer valid.").waitFor({ timeout: 5_000 });
     expect(await page.getByRole("button", { name: "Apply" }).count()).toBe(0);
-    await screenshot(page, "offer-page-no-longer-valid");
+    await saveScreen(page, "offer-page-no-longer-valid");
     await page.getByRole("button", { name: "Back to actual offers" }).click();
     await page.waitForURL((url) => url.pathname === "/project");
     await context.close();

@@ -4,7 +4,6 @@
 // (on a PostgreSQL server, where the test can write while the server runs) offers published
 // and withdrawn while the list is open arriving within a second.
 import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 // @ts-expect-error: the package has no type declarations
 import simpleDDP from "simpleddp";
@@ -13,12 +12,11 @@ import WebSocket from "ws";
 import { localDay, offerRecord, sampleOffers, type OfferRecord } from "../../imports/project/server/sample-offers";
 import { createCandidate, type Candidate } from "../helpers/app/candidate";
 import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
+import { PHONE_VIEWPORT, SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
 import { passwordDigest } from "../helpers/app/test-server";
 
-const screensDir = path.resolve("test-results/screens");
 const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const now = new Date();
 
@@ -39,7 +37,7 @@ let browser: Browser;
 let candidate: Candidate;
 
 beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
+  mkdirSync(SCREENS_DIR, { recursive: true });
   storage = await startOfferStorage(kind);
   await storage.write("P", [...projects, markup]);
   await storage.write("E", tarvex);
@@ -62,11 +60,6 @@ afterAll(async () => {
   await gateway?.close();
   await storage?.dispose();
 });
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450); // the header's panels slide for 0.35 s
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
-}
 
 async function signedInList(who: Candidate = candidate): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
@@ -106,7 +99,7 @@ describe("offers list", () => {
     await expect(item(page, "markup").locator(".project-item-name").innerText()).resolves.toBe('<img src=x onerror="window.injected=1">Markup & co');
     expect(await page.evaluate(() => (window as any).injected)).toBeUndefined();
     expect(await page.locator(".project-item img").count()).toBe(0);
-    await screenshot(page, "offers-recommended");
+    await saveScreen(page, "offers-recommended");
 
     await page.getByRole("link", { name: "All offers" }).click();
     await expect(page.locator(".project-tab.active").innerText()).resolves.toBe("All offers");
@@ -117,7 +110,7 @@ describe("offers list", () => {
     expect(all).not.toContain(projects[59]!._id);
     await expect(item(page, tarvex[0]!._id).locator(".project-item-fee-value").innerText()).resolves.toBe("BID");
     await expect(item(page, tarvex[0]!._id).locator(".project-item-badge").innerText()).resolves.toBe("3 days left");
-    await screenshot(page, "offers-all");
+    await saveScreen(page, "offers-all");
     await context.close();
   });
 
@@ -132,7 +125,7 @@ describe("offers list", () => {
     await page.waitForURL((url) => url.pathname === "/");
     await item(page, target._id).locator(".project-item-view.viewed").waitFor({ timeout: 5000 });
     await expect(item(page, target._id).locator(".project-item-view").textContent()).resolves.toBe("Viewed");
-    await screenshot(page, "offers-viewed");
+    await saveScreen(page, "offers-viewed");
     await context.close();
   });
 
@@ -140,12 +133,12 @@ describe("offers list", () => {
     const { context, page } = await signedInList();
     await page.getByRole("button", { name: "Options" }).tap();
     await page.locator('[data-panel="1"].show').waitFor();
-    await screenshot(page, "offers-account-menu");
+    await saveScreen(page, "offers-account-menu");
     const content = page.locator(".offer-screen-content");
     await content.evaluate((area) => area.scrollTo({ top: 800 }));
     await page.locator(".scroll-top-button").waitFor();
     await expect(page.locator('[data-panel="1"]').getAttribute("aria-hidden")).resolves.toBe("true");
-    await screenshot(page, "offers-scrolled");
+    await saveScreen(page, "offers-scrolled");
     await page.locator(".scroll-top-button").tap();
     await page.locator('[data-panel="3"].show').waitFor();
     await page.locator(".scroll-top-button").waitFor({ state: "detached" });
@@ -162,7 +155,7 @@ describe("offers list", () => {
     const other = await createCandidate(server.url, gateway, { positions: ["Top Management"], locations: ["US"] });
     const { context, page } = await signedInList(other);
     await page.getByText("We are sorry,").waitFor();
-    await screenshot(page, "offers-sorry");
+    await saveScreen(page, "offers-sorry");
     await page.getByRole("button", { name: "Other offers" }).tap();
     await expect(page.locator(".project-tab.active").innerText()).resolves.toBe("All offers");
     await page.locator(".project-item").first().waitFor();
@@ -176,7 +169,7 @@ describe("offers list", () => {
     await storage.write("P", [fresh]);
     await item(page, fresh._id).waitFor({ timeout: 1000 });
     expect((await itemIds(page))[0]).toBe(fresh._id);
-    await screenshot(page, "offers-live-published");
+    await saveScreen(page, "offers-live-published");
     await page.getByRole("link", { name: "All offers" }).tap();
     await item(page, fresh._id).waitFor({ timeout: 1000 });
     expect(await page.locator(".project-item").count()).toBe(56);

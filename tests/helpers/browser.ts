@@ -1,5 +1,6 @@
 // Headless Chromium through playwright-core, with the Chromium found by the test runner.
-import { chromium, type Browser } from "playwright-core";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
 
 export function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH;
@@ -24,3 +25,12 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized page, as the application is used. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** Where the browser tests save a picture of each screen state. */
+export const SCREENS_DIR = path.resolve("test-results/screens");
+
+/** Saves the page as `<name>.png` once the header's panels (0.35 s) and fades have settled. */
+export async function saveScreen(page: Page, name: string, settleMs = 450): Promise<void> {
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+}

@@ -2,7 +2,7 @@
 // The offers list screen drawn from its slice: creation of the slice, tabs, offer items, the
 // header's panel rules (help lock, swipes, scrolling) and the arrow back to the top. The
 // loader is a stand-in here; the screen draws what the slice holds.
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { MemoryRouter, useLocation } from "react-router-dom";
 import { legacy_createStore as createStore } from "redux";
@@ -125,7 +125,7 @@ describe("tabs and lists", () => {
     expect(document.querySelector(".project-items, .project-sorry")).toBeNull();
     expect(screen.getByText("Recommended").tagName).toBe("SPAN");
     expect(screen.getByRole("link", { name: "All offers" })).not.toBeNull();
-    setSlice({ userDoc: { _id: "user-1", profile: {} }, userDocs: offers, viewDocs: offers });
+    setSlice({ userDoc: { _id: "user-1", profile: allHelpsDone }, userDocs: offers, viewDocs: offers });
     expect([...document.querySelectorAll(".project-item-name")].map((n) => n.textContent)).toEqual(["First offer", "Second offer"]);
     setSlice({ userDocs: [] });
     const sorry = document.querySelector(".project-sorry")!;
@@ -144,7 +144,7 @@ describe("tabs and lists", () => {
 
   it("draws no list while a help overlay is shown", () => {
     draw();
-    setSlice({ userDoc: { profile: {} }, userDocs: offers, viewHelp: "filter" });
+    setSlice({ userDoc: { profile: { helpAvailabilityVisited: true } }, userDocs: offers, viewHelp: "filter" });
     expect(document.querySelector(".project-items")).toBeNull();
     expect(document.querySelector('[data-help="filter"]')).not.toBeNull();
   });
@@ -272,22 +272,31 @@ describe("header panels", () => {
     expect(slice()).toMatchObject({ activeKey: "1", hiddenByScroll: false });
   });
 
+  // One finger at `clientY`, in a touch list that the drop-downs' own listeners can read by `item`.
+  function touch(kind: "touchStart" | "touchMove", target: Element, clientY: number) {
+    const event = createEvent[kind](target);
+    Object.defineProperty(event, "touches", { value: Object.assign([{ clientY }], { item: (index: number) => (index === 0 ? { clientY } : null) }) });
+    fireEvent(target, event);
+  }
+
   function swipe(from: Element, startY: number, endY: number) {
-    const header = document.querySelector(".offer-header")!;
-    fireEvent.touchStart(from, { touches: [{ clientY: startY }] });
-    fireEvent.touchMove(header, { touches: [{ clientY: endY }] });
+    touch("touchStart", from, startY);
+    touch("touchMove", document.querySelector(".offer-header")!, endY);
   }
 
   it.each([
     ["up 61 px from the top row, a panel open", "3", ".offer-header-top", 300, 239, ""],
     ["up 60 px", "3", ".offer-header-top", 300, 240, "3"],
     ["up 61 px inside the account panel's forms", "2", ".account-forms", 300, 239, "2"],
+    ["up 61 px inside the start day's sheet", "3", ".date-picker-sheet", 300, 239, "3"],
+    ["up 61 px inside a drop-down's open list", "3", ".filter-select-menu", 300, 239, "3"],
     ["down 61 px on a closed header", "", ".offer-header-top", 100, 161, "3"],
     ["down 60 px on a closed header", "", ".offer-header-top", 100, 160, ""],
     ["down 61 px with a panel open", "1", ".offer-header-top", 100, 161, "1"],
   ])("a swipe %s", (_case, open, from, startY, endY, after) => {
     draw();
     setSlice({ activeKey: open });
+    if (from === ".filter-select-menu") fireEvent.mouseDown(document.querySelector(".multi-select__control")!, { button: 0 });
     swipe(document.querySelector(from)!, startY, endY);
     expect(key()).toBe(after);
   });

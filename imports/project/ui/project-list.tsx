@@ -8,20 +8,21 @@ import Button from "react-bootstrap/Button";
 import { useRouteHistory, type RouteHistory } from "../../ui/route-screen";
 import MagicListConnect, { type StoreHandles } from "../../ui/store/magic-list-connect";
 import { projectDurations } from "../api/project-durations";
+import { DATE_SHEET_CLASS } from "../../ui/components/month-picker-sheet";
 import { ACCOUNT_FORMS_CLASS, HeaderAccordion, touchBeganInside } from "./header-accordion";
 import { offerAccounts, type OfferAccountRecord } from "./offer-screen-services";
-import ProjectListFilter from "./project-list-filter";
+import { AvailabilityButton, AvailabilityMenu, chooseAvailability } from "./project-list-availability";
+import ProjectListFilter, { FILTER_MENU_CLASS } from "./project-list-filter";
+import { HelpOverlay, dismissHelp, dueHelp, helpRuleWrite, type DueHelp, type ViewHelp } from "./project-list-help";
 import { ProjectItem, getItemColor, getStateLabel, renderDaysLeft } from "./project-list-item";
 import OffersLoader from "./project-list-mapper";
 import { startDay, type ListedOffer, type OfferFilter } from "./project-list-matching";
 import "./header-accordion.css";
 import "./project-list.css";
 
-export { getItemColor, getStateLabel, renderDaysLeft };
+export { dueHelp, getItemColor, getStateLabel, renderDaysLeft, type ViewHelp };
 
 export const STORE_NAME = "projectList";
-
-export type ViewHelp = null | "availability" | "filter" | "tabs";
 
 /** The slice's fields as the screen reads them. */
 export interface ProjectListSlice {
@@ -40,20 +41,12 @@ export interface ProjectListSlice {
 export type ProjectListProps = ProjectListSlice & StoreHandles & { history: RouteHistory };
 
 /** A touch that begins inside these does not close the header when it moves up. */
-export const DATE_PICKER_SHEET_SELECTOR = ".date-picker-sheet";
+export const DATE_PICKER_SHEET_SELECTOR = `.${DATE_SHEET_CLASS}`;
+const FILTER_MENU_SELECTOR = `.${FILTER_MENU_CLASS}`;
 const SWIPE_PX = 60;
 const SCROLL_CLOSE_PX = 60;
 const BOTTOM_MARGIN_PX = 30;
 const SCROLL_TOP_ARROW_PX = 200;
-
-/** The first-use help due for a profile: availability, then filter, then tabs, then none. */
-export function dueHelp(profile: Record<string, any> | undefined): ViewHelp {
-  if (!profile) return null;
-  if (profile.helpAvailabilityVisited !== true) return "availability";
-  if (profile.helpFilterVisited !== true) return "filter";
-  if (profile.helpTabsVisited !== true) return "tabs";
-  return null;
-}
 
 /** The slice as the first visit creates it, for the signed-in account record. */
 export function initialSlice(record: OfferAccountRecord | null, now: Date): Record<string, unknown> {
@@ -90,9 +83,20 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
   private headerTouchY = 0;
   private touchAccount = false;
   private readonly content = createRef<HTMLDivElement>();
+  private readonly availabilityTimers = new Set<ReturnType<typeof setTimeout>>();
 
   componentDidMount() {
     if (this.props.formState === undefined) this.props.handleSet(initialSlice(offerAccounts.user(), new Date()));
+  }
+
+  // The help rule: a delivered record with a help due shows that help.
+  componentDidUpdate() {
+    const write = helpRuleWrite(this.props.userDoc, this.props);
+    if (write) this.props.handleSet(write);
+  }
+
+  componentWillUnmount() {
+    for (const timer of this.availabilityTimers) clearTimeout(timer);
   }
 
   handleSetActivePlanel = (requested: string) => {
@@ -107,7 +111,7 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
 
   handleTouchStart = (event: TouchEvent<HTMLElement>) => {
     this.headerTouchY = event.touches[0]?.clientY ?? 0;
-    this.touchAccount = touchBeganInside(event, [`.${ACCOUNT_FORMS_CLASS}`, DATE_PICKER_SHEET_SELECTOR]);
+    this.touchAccount = touchBeganInside(event, [`.${ACCOUNT_FORMS_CLASS}`, DATE_PICKER_SHEET_SELECTOR, FILTER_MENU_SELECTOR]);
   };
 
   handleTouchMove = (event: TouchEvent<HTMLElement>) => {
@@ -153,18 +157,35 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
     return <ProjectItem key={`${offer.projectType}${offer._id}`} offer={offer} onOpen={this.openOffer} />;
   }
 
+  updateAvailability = (label: string) => {
+    const timer = chooseAvailability(label, {
+      userId: offerAccounts.userId(),
+      mark: (value) => this.props.handleChangeVal("availability", value),
+      openFilterPanel: () => {
+        this.availabilityTimers.delete(timer);
+        this.handleSetActivePlanel("3");
+      },
+      storedAvailability: () => offerAccounts.user()?.profile?.availability,
+    });
+    this.availabilityTimers.add(timer);
+  };
+
+  handleHelp = (help: DueHelp) => dismissHelp(help, { userId: offerAccounts.userId(), userDoc: () => this.props.userDoc, handleSet: this.props.handleSet });
+
   // The availability button, its menu (panel "4") and the first-use help overlays have modules
   // of their own; the screen gives them their places here.
   renderAvailabilityButton() {
-    return null;
+    const activeKey = this.props.activeKey ?? "";
+    if (activeKey === "1" || activeKey === "2") return null;
+    return <AvailabilityButton profile={offerAccounts.user()?.profile} active={this.state.availabilityActive} onTap={() => this.handleSetActivePlanel("4")} />;
   }
 
   renderAvailabilityMenu() {
-    return null;
+    return <AvailabilityMenu stored={this.props.userDoc?.profile?.availability} chosen={this.props.formState?.availability} onChoose={this.updateAvailability} />;
   }
 
-  renderHelpOverlay(viewHelp: Exclude<ViewHelp, null>) {
-    return <div className="help-overlay" data-help={viewHelp} />;
+  renderHelpOverlay(viewHelp: DueHelp) {
+    return <HelpOverlay help={viewHelp} onTap={this.handleHelp} />;
   }
 
   private renderTabs() {

@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import type { FakeSmsGateway } from "../sms-gateway";
 
 export interface CandidateProfile {
+  name?: { first: string; last: string };
   positions?: string[];
   locations?: string[];
   languages?: { language: string; level: string }[];
@@ -43,6 +44,7 @@ export async function createCandidate(serverUrl: string, gateway: FakeSmsGateway
     if (profile.helpsDone !== false) {
       for (const activeHelp of ["availability", "filter", "tabs"]) await client.call("users.updatehelpVisited", { _id: userId, activeHelp });
     }
+    if (profile.name) await client.call("users.updatePersonal", { _id: userId, doc: { name: profile.name } });
     if (profile.positions) await client.call("users.updatePosition", { _id: userId, doc: { positions: profile.positions } });
     if (profile.locations) await client.call("users.updateLocation", { _id: userId, doc: { locations: profile.locations } });
     if (profile.languages) await client.call("users.updateLanguage", { _id: userId, doc: { languages: profile.languages } });

@@ -75,7 +75,8 @@ describe("extractText of hostile documents", () => {
   }, 20_000);
 
   it("fails, rather than taking the server's memory, when a document outgrows the process's memory limit", async () => {
-    const limits = { ...EXTRACTION_LIMITS, maxExpandedBytes: 8 * GB, memoryBytes: 250 * 1024 * 1024 };
+    // A deadline far off, so that on a busy machine the memory limit, not the clock, stops it.
+    const limits = { ...EXTRACTION_LIMITS, maxExpandedBytes: 8 * GB, memoryBytes: 250 * 1024 * 1024, timeoutMs: 120_000 };
     await expect(extractText("application/pdf", file("bomb-unchecked.pdf", expandingPdf(2 * GB)), limits)).rejects.toThrow(/ran out of its memory/);
-  }, 60_000);
+  }, 180_000);
 });

@@ -14,7 +14,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import WebSocket, { WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
+import { Peer, pct, timed } from "./common/peer";
 
 const SESSIONS = Number(process.argv[2] ?? process.env.BENCH_SESSIONS ?? 5000);
 const ROUND_TRIPS = 3000;
@@ -23,6 +24,9 @@ const RATE_PER_SECOND = 500;
 const RATE_SECONDS = 10;
 
 type Reply = { type: string; [key: string]: any };
+
+// Every page call carries a fresh seed, so the server's ledger of calls is in the path.
+const SEEDED = { seeded: true };
 
 // ---- the server process -----------------------------------------------------------------------
 
@@ -120,16 +124,16 @@ async function main(): Promise<void> {
   const ddpUrl = `ws://127.0.0.1:${ddpPort}/websocket`;
 
   console.log("== method round trip (one session, sequential calls)");
-  const echoClient = await Peer.open(`ws://127.0.0.1:${echoPort}/`, false);
-  const ddpClient = await Peer.open(ddpUrl, true);
+  const echoClient = await Peer.open(`ws://127.0.0.1:${echoPort}/`, { ddp: false });
+  const ddpClient = await Peer.open(ddpUrl, SEEDED);
   const echoTimes: number[] = [];
   const ddpTimes: number[] = [];
   for (let i = 0; i < 300; i++) {
-    await echoClient.echo();
+    await echoRoundTrip(echoClient);
     await ddpClient.call("bench.noop");
   }
   for (let i = 0; i < ROUND_TRIPS; i++) {
-    echoTimes.push(await timed(() => echoClient.echo()));
+    echoTimes.push(await timed(() => echoRoundTrip(echoClient)));
     ddpTimes.push(await timed(() => ddpClient.call("bench.noop")));
   }
   const echoMean = mean(echoTimes);
@@ -141,8 +145,8 @@ async function main(): Promise<void> {
   ddpClient.close();
 
   console.log("\n== a call that writes one document: with its outcome recorded in storage, against without");
-  const recorded = await Peer.open(ddpUrl, true);
-  const plain = await Peer.open(`ws://127.0.0.1:${plainDdpPort}/websocket`, true);
+  const recorded = await Peer.open(ddpUrl, SEEDED);
+  const plain = await Peer.open(`ws://127.0.0.1:${plainDdpPort}/websocket`, SEEDED);
   const recordedTimes: number[] = [];
   const plainTimes: number[] = [];
   for (let i = 0; i < 100; i++) {
@@ -166,7 +170,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   for (let start = 0; start < SESSIONS; start += 100) {
     const batch = tokens.slice(start, start + 100).map(async (token: string) => {
-      const peer = await Peer.open(ddpUrl, true);
+      const peer = await Peer.open(ddpUrl, SEEDED);
       const ownRecord = peer.next((f) => f.msg === "added" && f.collection === "users");
       const answer = await peer.call("login", [{ resume: token }]);
       if (answer.error) throw new Error(`log-in refused: ${answer.error.reason}`);
@@ -210,77 +214,16 @@ async function paced(peers: Peer[], rate: number, seconds: number): Promise<numb
   return latencies;
 }
 
-class Peer {
-  private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];
-  private nextId = 0;
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
-      for (let i = 0; i < this.waiters.length; i++) {
-        if (this.waiters[i].test(frame)) {
-          this.waiters[i].resolve(frame);
-          this.waiters.splice(i, 1);
-          break;
-        }
-      }
-    });
-  }
-
-  static async open(url: string, ddp: boolean): Promise<Peer> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const peer = new Peer(socket);
-    if (ddp) {
-      const connected = peer.next((f) => f.msg === "connected");
-      socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
-      await connected;
-    }
-    return peer;
-  }
-
-  next(test: (f: any) => boolean): Promise<any> {
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-
-  async call(method: string, params: unknown[] = []): Promise<any> {
-    const id = String(++this.nextId);
-    const result = this.next((f) => f.msg === "result" && f.id === id);
-    const updated = this.next((f) => f.msg === "updated" && f.methods.includes(id));
-    // Every page call carries a fresh seed, so the server's ledger of calls is in the path.
-    this.socket.send(JSON.stringify({ msg: "method", id, method, params, randomSeed: `bench${id}-${Math.random().toString(36).slice(2)}` }));
-    const [answer] = await Promise.all([result, updated]);
-    return answer;
-  }
-
-  async echo(): Promise<void> {
-    const id = String(++this.nextId);
-    const back = this.next((f) => f.id === id);
-    this.socket.send(JSON.stringify({ msg: "method", id, method: "bench.noop", params: [] }));
-    await back;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
+/** One echoed method frame: the round trip of the plain WebSocket server. */
+async function echoRoundTrip(peer: Peer): Promise<void> {
+  const id = peer.newId();
+  const back = peer.next((f) => f.id === id);
+  peer.send({ msg: "method", id, method: "bench.noop", params: [] });
+  await back;
 }
 
 function mean(values: number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
-}
-
-function pct(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 function fmt(ms: number): string {

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -18,6 +19,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, "dist/assets/app.js"), "console.log(1)");
   writeFileSync(path.join(dir, "public/img/logo.svg"), "<svg/>");
   writeFileSync(path.join(dir, "secret.txt"), "secret");
+  mkdirSync(path.join(dir, "outside"));
+  writeFileSync(path.join(dir, "outside/key.txt"), "key");
+  // Links inside the public folder: two lead out of it, one stays inside.
+  symlinkSync(path.join(dir, "secret.txt"), path.join(dir, "public/leak.txt"));
+  symlinkSync(path.join(dir, "outside"), path.join(dir, "public/out"));
+  symlinkSync(path.join(dir, "public/img/logo.svg"), path.join(dir, "public/img/alias.svg"));
   addHttpRoute("/hooked/", (_req, res, sub) => {
     res.end(`hooked:${sub}`);
   });
@@ -57,6 +64,34 @@ describe("HTTP server", () => {
     const res = await fetch(base + p);
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toBe(type);
+  });
+
+  it.each([
+    ["/leak.txt", 404],
+    ["/out/key.txt", 404],
+    ["/img/alias.svg", 200],
+  ])("follows a symbolic link only when it stays inside the folder: %s answers %i", async (p, status) => {
+    const res = await fetch(base + p);
+    expect(res.status).toBe(status);
+    if (status === 404) expect(await res.text()).toBe("Not found");
+  });
+
+  it("sends the page with a policy that allows its own inline script and nothing framing it", async () => {
+    const res = await fetch(base + "/login");
+    const policy = res.headers.get("content-security-policy") ?? "";
+    const script = /<script>([^<]*)<\/script>/.exec(await res.text())![1];
+    const hash = createHash("sha256").update(script).digest("base64");
+    const directives = Object.fromEntries(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+    expect(directives["script-src"]).toEqual(["'self'", `'sha256-${hash}'`, "https://maps.googleapis.com", "https://maps.gstatic.com"]);
+    expect(directives["frame-ancestors"]).toEqual(["'none'"]);
+    expect(directives["object-src"]).toEqual(["'none'"]);
+    expect(directives["connect-src"]).toEqual(expect.arrayContaining(["'self'", "http://example.test", "ws://example.test"]));
+    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "http://example.test", "https://*.googleapis.com"]));
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it.each(["/assets/app.js", "/img/nothing.svg"])("says not to guess the type of %s", async (p) => {
+    expect((await fetch(base + p)).headers.get("x-content-type-options")).toBe("nosniff");
   });
 
   it("hands added routes their sub-path", async () => {

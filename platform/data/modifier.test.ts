@@ -36,6 +36,8 @@ describe("applyModifier", () => {
     ["$pull with a condition", { $pull: { rows: { q: { $gte: 2 } } } }, { rows: [{ q: 1, k: "x" }] }],
     ["$pull values with an operator", { $pull: { tags: { $in: ["a", "b"] } } }, { tags: [] }],
     ["$pull from a missing list", { $pull: { none: 1 } }, {}],
+    ["$set below a name that records inherit makes an own field", { $set: { "profile.toString.x": 1 } }, { profile: { name: { first: "Ann" }, toString: { x: 1 } } }],
+    ["$inc a name that records inherit starts from nothing", { $inc: { hasOwnProperty: 2 } }, { hasOwnProperty: 2 }],
     ["several operators at once", { $set: { "profile.name.last": "Lee" }, $inc: { n: -1 } }, { profile: { name: { first: "Ann", last: "Lee" } }, n: 0 }],
   ])("%s", (_label, modifier, changes) => {
     const input = base();
@@ -76,9 +78,17 @@ describe("applyModifier", () => {
     ["a named part on a list", { $set: { "tags.first": 1 } }, /on a list/],
     ["a hostile field name", { $set: { "a'); DROP TABLE x; --": 1 } }, /Invalid field name/],
     ["operator fields that are not a record", { $set: 5 } as any, /needs an object/],
-  ])("refuses %s", (_label, modifier, message) => {
+    ["a path through __proto__", { $set: { "tableSettings.__proto__.visibleCols": ["x"] } }, /'__proto__' cannot name a field/],
+    ["a path through constructor", { $set: { "constructor.prototype.polluted": true } }, /'constructor' cannot name a field/],
+    ["a pushed path ending in prototype", { $push: { "a.prototype": 1 } }, /'prototype' cannot name a field/],
+    ["a replacement field named constructor", { constructor: 1 } as any, /'constructor' cannot name a field/],
+    ["an upsert seeded through __proto__", { $set: { n: 1 } }, /'__proto__' cannot name a field/],
+  ])("refuses %s", (label, modifier, message) => {
     const input = base();
-    expect(() => applyModifier(input, modifier)).toThrow(message);
+    const options = label.includes("upsert") ? { isInsert: true, selectorForUpsert: { "__proto__.polluted": true } } : {};
+    expect(() => applyModifier(input, modifier, options)).toThrow(message);
     expect(input).toEqual(base());
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).visibleCols).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
-// The modifier language applied to one document, purely: the input is never changed.
+// The modifier language applied to one document, purely: the input is never changed. Paths
+// are checked field names and walk own entries only, so no path reaches a prototype.
 import { EJSON } from "../wire/ejson";
 import { checkFieldPath, isOperatorObject, isPlainObject, matches } from "./query";
 import type { Doc, Modifier, Selector } from "./types";
@@ -60,7 +61,7 @@ function seedFromSelector(doc: Record<string, unknown>, selector: Selector): Rec
       for (const part of value) seeded = seedFromSelector(seeded, part as Selector);
     } else if (!key.startsWith("$") && !isOperatorObject(value)) {
       applyAtPath(seeded, key, value, setValue, "$set");
-    } else if (isPlainObject(value) && "$eq" in value) {
+    } else if (isPlainObject(value) && Object.hasOwn(value, "$eq")) {
       applyAtPath(seeded, key, value.$eq, setValue, "$set");
     }
   }
@@ -93,8 +94,7 @@ function applyAtPath(doc: Record<string, unknown>, path: string, operand: unknow
 }
 
 function childContainer(parent: Container, segment: string, create: boolean, path: string): Container | undefined {
-  const key = containerKey(parent, segment, path);
-  const child = (parent as any)[key];
+  const child = ownValue(parent, containerKey(parent, segment, path));
   if (child === undefined || child === null) {
     if (!create) return undefined;
     const fresh = {};
@@ -119,8 +119,13 @@ function assign(parent: Container, key: string, value: unknown, path: string): v
   } else parent[key] = value;
 }
 
+/** A record's or list's own entry; what it inherits (toString, ...) counts as absent. */
+function ownValue(parent: Container, key: string | number): unknown {
+  return Object.hasOwn(parent, key) ? (parent as Record<string | number, unknown>)[key] : undefined;
+}
+
 function current(parent: Container, key: string, path: string): unknown {
-  return (parent as any)[containerKey(parent, key, path)];
+  return ownValue(parent, containerKey(parent, key, path));
 }
 
 const setValue: Apply = (parent, key, operand, path) => assign(parent, key, EJSON.clone(operand), path);

@@ -42,6 +42,9 @@ describe("checkSelector", () => {
     [{ a: undefined }, /Unsupported value/],
     [{ a: new Date(Number.NaN) }, /Unsupported value/],
     [{ a: new Map() }, /Unsupported value for field 'a': Map/],
+    [{ "a.__proto__.b": 1 }, /'__proto__' cannot name a field/],
+    [{ $or: [{ constructor: { $exists: true } }] }, /'constructor' cannot name a field/],
+    [{ "list.0.prototype": 1 }, /'prototype' cannot name a field/],
   ])("refuses %j", (selector, message) => {
     expect(() => checkSelector(selector)).toThrow(message);
   });
@@ -72,6 +75,8 @@ describe("in-memory queries", () => {
     expect(projectDoc(docs[2], { profile: 0 })).toEqual({ _id: "b", n: 2 });
     expect(projectDoc(docs[2], { n: 1, _id: 0 })).toEqual({ n: 2 });
     expect(() => projectDoc(docs[2], { n: 1, profile: 0 })).toThrow(/both include and exclude/);
+    expect(() => projectDoc(docs[2], { "profile.constructor": 1 })).toThrow(/cannot name a field/);
+    expect(() => sortDocs(docs, { "__proto__.n": 1 })).toThrow(/cannot name a field/);
   });
 
   it("runs filter, sort, skip, limit and projection together", () => {

@@ -4,6 +4,8 @@ import { Query } from "./mingo-lean";
 import type { Doc, FieldSpec, FindOptions, Selector, SelectorArg, SortSpec } from "./types";
 
 const SEGMENT = /^(?:[A-Za-z_][A-Za-z0-9_]*|\d+)$/;
+/** Names that reach an object's prototype machinery when used as a key: never a field name. */
+const RESERVED_NAMES = new Set(["__proto__", "constructor", "prototype"]);
 const COMPARISONS = new Set(["$gt", "$gte", "$lt", "$lte"]);
 const FIELD_OPERATORS = new Set(["$in", "$nin", "$ne", "$exists", "$eq", ...COMPARISONS]);
 const LOGICAL_OPERATORS = new Set(["$or", "$and"]);
@@ -22,10 +24,16 @@ export function normalizeSelector(selector: SelectorArg): Selector {
   return selector;
 }
 
+/** True for "__proto__", "constructor" and "prototype", which no key of a record may be. */
+export function isReservedName(name: string): boolean {
+  return RESERVED_NAMES.has(name);
+}
+
 export function checkFieldPath(path: string): void {
   if (typeof path !== "string" || path.length === 0 || path.length > 200) throw new Error(`Invalid field name ${JSON.stringify(path)}`);
   for (const segment of path.split(".")) {
     if (!SEGMENT.test(segment)) throw new Error(`Invalid field name ${JSON.stringify(path)}`);
+    if (RESERVED_NAMES.has(segment)) throw new Error(`Invalid field name ${JSON.stringify(path)}: '${segment}' cannot name a field`);
   }
 }
 
@@ -130,7 +138,7 @@ export function withIdTieBreak(sort: SortSpec | undefined): SortSpec {
   }
   // The tie-break follows the last direction, so one index on (field, _id) serves both ways.
   const directions = Object.values(order);
-  if (!("_id" in order)) order._id = directions.length ? directions[directions.length - 1] : 1;
+  if (!Object.hasOwn(order, "_id")) order._id = directions.length ? directions[directions.length - 1] : 1;
   return order;
 }
 

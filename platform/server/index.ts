@@ -9,3 +9,6 @@ export type { Session } from "./ddp/session";
 export { addHttpRoute, type HttpHandler } from "./http/routes";
 export { fileUnder, sendFile } from "./http/send-file";
 export type { ApplicationConfig, Settings } from "./settings";
+export { tooManyRequestsError } from "./calls/rate-limiter";
+export { WindowCounter, takeFromAll, type WindowRule, type WindowVerdict } from "./calls/window-counter";
+export { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./accounts/login-limits";

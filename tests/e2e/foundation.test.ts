@@ -17,10 +17,18 @@ afterAll(async () => {
 });
 
 describe("the page", () => {
-  it.each(["/", "/login", "/project/abc/P"])("draws into app-root at %s", async (path) => {
+  it.each(["/", "/login", "/project/abc/P"])("draws into app-root at %s, within its content security policy", async (path) => {
     const page = await browser.newPage();
+    const violations: string[] = [];
+    await page.exposeFunction("reportViolation", (text: string) => violations.push(text));
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) => (window as any).reportViolation(`${e.violatedDirective} ${e.blockedURI}`));
+    });
     await page.goto(server.url.replace(/\/$/, "") + path);
     await page.waitForFunction(() => (document.getElementById("app-root")?.childElementCount ?? 0) > 0);
+    // The page is drawn from the server's data connection: the policy lets it through.
+    await page.waitForFunction(() => !document.body.textContent?.includes("Waiting for connection"), undefined, { timeout: 10_000 });
+    expect(violations).toEqual([]);
     const config = await page.evaluate(() => (window as any).__RUNTIME_CONFIG__);
     expect(config).toEqual({
       ROOT_URL: server.url,

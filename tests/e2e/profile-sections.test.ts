@@ -32,7 +32,7 @@ afterAll(async () => {
   await harness?.dispose();
 });
 
-const newAccount = (tag: string) => newProtocolAccount(server.url, tag);
+const newAccount = (tag: string, phone?: string) => newProtocolAccount(server.url, tag, phone);
 const storedRecord = (account: Account) => storedProtocolRecord(server.url, account);
 
 async function openSection(section: string, variant: "wizard" | "account", account: Account): Promise<Page> {
@@ -129,7 +129,7 @@ describe("personal section", () => {
   });
 
   it("account section: view mode, edit mode, and a save of name, phone and log-in address", async () => {
-    const account = await newAccount("personal-account");
+    const account = await newAccount("personal-account", "+421 999 555 222");
     const page = await openSection("personal", "account", account);
     await expect.poll(() => page.locator(".section-view-value").nth(3).textContent()).toBe(`+421999555222${NBSP}`);
     await screenshot(page, "personal-account-view");

@@ -1,13 +1,18 @@
 // A test page that draws one profile section the way the wizard or the account panel will, for
 // the browser tests: ?section=personal|language|experience|position|location|contractType&
-// variant=wizard|account, signed in with ?email=...&password=... ; `window.harnessSlice(name)`
-// reads a slice of its store. Built by the browser tests only; never part of the application.
+// variant=wizard|account, signed in with ?email=...&password=... ; ?section=panel draws the
+// whole account panel fed by a live subscription to the own record, as an offer screen holds
+// it; `window.harnessSlice(name)` reads a slice of its store. Built by the browser tests only;
+// never part of the application.
 import "../../platform/client/start";
 import "bootstrap/dist/css/bootstrap.min.css";
 import "../../imports/api/schema-extend";
 import { createRoot } from "react-dom/client";
-import type { ComponentType } from "react";
-import { Accounts } from "../../platform/client";
+import { useEffect, useState, type ComponentType } from "react";
+import { Provider } from "react-redux";
+import { Accounts, Tracker, subscribe } from "../../platform/client";
+import { Users } from "../../platform/data/users";
+import AccountPanel from "../../imports/project/ui/project-list-account";
 import { createAppStore } from "../../imports/startup/client/store";
 import type { SectionFormProps } from "../../imports/ui/section-form/define-section-form";
 import RegistrationPersonalForm from "../../imports/registration/ui/registration-personal-form";
@@ -50,7 +55,32 @@ const root = createRoot(document.getElementById("app-root")!);
 const store = createAppStore();
 Object.assign(window, { harnessSlice: (name: string) => store.getState().handle[name] });
 
+/** The account panel as an offer screen's header holds it: given the live own record. */
+function PanelHost() {
+  const [userDoc, setUserDoc] = useState<Record<string, any>>({});
+  useEffect(() => {
+    const userId = Accounts.userId();
+    const handle = subscribe("users", { _id: userId });
+    const computation = Tracker.autorun(() => setUserDoc((Users.findOne(userId ?? "") as Record<string, any> | undefined) ?? {}));
+    return () => {
+      computation.stop();
+      handle.stop();
+    };
+  }, []);
+  return <AccountPanel userDoc={userDoc} />;
+}
+
 function draw() {
+  if (section === "panel") {
+    root.render(
+      <Provider store={store}>
+        <div className="harness-page is-panel">
+          <PanelHost />
+        </div>
+      </Provider>,
+    );
+    return;
+  }
   root.render(
     <div className={`harness-page is-${variant}`}>
       <div className="harness-title">{variant === "wizard" ? "Registration" : "Account"}</div>

@@ -1,7 +1,11 @@
 // The offer-view method as the offer page calls it: through the page runtime (simulation in the
 // local cache, then the server) against the real server.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../../tests/helpers/server";
+import { storeDocuments } from "../../../tests/helpers/stored-documents";
 import { connectTestClient, eventually } from "../../../tests/helpers/platform/fixture";
 import type { PageClient } from "../../../platform/client/client";
 import { insertUserDocument } from "../../users/api/methods";
@@ -12,17 +16,20 @@ let server: RunningServer;
 let client: PageClient;
 
 beforeAll(async () => {
-  server = await startServer();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "offer-page-"));
+  await storeDocuments(dataDir, [{ database: "second", collection: "projects", docs: [{ _id: "offer-page-1", name: "Published", publishOnTarvex: true }] }]);
+  server = await startServer({ dataDir });
   client = connectTestClient(`${server.url.replace(/^http/, "ws")}websocket`);
   await eventually(() => client.connection.status().connected);
   const email = `viewer.${Date.now()}@example.com`;
   await insertUserDocument.callAsync({ email, password: "pw-view", phone: "+4917" });
   await new Promise<void>((resolve, reject) => client.accounts.loginWithPassword(email, "pw-view", (err) => (err ? reject(err) : resolve())));
-});
+}, 120_000); // the databases are made twice: once for the stored offer, once by the server
 
 afterAll(async () => {
   client?.connection.disconnect();
   await server?.dispose();
+  if (server) rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 function call(projectId: string): Promise<{ error: unknown; result?: string | null }> {

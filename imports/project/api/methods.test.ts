@@ -1,12 +1,22 @@
 // Offer-view and application methods through the real server and an independent DDP client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uniquePhone } from "../../../tests/helpers/phones";
 import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
+import { dbProject } from "./db-project";
+import { dbProjectTarvex } from "./db-projectTarvex";
 import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
+
+const PUBLISHED = ["offer-1", "offer-2", "offer-3", "offer-4", "offer-twice", ...Array.from({ length: 6 }, (_, i) => `rate-${i}`)];
 
 let server: AppTestServer;
 beforeAll(async () => {
   server = await startAppTestServer();
+  // Offers as the back office writes them: straight into storage, without the schema.
+  for (const _id of PUBLISHED) await dbProject.engine.insert({ _id, name: `Offer ${_id}`, publishOnTarvex: true });
+  await dbProject.engine.insert({ _id: "offer-hidden", name: "Not published", publishOnTarvex: false });
+  await dbProjectTarvex.engine.insert({ _id: "offer-e", name: "Offer of type E", publishOnTarvex: true });
+  await dbProjectTarvex.engine.insert({ _id: "offer-e-hidden", name: "Type E, not published" });
 });
 afterAll(() => server?.close());
 
@@ -14,7 +24,7 @@ let counter = 0;
 async function candidate(): Promise<{ client: DdpClient; id: string; email: string }> {
   const client = await server.client();
   const email = `viewer${++counter}.${Date.now().toString(36)}@example.com`;
-  await client.call("users.insert", { email, password: "pw", phone: "+4917" });
+  await client.call("users.insert", { email, password: "pw", phone: uniquePhone() });
   return { client, id: await login(client, email, "pw"), email };
 }
 
@@ -60,6 +70,24 @@ describe("projectView.insert", () => {
     expect(answers.filter((a) => a === null)).toHaveLength(3);
     const collection = method === "projectView.insert" ? dbProjectView : dbProjectPeopleTarvex;
     expect(await collection.find({ userId: id, projectId: "offer-twice" }).fetchAsync()).toHaveLength(1);
+  });
+});
+
+describe.each([
+  ["projectView.insert", dbProjectView],
+  ["projectPeopleTarvex.insert", dbProjectPeopleTarvex],
+] as const)("%s and the offer's state", (method, collection) => {
+  it.each(["offer-hidden", "offer-e-hidden", "no-such-offer"])("refuses the offer %s and stores nothing", async (projectId) => {
+    const { client, id } = await candidate();
+    await expect(client.call(method, { projectId })).rejects.toMatchObject({ error: 404, reason: "This offer is no longer available." });
+    expect(await collection.find({ userId: id }).fetchAsync()).toEqual([]);
+  });
+
+  it("takes a published offer of either type", async () => {
+    const { client, id } = await candidate();
+    const ids = [await client.call(method, { projectId: "offer-1" }), await client.call(method, { projectId: "offer-e" })];
+    expect(ids.every((v) => typeof v === "string")).toBe(true);
+    expect((await collection.find({ userId: id }).fetchAsync()).map((r) => r.projectId).sort()).toEqual(["offer-1", "offer-e"]);
   });
 });
 

@@ -1,4 +1,5 @@
-// Methods on offer views and applications: one record per candidate and offer.
+// Methods on offer views and applications: one record per candidate and offer, and only for
+// offers that exist and are published (the server checks; a simulation takes the page's word).
 import { currentInvocation, defineMethod } from "../../../platform/methods/index";
 import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { text } from "../../api/limits";
@@ -8,6 +9,7 @@ import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
 import { projectViewSchema } from "./project-view-schema";
 import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
 import type { Fields } from "../../../platform/wire/messages";
+import { requirePublishedOffer } from "./published-offer";
 
 /** The records that hold at most one entry per candidate and offer. */
 export interface PerCandidateAndOffer {
@@ -84,7 +86,9 @@ interface ViewArgs {
 export const insertProjectViewDocument = defineMethod<ViewArgs, string | null>({
   name: "projectView.insert",
   validate: argumentValidator(projectViewSchema),
-  run(args) {
+  async run(args) {
+    if (!this.userId) throw notSignedIn();
+    if (!this.isSimulation) await requirePublishedOffer(args.projectId);
     return insertOnce(dbProjectView, this.userId, { ...args }, {}, "viewedAt");
   },
 });
@@ -111,7 +115,9 @@ interface ApplicationArgs {
 export const insertProjectPeopleTarvexDocument = defineMethod<ApplicationArgs, string | null>({
   name: "projectPeopleTarvex.insert",
   validate: argumentValidator(projectPeopleTarvexSchema),
-  run(args) {
+  async run(args) {
+    if (!this.userId) throw notSignedIn();
+    if (!this.isSimulation) await requirePublishedOffer(args.projectId);
     return insertOnce(dbProjectPeopleTarvex, this.userId, { ...args }, { status: "1" }, "createdAt", MESSAGE_ONLY);
   },
 });

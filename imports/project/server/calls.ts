@@ -1,6 +1,7 @@
 // The server's own remote calls: the caller's account record, applications, messages to the
 // recruiter, sharing an offer by e-mail, and the registration e-mail.
 import { defineMethod } from "../../../platform/methods/index";
+import { takeFromAll, tooManyRequestsError, WindowCounter, type WindowRule } from "../../../platform/server/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import type { Collection } from "../../../platform/data/collection";
 import { emailPattern } from "../../api/email-pattern";
@@ -17,8 +18,24 @@ import { ownRecord } from "../../users/server/own-record";
 import type { Fields } from "../../../platform/wire/messages";
 import type { Log } from "../../api/log";
 
+const HOUR = 60 * 60 * 1000;
+
+export interface ShareLimits {
+  /** Offers one account may share by e-mail in an hour (default 10)... */
+  perHour: WindowRule;
+  /** ...and in a day (default 20), beside the rate rule of the calls. */
+  perDay: WindowRule;
+}
+
+export const DEFAULT_SHARE_LIMITS: ShareLimits = {
+  perHour: { limit: 10, windowMs: HOUR },
+  perDay: { limit: 20, windowMs: 24 * HOUR },
+};
+
 export interface CallsOptions {
   mailer: Mailer;
+  /** What one account may mail to others (DEFAULT_SHARE_LIMITS). */
+  shareLimits?: ShareLimits;
   recruiter?: string;
   /** The service's web address, named in shared offers. */
   webAddress?: string;
@@ -137,13 +154,23 @@ export function registerCalls(options: CallsOptions) {
     },
   });
 
+  const shareLimits = options.shareLimits ?? DEFAULT_SHARE_LIMITS;
+  const sharesPerHour = new WindowCounter(shareLimits.perHour);
+  const sharesPerDay = new WindowCounter(shareLimits.perDay);
+
+  // The mail holds the offer and the service's address only: nothing the sender wrote (not even
+  // the name on the account) reaches an address the sender chose.
   const shareProject = defineMethod<{ projectId: string; projectType: string; email: string }, void>({
     name: "shareProject",
     validate: argumentValidator(argumentSchema({ ...offerRef, email: { ...text(), regEx: emailPattern } })),
     async run({ projectId, projectType, email }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
-      const who = await candidate(userId);
-      const lines = [`${who.name} thinks this offer could interest you.`, "", ...offerDetails(offer)];
+      const quota = takeFromAll([
+        [sharesPerHour, userId],
+        [sharesPerDay, userId],
+      ]);
+      if (!quota.allowed) throw tooManyRequestsError(quota.retryInMs);
+      const lines = ["A candidate on tarvex thinks this project offer could interest you.", "", ...offerDetails(offer)];
       if (options.webAddress) lines.push("", `More offers: ${options.webAddress}`);
       mailInBackground({ to: email, subject: `Project offer: ${String(offer.name ?? "")}`, text: lines.join("\n") });
     },

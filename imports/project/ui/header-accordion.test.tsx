@@ -9,6 +9,8 @@ const services = vi.hoisted(() => ({
   logout: vi.fn(),
   settings: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy" },
 }));
+// The header on its own: the account panel it holds is stood in for by its outermost block.
+vi.mock("./project-list-account", () => ({ default: () => <div className="account-forms" /> }));
 vi.mock("./offer-screen-services", () => ({
   offerAccounts: { userId: () => "user-1", user: () => null, logout: services.logout },
   offerSettings: () => services.settings,

@@ -110,6 +110,8 @@ describe("language account section", () => {
 
   it("Edit draws the choice lists, remove buttons and Add; Save stores the rows and returns to view mode", async () => {
     await store([{ language: "de", level: "B2" }]);
+    // The rows above stored languages just now; the server takes five calls of a method per second.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const { slice } = await drawAccount();
     tap("Edit");
     expect(fields("languages.0.language")[0].value).toBe("de");

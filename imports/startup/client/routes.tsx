@@ -9,6 +9,8 @@ import { AlertBannerHost } from "../../ui/components/alert-banner";
 import Project from "../../project/ui/project";
 import App from "../../ui/layouts/app";
 import Login from "../../ui/pages/login";
+import Account from "../../registration/ui/account";
+import Registration from "../../registration/ui/registration";
 import { placeholderFor } from "../../ui/pages/placeholder";
 import { useRouteHistory, type RouteMatch, type RouteScreenProps } from "../../ui/route-screen";
 import RecoverPassword from "../../ui/pages/recover-password";
@@ -47,8 +49,8 @@ export const routeTable: RouteDefinition[] = [
   route("resend-sms", "/resend-sms", false, true, ResendSms),
   route("recover-password", "/recover-password", false, false, RecoverPassword),
   route("reset-password", "/reset-password", false, false, ResetPassword),
-  route(null, "/registration", true, true, placeholderFor("registration")),
-  route(null, "/account", true, true, placeholderFor("account")),
+  route(null, "/registration", true, true, Registration),
+  route(null, "/account", true, true, Account),
   route("password-change", "/password-change", false, true, PasswordChange),
   route("projectView", "/project/:projectId/:projectType", false, true, ProjectView),
   route("projectMapView", "/project-map/:projectId/:projectType", false, true),

@@ -1,5 +1,6 @@
 // The server's publications and own calls through the real server and an independent DDP client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uniquePhone } from "../../../tests/helpers/phones";
 import WebSocket from "ws";
 import { startFakeSmtp, type FakeSmtp } from "../../../tests/helpers/app/fake-smtp";
 import { login, passwordDigest, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
@@ -46,11 +47,12 @@ afterAll(async () => {
 });
 
 let counter = 0;
-async function candidate(): Promise<{ client: DdpClient; id: string; email: string }> {
+async function candidate(): Promise<{ client: DdpClient; id: string; email: string; phone: string }> {
   const client = await server.client();
   const email = `pub${++counter}.${Date.now().toString(36)}@example.com`;
-  await client.call("users.insert", { email, password: "pw", phone: "+49 170 1" });
-  return { client, id: await login(client, email, "pw"), email };
+  const phone = uniquePhone();
+  await client.call("users.insert", { email, password: "pw", phone });
+  return { client, id: await login(client, email, "pw"), email, phone };
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -111,7 +113,7 @@ describe("users publication and the own record", () => {
     expect(doc._id).toBe(a.id);
     expect(doc.emails[0].address).toBe(a.email);
     expect(doc).not.toHaveProperty("services");
-    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: "+491701" });
+    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: a.phone.replace(/ /g, "") });
     const anonymous = await server.client();
     await expect(anonymous.call("userDoc")).rejects.toMatchObject({ error: "not-authorized" });
   });
@@ -233,6 +235,32 @@ describe("applications, messages and sharing", () => {
   ])("%s refuses a caller who is not signed in", async (method, args) => {
     const client = await server.client();
     await expect(client.call(method, args)).rejects.toMatchObject({ error: "not-authorized" });
+  });
+
+  it("shareProject mails at most ten offers an hour for one account, over any connections, and none of the sender's text", async () => {
+    const a = await candidate();
+    const spam = "Cheap pills at pills.example";
+    await a.client.call("users.updatePersonal", { _id: a.id, doc: { name: { first: spam, last: "now" } } });
+    const connections = [a.client, ...(await Promise.all([1, 2, 3].map(async () => {
+      const c = await server.client();
+      await login(c, a.email, "pw");
+      return c;
+    })))];
+    const answers = await Promise.allSettled(
+      connections.flatMap((c, i) => [0, 1, 2].map((n) => c.call("shareProject", { projectId: "p-open", projectType: "P", email: `relay${i}.${n}.${a.id}@example.org` }))),
+    );
+    expect(answers.filter((r) => r.status === "fulfilled")).toHaveLength(10);
+    expect(answers.filter((r) => r.status === "rejected").map((r) => (r as PromiseRejectedResult).reason.error)).toEqual(["too-many-requests", "too-many-requests"]);
+    await server.app.idle();
+    const relayed = smtp.mails.filter((m) => m.to.some((to) => to.includes("relay") && to.toLowerCase().includes(a.id.toLowerCase())));
+    expect(relayed).toHaveLength(10);
+    for (const mail of relayed) {
+      expect(mail.data).toContain("Open to bids");
+      expect(mail.data).not.toContain("pills");
+    }
+    // Other accounts share as before.
+    const b = await candidate();
+    await expect(b.client.call("shareProject", { projectId: "p-open", projectType: "P", email: "friend@example.org" })).resolves.toBeUndefined();
   });
 
   it("limits shareProject like the other methods", async () => {

@@ -123,11 +123,13 @@ function sectionTools(definition: SectionDefinition): SectionTools {
       const copy = formatDataFromMagicForm(copyFormState(props.formState), definition.schema);
       const stepped = definition.beforeClean ? definition.beforeClean(copy) : copy;
       const doc = definition.schema.clean(stepped) as Fields;
+      // The save is under way until it answers: the wizard takes no "Next" meanwhile.
+      props.handleSet({ isLoading: true });
       // One tap of "Next" starts one save: the flag is down before the method is called.
       if (definition.variant === "wizard") props.handleSubmitForm?.(false);
       tools.send(
         doc,
-        () => (definition.variant === "wizard" ? props.handleNextForm?.() : props.handleSet({ editable: false })),
+        () => (definition.variant === "wizard" ? props.handleNextForm?.() : props.handleSet({ editable: false, isLoading: false })),
         () => props.handleSet({ isLoading: false }),
       );
     },

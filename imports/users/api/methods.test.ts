@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../../../tests/helpers/sms-gateway";
+import { uniquePhone } from "../../../tests/helpers/phones";
 import { startFakeSmtp, type FakeSmtp } from "../../../tests/helpers/app/fake-smtp";
 import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { dataUri, makePdf } from "../../../tests/helpers/app/test-documents";
@@ -53,7 +54,7 @@ async function account(id: string): Promise<Record<string, any>> {
   return (await Users.findOneAsync({ _id: id })) as Record<string, any>;
 }
 
-async function signUp(phone = "+49 (170) 123-45 67", email = uniqueEmail()): Promise<Candidate> {
+async function signUp(phone = uniquePhone(), email = uniqueEmail()): Promise<Candidate> {
   const client = await server.client();
   const id = await client.call("users.insert", { email, password: PASSWORD, phone });
   await login(client, email, PASSWORD);
@@ -438,17 +439,32 @@ describe("CV and photo uploads", () => {
     ["me.png", /^[A-Za-z0-9]+\.jpg$/],
     ["me", /^[A-Za-z0-9]+\.jpg$/],
     ["../x.jpg/..", /^[A-Za-z0-9]+\.jpg$/],
-  ])("stores a photo named %j as %s and serves it", async (filename, pattern) => {
+  ])("stores a photo named %j as %s and serves it, the name stored by the time it answers", async (filename, pattern) => {
     const a = await signUp();
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const photoFile = { data_uri: dataUri("image/jpeg", jpeg), filename, filetype: "image/jpeg" };
-    await a.client.call("users.updateCv", { _id: a.id, doc: { photoFile } });
-    const photo = await eventually(async () => (await account(a.id)).candidateData?.photo, (p) => typeof p === "string");
+    expect(await a.client.call("users.updateCv", { _id: a.id, doc: { photoFile } })).toBeUndefined();
+    const photo = (await account(a.id)).candidateData?.photo;
     expect(photo).toMatch(pattern);
     const res = await fetch(`${server.url}photo/${photo}`);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await res.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it.each([
+    ["an HTML page", Buffer.from("<html><script>alert(1)</script></html>")],
+    ["a PNG image", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ["nothing but the start marker", Buffer.from([0xff, 0xd8])],
+  ])("refuses a photo whose bytes are %s, storing no photo and no CV sent with it", async (_case, bytes) => {
+    const a = await signUp();
+    const doc = {
+      photoFile: { data_uri: dataUri("image/jpeg", bytes), filename: "me.jpg", filetype: "image/jpeg" },
+      cvFile: { data_uri: dataUri("text/plain", Buffer.from("cv")), filename: "cv.txt", filetype: "text/plain" },
+    };
+    await expect(a.client.call("users.updateCv", { _id: a.id, doc })).rejects.toMatchObject({ error: "invalid-file", reason: "The photo must be a JPEG image" });
+    await server.app.idle();
+    expect((await account(a.id)).candidateData).toBeUndefined();
   });
 
   it("refuses a file that is no data URI and stores nothing", async () => {

@@ -6,6 +6,7 @@ import SimpleSchema from "simpl-schema";
 import { defineMethod, type MethodInvocation } from "../../../platform/methods/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import type { Modifier } from "../../../platform/data/types";
+import { isReservedName } from "../../../platform/data/query";
 import { Users } from "./db-user";
 import { userSchema } from "./user-schema";
 import { cleanPhoneForStorage as cleanPhone } from "./phone";
@@ -24,6 +25,7 @@ import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
 import { MAX_DEVICE_TOKENS, MAX_LIST, MAX_TABLE_SETTINGS, text } from "../../api/limits";
 import { userServerHooks, type UserServerHooks } from "./server-hooks";
+import { ACCOUNT_LIMITS, takeAccountUse } from "./account-limits";
 import type { Fields } from "../../../platform/wire/messages";
 
 /** Wrong answers after which a pending SMS code is void until a new one is drawn. */
@@ -71,8 +73,10 @@ function isFilled(value: unknown): value is string {
 
 /**
  * The pending code when `typed` matches it, else null. Server side, each answer first takes one
- * of the code's attempts in one guarded update, so answers sent at once cannot outrun the count;
- * after five wrong ones in a row the code is void. A right answer starts the count anew.
+ * of the code's attempts and one of the account's answers (ACCOUNT_LIMITS) in one guarded
+ * update, so answers sent at once cannot outrun the counts; after five wrong ones in a row the
+ * code is void, and once the account's answers are used up every answer is wrong until its
+ * window ends. A right answer starts the code's count anew.
  */
 async function matchingCode(invocation: MethodInvocation, userId: string, kind: "verify" | "reset", typed: string): Promise<number | null> {
   const field = kind === "verify" ? "smsVerify" : "smsResetPassword";
@@ -83,10 +87,10 @@ async function matchingCode(invocation: MethodInvocation, userId: string, kind: 
   return readCode(typed) === pending ? pending : null;
 }
 
-async function takeAttempt(userId: string, field: string, kind: "verify" | "reset", pending: number): Promise<boolean> {
+function takeAttempt(userId: string, field: string, kind: "verify" | "reset", pending: number): Promise<boolean> {
   const count = `smsAttempts.${kind}`;
-  const selector = { _id: userId, [`profile.${field}`]: pending, $or: [{ [count]: { $exists: false } }, { [count]: { $lt: MAX_CODE_ATTEMPTS } }] };
-  return (await Users.updateAsync(selector, { $inc: { [count]: 1 } })) > 0;
+  const selector = { [`profile.${field}`]: pending, $or: [{ [count]: { $exists: false } }, { [count]: { $lt: MAX_CODE_ATTEMPTS } }] };
+  return takeAccountUse(userId, `${kind}Answers`, ACCOUNT_LIMITS.codeAnswers, { selector, inc: { [count]: 1 } });
 }
 
 // ---------------------------------------------------------------- creation, SMS, recovery
@@ -128,6 +132,8 @@ export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
     if (!isFilled(record.phone)) throw new RemoteError("validation-error", "Phone is required");
     const code = drawCode();
     if (!hooks) return undefined;
+    const refusal = hooks.smsRefusal(record.phone, this.connection);
+    if (refusal) throw refusal;
     const profile = { name: { first: "", last: "" }, phone: cleanPhone(record.phone), smsVerify: code };
     const userId = await hooks.createUser({ email: record.email, password: record.password, profile });
     hooks.sendSms(record.phone, code);
@@ -164,6 +170,8 @@ export const resendSmsCode = defineMethod<{ phone: string }, number>({
     if (!userId) return 0;
     const code = drawCode();
     const hooks = serverSide(this);
+    const refusal = hooks?.smsRefusal(phone, this.connection);
+    if (refusal) throw refusal;
     const $set: Fields = { "profile.smsVerify": code, "profile.phone": cleanPhone(phone) };
     if (hooks) $set["smsAttempts.verify"] = 0;
     const changed = await updateOwn(userId, { $set });
@@ -182,6 +190,8 @@ export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: 
     const emails = user?.emails as { address?: string }[] | undefined;
     const profile = user?.profile as Fields | undefined;
     if (!user || emails?.[0]?.address !== email || profile?.phone !== cleanPhone(phone)) return "NOK";
+    if (!(await takeAccountUse(user._id, "recoveryCodes", ACCOUNT_LIMITS.recoveryCodes))) return "NOK";
+    if (hooks.smsRefusal(phone, this.connection)) return "NOK";
     const code = drawCode();
     await updateOwn(user._id, { $set: { "profile.smsResetPassword": code, "smsAttempts.reset": 0 } });
     hooks.rememberRecovery(this.connection, user._id);
@@ -322,6 +332,11 @@ export function photoExtension(filename: string | undefined): string {
   return /^\.jpe?g$/i.test(extension) ? extension : ".jpg";
 }
 
+/** A JPEG file begins with its start-of-image marker and the marker of a first segment. */
+export function isJpeg(content: Uint8Array): boolean {
+  return content.length > 3 && content[0] === 0xff && content[1] === 0xd8 && content[2] === 0xff;
+}
+
 export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | undefined>({
   name: "users.updateCv",
   validate: argumentValidator(sectionArgs(cvSchema)),
@@ -335,8 +350,10 @@ export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | un
     // Both files are decoded before anything is stored, so a malformed one stores nothing.
     const cvContent = cv && hooks.decodeUpload(cv.data_uri!, cv.filetype);
     const photoContent = photo && hooks.decodeUpload(photo.data_uri!, photo.filetype);
+    if (photoContent && !isJpeg(photoContent)) throw new RemoteError("invalid-file", "The photo must be a JPEG image");
     if (cv && cvContent) await hooks.storeCv(userId, withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }), cvContent);
-    if (photo && photoContent) hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
+    // The answer waits for the photo's name, so a record read right after it shows the new photo.
+    if (photo && photoContent) await hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
     return undefined;
   },
 });
@@ -422,12 +439,20 @@ function newestTokens(tokens: DeviceToken[]): DeviceToken[] {
   return tokens.filter((t) => kept.has(t));
 }
 
-/** Table ids name a key of the account record, so only plain names are taken. */
-const TABLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Table ids name a key of the account record: plain names only, none that reaches a prototype. */
+const TABLE_ID = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+const tableIdField = {
+  ...text(),
+  regEx: TABLE_ID,
+  custom(this: { value: unknown }) {
+    return typeof this.value === "string" && isReservedName(this.value) ? "notAllowed" : undefined;
+  },
+};
 
 export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: string[] }, boolean>({
   name: "users.updateSettingsCols",
-  validate: argumentValidator(argumentSchema({ _id: { ...text(), regEx: TABLE_ID }, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() })),
+  validate: argumentValidator(argumentSchema({ _id: tableIdField, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() })),
   async run({ _id, visibleCols }) {
     if (!this.userId) throw notSignedIn();
     const user = await Users.findOneAsync({ _id: this.userId }, { fields: { tableSettings: 1 } });

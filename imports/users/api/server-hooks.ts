@@ -4,6 +4,7 @@
 // In the page no hooks are installed and the bodies skip those steps.
 import type { ConnectionInfo } from "../../../platform/methods/index";
 import type { Doc } from "../../../platform/data/types";
+import type { RemoteError } from "../../../platform/wire/errors";
 
 export interface CvEntry {
   _id: string;
@@ -18,6 +19,11 @@ export interface UserServerHooks {
   findUserByEmail(email: string): Promise<Doc | null | undefined>;
   /** Starts sending `code` to `phone` by SMS; never waits, never throws. */
   sendSms(phone: string, code: number): void;
+  /**
+   * Takes one SMS to `phone` asked for on `connection` from the limits per phone number and
+   * per client address; the error to answer when they are spent (nothing is counted then).
+   */
+  smsRefusal(phone: string, connection: ConnectionInfo | null): RemoteError | null;
   /** Starts the registration e-mail to a new candidate; never waits, never throws. */
   sendEmailRegistration(record: Record<string, unknown>): void;
   /** The bytes of an uploaded file; throws a clear error for a malformed data URI or a file over 20 MB. */
@@ -28,8 +34,11 @@ export interface UserServerHooks {
    * file cannot be written.
    */
   storeCv(userId: string, entry: CvEntry, content: Uint8Array): Promise<void>;
-  /** Starts writing a photo file named `name`, then naming it as the account's photo. */
-  storePhoto(userId: string, name: string, content: Uint8Array): void;
+  /**
+   * Writes a photo file named `name`, then names it as the account's photo, within the call;
+   * resolves once the name is stored (a failed write is logged and the name stored all the same).
+   */
+  storePhoto(userId: string, name: string, content: Uint8Array): Promise<void>;
   /** A fresh id that cannot collide and is safe as a file name. */
   newFileId(): string;
   rememberRecovery(connection: ConnectionInfo, userId: string): void;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -44,6 +44,7 @@ describe("photo route", () => {
     writeFileSync(path.join(photoDir, "Abc123.jpg"), "JPEGDATA");
     writeFileSync(path.join(photoDir, "Abc123.JPEG"), "UPPER");
     writeFileSync(path.join(dir, "secret.jpg"), "SECRET");
+    symlinkSync(path.join(dir, "secret.jpg"), path.join(photoDir, "Link123.jpg"));
     const handle = photoHandler(photoDir);
     server = createServer((req, res) => void handle(req, res, decodeURIComponent(new URL(req.url!, "http://x").pathname).slice("/photo/".length)));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
@@ -57,6 +58,7 @@ describe("photo route", () => {
     ["Abc123.JPEG", 200, "UPPER"],
     ["missing.jpg", 404, "Not found"],
     ["..%2Fsecret.jpg", 404, "Not found"],
+    ["Link123.jpg", 404, "Not found"],
     ["", 404, "Not found"],
   ])("%j → %i", async (name, status, body) => {
     const res = await fetch(base + name);

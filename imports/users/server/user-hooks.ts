@@ -10,6 +10,8 @@ import type { CvTextQueue } from "./cv-text-queue";
 import { decodeDataUri, type FileStore } from "./files";
 import type { SmsSender } from "./sms";
 import type { Log } from "../../api/log";
+import { tooManyRequestsError } from "../../../platform/server/index";
+import { createSmsBudget, type SmsLimits } from "./sms-budget";
 
 export interface UserHooksOptions {
   sms: SmsSender;
@@ -17,11 +19,14 @@ export interface UserHooksOptions {
   cvText: CvTextQueue;
   sendEmailRegistration(record: Record<string, unknown>): Promise<void>;
   logError?: Log;
+  /** SMS per phone number and per client address (DEFAULT_SMS_LIMITS: 5 and 100 an hour). */
+  smsLimits?: SmsLimits;
 }
 
 export function createUserHooks(options: UserHooksOptions): UserServerHooks & { idle(): Promise<void> } {
   const logError = options.logError ?? console.error;
   const recoveries = new Map<string, string>();
+  const smsBudget = createSmsBudget(options.smsLimits);
   const background = new Set<Promise<unknown>>();
   /** Work a call starts and does not wait for: it writes on its own, and its failure is logged. */
   const start = (work: () => Promise<unknown>) => {
@@ -29,6 +34,7 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
       .catch((err) => logError(`Background work failed: ${message(err)}`))
       .finally(() => background.delete(tracked));
     background.add(tracked);
+    return tracked;
   };
 
   return {
@@ -37,11 +43,15 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     setUserRoles: (userId, roles) => Roles.setUserRoles(userId, roles),
     findUserByEmail: (email) => Accounts.findUserByEmail(email),
     sendSms: (phone, code) => start(() => options.sms.send(phone, code)),
+    smsRefusal(phone, connection) {
+      const verdict = smsBudget.take(phone, connection);
+      return verdict.allowed ? null : tooManyRequestsError(verdict.retryInMs);
+    },
     sendEmailRegistration: (record) =>
       start(() => options.sendEmailRegistration(record).catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`))),
     decodeUpload: decodeDataUri,
     storeCv: (userId, entry, content) => storeCv(options, userId, entry, content, logError),
-    storePhoto: (userId, name, content) => start(() => storePhoto(options.files, userId, name, content, logError)),
+    storePhoto: (userId, name, content) => storePhoto(options.files, userId, name, content, logError),
     newFileId: () => randomId(),
     rememberRecovery(connection: ConnectionInfo, userId: string) {
       if (!recoveries.has(connection.id)) connection.onClose(() => recoveries.delete(connection.id));

@@ -197,16 +197,19 @@ function kindOf(value: Exclude<Scalar, null>): string {
 
 const LIST_IN_BETWEEN = Symbol("list in between");
 
-/** Reads a dotted path; a list met before the last segment is left to the general evaluator. */
+/**
+ * Reads a dotted path through own entries only; a list met before the last segment is left to
+ * the general evaluator.
+ */
 function pathReader(path: string): (doc: Doc) => unknown {
   const segments = path.split(".");
-  if (segments.length === 1) return (doc) => doc[path];
+  if (segments.length === 1) return (doc) => (Object.hasOwn(doc, path) ? doc[path] : undefined);
   return (doc) => {
     let value: unknown = doc;
     for (const segment of segments) {
       if (Array.isArray(value)) return LIST_IN_BETWEEN;
       if (value === null || typeof value !== "object" || value instanceof Date) return undefined;
-      value = (value as Record<string, unknown>)[segment];
+      value = Object.hasOwn(value, segment) ? (value as Record<string, unknown>)[segment] : undefined;
     }
     return value;
   };

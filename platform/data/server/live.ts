@@ -59,6 +59,10 @@ export class LiveQueries {
 
 class LiveTable {
   private readonly multiplexers = new Map<string, Multiplexer>();
+  /** Queries of one document by its id, found by that id: a change reaches only its own. */
+  private readonly byId = new Map<string, Set<Multiplexer>>();
+  /** Every other query, which each change is matched against. */
+  private readonly general = new Set<Multiplexer>();
   private tail: Promise<void> = Promise.resolve();
   private pending = new Set<string>();
   private flushScheduled = false;
@@ -88,22 +92,43 @@ class LiveTable {
     if (!mux) {
       const created = new Multiplexer(selector, options, () => this.source.find(this.name, selector, options));
       mux = created;
-      this.multiplexers.set(key, created);
+      this.add(key, created);
       created.ready = this.enqueue(() => created.refresh());
     }
     try {
       await mux.ready;
     } catch (err) {
-      if (this.multiplexers.get(key) === mux) this.multiplexers.delete(key);
+      this.remove(key, mux);
       throw err;
     }
     const stopObserver = mux.addObserver(callbacks);
     const current = mux;
     return {
       stop: () => {
-        if (stopObserver() === 0 && this.multiplexers.get(key) === current) this.multiplexers.delete(key);
+        if (stopObserver() === 0) this.remove(key, current);
       },
     };
+  }
+
+  private add(key: string, mux: Multiplexer): void {
+    this.multiplexers.set(key, mux);
+    if (mux.singleId === null) this.general.add(mux);
+    else {
+      let muxes = this.byId.get(mux.singleId);
+      if (!muxes) this.byId.set(mux.singleId, (muxes = new Set()));
+      muxes.add(mux);
+    }
+  }
+
+  private remove(key: string, mux: Multiplexer): void {
+    if (this.multiplexers.get(key) !== mux) return;
+    this.multiplexers.delete(key);
+    if (mux.singleId === null) this.general.delete(mux);
+    else {
+      const muxes = this.byId.get(mux.singleId);
+      muxes?.delete(mux);
+      if (muxes?.size === 0) this.byId.delete(mux.singleId);
+    }
   }
 
   /** Never rejects: the write that caused the change has succeeded; a failure here is logged. */
@@ -130,9 +155,11 @@ class LiveTable {
   }
 
   private async process(ids: string[]): Promise<void> {
-    if (this.multiplexers.size === 0) return;
-    const docs = await this.source.fetchByIds(this.name, ids);
-    for (const mux of [...this.multiplexers.values()]) {
+    const wanted = this.general.size > 0 ? ids : ids.filter((id) => this.byId.has(id));
+    if (wanted.length === 0) return;
+    const docs = await this.source.fetchByIds(this.name, wanted);
+    for (const id of wanted) for (const mux of [...(this.byId.get(id) ?? [])]) mux.apply(id, docs.get(id));
+    for (const mux of [...this.general]) {
       if (mux.windowed) {
         if (ids.some((id) => mux.has(id) || (docs.has(id) && mux.matches(docs.get(id)!)))) await mux.refresh();
       } else {
@@ -146,6 +173,8 @@ class Multiplexer {
   ready: Promise<void> = Promise.resolve();
   /** Sorted with a limit or skip: a change can move documents into or out of the window. */
   readonly windowed: boolean;
+  /** The id of a query for exactly one document by its `_id` text, else null. */
+  readonly singleId: string | null;
   private readonly observers = new Set<ObserveCallbacks>();
   private docs = new Map<string, Fields>();
 
@@ -155,6 +184,8 @@ class Multiplexer {
     private readonly read: () => Promise<Doc[]>,
   ) {
     this.windowed = options.limit !== undefined || Boolean(options.skip);
+    const keys = Object.keys(selector);
+    this.singleId = !this.windowed && keys.length === 1 && keys[0] === "_id" && typeof selector._id === "string" ? selector._id : null;
   }
 
   has(id: string): boolean {
@@ -212,8 +243,8 @@ class Multiplexer {
 
 export function diffFields(old: Fields, next: Fields): { fields: Fields; cleared: string[] } {
   const fields: Fields = {};
-  for (const [key, value] of Object.entries(next)) if (!(key in old) || !EJSON.equals(old[key], value)) fields[key] = value;
-  const cleared = Object.keys(old).filter((key) => !(key in next));
+  for (const [key, value] of Object.entries(next)) if (!Object.hasOwn(old, key) || !EJSON.equals(old[key], value)) fields[key] = value;
+  const cleared = Object.keys(old).filter((key) => !Object.hasOwn(next, key));
   return { fields, cleared };
 }
 

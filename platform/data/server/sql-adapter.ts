@@ -18,6 +18,20 @@ export interface SqlAdapter extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/**
+ * Work for the embedded database, one piece at a time with a turn of the event loop between
+ * pieces. The database runs on this thread: queries queued back to back would otherwise run
+ * as one long chain, and no socket would be read until the whole queue had drained.
+ */
+function turnTaker(): <T>(work: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = tail.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
 export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
   fs.mkdirSync(dataDir, { recursive: true });
   const unlock = lockEmbeddedDatabase(dataDir);
@@ -25,10 +39,12 @@ export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
     unlock();
     throw err;
   });
+  const inTurn = turnTaker();
   return {
     kind: "embedded",
-    query: (text, params) => db.query(text, params as any[]) as any,
-    transaction: (fn) => db.transaction((tx) => fn({ query: (text, params) => tx.query(text, params as any[]) as any })),
+    query: (text, params) => inTurn(() => db.query(text, params as any[]) as any),
+    // The queries of a transaction run inside its turn.
+    transaction: (fn) => inTurn(() => db.transaction((tx) => fn({ query: (text, params) => tx.query(text, params as any[]) as any }))),
     async listen(channel, onNotify) {
       const unlisten = await db.listen(channel, onNotify);
       return unlisten;

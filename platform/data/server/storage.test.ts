@@ -351,6 +351,31 @@ for (const kind of storageKinds()) {
         expect(events).toHaveLength(6);
       });
 
+      it("follows one document by its id, from before it exists to after it is gone, beside a general query", async () => {
+        const c = new Collection(freshName());
+        const one = recorder();
+        const all = recorder();
+        const byId = await c.find({ _id: "x" }).observeChanges(one.callbacks);
+        const general = await c.find({}).observeChanges(all.callbacks);
+        await c.insertAsync({ _id: "other", n: 0 });
+        await c.insertAsync({ _id: "x", n: 1 });
+        await c.updateAsync("other", { $set: { n: 5 } });
+        await storage.sql("main").query(`UPDATE "${c.name}" SET doc = jsonb_set(doc, '{n}', '2') WHERE _id = 'x'`);
+        await vi.waitFor(() => expect(one.events).toHaveLength(2), { timeout: 1000, interval: 10 });
+        await c.removeAsync("x");
+        expect(one.events).toEqual([
+          ["added", "x", { n: 1 }],
+          ["changed", "x", { n: 2 }, []],
+          ["removed", "x"],
+        ]);
+        expect(all.events.filter((e) => e[1] === "other")).toEqual([
+          ["added", "other", { n: 0 }],
+          ["changed", "other", { n: 5 }, []],
+        ]);
+        await byId.stop();
+        await general.stop();
+      });
+
       it("sees a raw SQL write made outside the collection within a second", async () => {
         const c = new Collection(freshName());
         await c.insertAsync({ _id: "a", n: 1 });

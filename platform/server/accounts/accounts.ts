@@ -10,9 +10,11 @@ import { currentInvocation, type ConnectionInfo } from "../../methods/index";
 import { RemoteError } from "../../wire/errors";
 import { emailIndex } from "./email-index";
 import { logServerError } from "../calls/errors";
-import { digestMatches, digestOf, hashDigest, hashLoginToken, newLoginToken, sha256Hex } from "./passwords";
+import { loginGuard } from "./login-limits";
+import { rememberSession } from "./login-sessions";
+import { compareWithDummy, digestMatches, digestOf, hashDigest, hashLoginToken, newLoginToken, sha256Hex } from "./passwords";
 import { publish, type PublicationContext } from "../ddp/publications";
-import { defineServerMethod, type ServerMethodContext, type SessionAccountState } from "../calls/server-methods";
+import { defineServerMethod, type ServerMethodContext } from "../calls/server-methods";
 
 export const LOGIN_TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 
@@ -89,16 +91,13 @@ export const Accounts = {
     });
   },
 
-  /** Sets the password; by default also ends every log-in of the account. */
+  /** Sets the password; by default also ends every log-in of the account (its sessions close). */
   async setPassword(userId: string, password: string, options: { logout?: boolean } = {}): Promise<void> {
     const bcrypt = await hashDigest(sha256Hex(password));
     const modifier: Record<string, unknown> = { "services.password.bcrypt": bcrypt };
-    const logout = options.logout !== false;
-    const before = logout ? ((await Users.findOneAsync({ _id: userId })) as UserRecord | null | undefined) : null;
-    if (logout) modifier["services.resume.loginTokens"] = [];
+    if (options.logout !== false) modifier["services.resume.loginTokens"] = [];
     const changed = await Users.updateAsync({ _id: userId }, { $set: modifier });
     if (changed === 0) throw new RemoteError(403, "User not found");
-    endSessionsOf((before?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken));
   },
 
   /** The account with this address (trimmed; letter case does not matter), or null. */
@@ -155,15 +154,23 @@ interface LoginAnswer {
   tokenExpires: Date;
 }
 
-async function loginWithPassword(request: { user?: unknown; password?: unknown }): Promise<{ user: UserRecord; digest: string }> {
+/**
+ * The account whose address and password these are. Every answer costs one password check
+ * (against a stand-in hash when there is no account or no password), so its time tells
+ * nothing about which addresses have accounts; attempts past the log-in limits are refused.
+ */
+async function loginWithPassword(request: { user?: unknown; password?: unknown }, connection: ConnectionInfo | null): Promise<{ user: UserRecord; digest: string }> {
   const email = (request.user as { email?: unknown } | undefined)?.email;
   if (typeof email !== "string") throw new RemoteError(400, "Match failed");
   const digest = digestOf(request.password);
+  const attempt = loginGuard().begin(email, connection?.clientAddress);
   const user = await Accounts.findUserByEmail(email);
+  const hash = user?.services?.password?.bcrypt;
+  const matches = hash ? await digestMatches(digest, hash) : await compareWithDummy(digest);
   if (!user) throw new RemoteError(403, "User not found");
-  const hash = user.services?.password?.bcrypt;
   if (!hash) throw new RemoteError(403, "User has no password set");
-  if (!(await digestMatches(digest, hash))) throw new RemoteError(403, "Incorrect password");
+  if (!matches) throw new RemoteError(403, "Incorrect password");
+  attempt.succeeded();
   return { user, digest };
 }
 
@@ -196,42 +203,9 @@ async function forgetToken(userId: string, hashedToken: string): Promise<void> {
   await Users.updateAsync({ _id: userId }, { $pull: { "services.resume.loginTokens": { hashedToken } } });
 }
 
-// The sessions of this process by the token they logged in with, so that withdrawing a token
-// (a new password) also ends the sessions that use it.
-const sessionsByToken = new Map<string, Set<SessionAccountState>>();
-const watchedSessions = new WeakSet<SessionAccountState>();
-
-function rememberSession(session: SessionAccountState, hashedToken: string | null): void {
-  const previous = session.loginTokenHash;
-  if (previous) sessionsByToken.get(previous)?.delete(session);
-  session.loginTokenHash = hashedToken;
-  if (!hashedToken) return;
-  let sessions = sessionsByToken.get(hashedToken);
-  if (!sessions) sessionsByToken.set(hashedToken, (sessions = new Set()));
-  sessions.add(session);
-  if (!watchedSessions.has(session)) {
-    watchedSessions.add(session);
-    session.onClose(() => forgetSession(session));
-  }
-}
-
-function forgetSession(session: SessionAccountState): void {
-  const hash = session.loginTokenHash;
-  const sessions = hash ? sessionsByToken.get(hash) : undefined;
-  if (!hash || !sessions) return;
-  sessions.delete(session);
-  if (sessions.size === 0) sessionsByToken.delete(hash);
-}
-
-function endSessionsOf(hashedTokens: string[], except?: SessionAccountState): void {
-  for (const hash of hashedTokens) {
-    for (const session of [...(sessionsByToken.get(hash) ?? [])]) if (session !== except) session.end();
-  }
-}
-
 async function signIn(ctx: ServerMethodContext, info: LoginInfo, hashedToken: string, answer: LoginAnswer): Promise<LoginAnswer> {
   await ctx.setUserId(info.user._id);
-  rememberSession(ctx.session, hashedToken);
+  rememberSession(ctx.session, info.user._id, hashedToken);
   for (const hook of [...loginHooks]) {
     try {
       await hook(info);
@@ -253,7 +227,7 @@ defineServerMethod("login", {
       return signIn(this, { type: "resume", user, connection: this.connection }, hashedToken, answer);
     }
     if ("user" in request && "password" in request) {
-      const { user } = await loginWithPassword(request);
+      const { user } = await loginWithPassword(request, this.connection);
       const { token, hashedToken, when } = await issueToken(user._id);
       const answer = { id: user._id, token, tokenExpires: expiry(when) };
       return signIn(this, { type: "password", user, connection: this.connection }, hashedToken, answer);
@@ -266,8 +240,10 @@ defineServerMethod("logout", {
   rerunOnResend: true,
   async run() {
     const { userId, session } = this;
-    if (userId && session.loginTokenHash) await forgetToken(userId, session.loginTokenHash);
-    rememberSession(session, null);
+    const hashedToken = session.loginTokenHash;
+    // This session leaves first; every other session with the token ends when it is withdrawn.
+    rememberSession(session, null, null);
+    if (userId && hashedToken) await forgetToken(userId, hashedToken);
     await this.setUserId(null);
   },
 });
@@ -284,11 +260,11 @@ defineServerMethod("changePassword", {
     if (!(await digestMatches(oldDigest, hash))) throw new RemoteError(403, "Incorrect password");
     const tokens = user.services?.resume?.loginTokens ?? [];
     const own = (t: LoginToken) => t.hashedToken === this.session.loginTokenHash;
+    // The other tokens are withdrawn, which ends their sessions wherever they are.
     await Users.updateAsync(
       { _id: this.userId },
       { $set: { "services.password.bcrypt": await hashDigest(newDigest), "services.resume.loginTokens": tokens.filter(own) } },
     );
-    endSessionsOf(tokens.filter((t) => !own(t)).map((t) => t.hashedToken));
     return { passwordChanged: true };
   },
 });

@@ -1,15 +1,22 @@
 // Password and log-in token hashing. A password is stored only as bcrypt of its lower-case hex
 // SHA-256 digest (the page sends the digest, never the password); a resume token only as its
-// SHA-256 hash.
-import bcrypt from "bcryptjs";
+// SHA-256 hash. bcrypt runs in worker threads (password-hasher.ts), never on the event loop.
 import { createHash, randomBytes } from "node:crypto";
 import { RemoteError } from "../../wire/errors";
+import { PasswordHasher } from "./password-hasher";
 
 let bcryptRounds = 10;
+let hasher: PasswordHasher | null = null;
+const dummyHashes = new Map<number, Promise<string>>();
 
 /** Fewer rounds make tests and benchmarks fast; production keeps the default. */
 export function setBcryptRounds(rounds: number): void {
   bcryptRounds = rounds;
+}
+
+function passwordHasher(): PasswordHasher {
+  hasher ??= new PasswordHasher();
+  return hasher;
 }
 
 export function sha256Hex(text: string): string {
@@ -17,11 +24,26 @@ export function sha256Hex(text: string): string {
 }
 
 export function hashDigest(digest: string): Promise<string> {
-  return bcrypt.hash(digest, bcryptRounds);
+  return passwordHasher().hash(digest, bcryptRounds);
 }
 
 export function digestMatches(digest: string, hash: string): Promise<boolean> {
-  return bcrypt.compare(digest, hash);
+  return passwordHasher().compare(digest, hash);
+}
+
+/**
+ * Compares `digest` with a hash that no password matches, made at the current cost: a log-in
+ * for an unknown address then takes as long as one with a wrong password.
+ */
+export async function compareWithDummy(digest: string): Promise<false> {
+  let dummy = dummyHashes.get(bcryptRounds);
+  if (!dummy) {
+    dummy = hashDigest(randomBytes(32).toString("hex"));
+    dummyHashes.set(bcryptRounds, dummy);
+    dummy.catch(() => dummyHashes.delete(bcryptRounds));
+  }
+  await digestMatches(digest, await dummy);
+  return false;
 }
 
 const HEX_DIGEST = /^[0-9a-f]{64}$/;

@@ -82,7 +82,12 @@ export function tooManyRequestsReason(timeToReset: number): string {
   return `Error, too many requests. Please slow down. You must wait ${seconds} seconds before trying again.`;
 }
 
+/** The refusal of a call over a limit, as the caller receives it. */
+export function tooManyRequestsError(timeToReset: number): RemoteError {
+  return new RemoteError("too-many-requests", tooManyRequestsReason(timeToReset), { timeToReset });
+}
+
 /** The refusal sent for a call or subscription over its rate. */
 export function tooManyRequests(timeToReset: number): WireError {
-  return toWireError(new RemoteError("too-many-requests", tooManyRequestsReason(timeToReset), { timeToReset }));
+  return toWireError(tooManyRequestsError(timeToReset));
 }

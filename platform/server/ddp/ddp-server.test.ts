@@ -396,6 +396,20 @@ describe("robustness", () => {
     }
   });
 
+  it.each([
+    '{"msg":"method","id":"p","method":"test.unlimited","params":[{"a":{"__proto__":{"polluted":true}}}]}',
+    '{"msg":"method","id":"p","method":"test.unlimited","params":[{"\\u005f_proto__":{"polluted":true}}]}',
+    '{"__proto__":{"msg":"method","id":"p","method":"test.unlimited"}}',
+  ])("refuses a frame with a __proto__ key and stays as it was: %s", async (frame) => {
+    const p = await peer();
+    p.socket.send(frame);
+    const error = await p.next((f) => f.msg === "error");
+    expect(error.reason).toBe("Bad request: The key '__proto__' is not allowed");
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((await p.call("test.echo", [{ text: "after" }])).result).toBe("after from a connection");
+    expect(p.frames.some((f) => f.msg === "result" && f.id === "p")).toBe(false);
+  });
+
   it("closes a session whose unsent output grows past its bound, and only that one", async () => {
     const tight = await startTestServer({ maxOutgoingBytes: 256 * 1024 });
     try {

@@ -10,6 +10,7 @@ import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
 import { RateLimiter } from "../calls/rate-limiter";
 import { DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
+import { DEFAULT_LOGIN_LIMITS, setLoginLimits, type LoginLimits } from "../accounts/login-limits";
 import { Session, type SessionServer } from "./session";
 
 export interface DdpServerOptions {
@@ -37,6 +38,11 @@ export interface DdpServerOptions {
   maxSubscriptions?: number;
   /** Log-in attempts accepted per connection and window; false: no such limit. */
   loginRateLimit?: { numRequests: number; timeInterval: number } | false;
+  /**
+   * Password log-ins that may fail per account and per client address, across connections
+   * (DEFAULT_LOGIN_LIMITS: 10 and 100 in 15 minutes); false: no such limits.
+   */
+  loginLimits?: LoginLimits | false;
   /** Proxies in front of the server whose X-Forwarded-For entries are trusted. */
   forwardedCount?: number;
   /**
@@ -61,6 +67,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? heartbeatMs;
   const sessions = new Map<string, Session>();
   const extraRules = defaultRules(options.loginRateLimit);
+  setLoginLimits(options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
 
   const ledger = new CallLedger({ store: options.durableCalls === false ? undefined : (storedCallLedger() ?? undefined) });
   const host: SessionServer = {

@@ -241,9 +241,9 @@ function sendDifference(before: ClientView, after: ClientView, sink: DataSink): 
 
 function sendFieldDifference(collection: string, id: string, before: Fields, after: Fields, sink: DataSink): void {
   const changes: FieldChanges = { fields: {}, cleared: [] };
-  for (const field of Object.keys(before)) if (!(field in after)) changes.cleared.push(field);
+  for (const field of Object.keys(before)) if (!Object.hasOwn(after, field)) changes.cleared.push(field);
   for (const [field, value] of Object.entries(after)) {
-    if (!(field in before) || !EJSON.equals(before[field], value)) changes.fields[field] = value;
+    if (!Object.hasOwn(before, field) || !EJSON.equals(before[field], value)) changes.fields[field] = value;
   }
   const hasFields = Object.keys(changes.fields).length > 0;
   if (!hasFields && changes.cleared.length === 0) return;

@@ -1,6 +1,6 @@
 // Reading one client frame: EJSON text holding a DDP message of a known kind with fields of
 // the right types. Anything else is refused with the reason sent back in a top-level `error`.
-import { EJSON } from "../../wire/ejson";
+import { EJSON, ForbiddenKeyError } from "../../wire/ejson";
 import type { ClientMessage } from "../../wire/messages";
 
 export type Parsed = { ok: true; message: ClientMessage } | { ok: false; reason: string; offendingMessage?: unknown };
@@ -10,8 +10,9 @@ export function parseClientFrame(data: unknown): Parsed {
   let value: unknown;
   try {
     value = EJSON.parse(data);
-  } catch {
-    return { ok: false, reason: "Bad request: not valid JSON", offendingMessage: truncate(data) };
+  } catch (err) {
+    const reason = err instanceof ForbiddenKeyError ? `Bad request: ${err.message}` : "Bad request: not valid JSON";
+    return { ok: false, reason, offendingMessage: truncate(data) };
   }
   return checkMessage(value);
 }

@@ -1,7 +1,8 @@
 // Sending stored files over HTTP: the file a URL path names inside a folder (never one outside
-// it) and the response with its content type, caching rule and no type sniffing.
+// it, symbolic links resolved) and the response with its content type, caching rule and no type
+// sniffing.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 
@@ -25,12 +26,21 @@ export const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** The regular file `urlPath` names inside `root`, or null; never a path outside `root`. */
+function isInside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * The regular file `urlPath` names inside `root`, or null; never a path outside `root`, also
+ * not through a symbolic link: the file's real path must lie inside the root's real path.
+ */
 export async function fileUnder(root: string, urlPath: string): Promise<string | null> {
   const resolved = path.resolve(root, "." + path.posix.normalize(urlPath));
-  if (resolved !== root && !resolved.startsWith(root + path.sep)) return null;
+  if (!isInside(root, resolved)) return null;
   try {
-    return (await stat(resolved)).isFile() ? resolved : null;
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(resolved)]);
+    if (!isInside(realRoot, real)) return null;
+    return (await stat(real)).isFile() ? real : null;
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 // @ts-expect-error: the package has no type declarations
 import simpleDDP from "simpleddp";
 import WebSocket from "ws";
+import { uniquePhone } from "../phones";
 
 export interface Account {
   email: string;
@@ -21,10 +22,10 @@ async function withProtocolClient<T>(serverUrl: string, act: (client: any) => Pr
   }
 }
 
-/** Signs up a new candidate; the e-mail address carries `tag`. */
-export async function newAccount(serverUrl: string, tag: string): Promise<Account> {
+/** Signs up a new candidate; the e-mail address carries `tag`; a phone of its own, as the server sends few SMS an hour to one number. */
+export async function newAccount(serverUrl: string, tag: string, phone = uniquePhone()): Promise<Account> {
   const account = { email: `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`, password: "sections-pass" };
-  await withProtocolClient(serverUrl, (client) => client.call("users.insert", { ...account, phone: "+421 999 555 222" }));
+  await withProtocolClient(serverUrl, (client) => client.call("users.insert", { ...account, phone }));
   return account;
 }
 

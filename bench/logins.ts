@@ -1,0 +1,153 @@
+// Log-in benchmark (npm run bench -- logins [count]).
+//
+// A child process runs the real DDP server with accounts and production bcrypt cost; this
+// process is the clients.
+// 1. A signed-in client calls a no-op method at a steady rate: its latency alone (the baseline),
+//    then while `count` (default 2,000) connections log in by password at once, from 40 client
+//    addresses of the loopback network. Prints the p99 against the baseline and the burst's time.
+// 2. The time of a refused log-in for an unknown address against one with a wrong password
+//    (the ratio shows whether the answer's time tells which addresses have accounts).
+import { fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createHash } from "node:crypto";
+import { Peer, pct, timed } from "./common/peer";
+
+const COUNT = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 2000);
+const ADDRESSES = 40;
+const PASSWORD = "bench-password";
+const CALLS_PER_SECOND = 50;
+const BASELINE_SECONDS = 5;
+const TIMING_SAMPLES = 40;
+
+type Reply = { type: string; [key: string]: any };
+
+const digest = (password: string) => ({ digest: createHash("sha256").update(password).digest("hex"), algorithm: "sha-256" });
+
+// ---- the server process -----------------------------------------------------------------------
+
+async function serve(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bench-logins-"));
+  const { startStorage } = await import("../platform/data/server/index");
+  const storage = await startStorage({ dataDir, databaseUrl: process.env.BENCH_DATABASE_URL });
+  const { startDdpServer } = await import("../platform/server/index");
+  const { defineMethod } = await import("../platform/methods/index");
+  const { Users } = await import("../platform/data/users");
+  const { hashDigest, hashLoginToken, newLoginToken } = await import("../platform/server/accounts/passwords");
+  defineMethod({ name: "bench.noop", validate: null, run: () => 1 });
+
+  const httpServer = createServer();
+  const ddp = startDdpServer({ httpServer });
+  await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
+
+  // Every account has the same password: one hash at production cost, stored in each record.
+  const bcrypt = await hashDigest(digest(PASSWORD).digest);
+  const token = newLoginToken();
+  for (let start = 0; start < COUNT + TIMING_SAMPLES + 1; start += 200) {
+    const batch = [];
+    for (let i = start; i < Math.min(start + 200, COUNT + TIMING_SAMPLES + 1); i++) {
+      batch.push(
+        Users.insertAsync({
+          emails: [{ address: `login${i}@example.com`, verified: false }],
+          profile: {},
+          services: { password: { bcrypt }, resume: { loginTokens: i === 0 ? [{ hashedToken: hashLoginToken(token), when: new Date() }] : [] } },
+        }),
+      );
+    }
+    await Promise.all(batch);
+  }
+
+  process.on("disconnect", () => process.exit(0));
+  process.on("message", async (message: Reply) => {
+    if (message.type === "stop") {
+      await ddp.close();
+      httpServer.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  process.send!({ type: "ready", port: (httpServer.address() as AddressInfo).port, token });
+}
+
+// ---- the clients ------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ["--serve", String(COUNT)], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const ready = await new Promise<Reply>((resolve) => child.once("message", (m: Reply) => resolve(m)));
+  const url = `ws://127.0.0.1:${ready.port}/websocket`;
+
+  const signedIn = await Peer.open(url);
+  const resumed = await signedIn.call("login", [{ resume: ready.token }]);
+  if (resumed.error) throw new Error(`resume refused: ${resumed.error.reason}`);
+
+  console.log(`== a signed-in client's calls (${CALLS_PER_SECOND}/s), alone and while ${COUNT} connections log in by password`);
+  const alone = await steadyCalls(signedIn, deadline(BASELINE_SECONDS));
+
+  let burstDone = false;
+  const burstStart = performance.now();
+  const burst = (async () => {
+    const peers = await Promise.all(Array.from({ length: COUNT }, (_, i) => Peer.open(url, { localAddress: `127.0.8.${(i % ADDRESSES) + 1}` })));
+    const answers = await Promise.all(peers.map((p, i) => p.call("login", [{ user: { email: `login${i + 1}@example.com` }, password: digest(PASSWORD) }])));
+    const burstMs = performance.now() - burstStart;
+    burstDone = true;
+    peers.forEach((p) => p.close());
+    return { answers, burstMs };
+  })();
+  const during = await steadyCalls(signedIn, () => !burstDone);
+  const { answers, burstMs } = await burst;
+  const signedInCount = answers.filter((a) => a.result?.token).length;
+  console.log(`alone:  p50 ${fmt(pct(alone, 50))} ms, p99 ${fmt(pct(alone, 99))} ms, max ${fmt(Math.max(...alone))} ms`);
+  console.log(`during: p50 ${fmt(pct(during, 50))} ms, p99 ${fmt(pct(during, 99))} ms, max ${fmt(Math.max(...during))} ms (goal p99 < 1000 ms)`);
+  console.log(`p99 ratio (during / alone): ${(pct(during, 99) / pct(alone, 99)).toFixed(1)}x`);
+  console.log(`${signedInCount} of ${COUNT} log-ins signed in, all answered in ${(burstMs / 1000).toFixed(1)} s`);
+
+  console.log(`\n== refused log-ins: unknown address against wrong password (${TIMING_SAMPLES} each, alternating)`);
+  const unknown: number[] = [];
+  const wrong: number[] = [];
+  for (let i = 0; i < TIMING_SAMPLES; i++) {
+    // A connection per pair of attempts, so the log-in rate rule of one connection never answers instead.
+    const timer = await Peer.open(url, { localAddress: "127.0.9.1" });
+    unknown.push(await timed(() => timer.call("login", [{ user: { email: `nobody${i}@example.com` }, password: digest("guess") }])));
+    wrong.push(await timed(() => timer.call("login", [{ user: { email: `login${COUNT + 1 + i}@example.com` }, password: digest("guess") }])));
+    timer.close();
+  }
+  console.log(`unknown address: median ${fmt(pct(unknown, 50))} ms; wrong password: median ${fmt(pct(wrong, 50))} ms`);
+  console.log(`ratio (unknown / wrong): ${(pct(unknown, 50) / pct(wrong, 50)).toFixed(2)} (goal about 1)`);
+
+  signedIn.close();
+  child.send({ type: "stop" });
+  await new Promise((resolve) => child.once("exit", resolve));
+}
+
+function deadline(seconds: number): () => boolean {
+  const end = performance.now() + seconds * 1000;
+  return () => performance.now() < end;
+}
+
+/** Calls at a steady rate while `going()` holds; the latency of each call. */
+async function steadyCalls(peer: Peer, going: () => boolean): Promise<number[]> {
+  const latencies: number[] = [];
+  const pending: Promise<void>[] = [];
+  const interval = 1000 / CALLS_PER_SECOND;
+  const start = performance.now();
+  for (let i = 0; going(); i++) {
+    const wait = start + i * interval - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    const sent = performance.now();
+    pending.push(peer.call("bench.noop").then(() => void latencies.push(performance.now() - sent)));
+  }
+  await Promise.all(pending);
+  return latencies;
+}
+
+function fmt(ms: number): string {
+  return ms.toFixed(1);
+}
+
+if (process.argv.includes("--serve")) await serve();
+else await main();

@@ -160,7 +160,7 @@ describe("users.insert", () => {
   it("creates one account when sign-ups with one address arrive at once on several connections", async () => {
     const email = uniqueEmail();
     const clients = await Promise.all([1, 2, 3].map(() => server.client()));
-    const outcomes = await Promise.allSettled(clients.map((c, i) => c.call("users.insert", { email: i ? email.toUpperCase() : email, password: "x", phone: "+4917" })));
+    const outcomes = await Promise.allSettled(clients.map((c, i) => c.call("users.insert", { email: i ? email.toUpperCase() : email, password: "x", phone: uniquePhone() })));
     expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
     expect(await Users.find({ "emails.address": { $in: [email, email.toUpperCase()] } }).countAsync()).toBe(1);
   });

@@ -15,9 +15,9 @@ describe("without the shell", () => {
     push.onTokenRefresh(() => {});
     push.onNotification(() => {});
     expect(devicePlatform()).toBe("");
-    expect(await sharing.canShareVia("whatsapp")).toBe(false);
-    expect(await sharing.shareVia("whatsapp", "t", "l")).toBe(false);
-    expect(await sharing.shareViaSMS("t")).toBe(false);
+    expect(await sharing.canShareVia("whatsapp", "Message", "https://x.test")).toBe(false);
+    expect(await sharing.shareVia("whatsapp", "t", "l")).toMatchObject({ ok: false });
+    expect(await sharing.shareViaSMS("t")).toMatchObject({ ok: false });
     analytics("track", "CompleteRegistration");
     expect(isInPhoneShell()).toBe(false);
     const ready = vi.fn();
@@ -50,10 +50,13 @@ describe("inside the shell", () => {
     const calls: unknown[][] = [];
     g.plugins = {
       socialsharing: {
-        canShareVia: (app: string, ...rest: any[]) => (app === "whatsapp" ? rest[4]() : rest[5]("missing")),
+        canShareVia: (app: string, ...rest: any[]) => {
+          calls.push([app, ...rest.slice(0, 4)]);
+          return app === "whatsapp" ? rest[4]() : rest[5]("missing");
+        },
         shareVia: (...args: any[]) => {
           calls.push(args.slice(0, 5));
-          args[5]();
+          return args[0] === "whatsapp" ? args[5]() : args[6]("cancelled by the user");
         },
         shareViaSMS: (text: string, numbers: null, ok: () => void) => {
           calls.push([text, numbers]);
@@ -63,24 +66,31 @@ describe("inside the shell", () => {
     };
     g.device = { platform: "Android" };
     g.fbq = vi.fn();
-    expect(await sharing.canShareVia("whatsapp")).toBe(true);
-    expect(await sharing.canShareVia("telegram")).toBe(false);
-    expect(await sharing.shareVia("whatsapp", "Look", "https://x.test/p")).toBe(true);
-    expect(await sharing.shareViaSMS("Look")).toBe(true);
-    expect(calls).toEqual([["whatsapp", "Look", null, null, "https://x.test/p"], ["Look", null]]);
+    expect(await sharing.canShareVia("whatsapp", "Message", "https://x.test")).toBe(true);
+    expect(await sharing.canShareVia("telegram", "Message https://x.test", null)).toBe(false);
+    expect(await sharing.shareVia("whatsapp", "Look", "https://x.test/p")).toEqual({ ok: true });
+    expect(await sharing.shareVia("telegram", "Look", "https://x.test/p")).toEqual({ ok: false, reason: "cancelled by the user" });
+    expect(await sharing.shareViaSMS("Look")).toEqual({ ok: true });
+    expect(calls).toEqual([
+      ["whatsapp", "Message", null, null, "https://x.test"],
+      ["telegram", "Message https://x.test", null, null, null],
+      ["whatsapp", "Look", null, null, "https://x.test/p"],
+      ["telegram", "Look", null, null, "https://x.test/p"],
+      ["Look", null],
+    ]);
     expect(devicePlatform()).toBe("Android");
     analytics("trackCustom", "StartedRegistration");
     expect(g.fbq).toHaveBeenCalledWith("trackCustom", "StartedRegistration");
   });
 
-  it("answers false when the sharing plugin throws", async () => {
+  it("answers a failure with its reason when the sharing plugin throws", async () => {
     const broken = () => {
       throw new Error("plugin failure");
     };
     g.plugins = { socialsharing: { canShareVia: broken, shareVia: broken, shareViaSMS: broken } };
-    expect(await sharing.canShareVia("whatsapp")).toBe(false);
-    expect(await sharing.shareVia("whatsapp", "t", "l")).toBe(false);
-    expect(await sharing.shareViaSMS("t")).toBe(false);
+    expect(await sharing.canShareVia("whatsapp", "Message", null)).toBe(false);
+    expect(await sharing.shareVia("whatsapp", "t", "l")).toEqual({ ok: false, reason: "plugin failure" });
+    expect(await sharing.shareViaSMS("t")).toEqual({ ok: false, reason: "plugin failure" });
   });
 
   it("waits for deviceready", () => {

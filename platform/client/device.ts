@@ -70,29 +70,46 @@ export function devicePlatform(): string {
   return typeof platform === "string" ? platform : "";
 }
 
+/** How a share through the phone's social-sharing facility ended. */
+export type ShareOutcome = { ok: true } | { ok: false; reason: string };
+
 export const sharing = {
-  canShareVia(app: string): Promise<boolean> {
-    return askSharing((plugin, yes, no) => plugin.canShareVia(app, "test", null, null, null, yes, no));
+  /** Whether `app` can share this message and link (no subject, no file); false without the plugin. */
+  async canShareVia(app: string, message: string, link: string | null): Promise<boolean> {
+    const outcome = await askSharing((plugin, yes, no) => plugin.canShareVia(app, message, null, null, link, yes, no));
+    return outcome.ok;
   },
-  shareVia(app: string, text: string, link: string | null): Promise<boolean> {
-    return askSharing((plugin, done, failed) => plugin.shareVia(app, text, null, null, link, done, failed));
+  /** Shares the message and link through `app`, with no subject and no file. */
+  shareVia(app: string, message: string, link: string | null): Promise<ShareOutcome> {
+    return askSharing((plugin, done, failed) => plugin.shareVia(app, message, null, null, link, done, failed));
   },
-  shareViaSMS(text: string): Promise<boolean> {
-    return askSharing((plugin, done, failed) => plugin.shareViaSMS(text, null, done, failed));
+  /** Opens the phone's messaging app with the text and no recipients. */
+  shareViaSMS(message: string): Promise<ShareOutcome> {
+    return askSharing((plugin, done, failed) => plugin.shareViaSMS(message, null, done, failed));
   },
 };
 
-// False without the plugin, when it reports a failure, or when it throws.
-function askSharing(ask: (plugin: SocialSharingPlugin, yes: () => void, no: () => void) => void): Promise<boolean> {
+// A failure without the plugin, when it reports one, or when it throws; never a rejection.
+function askSharing(ask: (plugin: SocialSharingPlugin, yes: () => void, no: (reason?: unknown) => void) => void): Promise<ShareOutcome> {
   const plugin = socialSharing();
-  if (!plugin) return Promise.resolve(false);
+  if (!plugin) return Promise.resolve({ ok: false, reason: "no social-sharing facility outside the phone shell" });
   return new Promise((resolve) => {
     try {
-      ask(plugin, () => resolve(true), () => resolve(false));
-    } catch {
-      resolve(false);
+      ask(
+        plugin,
+        () => resolve({ ok: true }),
+        (reason) => resolve({ ok: false, reason: reasonText(reason) }),
+      );
+    } catch (err) {
+      resolve({ ok: false, reason: reasonText(err) });
     }
   });
+}
+
+function reasonText(reason: unknown): string {
+  if (reason instanceof Error) return reason.message;
+  if (reason === undefined || reason === null || reason === "") return "unknown reason";
+  return typeof reason === "string" ? reason : JSON.stringify(reason);
 }
 
 /** Sends one event to the page's analytics tracker, when there is one. */

@@ -12,4 +12,4 @@ export {
 export { PageAccounts, passwordDigest, type KeyValueStorage } from "./accounts/accounts";
 export { LocalStore } from "./cache/local-store";
 export { runtimeConfig, ddpUrl, adjustAddressForDevice, type RuntimeConfig } from "./runtime-config";
-export { push, devicePlatform, sharing, analytics, onPlatformReady, isInPhoneShell } from "./device";
+export { push, devicePlatform, sharing, analytics, onPlatformReady, isInPhoneShell, type ShareOutcome } from "./device";

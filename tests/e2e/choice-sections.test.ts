@@ -2,49 +2,19 @@
 // server, drawn by the section harness page as a wizard step and as an account panel section:
 // saved through their real inputs, toggles tapped, the day-fee slider dragged with the mouse
 // and with a finger; screenshots of each state at phone size.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
-import { startHarnessSite, type HarnessSite } from "../helpers/app/harness-page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { SCREENS_DIR } from "../helpers/browser";
+import { setUpHarnessBrowser } from "../helpers/app/harness-browser";
 import { callAs, newAccount, storedRecord, type Account } from "../helpers/app/protocol-account";
-import { startServer, type RunningServer } from "../helpers/server";
 
-const screensDir = path.resolve("test-results/screens");
-
-let server: RunningServer;
-let browser: Browser;
-let harness: HarnessSite;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  harness = await startHarnessSite(server.url);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.dispose();
-  await harness?.dispose();
-});
-
-/** Opens the section on a phone (touch events on, the mouse still there), signed in as `account`. */
-async function openSection(section: string, variant: "wizard" | "account", account: Account): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(harness.address(section, variant, account));
-  await page.locator(variant === "wizard" ? ".wizard-section" : ".account-section").waitFor({ timeout: 20_000 });
-  return page;
-}
+const site = setUpHarnessBrowser();
+const openSection = site.openSection;
 
 // Transitions and the overlay's fade are finished first, so each picture shows the settled state.
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screensDir, `${name}.png`), animations: "disabled" });
-const stored = (account: Account) => storedRecord(server.url, account);
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), animations: "disabled" });
+const stored = (account: Account) => storedRecord(site.serverUrl(), account);
 const slice = (page: Page, name: string): Promise<Record<string, any>> => page.evaluate((store) => (window as any).harnessSlice(store), name);
 
 function toggleButton(page: Page, group: string, label: string) {
@@ -67,7 +37,7 @@ async function saveAccount(page: Page): Promise<void> {
 
 describe("field of expertise", () => {
   it("wizard: the help overlay covers the step until tapped; toggles save in the order of choosing, copied to the profile", async () => {
-    const account = await newAccount(server.url, "position-wizard");
+    const account = await newAccount(site.serverUrl(), "position-wizard");
     const page = await openSection("position", "wizard", account);
     const overlay = page.locator(".account-help-overlay");
     await expect(overlay.textContent()).resolves.toContain("Choose 1 or more fields of your expertise.");
@@ -88,8 +58,8 @@ describe("field of expertise", () => {
   });
 
   it("account: labels with the chosen ones in full until Edit; Save stores the new choice", async () => {
-    const account = await newAccount(server.url, "position-account");
-    await callAs(server.url, account, "users.updatePosition", { _id: "own", doc: { industry: ["Automotive"], positions: ["IT", "Design"] } });
+    const account = await newAccount(site.serverUrl(), "position-account");
+    await callAs(site.serverUrl(), account, "users.updatePosition", { _id: "own", doc: { industry: ["Automotive"], positions: ["IT", "Design"] } });
     const page = await openSection("position", "account", account);
     const chosenLabels = () => page.locator(".choice-label.is-chosen").allTextContents();
     expect(await chosenLabels()).toEqual(["Automotive", "Design", "IT"]);
@@ -105,7 +75,7 @@ describe("field of expertise", () => {
 
 describe("locations", () => {
   it("wizard: codes saved in the order of choosing into both copies; account view shows the names", async () => {
-    const account = await newAccount(server.url, "locations");
+    const account = await newAccount(site.serverUrl(), "locations");
     const wizard = await openSection("location", "wizard", account);
     await toggleButton(wizard, "Locations", "USA").tap();
     await toggleButton(wizard, "Locations", "Asia").click();
@@ -143,7 +113,7 @@ const drawnValues = (page: Page) => page.locator(".range-slider-value").allTextC
 
 describe("contract type and day fee", () => {
   it("wizard: the mouse drags the upper handle; the slice changes only at the release; Next stores the range", async () => {
-    const account = await newAccount(server.url, "contract-wizard");
+    const account = await newAccount(site.serverUrl(), "contract-wizard");
     const page = await openSection("contractType", "wizard", account);
     expect(await drawnValues(page)).toEqual(["100", "200"]);
     await toggleButton(page, "Type", "Employee").click();
@@ -174,8 +144,8 @@ describe("contract type and day fee", () => {
 
   it("account: the range as one line until Edit; a finger drags the lower handle; Save stores it", async () => {
     const before = { min: 300, max: 450 };
-    const account = await newAccount(server.url, "contract-account");
-    await callAs(server.url, account, "users.updateContractType", { _id: "own", doc: { contractTypes: ["Freelancer"], dayfee: before } });
+    const account = await newAccount(site.serverUrl(), "contract-account");
+    await callAs(site.serverUrl(), account, "users.updateContractType", { _id: "own", doc: { contractTypes: ["Freelancer"], dayfee: before } });
     const page = await openSection("contractType", "account", account);
     const line = page.locator(".day-fee-line");
     expect(await line.textContent()).toBe(`${before.min}\u20ac \u2212 ${before.max}\u20ac`);

@@ -5,19 +5,20 @@
 // (on a PostgreSQL server, where the test can write while the server runs) an offer withdrawn
 // while its page is open.
 import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 // @ts-expect-error: the package has no type declarations
 import simpleDDP from "simpleddp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startStorage } from "../../platform/data/server/index";
 import { offerRecord } from "../../imports/project/server/sample-offers";
+import { signedInPage } from "../helpers/app/offer-browser";
 import { createCandidate, type Candidate } from "../helpers/app/candidate";
 import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/fake-smtp";
 import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
 import { dataUri, makePdf } from "../helpers/app/test-documents";
 import { passwordDigest } from "../helpers/app/test-server";
-import { PHONE_VIEWPORT, SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
+import { SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
 import { startServer, type RunningServer } from "../helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
 
@@ -78,16 +79,7 @@ async function storeCv(who: Candidate): Promise<void> {
   }
 }
 
-async function signedIn(who: Candidate): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(new URL("/login", server.url).href);
-  await page.getByPlaceholder("Email Address").fill(who.email);
-  await page.getByPlaceholder("Password").fill(who.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
-  return { context, page };
-}
+const signedIn = (who: Candidate) => signedInPage(browser, server.url, who);
 
 /** Opens an offer page by its route, as a tapped offer item or notification does, and waits for it. */
 async function openOffer(page: Page, id: string, type: "P" | "E"): Promise<void> {

@@ -1,53 +1,25 @@
 // The personal, language and experience sections in Chromium against the real server, drawn as a
 // wizard step and in the account panel's place on the section harness page, saved through their
 // real inputs; the month sheet driven by taps, the mouse wheel and a touch drag.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
-import { startHarnessSite, type HarnessSite } from "../helpers/app/harness-page";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { SCREENS_DIR } from "../helpers/browser";
+import { setUpHarnessBrowser } from "../helpers/app/harness-browser";
 import { newAccount as newProtocolAccount, storedRecord as storedProtocolRecord, type Account } from "../helpers/app/protocol-account";
-import { startServer, type RunningServer } from "../helpers/server";
 
-const screensDir = path.resolve("test-results/screens");
 const NBSP = "\u00a0";
 const thisYear = new Date().getFullYear();
 
-let server: RunningServer;
-let browser: Browser;
-let harness: HarnessSite;
-const contexts: BrowserContext[] = [];
+const site = setUpHarnessBrowser();
+const openSection = site.openSection;
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  harness = await startHarnessSite(server.url);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.dispose();
-  await harness?.dispose();
-});
-
-const newAccount = (tag: string, phone?: string) => newProtocolAccount(server.url, tag, phone);
-const storedRecord = (account: Account) => storedProtocolRecord(server.url, account);
-
-async function openSection(section: string, variant: "wizard" | "account", account: Account): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(harness.address(section, variant, account));
-  await page.locator(variant === "wizard" ? ".wizard-section" : ".account-section").waitFor({ timeout: 20_000 });
-  return page;
-}
+const newAccount = (tag: string, phone?: string) => newProtocolAccount(site.serverUrl(), tag, phone);
+const storedRecord = (account: Account) => storedProtocolRecord(site.serverUrl(), account);
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350); // let the sheet's slide and the overlay's fade settle
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
 }
 
 const field = (page: Page, name: string) => page.locator(`[name="${name}"]`);

@@ -32,6 +32,8 @@ export interface HeaderAccordionProps {
   panel3: ReactNode;
   /** Panel "4", drawn first: the offers list's availability menu. */
   panel4?: ReactNode;
+  /** Panel "1" with the account picture and the contact block ("full", the default), or its entries alone under an empty heading line ("short"). */
+  accountMenu?: "full" | "short";
   onTouchStart?(event: TouchEvent<HTMLElement>): void;
   onTouchMove?(event: TouchEvent<HTMLElement>): void;
 }
@@ -62,7 +64,7 @@ export function HeaderAccordion(props: HeaderAccordionProps) {
       <div className="offer-header-panels">
         {props.panel4 !== undefined && <HeaderPanel panelKey="4" activeKey={activeKey}>{props.panel4}</HeaderPanel>}
         <HeaderPanel panelKey="1" activeKey={activeKey}>
-          <AccountMenu onAccount={() => onSetActivePanel("2")} history={props.history} />
+          <AccountMenu onAccount={() => onSetActivePanel("2")} history={props.history} short={props.accountMenu === "short"} />
         </HeaderPanel>
         <HeaderPanel panelKey="2" activeKey={activeKey}>
           <AccountPanel userDoc={props.userDoc} />
@@ -87,24 +89,42 @@ function HeaderPanel({ panelKey, activeKey, children }: { panelKey: PanelKey; ac
   );
 }
 
-/** Panel "1": the account picture, "Account", "Logout" and the contact block. */
-export function AccountMenu({ onAccount, history }: { onAccount(): void; history: Pick<RouteHistory, "replace"> }) {
+export interface AccountMenuProps {
+  onAccount(): void;
+  history: Pick<RouteHistory, "replace">;
+  /** Only an empty heading line and the entries. */
+  short?: boolean;
+}
+
+/** Panel "1": the account picture, "Account", "Logout" and the contact block; or, short, the entries alone. */
+export function AccountMenu({ onAccount, history, short = false }: AccountMenuProps) {
   const { contactEmail, privacyPolicyUrl } = offerSettings();
   const logout = () => {
     offerAccounts.logout();
     history.replace("/login");
   };
+  const entries = (
+    <nav className="account-menu-entries">
+      <button type="button" className="account-menu-entry" onClick={onAccount}>
+        Account
+      </button>
+      <button type="button" className="account-menu-entry" onClick={logout}>
+        Logout
+      </button>
+    </nav>
+  );
+  if (short) {
+    return (
+      <div className="account-menu account-menu-short">
+        <div className="account-menu-heading">{"\u00a0"}</div>
+        {entries}
+      </div>
+    );
+  }
   return (
     <div className="account-menu">
       <AccountPicture />
-      <nav className="account-menu-entries">
-        <button type="button" className="account-menu-entry" onClick={onAccount}>
-          Account
-        </button>
-        <button type="button" className="account-menu-entry" onClick={logout}>
-          Logout
-        </button>
-      </nav>
+      {entries}
       <div className="account-menu-contact">
         {"Contact us: "}
         <br />

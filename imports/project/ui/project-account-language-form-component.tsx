@@ -2,9 +2,9 @@
 // lists per row with remove buttons and "Add" until "Save".
 import { labelOf } from "../../registration/api/label-lookup";
 import { languagesWithLabelAll } from "../../registration/api/languages";
-import { languageChoices, levelChoices } from "../../registration/ui/language-fields";
+import { LanguageEditRow } from "../../registration/ui/language-edit-row";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
-import { AccountAddLink, AccountSectionFrame, ChoiceList, NBSP, RemoveRowButton, ViewValue, viewText } from "../../ui/section-form/section-view";
+import { AccountAddLink, AccountSectionFrame, NBSP, ViewValue, viewText } from "../../ui/section-form/section-view";
 
 /** A stored language id by its label; an id the list lacks shows only the no-break space. */
 function languageText(id: unknown): string {
@@ -16,19 +16,7 @@ export default function ProjectAccountLanguageFormComponent(props: SectionCompon
   const rows: Record<string, any>[] = props.formState.languages ?? [];
   const editable = props.editable === true;
 
-  const editRow = (row: Record<string, any>, index: number) => (
-    <div className="section-row language-row" key={index}>
-      <div className="section-cell">
-        <ChoiceList name={`languages.${index}.language`} ariaLabel="Language" value={row?.language} groups={languageChoices} onChange={(value) => props.handleChangeVal(`languages.${index}.language`, value)} />
-      </div>
-      <div className="section-cell">
-        <ChoiceList name={`languages.${index}.level`} ariaLabel="Level" value={row?.level} groups={levelChoices} onChange={(value) => props.handleChangeVal(`languages.${index}.level`, value)} />
-      </div>
-      <div className="section-cell-fixed">
-        <RemoveRowButton onClick={() => props.handleArrayRemove("languages", rows, index)} />
-      </div>
-    </div>
-  );
+  const editRow = (_row: Record<string, any>, index: number) => <LanguageEditRow key={index} form={props} rows={rows} index={index} />;
   const viewRow = (row: Record<string, any>, index: number) => (
     <div className="section-row language-row" key={index}>
       <div className="section-cell">

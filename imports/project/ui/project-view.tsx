@@ -2,13 +2,11 @@
 // share page. Every build starts afresh for the route's offer and records the view. Apply
 // checks for a stored CV and a bid, sends the application and moves on at once; a refusal
 // shows the alert banner and brings back the details with the bid kept.
-import { useEffect, useRef, useState, type TouchEvent } from "react";
+import { useEffect, useRef, type TouchEvent } from "react";
 import { messageOf } from "../../modules/account-form";
 import { showAlert } from "../../ui/components/alert-banner";
-import MagicListConnect from "../../ui/store/magic-list-connect";
-import type { MagicListConnectProps, StoreHandles } from "../../ui/store/magic-list-connect";
-import type { RouteScreenProps } from "../../ui/route-screen";
 import { ACCOUNT_FORMS_CLASS, HeaderAccordion, touchBeganInside } from "./header-accordion";
+import { bindOfferScreen, builtByThisBuild, type OfferScreenBuildProps } from "./offer-screen-build";
 import { offerCalls, offerSettings, type OfferAccountRecord } from "./offer-screen-services";
 import ProjectMessageForm from "./project-message-form";
 import { OfferDetails, OfferTitle } from "./project-view-details";
@@ -40,12 +38,10 @@ export interface ProjectViewSlice {
   touchAccount?: boolean;
   failedMessage?: FailedMessage | null;
   keptMessage?: string;
-  /** The build of the page that last reset the slice. */
-  builtBy?: number;
 }
 
 /** `build` names this build of the page; the screen draws once the slice carries it. */
-export type ProjectViewProps = RouteScreenProps & StoreHandles & ProjectViewSlice & { build: number };
+export type ProjectViewProps = OfferScreenBuildProps & ProjectViewSlice;
 
 /** At every build, before the first drawing that counts: a fresh page, then the view record. */
 export function initProjectView(props: ProjectViewProps): void {
@@ -69,7 +65,7 @@ export function ProjectViewPage(props: ProjectViewProps) {
 
   // The connector's first drawing shows the slice as the last visit left it: nothing of that
   // is drawn, so no loader, form or prompt is built from another visit's state.
-  if (props.builtBy !== props.build) return <div className="offer-screen offer-page" />;
+  if (!builtByThisBuild(props)) return <div className="offer-screen offer-page" />;
 
   const offer = props.viewDoc;
   const route: RouteOffer = { projectId: props.projectId, projectType: props.projectType };
@@ -211,24 +207,5 @@ export function ProjectViewPage(props: ProjectViewProps) {
   );
 }
 
-let builds = 0;
-
-/** One build of the page: a new offer on the same route builds the page anew. */
-function ProjectViewBuild(props: RouteScreenProps) {
-  const [build] = useState(() => ++builds);
-  return (
-    <MagicListConnect
-      STORE_NAME="projectView"
-      showContainer
-      container={ProjectViewPage}
-      initFn={initProjectView as NonNullable<MagicListConnectProps["initFn"]>}
-      build={build}
-      {...props}
-    />
-  );
-}
-
-export default function ProjectView(props: RouteScreenProps) {
-  const { projectId, projectType } = props.match.params;
-  return <ProjectViewBuild key={JSON.stringify([projectId, projectType])} {...props} />;
-}
+const ProjectView = bindOfferScreen(ProjectViewPage, initProjectView);
+export default ProjectView;

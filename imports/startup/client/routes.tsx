@@ -11,13 +11,14 @@ import App from "../../ui/layouts/app";
 import Login from "../../ui/pages/login";
 import Account from "../../registration/ui/account";
 import Registration from "../../registration/ui/registration";
-import { placeholderFor } from "../../ui/pages/placeholder";
 import { useRouteHistory, type RouteMatch, type RouteScreenProps } from "../../ui/route-screen";
 import RecoverPassword from "../../ui/pages/recover-password";
 import ResendSms from "../../ui/pages/resend-sms";
 import ResetPassword from "../../ui/pages/reset-password";
 import SignUp from "../../ui/pages/sign-up";
 import SmsVerify from "../../ui/pages/sms-verify";
+import ProjectMapView from "../../project/ui/project-mapView";
+import ProjectShare from "../../project/ui/project-share";
 import ProjectSubmitted from "../../project/ui/project-submitted";
 import ProjectView from "../../project/ui/project-view";
 import { updateUserDeviceToken } from "../../users/api/methods";
@@ -37,8 +38,8 @@ export interface RouteDefinition {
   screen: ComponentType<RouteScreenProps>;
 }
 
-function route(name: string | null, path: string, exact: boolean, guarded: boolean, screen?: ComponentType<RouteScreenProps>): RouteDefinition {
-  return { name, path, exact, guarded, screen: screen ?? placeholderFor(name ?? path) };
+function route(name: string | null, path: string, exact: boolean, guarded: boolean, screen: ComponentType<RouteScreenProps>): RouteDefinition {
+  return { name, path, exact, guarded, screen };
 }
 
 /** In matching order: the first route whose path matches is drawn, and no other. */
@@ -53,8 +54,8 @@ export const routeTable: RouteDefinition[] = [
   route(null, "/account", true, true, Account),
   route("password-change", "/password-change", false, true, PasswordChange),
   route("projectView", "/project/:projectId/:projectType", false, true, ProjectView),
-  route("projectMapView", "/project-map/:projectId/:projectType", false, true),
-  route("projectShare", "/project-share/:projectId/:projectType", false, true),
+  route("projectMapView", "/project-map/:projectId/:projectType", false, true, ProjectMapView),
+  route("projectShare", "/project-share/:projectId/:projectType", false, true, ProjectShare),
   route("projectSubmitted", "/project-submitted/:projectId/:projectType", false, true, ProjectSubmitted),
   route("project", "/", false, true, Project),
 ];

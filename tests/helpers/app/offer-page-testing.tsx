@@ -1,4 +1,4 @@
-// Test support for the offer page and the confirmation page: a real local cache behind the
+// Test support for the offer screens (the offer page, its map, share and confirmation pages): a real local cache behind the
 // collections, the two routes drawn with a real store and router, and the readings a test
 // makes of them. The services stand-ins are in offer-services-fake.ts.
 import { act, cleanup, render, screen } from "@testing-library/react";
@@ -17,6 +17,8 @@ import rootReducer from "../../../imports/ui/store/rootReducer";
 import { RouteSwitch, routerFuture, type RouteDefinition } from "../../../imports/startup/client/routes";
 import ProjectView from "../../../imports/project/ui/project-view";
 import ProjectSubmitted from "../../../imports/project/ui/project-submitted";
+import ProjectMapView from "../../../imports/project/ui/project-mapView";
+import ProjectShare from "../../../imports/project/ui/project-share";
 import type { OfferRecord } from "../../../imports/project/server/sample-offers";
 import { resetFakeOfferServices, subscriptions } from "./offer-services-fake";
 
@@ -93,6 +95,8 @@ function LocationProbe({ router }: { router: { navigate?: NavigateFunction } }) 
 
 const offerRoutes: RouteDefinition[] = [
   { name: "projectView", path: "/project/:projectId/:projectType", exact: false, guarded: false, screen: ProjectView },
+  { name: "projectMapView", path: "/project-map/:projectId/:projectType", exact: false, guarded: false, screen: ProjectMapView },
+  { name: "projectShare", path: "/project-share/:projectId/:projectType", exact: false, guarded: false, screen: ProjectShare },
   { name: "projectSubmitted", path: "/project-submitted/:projectId/:projectType", exact: false, guarded: false, screen: ProjectSubmitted },
   { name: "project", path: "/", exact: false, guarded: false, screen: () => <p data-route="project" /> },
 ];

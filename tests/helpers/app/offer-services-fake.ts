@@ -1,9 +1,13 @@
 // Stands in for imports/project/ui/offer-screen-services in the offer screens' tests: the
-// signed-in account, subscriptions whose readiness the test sets, recorded calls and settings.
-// It imports no screen, so a test's module mock can load it.
+// signed-in account, subscriptions whose readiness the test sets, recorded calls, settings and
+// a maps loader that the test sets. The phone shell stays the real adapter, over whatever
+// plugin objects the test puts on `window`. It imports no screen, so a test's module mock can
+// load it.
 import { vi } from "vitest";
 import { Dependency, afterFlush, currentComputation, type Computation } from "../../../platform/client/tracker";
 import type { MethodCallback } from "../../../platform/methods/index";
+import { devicePlatform, isInPhoneShell, sharing } from "../../../platform/client/device";
+import type { MapsLoader } from "../../../imports/project/ui/maps-service";
 
 type Call<A> = (args: A, callback: MethodCallback<unknown>) => void;
 
@@ -58,15 +62,28 @@ export const fakeOfferServices = {
     insertProjectView: vi.fn<Call<{ projectId: string }>>(),
     sendInterest: vi.fn<Call<{ projectId: string; projectType: string; dayfee: string }>>(),
     sendMessage: vi.fn<Call<{ projectId: string; projectType: string; message?: string }>>(),
+    shareProject: vi.fn<Call<{ projectId: string; projectType: string; email: string }>>(),
   },
-  offerSettings: () => ({ contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", recruiterPhone: "+43 (1) 234-56" }),
+  offerSettings: () => ({
+    contactEmail: "jobs@example.test",
+    privacyPolicyUrl: "https://example.test/privacy",
+    recruiterPhone: "+43 (1) 234-56",
+    webAddress: "https://tarvex.example",
+  }),
+  /** Refuses, as without a key, unless the test gives it a service. */
+  offerMaps: vi.fn<MapsLoader>(() => Promise.reject(new Error("No maps key is set"))),
+  offerShell: {
+    isInPhoneShell,
+    devicePlatform,
+    canShareVia: (app: string, message: string, link: string | null) => sharing.canShareVia(app, message, link),
+    shareVia: (app: string, message: string, link: string | null) => sharing.shareVia(app, message, link),
+    shareViaSMS: (message: string) => sharing.shareViaSMS(message),
+  },
 };
-
-
-
 
 export function resetFakeOfferServices(): void {
   vi.clearAllMocks();
+  fakeOfferServices.offerMaps.mockImplementation(() => Promise.reject(new Error("No maps key is set")));
   subscriptions.ready = false;
   subscriptions.made = [];
   subscriptions.live = 0;

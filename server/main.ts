@@ -35,7 +35,7 @@ async function main() {
   const ddp = startDdpServer({ httpServer });
 
   const { startApplicationServer } = await import("../imports/startup/server/index");
-  await startApplicationServer(config);
+  const app = await startApplicationServer(config);
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);
@@ -50,6 +50,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     await ddp.close();
+    await app.stop();
     httpServer.close();
     await storage.close();
     process.exit(0);

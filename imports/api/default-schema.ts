@@ -2,6 +2,7 @@
 import SimpleSchema from "simpl-schema";
 import { actingUserId, onInsert, onUpdate } from "./auto-values";
 import type { WriteContext } from "./auto-values";
+import { MAX_TEXT } from "./limits";
 
 export const defaultSchema = new SimpleSchema({
   // The nested automatic values only run when their parent exists in a whole document.
@@ -22,6 +23,7 @@ export const defaultSchema = new SimpleSchema({
   "docInfo.createdBy": {
     type: String,
     optional: true,
+    max: MAX_TEXT,
     autoValue(this: WriteContext) {
       const userId = actingUserId(this);
       return userId === undefined ? undefined : onInsert(this, () => userId);
@@ -37,6 +39,7 @@ export const defaultSchema = new SimpleSchema({
   "docInfo.updatedBy": {
     type: String,
     optional: true,
+    max: MAX_TEXT,
     autoValue(this: WriteContext) {
       const userId = actingUserId(this);
       return userId === undefined ? undefined : onUpdate(this, () => userId);

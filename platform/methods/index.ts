@@ -15,6 +15,8 @@ export interface MethodInvocation {
   isSimulation: boolean;
   /** Server only: changes the session's account (used by log-in methods). */
   setUserId?(userId: string | null): void | Promise<void>;
+  /** Server only: settles once the call's writes are committed or rolled back. */
+  callEnded?: Promise<void>;
 }
 
 export type MethodCallback<R> = (error: any, result?: R) => void;

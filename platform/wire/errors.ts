@@ -15,7 +15,10 @@ export type RemoteErrorCode =
   | "not-allowed"
   | "too-many-requests"
   | "invalid-query"
-  | "invalid-file";
+  | "invalid-file"
+  | "file-too-large" // an upload over its size
+  | "file-not-stored" // the server could not store an upload
+  | "limit-reached"; // a bounded list or text of the account is full
 
 export class RemoteError extends Error {
   readonly errorType = "Meteor.Error";

@@ -1,8 +1,9 @@
 import SimpleSchema from "simpl-schema";
+import { MAX_MESSAGE, text } from "../../api/limits";
 
 /** The candidate's message about an offer. */
 export const messageSchema = new SimpleSchema({
-  message: String,
+  message: text(MAX_MESSAGE),
 });
 
 export default messageSchema;

@@ -1,8 +1,8 @@
 // Methods on offer views and applications: one record per candidate and offer, and only for
 // offers that exist and are published (the server checks; a simulation takes the page's word).
-import SimpleSchema from "simpl-schema";
-import { defineMethod } from "../../../platform/methods/index";
-import { argumentValidator, notSignedIn } from "../../api/method-helpers";
+import { currentInvocation, defineMethod } from "../../../platform/methods/index";
+import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
+import { text } from "../../api/limits";
 import { rateLimit } from "../../modules/rate-limit";
 import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
@@ -16,26 +16,36 @@ export interface PerCandidateAndOffer {
   readonly name: string;
   findOneAsync(selector: Fields): Promise<unknown>;
   insertAsync(doc: Fields): Promise<string>;
+  updateAsync(selector: Fields, modifier: Fields): Promise<number>;
 }
 
-const inserting = new Map<string, Promise<unknown>>();
+const turns = new Map<string, Promise<unknown>>();
 
-/** Runs `work` after the earlier work under the same key has ended. */
-async function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const run = (inserting.get(key) ?? Promise.resolve()).then(work);
-  const settled = run.catch(() => undefined);
-  inserting.set(key, settled);
+/**
+ * Runs `work` after the earlier work on the same candidate's record for the same offer has
+ * ended: on the server, once the call that did it has committed, so the next one reads its write.
+ */
+export async function inTurnFor<T>(collection: PerCandidateAndOffer, userId: string, projectId: string, work: () => Promise<T>): Promise<T> {
+  const key = JSON.stringify([collection.name, userId, projectId]);
+  const run = (turns.get(key) ?? Promise.resolve()).then(work);
+  const callEnded = currentInvocation()?.callEnded ?? Promise.resolve();
+  const settled = run.then(() => callEnded, () => callEnded);
+  turns.set(key, settled);
   try {
     return await run;
   } finally {
-    if (inserting.get(key) === settled) inserting.delete(key);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
   }
 }
 
 /**
  * Inserts the argument as the caller's record for its offer, unless the caller has one:
- * then answers null. The id, the owner and the automatic time are the server's own. Two calls
- * for one candidate and offer take turns, so both cannot find no record and insert one each.
+ * then answers null. A record that matches `unfinished` (a message sent before applying) is no
+ * application yet: it takes the argument's fields and counts as made now. The id, the owner and
+ * the automatic time are the server's own. Two calls for one candidate and offer take turns, so
+ * both cannot find no record and insert one each.
  */
 export async function insertOnce(
   collection: PerCandidateAndOffer,
@@ -43,14 +53,29 @@ export async function insertOnce(
   args: { projectId: string } & Fields,
   serverSet: Fields,
   automatic: string,
+  unfinished?: Fields,
 ): Promise<string | null> {
   if (!userId) throw notSignedIn();
-  return inTurn(JSON.stringify([collection.name, userId, args.projectId]), async () => {
-    if (await collection.findOneAsync({ userId, projectId: args.projectId })) return null;
+  return inTurnFor(collection, userId, args.projectId, async () => {
     const { _id: _ignoredId, [automatic]: _ignoredTime, ...record } = args;
-    return collection.insertAsync({ ...record, userId, ...serverSet });
+    const existing = (await collection.findOneAsync({ userId, projectId: args.projectId })) as { _id: string; message?: unknown } | undefined;
+    if (!existing) return collection.insertAsync({ ...record, userId, ...serverSet });
+    if (!unfinished) return null;
+    const { projectId: _same, message, ...fields } = record;
+    // The messages sent before stay; the application's own comes after them.
+    if (typeof message === "string" && message !== "") fields.message = joinMessages(existing.message, message);
+    const completed = await collection.updateAsync({ _id: existing._id, ...unfinished }, { $set: { ...fields, ...serverSet } });
+    return completed ? existing._id : null;
   });
 }
+
+/** Messages kept in one application record, oldest first, with a blank line between them. */
+export function joinMessages(earlier: unknown, text: string): string {
+  return typeof earlier === "string" && earlier !== "" ? `${earlier}\n\n${text}` : text;
+}
+
+/** An application record that a message created before the candidate applied: it has no status yet. */
+export const MESSAGE_ONLY = { status: { $exists: false } };
 
 interface ViewArgs {
   projectId: string;
@@ -70,7 +95,7 @@ export const insertProjectViewDocument = defineMethod<ViewArgs, string | null>({
 
 export const removeProjectViewDocument = defineMethod<{ _id: string }, void>({
   name: "projectView.remove",
-  validate: argumentValidator(new SimpleSchema({ _id: String })),
+  validate: argumentValidator(argumentSchema({ _id: text() })),
   async run({ _id }) {
     const userId = this.userId;
     if (!userId) throw notSignedIn();
@@ -93,7 +118,7 @@ export const insertProjectPeopleTarvexDocument = defineMethod<ApplicationArgs, s
   async run(args) {
     if (!this.userId) throw notSignedIn();
     if (!this.isSimulation) await requirePublishedOffer(args.projectId);
-    return insertOnce(dbProjectPeopleTarvex, this.userId, { ...args }, { status: "1" }, "createdAt");
+    return insertOnce(dbProjectPeopleTarvex, this.userId, { ...args }, { status: "1" }, "createdAt", MESSAGE_ONLY);
   },
 });
 

@@ -1,42 +1,44 @@
 // Field definitions shared by the two offer schemas (the back office fills most of them).
 import SimpleSchema from "simpl-schema";
-import { optionalText, uploadRecordFields } from "../../registration/api/upload-record-fields";
+import { MAX_LIST, MAX_LOG, MAX_LONG_TEXT, MAX_TEXT, optionalText } from "../../api/limits";
+import { uploadRecordFields } from "../../registration/api/upload-record-fields";
+
+const requiredText = (options: Record<string, unknown> = {}) => ({ type: String, max: MAX_TEXT, ...options });
 
 export function commonOfferFields(choiceInput: "select" | "typeahead") {
   return {
-    _id: optionalText,
+    _id: optionalText(),
     projectNum: { type: SimpleSchema.Integer, optional: true },
-    name: { type: String, label: "Position" },
-    companyId: { type: String, label: "Company" },
-    location: String,
-    locationState: { type: String, optional: true, inputType: "typeahead" },
+    name: requiredText({ label: "Position" }),
+    companyId: requiredText({ label: "Company" }),
+    location: requiredText(),
+    locationState: { ...optionalText(), inputType: "typeahead" },
     locationGeometry: { type: Object, optional: true },
     "locationGeometry.lat": { type: Number, optional: true },
     "locationGeometry.lng": { type: Number, optional: true },
-    offeredServices: Array,
-    "offeredServices.$": String,
+    offeredServices: { type: Array, maxCount: MAX_LIST },
+    "offeredServices.$": requiredText(),
     createdDate: Date,
-    deadline: optionalText,
-    note: optionalText,
-    possible: { type: String, label: "Possible to realize this project", inputType: "select" },
-    status: { type: String, inputType: choiceInput },
-    statusLog: { type: Array, optional: true },
+    deadline: optionalText(),
+    note: optionalText(MAX_LONG_TEXT),
+    possible: requiredText({ label: "Possible to realize this project", inputType: "select" }),
+    status: requiredText({ inputType: choiceInput }),
+    statusLog: { type: Array, optional: true, maxCount: MAX_LOG },
     "statusLog.$": Object,
-    "statusLog.$.status": optionalText,
+    "statusLog.$.status": optionalText(),
     "statusLog.$.date": { type: Date, optional: true },
-    dashboardStatus: { type: String, optional: true, inputType: choiceInput },
+    dashboardStatus: { ...optionalText(), inputType: choiceInput },
     dashboardOrderNum: { type: Number, optional: true },
-    dashboardColor: optionalText,
-    responsibleSales: String,
-    responsibleRecruiter: String,
-    endOfProject: { type: String, optional: true, inputType: "date" },
-    contactId: { type: String, optional: true, label: "Feedback contact" },
+    dashboardColor: optionalText(),
+    responsibleSales: requiredText(),
+    responsibleRecruiter: requiredText(),
+    endOfProject: { ...optionalText(), inputType: "date" },
+    contactId: { ...optionalText(), label: "Feedback contact" },
     file: { type: Object, optional: true },
     ...uploadRecordFields("file"),
-    files: { type: Array, optional: true },
+    files: { type: Array, optional: true, maxCount: MAX_LOG },
     "files.$": Object,
-    "files.$._id": optionalText,
+    "files.$._id": optionalText(),
     ...uploadRecordFields("files.$"),
   };
 }
-

@@ -1,15 +1,16 @@
 import SimpleSchema from "simpl-schema";
 import { onInsert } from "../../api/auto-values";
 import type { WriteContext } from "../../api/auto-values";
+import { MAX_STORED_MESSAGES, optionalText, text } from "../../api/limits";
 
 /** A candidate's application for an offer. */
 export const projectPeopleTarvexSchema = new SimpleSchema({
-  _id: { type: String, optional: true },
-  projectId: String,
-  userId: { type: String, optional: true },
-  status: { type: String, optional: true },
-  message: { type: String, optional: true },
-  price: { type: String, optional: true },
+  _id: optionalText(),
+  projectId: text(),
+  userId: optionalText(),
+  status: optionalText(),
+  message: optionalText(MAX_STORED_MESSAGES),
+  price: optionalText(),
   createdAt: {
     type: Date,
     optional: true,

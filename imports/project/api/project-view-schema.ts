@@ -1,12 +1,13 @@
 import SimpleSchema from "simpl-schema";
 import { onInsert } from "../../api/auto-values";
 import type { WriteContext } from "../../api/auto-values";
+import { optionalText, text } from "../../api/limits";
 
 /** One record per candidate and offer opened. */
 export const projectViewSchema = new SimpleSchema({
-  _id: { type: String, optional: true },
-  projectId: String,
-  userId: { type: String, optional: true },
+  _id: optionalText(),
+  projectId: text(),
+  userId: optionalText(),
   viewedAt: {
     type: Date,
     optional: true,

@@ -1,18 +1,18 @@
 // The server's own remote calls: the caller's account record, applications, messages to the
 // recruiter, sharing an offer by e-mail, and the registration e-mail.
-import SimpleSchema from "simpl-schema";
 import { defineMethod } from "../../../platform/methods/index";
 import { takeFromAll, tooManyRequestsError, WindowCounter, type WindowRule } from "../../../platform/server/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import type { Collection } from "../../../platform/data/collection";
 import { emailPattern } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
-import { argumentValidator, notSignedIn } from "../../api/method-helpers";
+import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
+import { MAX_MESSAGE, MAX_STORED_MESSAGES, optionalText, text } from "../../api/limits";
 import { Users } from "../../users/api/db-user";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
-import { insertOnce } from "../api/methods";
+import { inTurnFor, insertOnce, joinMessages, MESSAGE_ONLY } from "../api/methods";
 import type { Mail, Mailer } from "./mail";
 import { ownRecord } from "../../users/server/own-record";
 import type { Fields } from "../../../platform/wire/messages";
@@ -92,7 +92,7 @@ export function offerDetails(offer: Fields): string[] {
   ];
 }
 
-const offerRef = { projectId: String, projectType: String };
+const offerRef = { projectId: text(), projectType: text() };
 
 export function registerCalls(options: CallsOptions) {
   const log = options.log ?? console.log;
@@ -131,11 +131,11 @@ export function registerCalls(options: CallsOptions) {
 
   const sendInterest = defineMethod<{ projectId: string; projectType: string; dayfee: string }, string | null>({
     name: "sendInterest",
-    validate: argumentValidator(new SimpleSchema({ ...offerRef, dayfee: { type: String, optional: true } })),
+    validate: argumentValidator(argumentSchema({ ...offerRef, dayfee: optionalText() })),
     async run({ projectId, projectType, dayfee }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const price = typeof dayfee === "string" && dayfee.trim() !== "" ? dayfee.trim() : undefined;
-      const id = await insertOnce(dbProjectPeopleTarvex, userId, { projectId, ...(price ? { price } : {}) }, { status: "1" }, "createdAt");
+      const id = await insertOnce(dbProjectPeopleTarvex, userId, { projectId, ...(price ? { price } : {}) }, { status: "1" }, "createdAt", MESSAGE_ONLY);
       if (id === null) return null;
       const bid = `Bid (EUR per day): ${price ?? "the offer's fee"}`;
       await toRecruiterFrom(userId, `Application: ${offerTitle(offer, projectType)}`, [bid, "", ...offerDetails(offer)]);
@@ -145,7 +145,7 @@ export function registerCalls(options: CallsOptions) {
 
   const sendMessage = defineMethod<{ projectId: string; projectType: string; message?: string }, void>({
     name: "sendMessage",
-    validate: argumentValidator(new SimpleSchema({ ...offerRef, message: { type: String, optional: true } })),
+    validate: argumentValidator(argumentSchema({ ...offerRef, message: optionalText(MAX_MESSAGE) })),
     async run({ projectId, projectType, message }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const text = message?.trim() ?? "";
@@ -162,7 +162,7 @@ export function registerCalls(options: CallsOptions) {
   // the name on the account) reaches an address the sender chose.
   const shareProject = defineMethod<{ projectId: string; projectType: string; email: string }, void>({
     name: "shareProject",
-    validate: argumentValidator(new SimpleSchema({ ...offerRef, email: { type: String, regEx: emailPattern } })),
+    validate: argumentValidator(argumentSchema({ ...offerRef, email: { ...text(), regEx: emailPattern } })),
     async run({ projectId, projectType, email }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const quota = takeFromAll([
@@ -204,13 +204,21 @@ export function registerCalls(options: CallsOptions) {
   };
 }
 
-/** Keeps every message with the caller's application for the offer, one after the other. */
+/**
+ * Keeps every message with the caller's record for the offer, one after the other. Without an
+ * application yet, the record holds the messages only (no status), and applying later completes it.
+ */
 async function storeMessage(userId: string, projectId: string, text: string): Promise<void> {
-  const application = await dbProjectPeopleTarvex.findOneAsync({ userId, projectId });
-  if (!application) {
-    await dbProjectPeopleTarvex.insertAsync({ projectId, userId, status: "1", message: text });
-    return;
-  }
-  const earlier = typeof application.message === "string" && application.message !== "" ? `${application.message}\n\n` : "";
-  await dbProjectPeopleTarvex.updateAsync({ _id: application._id }, { $set: { message: earlier + text } });
+  await inTurnFor(dbProjectPeopleTarvex, userId, projectId, async () => {
+    const record = await dbProjectPeopleTarvex.findOneAsync({ userId, projectId });
+    if (!record) {
+      await dbProjectPeopleTarvex.insertAsync({ projectId, userId, message: text });
+      return;
+    }
+    const message = joinMessages(record.message, text);
+    if (message.length > MAX_STORED_MESSAGES) {
+      throw new RemoteError("limit-reached", "Your messages about this offer have reached their limit. Please write to the recruiter directly.");
+    }
+    await dbProjectPeopleTarvex.updateAsync({ _id: record._id }, { $set: { message } });
+  });
 }

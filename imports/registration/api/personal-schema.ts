@@ -1,17 +1,18 @@
 import SimpleSchema from "simpl-schema";
+import { optionalText, text } from "../../api/limits";
 
 export const personalSchema = new SimpleSchema({
-  title: { type: String, optional: true },
+  title: optionalText(),
   name: Object,
-  "name.first": String,
-  "name.last": String,
-  phone: { type: String, optional: true },
-  email: { type: String, optional: true },
+  "name.first": text(),
+  "name.last": text(),
+  phone: optionalText(),
+  email: optionalText(),
   address: { type: Object, optional: true },
-  "address.street": { type: String, optional: true },
-  "address.postalCode": { type: String, optional: true },
-  "address.city": { type: String, optional: true },
-  "address.state": { type: String, optional: true },
+  "address.street": optionalText(),
+  "address.postalCode": optionalText(),
+  "address.city": optionalText(),
+  "address.state": optionalText(),
 });
 
 export default personalSchema;

@@ -1,7 +1,8 @@
 import SimpleSchema from "simpl-schema";
+import { optionalText } from "../../api/limits";
 
 export const photoSchema = new SimpleSchema({
-  photo: { type: String, optional: true },
+  photo: optionalText(),
 });
 
 export default photoSchema;

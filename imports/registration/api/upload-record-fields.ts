@@ -1,12 +1,11 @@
 // Schema fields of an upload record: a chosen file held as a data URI with its name and type.
-
-export const optionalText = { type: String, optional: true };
+import { MAX_DATA_URI, MAX_FILENAME, optionalText } from "../../api/limits";
 
 /** The optional `data_uri`, `filename` and `filetype` texts of the upload record at `prefix`. */
 export function uploadRecordFields(prefix: string) {
   return {
-    [`${prefix}.data_uri`]: optionalText,
-    [`${prefix}.filename`]: optionalText,
-    [`${prefix}.filetype`]: optionalText,
+    [`${prefix}.data_uri`]: optionalText(MAX_DATA_URI),
+    [`${prefix}.filename`]: optionalText(MAX_FILENAME),
+    [`${prefix}.filetype`]: optionalText(),
   };
 }

@@ -4,6 +4,7 @@ import { Provider } from "react-redux";
 import { BrowserRouter, Navigate, matchPath, useLocation } from "react-router-dom";
 import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from "../../../platform/client";
 import { empty } from "../../api/empty";
+import { useReactive } from "../../modules/account-services";
 import { AlertBannerHost } from "../../ui/components/alert-banner";
 import Project from "../../project/ui/project";
 import App from "../../ui/layouts/app";
@@ -130,6 +131,9 @@ export function guardOutcome(pattern: string, accounts: AccountState): GuardOutc
 
 export function AccountGuard({ pattern, children }: { pattern: string; children: ReactNode }) {
   const accounts = useContext(AccountsContext);
+  // A log-in that ends without an account (a stored token the server refuses) changes nothing the
+  // frame draws from, so the guard watches for the end itself and runs again.
+  useReactive(() => accounts.loggingIn());
   const outcome = guardOutcome(pattern, accounts);
   if (outcome === "screen") return <>{children}</>;
   if (outcome === "empty") return <div />;

@@ -1,5 +1,6 @@
-// Background failures (SMS gateway and mail server out of reach, unwritable file folders) go to
-// the server log; the calls still answer and keep what they stored.
+// Background failures (SMS gateway and mail server out of reach) go to the server log; the calls
+// still answer and keep what they stored. A CV file that cannot be written fails its call: no
+// entry names a file that is not there.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { login, startAppTestServer, type AppTestServer } from "../../../tests/helpers/app/test-server";
@@ -27,7 +28,7 @@ it("a sign-up answers and keeps its account and code when SMS and mail fail", as
   expect(log).not.toContain("never-logged");
 });
 
-it("a CV whose file cannot be written keeps its entry without text", async () => {
+it("a CV whose file cannot be written is refused with a clear error and leaves no entry", async () => {
   const client = await server.client();
   await client.call("users.insert", { email: "nowrite@example.com", password: "pw", phone: "+49 170 8" });
   const id = await login(client, "nowrite@example.com", "pw");
@@ -36,11 +37,15 @@ it("a CV whose file cannot be written keeps its entry without text", async () =>
   rmSync(cvDir, { recursive: true });
   writeFileSync(cvDir, "");
   const cvFile = { data_uri: dataUri("application/pdf", makePdf(["text"])), filename: "cv.pdf", filetype: "application/pdf" };
-  await client.call("users.updateCv", { _id: id, doc: { cvFile } });
+  await expect(client.call("users.updateCv", { _id: id, doc: { cvFile } })).rejects.toMatchObject({
+    error: "file-not-stored",
+    reason: "The file could not be stored. Please try again.",
+  });
   await server.app.idle();
   rmSync(cvDir);
   mkdirSync(cvDir);
-  const [entry] = ((await Users.findOneAsync({ _id: id })) as any).candidateData.cvFiles;
-  expect(entry).toEqual({ _id: expect.any(String), filename: "cv.pdf", filetype: "application/pdf" });
+  expect(((await Users.findOneAsync({ _id: id })) as any).candidateData?.cvFiles ?? []).toEqual([]);
   expect(server.logs.join("\n")).toMatch(/Writing CV file .* failed/);
+  await client.call("users.updateCv", { _id: id, doc: { cvFile } });
+  expect(((await Users.findOneAsync({ _id: id })) as any).candidateData.cvFiles).toHaveLength(1);
 });

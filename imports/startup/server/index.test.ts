@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uniquePhone } from "../../../tests/helpers/phones";
 import WebSocket from "ws";
 import { startFakeSmtp, type FakeSmtp } from "../../../tests/helpers/app/fake-smtp";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
+import { login, passwordDigest, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
+import { RawPeer } from "../../../tests/helpers/platform/test-server";
 import { dbProject } from "../../project/api/db-project";
 import { dbProjectTarvex } from "../../project/api/db-projectTarvex";
 import { dbProjectView } from "../../project/api/db-project-view";
@@ -199,6 +200,23 @@ describe("applications, messages and sharing", () => {
     expect(smtp.mails.filter((m) => m.data.includes("Remote possible?") && m.to.includes(RECRUITER))).toHaveLength(1);
   });
 
+  it("an application made after a message is stored and mailed like any other, in the one record", async () => {
+    const a = await candidate();
+    await a.client.call("sendMessage", { projectId: "p-open", projectType: "P", message: "Is remote work possible?" });
+    const messageOnly = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
+    expect(messageOnly).toEqual([{ _id: expect.any(String), projectId: "p-open", userId: a.id, message: "Is remote work possible?", createdAt: expect.any(Date) }]);
+    await server.app.idle();
+    const before = smtp.mails.length;
+    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "720" })).toBe(messageOnly[0]!._id);
+    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "800" })).toBeNull();
+    const applications = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
+    expect(applications).toEqual([{ ...messageOnly[0], status: "1", price: "720" }]);
+    await server.app.idle();
+    const mails = smtp.mails.slice(before).filter((m) => m.to.includes(RECRUITER));
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.data).toContain("Bid (EUR per day): 720");
+  });
+
   it("shareProject mails the offer to a checked address", async () => {
     const a = await candidate();
     await a.client.call("shareProject", { projectId: "p-published", projectType: "P", email: "friend@example.org" });
@@ -267,4 +285,38 @@ it("view records of other candidates never reach the caller", async () => {
   await wait(100);
   expect(a.client.collection("projectViews").fetch()).toEqual([]);
   expect(await dbProjectView.find({ userId: b.id }).countAsync()).toBe(1);
+});
+
+describe("calls resent with a seed", () => {
+  /** A raw connection signed in as a new candidate, as a page is. */
+  async function signedInPeer(): Promise<{ peer: RawPeer; id: string; email: string }> {
+    const { email } = await candidate();
+    const peer = await RawPeer.open(server.wsUrl);
+    const answer = await peer.call("login", [{ user: { email }, password: { digest: passwordDigest("pw"), algorithm: "sha-256" } }]);
+    return { peer, id: answer.result.id, email };
+  }
+
+  it("answer nothing of one account to another account that reuses its seed", async () => {
+    const anna = await signedInPeer();
+    const bert = await signedInPeer();
+    const seed = "a-seed-anna-sent-first1";
+    try {
+      expect((await anna.peer.call("userDoc", [], { randomSeed: seed })).result.emails[0].address).toBe(anna.email);
+      expect((await bert.peer.call("userDoc", [], { randomSeed: seed })).result.emails[0].address).toBe(bert.email);
+      const update = { _id: "ignored", val: "Now" };
+      expect((await anna.peer.call("users.updateAvailability", [update], { randomSeed: `${seed}-w` })).result).toBe(1);
+      expect((await bert.peer.call("users.updateAvailability", [{ ...update, val: "Not" }], { randomSeed: `${seed}-w` })).result).toBe(1);
+      expect(((await Users.findOneAsync({ _id: bert.id })) as any).profile.availability).toBe("Not");
+      // The same account resending its own call is answered from the first run.
+      const again = await RawPeer.open(server.wsUrl);
+      await again.call("login", [{ user: { email: anna.email }, password: { digest: passwordDigest("pw"), algorithm: "sha-256" } }]);
+      await Users.updateAsync({ _id: anna.id }, { $set: { "profile.availability": "In 2 weeks" } });
+      expect((await again.call("users.updateAvailability", [update], { randomSeed: `${seed}-w` })).result).toBe(1);
+      expect(((await Users.findOneAsync({ _id: anna.id })) as any).profile.availability).toBe("In 2 weeks");
+      again.close();
+    } finally {
+      anna.peer.close();
+      bert.peer.close();
+    }
+  });
 });

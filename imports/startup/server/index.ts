@@ -1,23 +1,28 @@
 // Server start-up of the application: the server halves of the methods, the publications, the
 // server's own calls, the file store and the photo route. Runs once storage and the DDP
 // endpoint are up.
+import path from "node:path";
 import { Accounts, addHttpRoute, type ApplicationConfig } from "../../../platform/server/index";
 import type { Log } from "../../api/log";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
 import { registerCalls } from "../../project/server/calls";
+import { createCvTextQueue } from "../../users/server/cv-text-queue";
+import { extractText } from "../../users/server/extract-text";
 import { createFileStore, photoHandler } from "../../users/server/files";
 import { createMailer } from "../../project/server/mail";
 import { deviceFields } from "../../users/server/own-record";
 import { registerPublications } from "../../project/server/publications";
 import { createSmsSender } from "../../users/server/sms";
-import { createUserHooks } from "../../users/server/user-hooks";
+import { createUserHooks, setCvText } from "../../users/server/user-hooks";
 import { ensureIndexes } from "../../project/server/indexes";
 
 export interface ApplicationServer {
   /** Resolves once the background work started so far (SMS, files, text, mail) has ended. */
   idle(): Promise<void>;
+  /** Stops taking up new background work (before the storage closes). */
+  stop(): Promise<void>;
 }
 
 let started: ApplicationServer | null = null;
@@ -45,14 +50,25 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
     logError,
   });
   const sms = createSmsSender(settings.sms, log, logError);
-  const hooks = createUserHooks({ sms, files, sendEmailRegistration: calls.sendEmailRegistration, logError });
+  const cvText = createCvTextQueue({
+    extract: (filetype, entryId) => extractText(filetype, path.join(files.cvDir, entryId)),
+    setText: setCvText,
+    logError,
+  });
+  const hooks = createUserHooks({ sms, files, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
   setUserServerHooks(hooks);
   Accounts.setOwnRecordTransform(deviceFields);
   registerPublications();
   addHttpRoute(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
+  await cvText.start();
   started = {
     async idle() {
       await Promise.all([hooks.idle(), calls.idle()]);
+      await cvText.idle();
+    },
+    async stop() {
+      await cvText.stop();
+      started = null;
     },
   };
   return started;

@@ -7,6 +7,8 @@ import { uniquePhone } from "../../../tests/helpers/phones";
 import { startFakeSmtp, type FakeSmtp } from "../../../tests/helpers/app/fake-smtp";
 import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { dataUri, makePdf } from "../../../tests/helpers/app/test-documents";
+import { expandingPdf, manyItemsPdf } from "../../../tests/helpers/hostile-documents";
+import { MAX_CV_FILES, MAX_UPLOAD_BYTES, TOO_MANY_CV_FILES, UPLOAD_TOO_LARGE } from "../../api/limits";
 import { Users } from "./db-user";
 import { readCode, photoExtension } from "./methods";
 import { userServerHooks } from "./server-hooks";
@@ -153,6 +155,14 @@ describe("users.insert", () => {
     await expect(client.call("users.insert", { email: email.toUpperCase(), password: "x", phone: "+4917" })).rejects.toMatchObject({ reason: "Email already exists." });
     await wait(200);
     expect(gateway.requests.length).toBe(before);
+  });
+
+  it("creates one account when sign-ups with one address arrive at once on several connections", async () => {
+    const email = uniqueEmail();
+    const clients = await Promise.all([1, 2, 3].map(() => server.client()));
+    const outcomes = await Promise.allSettled(clients.map((c, i) => c.call("users.insert", { email: i ? email.toUpperCase() : email, password: "x", phone: uniquePhone() })));
+    expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+    expect(await Users.find({ "emails.address": { $in: [email, email.toUpperCase()] } }).countAsync()).toBe(1);
   });
 
   it.each([
@@ -476,6 +486,63 @@ describe("CV and photo uploads", () => {
     expect(await a.client.call("users.removeCvFile", { _id: "another", subId: first._id })).toBe(1);
     expect((await account(a.id)).candidateData.cvFiles).toEqual([second]);
   });
+});
+
+describe("bounds of uploads", () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const textCv = (text: string, filename = "cv.txt") => ({ data_uri: dataUri("text/plain", Buffer.from(text)), filename, filetype: "text/plain" });
+
+  it("stores a 20 MB CV and refuses a larger one, or a file name of 25 MB, with a message the screens show", async () => {
+    const a = await signUp();
+    const big = Buffer.alloc(MAX_UPLOAD_BYTES, "a");
+    await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { data_uri: dataUri("text/plain", big), filename: "big.txt", filetype: "text/plain" } } });
+    const [entry] = (await account(a.id)).candidateData.cvFiles;
+    expect(readFileSync(path.join(server.settings.files.cvDir, entry._id)).length).toBe(MAX_UPLOAD_BYTES);
+    const over = dataUri("text/plain", Buffer.alloc(MAX_UPLOAD_BYTES + 1, "a"));
+    await expect(a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { data_uri: over, filename: "over.txt", filetype: "text/plain" } } })).rejects.toMatchObject({
+      reason: UPLOAD_TOO_LARGE,
+    });
+    await expect(a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("x", "n".repeat(25 * 1024 * 1024)) } })).rejects.toMatchObject({
+      error: "validation-error",
+      reason: expect.stringMatching(/cannot exceed \d+ characters/),
+    });
+    expect((await account(a.id)).candidateData.cvFiles).toEqual([expect.objectContaining({ _id: entry._id })]);
+  }, 60_000);
+
+  it(`keeps at most ${MAX_CV_FILES} CVs and refuses the next until one is removed`, async () => {
+    const a = await signUp();
+    for (let n = 0; n < MAX_CV_FILES; n++) {
+      // Four a second: within the method's rate rule.
+      await Promise.all([a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv(`CV ${n}`) } }), pause(250)]);
+    }
+    await expect(a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("one too many") } })).rejects.toMatchObject({
+      error: "limit-reached",
+      reason: TOO_MANY_CV_FILES,
+    });
+    const entries = (await account(a.id)).candidateData.cvFiles as { _id: string }[];
+    expect(entries).toHaveLength(MAX_CV_FILES);
+    await a.client.call("users.removeCvFile", { _id: a.id, subId: entries[0]!._id });
+    await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("room again") } });
+    expect((await account(a.id)).candidateData.cvFiles).toHaveLength(MAX_CV_FILES);
+  }, 60_000);
+
+  it("extracts another account's small CV while one account's slow and exploding PDFs wait their turn", async () => {
+    const slow = await signUp();
+    const other = await signUp();
+    const pdf = (content: Buffer, filename: string) => ({ data_uri: dataUri("application/pdf", content), filename, filetype: "application/pdf" });
+    const slowPdf = manyItemsPdf(1_500_000);
+    for (const name of ["slow-1.pdf", "slow-2.pdf", "slow-3.pdf"]) await slow.client.call("users.updateCv", { _id: slow.id, doc: { cvFile: pdf(slowPdf, name) } });
+    await slow.client.call("users.updateCv", { _id: slow.id, doc: { cvFile: pdf(expandingPdf(2 * 1024 ** 3), "bomb.pdf") } });
+    await other.client.call("users.updateCv", { _id: other.id, doc: { cvFile: textCv("twelve bytes") } });
+    const texts = async () => [(await account(other.id)).candidateData.cvFiles[0]?.text, ...(await account(slow.id)).candidateData.cvFiles.map((e: { text?: string }) => e.text)];
+    // The slow account's files run one at a time and its first takes seconds: the other
+    // account's CV, in the turn after it, is done before any of them.
+    expect(await eventually(texts, ([small]) => small !== undefined)).toEqual(["twelve bytes", undefined, undefined, undefined, undefined]);
+    await server.app.idle();
+    const byName = Object.fromEntries(((await account(slow.id)).candidateData.cvFiles as { filename: string; text?: string }[]).map((e) => [e.filename, e]));
+    expect(byName["bomb.pdf"]).not.toHaveProperty("text");
+    expect(server.logs.join("\n")).toMatch(/Text extraction of CV file \w+ \(application\/pdf\) failed: .*expands to more than/);
+  }, 120_000);
 });
 
 describe("other account methods", () => {

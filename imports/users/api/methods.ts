@@ -19,10 +19,11 @@ import { locationSchema } from "../../registration/api/location-schema";
 import { personalSchema } from "../../registration/api/personal-schema";
 import { photoSchema } from "../../registration/api/photo-schema";
 import { positionSchema } from "../../registration/api/position-schema";
-import { argumentValidator, notSignedIn } from "../../api/method-helpers";
+import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { isAllowed } from "../../api/rules";
 import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
+import { MAX_DEVICE_TOKENS, MAX_LIST, MAX_TABLE_SETTINGS, text } from "../../api/limits";
 import { userServerHooks, type UserServerHooks } from "./server-hooks";
 import { ACCOUNT_LIMITS, takeAccountUse } from "./account-limits";
 import type { Fields } from "../../../platform/wire/messages";
@@ -33,7 +34,7 @@ export const MAX_CODE_ATTEMPTS = 5;
 // ---------------------------------------------------------------- helpers
 
 function sectionArgs(doc: SimpleSchema): SimpleSchema {
-  return new SimpleSchema({ _id: String, doc });
+  return argumentSchema({ _id: text(), doc });
 }
 
 /** The leading whole number of a typed code: blanks skipped, optional sign, digits. */
@@ -117,7 +118,7 @@ const validUserArgs = argumentValidator(userSchema);
 export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
   name: "users.insert",
   // The address is checked as the body will use it, so blanks around it are no failure.
-  validate: (args) => validUserArgs(trimmedEmail(args)),
+  validate: Object.assign((args: UserArgs) => validUserArgs(trimmedEmail(args)), { schema: userSchema }),
   async run(args) {
     const record = trimmedEmail(args);
     const hooks = serverSide(this);
@@ -146,7 +147,7 @@ export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
 
 export const smsVerifyUser = defineMethod<{ code: string }, "OK" | "NOK">({
   name: "users.smsVerifyUser",
-  validate: argumentValidator(new SimpleSchema({ code: String })),
+  validate: argumentValidator(argumentSchema({ code: text() })),
   async run({ code }) {
     const userId = this.userId;
     if (!userId) throw notSignedIn();
@@ -163,7 +164,7 @@ export const smsVerifyUser = defineMethod<{ code: string }, "OK" | "NOK">({
 
 export const resendSmsCode = defineMethod<{ phone: string }, number>({
   name: "users.resendSmsCode",
-  validate: argumentValidator(new SimpleSchema({ phone: String })),
+  validate: argumentValidator(argumentSchema({ phone: text() })),
   async run({ phone }) {
     const userId = this.userId;
     if (!userId) return 0;
@@ -181,7 +182,7 @@ export const resendSmsCode = defineMethod<{ phone: string }, number>({
 
 export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: string }, 1 | "NOK" | undefined>({
   name: "users.smsRecoveryPassword",
-  validate: argumentValidator(new SimpleSchema({ email: String, phone: String })),
+  validate: argumentValidator(argumentSchema({ email: text(), phone: text() })),
   async run({ email, phone }) {
     const hooks = serverSide(this);
     if (!hooks || !this.connection) return undefined;
@@ -201,7 +202,7 @@ export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: 
 
 export const smsResetPassword = defineMethod<{ code: string; password: string }, { userId: string; email: string } | "NOK" | undefined>({
   name: "users.smsResetPassword",
-  validate: argumentValidator(new SimpleSchema({ code: String, password: String })),
+  validate: argumentValidator(argumentSchema({ code: text(), password: text() })),
   async run({ code, password }) {
     const hooks = serverSide(this);
     if (!hooks || !this.connection) return undefined;
@@ -350,11 +351,7 @@ export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | un
     const cvContent = cv && hooks.decodeUpload(cv.data_uri!, cv.filetype);
     const photoContent = photo && hooks.decodeUpload(photo.data_uri!, photo.filetype);
     if (photoContent && !isJpeg(photoContent)) throw new RemoteError("invalid-file", "The photo must be a JPEG image");
-    if (cv && cvContent) {
-      const entry = { _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype };
-      await updateOwn(userId, { $push: { "candidateData.cvFiles": withoutUndefined(entry) } });
-      hooks.storeCv(userId, entry, cvContent);
-    }
+    if (cv && cvContent) await hooks.storeCv(userId, withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }), cvContent);
     // The answer waits for the photo's name, so a record read right after it shows the new photo.
     if (photo && photoContent) await hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
     return undefined;
@@ -367,7 +364,7 @@ function withoutUndefined<T extends Fields>(record: T): T {
 
 export const removeUserCvDocument = defineMethod<{ _id: string; subId: string }, number>({
   name: "users.removeCvFile",
-  validate: argumentValidator(new SimpleSchema({ _id: String, subId: String })),
+  validate: argumentValidator(argumentSchema({ _id: text(), subId: text() })),
   async run({ subId }) {
     if (!this.userId) return 0;
     return Users.updateAsync({ _id: this.userId, "candidateData.cvFiles._id": subId }, { $pull: { "candidateData.cvFiles": { _id: subId } } });
@@ -378,7 +375,7 @@ export const removeUserCvDocument = defineMethod<{ _id: string; subId: string },
 
 export const updateAvailabilityDocument = defineMethod<{ _id: string; val: string }, number>({
   name: "users.updateAvailability",
-  validate: argumentValidator(new SimpleSchema({ _id: String, val: String })),
+  validate: argumentValidator(argumentSchema({ _id: text(), val: text() })),
   async run({ val }) {
     if (!this.userId) return 0;
     return updateOwn(this.userId, { $set: { "profile.availability": val } });
@@ -389,7 +386,7 @@ const HELP_FLAGS: Record<string, string> = { tabs: "profile.helpTabsVisited", fi
 
 export const updateUserHelpDocument = defineMethod<{ _id: string; activeHelp: string }, number>({
   name: "users.updatehelpVisited",
-  validate: argumentValidator(new SimpleSchema({ _id: String, activeHelp: String })),
+  validate: argumentValidator(argumentSchema({ _id: text(), activeHelp: text() })),
   async run({ activeHelp }) {
     if (!this.userId) return 0;
     const flag = Object.hasOwn(HELP_FLAGS, activeHelp) ? HELP_FLAGS[activeHelp]! : "profile.helpAvailabilityVisited";
@@ -399,7 +396,7 @@ export const updateUserHelpDocument = defineMethod<{ _id: string; activeHelp: st
 
 export const updateUserFilterHelpDocument = defineMethod<{ _id: string }, number>({
   name: "users.updatehelpFilterVisited",
-  validate: argumentValidator(new SimpleSchema({ _id: String })),
+  validate: argumentValidator(argumentSchema({ _id: text() })),
   async run() {
     if (!this.userId) return 0;
     return updateOwn(this.userId, { $set: { "profile.helpFilterVisited": true } });
@@ -415,7 +412,7 @@ interface DeviceToken {
 
 export const updateUserDeviceToken = defineMethod<{ deviceToken: string; platform: string }, number | null>({
   name: "users.updateUserDeviceToken",
-  validate: argumentValidator(new SimpleSchema({ deviceToken: String, platform: String })),
+  validate: argumentValidator(argumentSchema({ deviceToken: text(), platform: text() })),
   async run({ deviceToken, platform }) {
     const userId = this.userId;
     if (!userId) return null;
@@ -430,15 +427,23 @@ export const updateUserDeviceToken = defineMethod<{ deviceToken: string; platfor
       return { ...entry, updatedAt: now, platform };
     });
     if (!matched) updated.push({ token: deviceToken, platform, createdAt: now });
-    return updateOwn(userId, { $set: { fcmDeviceTokens: updated } });
+    return updateOwn(userId, { $set: { fcmDeviceTokens: newestTokens(updated) } });
   },
 });
+
+/** The list kept within its bound: beyond it, the tokens registered least recently give way. */
+function newestTokens(tokens: DeviceToken[]): DeviceToken[] {
+  if (tokens.length <= MAX_DEVICE_TOKENS) return tokens;
+  const lastSeen = (t: DeviceToken) => new Date(t?.updatedAt ?? t?.createdAt ?? 0).getTime();
+  const kept = new Set([...tokens].sort((a, b) => lastSeen(b) - lastSeen(a)).slice(0, MAX_DEVICE_TOKENS));
+  return tokens.filter((t) => kept.has(t));
+}
 
 /** Table ids name a key of the account record: plain names only, none that reaches a prototype. */
 const TABLE_ID = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 const tableIdField = {
-  type: String,
+  ...text(),
   regEx: TABLE_ID,
   custom(this: { value: unknown }) {
     return typeof this.value === "string" && isReservedName(this.value) ? "notAllowed" : undefined;
@@ -447,9 +452,14 @@ const tableIdField = {
 
 export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: string[] }, boolean>({
   name: "users.updateSettingsCols",
-  validate: argumentValidator(new SimpleSchema({ _id: tableIdField, visibleCols: Array, "visibleCols.$": String })),
+  validate: argumentValidator(argumentSchema({ _id: tableIdField, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() })),
   async run({ _id, visibleCols }) {
     if (!this.userId) throw notSignedIn();
+    const user = await Users.findOneAsync({ _id: this.userId }, { fields: { tableSettings: 1 } });
+    const tables = Object.keys((user?.tableSettings as Fields | undefined) ?? {});
+    if (!tables.includes(_id) && tables.length >= MAX_TABLE_SETTINGS) {
+      throw new RemoteError("limit-reached", `Column settings are kept for at most ${MAX_TABLE_SETTINGS} tables.`);
+    }
     await updateOwn(this.userId, { $set: { [`tableSettings.${_id}.visibleCols`]: visibleCols } });
     return true;
   },
@@ -475,7 +485,7 @@ export const updateUserDocument = defineMethod<UserArgs, number | false>({
 
 export const removeUserDocument = defineMethod<{ _id: string }, number | false>({
   name: "users.remove",
-  validate: argumentValidator(new SimpleSchema({ _id: String })),
+  validate: argumentValidator(argumentSchema({ _id: text() })),
   async run({ _id }) {
     if (!(await isAllowed("usersManage", this.userId))) return false;
     return Users.removeAsync({ _id });

@@ -26,13 +26,17 @@ export interface UserServerHooks {
   smsRefusal(phone: string, connection: ConnectionInfo | null): RemoteError | null;
   /** Starts the registration e-mail to a new candidate; never waits, never throws. */
   sendEmailRegistration(record: Record<string, unknown>): void;
-  /** The bytes of an uploaded file; throws a clear error for a malformed data URI. */
+  /** The bytes of an uploaded file; throws a clear error for a malformed data URI or a file over 20 MB. */
   decodeUpload(dataUri: string, filetype: string | undefined): Uint8Array;
-  /** Starts writing a CV file, then extracting its text into the account's entry. */
-  storeCv(userId: string, entry: CvEntry, content: Uint8Array): void;
   /**
-   * Writes a photo file named `name`, then names it as the account's photo; resolves once the
-   * name is stored (a failed write is logged and the name stored all the same), never rejects.
+   * Stores an uploaded CV: its file first, then its entry in the account's list with a pending
+   * extraction of its text. Throws a clear error, storing no entry, when the list is full or the
+   * file cannot be written.
+   */
+  storeCv(userId: string, entry: CvEntry, content: Uint8Array): Promise<void>;
+  /**
+   * Writes a photo file named `name`, then names it as the account's photo, within the call;
+   * resolves once the name is stored (a failed write is logged and the name stored all the same).
    */
   storePhoto(userId: string, name: string, content: Uint8Array): Promise<void>;
   /** A fresh id that cannot collide and is safe as a file name. */

@@ -4,19 +4,27 @@ import { mkdir, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { RemoteError } from "../../../platform/wire/errors";
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from "../../api/limits";
 import { fileUnder, sendFile } from "../../../platform/server/index";
 
 /**
  * The bytes of an upload record's data URI: the text after "data:" + filetype + ";base64,".
  * A data URI whose declared type differs from `filetype` is still read after its own base64
- * prefix; anything that is no base64 data URI is refused.
+ * prefix; anything that is no base64 data URI is refused, and so is a file over the upload size.
  */
 export function decodeDataUri(dataUri: string, filetype: string | undefined): Buffer {
   const prefix = `data:${filetype ?? ""};base64,`;
-  if (dataUri.startsWith(prefix)) return Buffer.from(dataUri.slice(prefix.length), "base64");
-  const own = /^data:[^,;]*(;[^,;]*)*;base64,/.exec(dataUri.slice(0, 300));
-  if (own) return Buffer.from(dataUri.slice(own[0].length), "base64");
-  throw new RemoteError("invalid-file", "The file must be sent as a base64 data URI");
+  const start = dataUri.startsWith(prefix) ? prefix.length : /^data:[^,;]*(;[^,;]*)*;base64,/.exec(dataUri.slice(0, 2000))?.[0].length;
+  if (start === undefined) throw new RemoteError("invalid-file", "The file must be sent as a base64 data URI");
+  // Checked before decoding, so an oversized upload costs no memory beyond its text.
+  if (dataUri.length - start > 4 * Math.ceil(MAX_UPLOAD_BYTES / 3) + 4) throw tooLarge();
+  const content = Buffer.from(dataUri.slice(start), "base64");
+  if (content.length > MAX_UPLOAD_BYTES) throw tooLarge();
+  return content;
+}
+
+function tooLarge(): RemoteError {
+  return new RemoteError("file-too-large", UPLOAD_TOO_LARGE);
 }
 
 /** Stored photo names: an id of letters and digits and ".jpg" or ".jpeg" in any case. */

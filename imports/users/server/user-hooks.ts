@@ -1,10 +1,12 @@
 // The server's half of the account methods (see imports/users/api/server-hooks.ts).
 import type { ConnectionInfo } from "../../../platform/methods/index";
 import { randomId } from "../../../platform/data/random-id";
-import { Accounts, Roles } from "../../../platform/server/index";
+import { Accounts, inBackground, Roles } from "../../../platform/server/index";
+import { RemoteError } from "../../../platform/wire/errors";
+import { MAX_CV_FILES, TOO_MANY_CV_FILES } from "../../api/limits";
 import { Users } from "../api/db-user";
 import type { CvEntry, UserServerHooks } from "../api/server-hooks";
-import { extractText } from "./extract-text";
+import type { CvTextQueue } from "./cv-text-queue";
 import { decodeDataUri, type FileStore } from "./files";
 import type { SmsSender } from "./sms";
 import type { Log } from "../../api/log";
@@ -14,6 +16,7 @@ import { createSmsBudget, type SmsLimits } from "./sms-budget";
 export interface UserHooksOptions {
   sms: SmsSender;
   files: FileStore;
+  cvText: CvTextQueue;
   sendEmailRegistration(record: Record<string, unknown>): Promise<void>;
   logError?: Log;
   /** SMS per phone number and per client address (DEFAULT_SMS_LIMITS: 5 and 100 an hour). */
@@ -25,9 +28,9 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
   const recoveries = new Map<string, string>();
   const smsBudget = createSmsBudget(options.smsLimits);
   const background = new Set<Promise<unknown>>();
-  const inBackground = (work: Promise<unknown>): Promise<void> => {
-    const tracked: Promise<void> = work
-      .then(() => undefined)
+  /** Work a call starts and does not wait for: it writes on its own, and its failure is logged. */
+  const start = (work: () => Promise<unknown>) => {
+    const tracked = inBackground(work)
       .catch((err) => logError(`Background work failed: ${message(err)}`))
       .finally(() => background.delete(tracked));
     background.add(tracked);
@@ -39,16 +42,16 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     setPassword: (userId, password) => Accounts.setPassword(userId, password),
     setUserRoles: (userId, roles) => Roles.setUserRoles(userId, roles),
     findUserByEmail: (email) => Accounts.findUserByEmail(email),
-    sendSms: (phone, code) => void inBackground(options.sms.send(phone, code)),
+    sendSms: (phone, code) => start(() => options.sms.send(phone, code)),
     smsRefusal(phone, connection) {
       const verdict = smsBudget.take(phone, connection);
       return verdict.allowed ? null : tooManyRequestsError(verdict.retryInMs);
     },
     sendEmailRegistration: (record) =>
-      void inBackground(options.sendEmailRegistration(record).catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`))),
+      start(() => options.sendEmailRegistration(record).catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`))),
     decodeUpload: decodeDataUri,
-    storeCv: (userId, entry, content) => void inBackground(storeCv(options.files, userId, entry, content, logError)),
-    storePhoto: (userId, name, content) => inBackground(storePhoto(options.files, userId, name, content, logError)),
+    storeCv: (userId, entry, content) => storeCv(options, userId, entry, content, logError),
+    storePhoto: (userId, name, content) => storePhoto(options.files, userId, name, content, logError),
     newFileId: () => randomId(),
     rememberRecovery(connection: ConnectionInfo, userId: string) {
       if (!recoveries.has(connection.id)) connection.onClose(() => recoveries.delete(connection.id));
@@ -67,21 +70,26 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function storeCv(files: FileStore, userId: string, entry: CvEntry, content: Uint8Array, logError: Log): Promise<void> {
-  let file = `${files.cvDir}/${entry._id}`;
+/** The entries of the account's CV list, under the selector that keeps the list within its bound. */
+const roomForCv = (userId: string) => ({ _id: userId, [`candidateData.cvFiles.${MAX_CV_FILES - 1}`]: { $exists: false } });
+
+// The file is written before the entry exists, so no entry ever names a file that is not
+// there; entry and pending extraction are stored by the same call, so neither goes without
+// the other. A full list is refused before the file is written, and again by the update itself.
+async function storeCv(options: UserHooksOptions, userId: string, entry: CvEntry, content: Uint8Array, logError: Log): Promise<void> {
+  if (!(await Users.findOneAsync(roomForCv(userId), { fields: { _id: 1 } }))) throw tooManyCvs();
   try {
-    file = await files.writeCv(entry._id, content);
+    await options.files.writeCv(entry._id, content);
   } catch (err) {
     logError(`Writing CV file ${entry._id} failed: ${message(err)}`);
+    throw new RemoteError("file-not-stored", "The file could not be stored. Please try again.");
   }
-  let text: string;
-  try {
-    text = await extractText(entry.filetype, file);
-  } catch (err) {
-    logError(`Text extraction of CV file ${entry._id} (${entry.filetype}) failed: ${message(err)}`);
-    return;
-  }
-  await setCvText(userId, entry._id, text);
+  await options.cvText.add(userId, entry);
+  if (!(await Users.updateAsync(roomForCv(userId), { $push: { "candidateData.cvFiles": entry } }))) throw tooManyCvs();
+}
+
+function tooManyCvs(): RemoteError {
+  return new RemoteError("limit-reached", TOO_MANY_CV_FILES);
 }
 
 /** Sets `text` of one CV entry, found by its id; an entry removed meanwhile is left removed. */

@@ -42,6 +42,19 @@ describe("connection faults", () => {
     await eventually(() => sessions >= 2);
   });
 
+  it("presents the session id of its first handshake at every later one", async () => {
+    const connects: Record<string, any>[] = [];
+    const url = await peerServer((socket, frame) => {
+      if (frame.msg !== "connect") return;
+      connects.push(frame);
+      socket.send(JSON.stringify({ msg: "connected", session: `given${connects.length}` }));
+      if (connects.length < 3) setTimeout(() => socket.terminate(), 10);
+    });
+    connect(url);
+    await eventually(() => connects.length === 3);
+    expect(connects.map((c) => c.session)).toEqual([undefined, "given1", "given1"]);
+  });
+
   it("answers the server's pings", async () => {
     let pong: unknown;
     const url = await peerServer((socket, frame) => {

@@ -73,6 +73,8 @@ export class SocketLink {
   private socket: SocketLike | null = null;
   private handshakeDone = false;
   private hadSession = false;
+  /** The session id the server gave at the first handshake, presented at every later one. */
+  private sessionId: string | null = null;
   private currentStatus: ConnectionStatus = { status: "connecting", connected: false, retryCount: 0 };
   private readonly statusDep = new Dependency();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -146,7 +148,8 @@ export class SocketLink {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => this.send({ msg: "connect", version: DDP_VERSION, support: [DDP_VERSION] });
+    // The session id first given is presented again: the server knows this page's resent calls by it.
+    socket.onopen = () => this.send({ msg: "connect", version: DDP_VERSION, support: [DDP_VERSION], ...(this.sessionId ? { session: this.sessionId } : {}) });
     socket.onmessage = (event) => this.receive(String(event.data));
     socket.onclose = () => {
       if (this.socket === socket) this.lostConnection("Connection closed");
@@ -235,6 +238,7 @@ export class SocketLink {
     if (!message || typeof message !== "object") return;
     switch (message.msg) {
       case "connected":
+        if (typeof message.session === "string" && !this.sessionId) this.sessionId = message.session;
         return this.handshakeCompleted();
       case "failed":
         return this.versionRefused(message.version);

@@ -8,6 +8,7 @@ import { openEmbedded, openServer, type SqlAdapter } from "./sql-adapter";
 import { SqlCollectionEngine, SqlDatabase } from "./store";
 
 export { DuplicateIdError } from "./store";
+export { afterCommit, currentUnitEnded, inUnitOfWork, outsideUnit, UnitOfWork } from "./unit-of-work";
 export type { SqlAdapter, SqlExecutor } from "./sql-adapter";
 
 export interface StorageOptions {
@@ -29,9 +30,9 @@ export interface Storage {
 }
 
 export async function startStorage(options: StorageOptions): Promise<Storage> {
-  const main = await openDatabase(options.databaseUrl, path.join(options.dataDir, "main"));
+  const main = await openDatabase(options.databaseUrl, path.join(options.dataDir, "main"), "main");
   const secondUrl = options.secondDatabaseUrl ?? options.databaseUrl;
-  const second = await openDatabase(secondUrl, path.join(options.dataDir, "second")).catch(async (err) => {
+  const second = await openDatabase(secondUrl, path.join(options.dataDir, "second"), "second").catch(async (err) => {
     await main.close();
     throw err;
   });
@@ -50,9 +51,9 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
   };
 }
 
-async function openDatabase(url: string | undefined, dir: string): Promise<SqlDatabase> {
+async function openDatabase(url: string | undefined, dir: string, label: "main" | "second"): Promise<SqlDatabase> {
   const adapter = url ? await openServer(url) : await openEmbedded(dir);
-  const db = new SqlDatabase(adapter);
+  const db = new SqlDatabase(adapter, label);
   try {
     await db.start();
   } catch (err) {

@@ -1,5 +1,7 @@
 // A database of collections over one SqlAdapter: the collection engine of the server, its
-// tables, and the change feed that keeps this process's live queries up to date.
+// tables, and the change feed that keeps this process's live queries up to date. Inside a unit
+// of work (unit-of-work.ts) the engine writes, and then reads, in the unit's transaction and
+// leaves the live queries to the commit; live queries themselves always read committed rows.
 import { EJSON } from "../../wire/ejson";
 import { applyModifier } from "../modifier";
 import { compileProjection } from "../compiled-query";
@@ -8,8 +10,9 @@ import type { CollectionEngine, Doc, FindOptions, Modifier, ObserveCallbacks, Ob
 import type { Placed, SortOrder } from "./jsonb-order";
 import { LiveQueries } from "./live";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
-import { CHANGE_CHANNEL, createTableIndex, ensureTable } from "./tables";
+import { CHANGE_CHANNEL, createTableIndex, ensureTable, ensureTableIn } from "./tables";
 import { Params, afterCondition, orderByClause, quoteIdentifier, translate } from "./translate";
+import { UnitOfWork, type UnitDatabase } from "./unit-of-work";
 
 export class DuplicateIdError extends Error {
   readonly code = 11000;
@@ -24,18 +27,29 @@ interface Row {
   doc: Record<string, unknown>;
 }
 
-export class SqlDatabase {
+export class SqlDatabase implements UnitDatabase {
   readonly live: LiveQueries;
   private readonly engines = new Map<string, SqlCollectionEngine>();
   private schema = "public";
   private unlisten: (() => Promise<void>) | null = null;
 
-  constructor(readonly adapter: SqlAdapter) {
+  constructor(
+    readonly adapter: SqlAdapter,
+    readonly label: "main" | "second" = "main",
+  ) {
     this.live = new LiveQueries({
-      find: (table, selector, options) => this.collection(table).find(selector, options),
+      find: (table, selector, options) => this.collection(table).findCommitted(selector, options),
       findAfter: (table, selector, sort, order, after, limit) => this.collection(table).findAfter(selector, sort, order, after, limit),
       fetchByIds: (table, ids) => this.collection(table).fetchByIds(ids),
     });
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.adapter.transaction(fn);
+  }
+
+  changed(table: string, ids: string[]): Promise<void> {
+    return this.live.changed(table, ids);
   }
 
   async start(): Promise<void> {
@@ -88,34 +102,59 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   private ensureTable(): Promise<void> {
-    if (!this.ready) {
-      this.ready = ensureTable(this.db.adapter, this.name).catch((err) => {
-        this.ready = null;
-        throw err;
-      });
-    }
+    if (this.ready) return this.ready;
+    // A unit holding a transaction here sets the table up inside it (the embedded engine runs
+    // one transaction at a time); that is not remembered, since the unit may still roll back.
+    const inUnit = UnitOfWork.current()?.transactionOn(this.db);
+    if (inUnit) return inUnit.then((tx) => ensureTableIn(tx, this.name));
+    this.ready = ensureTable(this.db.adapter, this.name).catch((err) => {
+      this.ready = null;
+      throw err;
+    });
     return this.ready;
   }
 
-  async insert(doc: Doc): Promise<string> {
-    await this.ensureTable();
-    try {
-      await this.db.adapter.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb)`, [doc._id, toStored(doc)]);
-    } catch (err: any) {
-      if (err?.code === "23505") throw new DuplicateIdError(this.name, doc._id);
-      throw err;
-    }
-    await this.db.live.changed(this.name, [doc._id]);
-    return doc._id;
+  /** Where reads go: the unit's transaction on this database when there is one, else the pool. */
+  private reader(): Promise<SqlExecutor> {
+    return UnitOfWork.current()?.transactionOn(this.db) ?? Promise.resolve(this.db.adapter);
   }
 
-  async update(selector: Selector, modifier: Modifier, options: UpdateOptions): Promise<number> {
+  /**
+   * Runs a write: in the unit's transaction (its changes told to the live queries at the commit),
+   * or in a transaction of its own that the live queries hear of before the write resolves.
+   */
+  private async write<T>(work: (tx: SqlExecutor) => Promise<{ result: T; changed: string[] }>, oneStatement = false): Promise<T> {
     await this.ensureTable();
-    const changedIds: string[] = [];
-    const count = await this.db.adapter.transaction(async (tx) => {
+    const unit = UnitOfWork.current();
+    if (unit) {
+      const { tx, changed } = await unit.writeOn(this.db);
+      const { result, changed: ids } = await work(tx);
+      changed(this.name, ids);
+      return result;
+    }
+    const { result, changed: ids } = oneStatement ? await work(this.db.adapter) : await this.db.adapter.transaction(work);
+    await this.db.live.changed(this.name, ids);
+    return result;
+  }
+
+  insert(doc: Doc): Promise<string> {
+    return this.write(async (tx) => {
+      try {
+        await tx.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb)`, [doc._id, toStored(doc)]);
+      } catch (err: any) {
+        if (err?.code === "23505") throw new DuplicateIdError(this.name, doc._id);
+        throw err;
+      }
+      return { result: doc._id, changed: [doc._id] };
+    }, true);
+  }
+
+  update(selector: Selector, modifier: Modifier, options: UpdateOptions): Promise<number> {
+    return this.write(async (tx) => {
+      const changed: string[] = [];
       const rows = await this.select(tx, selector, { limit: options.multi ? undefined : 1 }, " FOR UPDATE");
-      for (const row of rows) if (await this.rewrite(tx, row, modifier)) changedIds.push(row._id);
-      if (rows.length > 0 || !options.upsert) return rows.length;
+      for (const row of rows) if (await this.rewrite(tx, row, modifier)) changed.push(row._id);
+      if (rows.length > 0 || !options.upsert) return { result: rows.length, changed };
       const created = this.upserted(selector, modifier);
       const inserted = await tx.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`, [
         created._id,
@@ -124,13 +163,11 @@ export class SqlCollectionEngine implements CollectionEngine {
       if (inserted.rows.length === 0) {
         // A concurrent upsert created the same id first: this one updates it instead.
         const [row] = await this.select(tx, { _id: created._id }, {}, " FOR UPDATE");
-        if (row && !(await this.rewrite(tx, row, modifier))) return 1;
+        if (row && !(await this.rewrite(tx, row, modifier))) return { result: 1, changed };
       }
-      changedIds.push(created._id);
-      return 1;
+      changed.push(created._id);
+      return { result: 1, changed };
     });
-    await this.db.live.changed(this.name, changedIds);
-    return count;
   }
 
   /** Applies the modifier to a locked row; false when that changes nothing. */
@@ -150,26 +187,27 @@ export class SqlCollectionEngine implements CollectionEngine {
     return { ...doc, _id: id };
   }
 
-  async remove(selector: Selector): Promise<number> {
-    await this.ensureTable();
-    const params = new Params();
-    const where = translate(selector, params);
-    const { rows } = await this.db.adapter.query<{ _id: string }>(`DELETE FROM ${this.table} WHERE ${where} RETURNING _id`, params.values);
-    await this.db.live.changed(
-      this.name,
-      rows.map((r) => r._id),
-    );
-    return rows.length;
+  remove(selector: Selector): Promise<number> {
+    return this.write(async (tx) => {
+      const params = new Params();
+      const where = translate(selector, params);
+      const { rows } = await tx.query<{ _id: string }>(`DELETE FROM ${this.table} WHERE ${where} RETURNING _id`, params.values);
+      const ids = rows.map((r) => r._id);
+      return { result: ids.length, changed: ids };
+    }, true);
   }
 
   async find(selector: Selector, options: FindOptions): Promise<Doc[]> {
     await this.ensureTable();
+    const rows = await this.select(await this.reader(), selector, options);
+    return projectRows(rows, options.fields);
+  }
+
+  /** As find, outside any unit of work: what every other reader sees. */
+  async findCommitted(selector: Selector, options: FindOptions): Promise<Doc[]> {
+    await this.ensureTable();
     const rows = await this.select(this.db.adapter, selector, options);
-    const docs = rows.map(fromStored);
-    if (!options.fields || Object.keys(options.fields).length === 0) return docs;
-    const pick = compileProjection(options.fields);
-    const withId = options.fields._id !== 0 && options.fields._id !== false;
-    return docs.map((doc) => (withId ? { _id: doc._id, ...pick(doc) } : (pick(doc) as Doc)));
+    return projectRows(rows, options.fields);
   }
 
   /** The next `limit` documents after `after` in the order of `sort` (a sorted window read on). */
@@ -186,10 +224,12 @@ export class SqlCollectionEngine implements CollectionEngine {
     await this.ensureTable();
     const params = new Params();
     const where = translate(selector, params);
-    const { rows } = await this.db.adapter.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.table} WHERE ${where}`, params.values);
+    const reader = await this.reader();
+    const { rows } = await reader.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.table} WHERE ${where}`, params.values);
     return rows[0].n;
   }
 
+  /** Committed documents by id (the live queries' reads). */
   async fetchByIds(ids: string[]): Promise<Map<string, Doc>> {
     await this.ensureTable();
     const { rows } = await this.db.adapter.query<Row>(`SELECT _id, doc FROM ${this.table} WHERE _id = ANY($1::text[])`, [ids]);
@@ -197,6 +237,10 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   async observeChanges(selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
+    // Live queries read committed rows; the embedded engine would wait for this very unit's transaction.
+    if (this.db.adapter.kind === "embedded" && UnitOfWork.current()?.transactionOn(this.db)) {
+      throw new Error(`A live query of '${this.name}' cannot start inside a unit of work that has written to its database`);
+    }
     await this.ensureTable();
     return this.db.live.observe(this.name, selector, options, callbacks);
   }
@@ -204,7 +248,7 @@ export class SqlCollectionEngine implements CollectionEngine {
   /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
   async createIndex(field?: string, where?: Selector): Promise<void> {
     await this.ensureTable();
-    await createTableIndex(this.db.adapter, this.name, field, where);
+    await createTableIndex(await this.reader(), this.name, field, where);
   }
 
   private select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
@@ -235,6 +279,15 @@ function isSingleId(selector: Selector): boolean {
 
 function toStored(doc: Doc): string {
   return JSON.stringify(EJSON.toJSONValue(doc));
+}
+
+/** The stored rows as documents, with only the fields the projection keeps. */
+function projectRows(rows: Row[], fields: FindOptions["fields"]): Doc[] {
+  const docs = rows.map(fromStored);
+  if (!fields || Object.keys(fields).length === 0) return docs;
+  const pick = compileProjection(fields);
+  const withId = fields._id !== 0 && fields._id !== false;
+  return docs.map((doc) => (withId ? { _id: doc._id, ...pick(doc) } : (pick(doc) as Doc)));
 }
 
 function fromStored(row: Row): Doc {

@@ -2,7 +2,7 @@
 // id and the whole document; the trigger tells every listening process which row changed.
 import type { Selector } from "../types";
 import { checkFieldPath, checkSelector } from "../query";
-import type { SqlAdapter } from "./sql-adapter";
+import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
 import { InlineValues, quoteIdentifier, sortExpression, translate } from "./translate";
 
 export const CHANGE_CHANNEL = "collection_changes";
@@ -28,24 +28,27 @@ END
 $body$`;
 
 export async function ensureTable(adapter: SqlAdapter, name: string): Promise<void> {
+  await adapter.transaction((tx) => ensureTableIn(tx, name));
+}
+
+/** The table and its trigger, set up within the transaction `tx`. */
+export async function ensureTableIn(tx: SqlExecutor, name: string): Promise<void> {
   const table = quoteIdentifier(name);
-  await adapter.transaction(async (tx) => {
-    await tx.query(`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`);
-    await tx.query(`CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`);
-    const fn = await tx.query(`SELECT 1 FROM pg_proc WHERE proname = $1 AND pronamespace = current_schema()::regnamespace`, [NOTIFY_FUNCTION]);
-    if (fn.rows.length === 0) await tx.query(NOTIFY_FUNCTION_SQL);
-    const triggers = await tx.query(`SELECT tgname FROM pg_trigger WHERE tgrelid = $1::regclass AND tgname = ANY($2::text[])`, [
-      table,
-      ["collection_row_change", "collection_truncate"],
-    ]);
-    const present = new Set(triggers.rows.map((r: any) => r.tgname));
-    if (!present.has("collection_row_change")) {
-      await tx.query(`CREATE TRIGGER collection_row_change AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`);
-    }
-    if (!present.has("collection_truncate")) {
-      await tx.query(`CREATE TRIGGER collection_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`);
-    }
-  });
+  await tx.query(`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`);
+  await tx.query(`CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`);
+  const fn = await tx.query(`SELECT 1 FROM pg_proc WHERE proname = $1 AND pronamespace = current_schema()::regnamespace`, [NOTIFY_FUNCTION]);
+  if (fn.rows.length === 0) await tx.query(NOTIFY_FUNCTION_SQL);
+  const triggers = await tx.query(`SELECT tgname FROM pg_trigger WHERE tgrelid = $1::regclass AND tgname = ANY($2::text[])`, [
+    table,
+    ["collection_row_change", "collection_truncate"],
+  ]);
+  const present = new Set(triggers.rows.map((r: any) => r.tgname));
+  if (!present.has("collection_row_change")) {
+    await tx.query(`CREATE TRIGGER collection_row_change AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`);
+  }
+  if (!present.has("collection_truncate")) {
+    await tx.query(`CREATE TRIGGER collection_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`);
+  }
 }
 
 /**
@@ -54,7 +57,7 @@ export async function ensureTable(adapter: SqlAdapter, name: string): Promise<vo
  * carry the same conditions (the planner compares the conditions term by term). Without a
  * field: one GIN index on the whole document, which serves equality conditions.
  */
-export async function createTableIndex(adapter: SqlAdapter, name: string, field?: string, where?: Selector): Promise<void> {
+export async function createTableIndex(adapter: SqlExecutor, name: string, field?: string, where?: Selector): Promise<void> {
   const table = quoteIdentifier(name);
   if (field === undefined) {
     await adapter.query(`CREATE INDEX IF NOT EXISTS ${quoteIdentifier(indexName(name, "doc"))} ON ${table} USING gin (doc jsonb_path_ops)`);

@@ -6,7 +6,7 @@
 // `services.resume.loginTokens` [{hashedToken, when}]. No client ever receives `services`.
 import { createIndex } from "../../data/server/index";
 import { Users } from "../../data/users";
-import type { ConnectionInfo } from "../../methods/index";
+import { currentInvocation, type ConnectionInfo } from "../../methods/index";
 import { RemoteError } from "../../wire/errors";
 import { emailIndex } from "./email-index";
 import { logServerError } from "../calls/errors";
@@ -49,10 +49,15 @@ let ownRecordTransform: OwnRecordTransform = (fields) => fields;
 
 const OWN_RECORD_FIELDS = { emails: 1, profile: 1 } as const;
 
+// Within a call, the next creation waits for the call's commit, so it reads the account made.
 let creations: Promise<unknown> = Promise.resolve();
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   const run = creations.then(work);
-  creations = run.catch(() => {});
+  const callEnded = currentInvocation()?.callEnded ?? Promise.resolve();
+  creations = run.then(
+    () => callEnded,
+    () => callEnded,
+  );
   return run;
 }
 

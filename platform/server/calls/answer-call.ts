@@ -1,10 +1,13 @@
 // Answering one method call: the platform's own methods or the declared ones, checked against
-// the rate rules, the argument validated again, the body run in its invocation. A call with a
-// random seed is answered from the call ledger when it ran before (a resend after a reconnection).
+// the rate rules, the argument validated again, the body run in its invocation and in a unit of
+// work, so its writes land whole at its end or, when it fails, not at all. A call with a random
+// seed is answered from the call ledger when the same caller ran it before (a resend after a
+// reconnection); the ledger's record of it commits with the call's writes.
+import { UnitOfWork } from "../../data/server/unit-of-work";
 import { getMethod, type ConnectionInfo, type MethodInvocation } from "../../methods/index";
 import { RemoteError, toWireError } from "../../wire/errors";
 import type { ClientMessage } from "../../wire/messages";
-import type { CallLedger, CallOutcome, CallRun } from "./call-ledger";
+import type { CallKey, CallLedger, CallOutcome, CallRun } from "./call-ledger";
 import { isValidationError, validationWireError, wireErrorFor } from "./errors";
 import { invocationWrote, runInInvocation } from "./invocation";
 import { tooManyRequests, type RateLimiter } from "./rate-limiter";
@@ -15,6 +18,8 @@ type MethodMessage = Extract<ClientMessage, { msg: "method" }>;
 /** The session a call came on, as the call sees it. */
 export interface CallingSession extends SessionAccountState {
   readonly id: string;
+  /** Who the connection is across reconnections, while no account is signed in on it. */
+  readonly resumeIdentity: string;
   readonly userId: string | null;
   readonly connection: ConnectionInfo;
   /** Signs the session in as `userId` (null: out). */
@@ -27,17 +32,58 @@ export interface CallServices {
   readonly limiter: RateLimiter;
 }
 
+/** Seeds longer than this are no seeds the page sends; such a call is not remembered. */
+const MAX_SEED_LENGTH = 200;
+
 export async function answerCall(services: CallServices, session: CallingSession, message: MethodMessage): Promise<CallOutcome> {
-  const seed = typeof message.randomSeed === "string" && message.randomSeed ? message.randomSeed : null;
-  const remembered = seed !== null && !getServerMethod(message.method)?.rerunOnResend;
-  if (remembered) await services.ledger.ready;
-  const first = remembered ? services.ledger.lookup(message.method, seed) : undefined;
-  if (first) return first;
+  const seed = typeof message.randomSeed === "string" && message.randomSeed.length > 0 && message.randomSeed.length <= MAX_SEED_LENGTH ? message.randomSeed : null;
+  // Log-in and log-out act on the session itself: a new session needs them run again, and they
+  // rerun the session's subscriptions, which read committed data only.
+  const ownUnit = !getServerMethod(message.method)?.rerunOnResend;
+  const key: CallKey | null = seed !== null && ownUnit ? { method: message.method, seed, caller: callerOf(session) } : null;
   const call = prepareCall(services, session, message.method, message.params ?? []);
-  if ("refused" in call) return call.refused;
-  // Only calls that ran are remembered: a refused one may simply be sent again.
-  if (remembered) return services.ledger.record(message.method, seed, call.run());
-  return (await call.run()).outcome;
+  // A refusal stays cheap: only this process's memory of calls is asked whether it ran before.
+  if ("refused" in call) return (key && (await services.ledger.lookup(key, { memoryOnly: true }))) || call.refused;
+  if (key) {
+    const first = await services.ledger.lookup(key);
+    if (first) return first;
+    // Only calls that ran are remembered: a refused one may simply be sent again.
+    return services.ledger.record(key, (save) => inUnit(call, save));
+  }
+  return (ownUnit ? await inUnit(call, null) : await call.run()).outcome;
+}
+
+/** Whose a remembered call is: the account, or for a caller not signed in the connection's resume identity. */
+function callerOf(session: CallingSession): string {
+  return session.userId !== null ? `user:${session.userId}` : `connection:${session.resumeIdentity}`;
+}
+
+/**
+ * Runs the call in a unit of work: committed with its outcome's record (`save`) when it wrote and
+ * succeeded, rolled back when it failed, so a failed call changes nothing and is not remembered.
+ */
+async function inUnit(call: PreparedCall, save: ((outcome: CallOutcome) => Promise<void>) | null): Promise<CallRun> {
+  const unit = new UnitOfWork();
+  call.invocation.callEnded = unit.ended;
+  try {
+    const run = await unit.run(call.run);
+    if (run.outcome.error) {
+      await unit.rollback();
+      return { outcome: run.outcome, wrote: false };
+    }
+    if (run.wrote && save) await unit.run(() => save(run.outcome));
+    await unit.commit();
+    return run;
+  } catch (err) {
+    await unit.rollback();
+    return { outcome: { error: wireErrorFor(err, `committing method '${call.name}'`) }, wrote: false };
+  }
+}
+
+interface PreparedCall {
+  name: string;
+  invocation: ServerMethodContext;
+  run: () => Promise<CallRun>;
 }
 
 function prepareCall(
@@ -45,7 +91,7 @@ function prepareCall(
   session: CallingSession,
   name: string,
   params: unknown[],
-): { refused: CallOutcome } | { run: () => Promise<CallRun> } {
+): { refused: CallOutcome } | PreparedCall {
   const serverMethod = getServerMethod(name);
   const definition = serverMethod ? undefined : getMethod(name);
   if (!serverMethod && !definition) {
@@ -65,6 +111,8 @@ function prepareCall(
     ? () => Promise.resolve(serverMethod.run.call(invocation, params))
     : () => runDefinition(definition!, invocation, params[0]);
   return {
+    name,
+    invocation,
     run: async () => {
       try {
         const result = await runInInvocation(invocation, body);

@@ -1,12 +1,13 @@
-// Resent calls across a server restart: the outcome of a call that wrote is kept in the main
-// database before it is answered, so a process that dies before its answer leaves the call
-// answered from its first run, not run again.
+// Resent calls across a server restart: the outcome of a call that wrote is kept in the database
+// with the call's writes, so a process that dies before its answer leaves the call answered from
+// its first run, not run again; and only for the caller who sent it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { inUnitOfWork } from "../../data/server/unit-of-work";
 import { CallLedger } from "./call-ledger";
 import { StoredCalls, storedCallLedger } from "./stored-call-ledger";
 import { eventually, RawPeer, startTestStorage } from "../../../tests/helpers/platform/test-server";
@@ -38,64 +39,109 @@ function exited(child: ChildProcess): Promise<NodeJS.Signals | null> {
   return new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
 }
 
+/** A raw peer that presents the session id an earlier connection was given, as the page does. */
+async function resumedPeer(url: string, session: string): Promise<RawPeer> {
+  const peer = await RawPeer.open(url, false);
+  peer.send({ msg: "connect", version: "1", support: ["1"], session });
+  await peer.next((f) => f.msg === "connected");
+  return peer;
+}
+
 it("answers a call resent after the server died before its answer from the first run", async () => {
   const call = { msg: "method", id: "1", method: "ledger.addNote", params: [{ text: "once" }], randomSeed: "seedOfTheLostCall0001" };
 
   const dying = await startServer("die-before-result");
   const first = await RawPeer.open(dying.url);
+  const session = first.frames.find((f) => f.msg === "connected")!.session as string;
   first.send(call);
   expect(await exited(dying.child)).toBe("SIGKILL");
   expect(first.frames.some((f) => f.msg === "result")).toBe(false);
 
   const restarted = await startServer();
-  const again = await RawPeer.open(restarted.url);
+  const again = await resumedPeer(restarted.url, session);
   const answer = await again.call(call.method, call.params, { randomSeed: call.randomSeed });
   const notes = await again.call("ledger.notes", [{}]);
   again.close();
-
   expect(notes.result).toHaveLength(1);
   expect(answer).toMatchObject({ msg: "result", result: notes.result[0] });
+
+  // Another connection that knows the seed but is not the one that sent it runs its own call.
+  const stranger = await RawPeer.open(restarted.url);
+  const own = await stranger.call(call.method, call.params, { randomSeed: call.randomSeed });
+  const after = await stranger.call("ledger.notes", [{}]);
+  stranger.close();
+  expect(after.result).toHaveLength(2);
+  expect(own.result).not.toBe(answer.result);
 }, 60_000);
 
 describe("the stored record of calls", () => {
   const TEN_MINUTES = 10 * 60 * 1000;
-  const clock = (start: number) => {
-    const c = { at: start, now: () => c.at };
-    return c;
-  };
-  const finished = (result: unknown, wrote: boolean) => Promise.resolve({ outcome: { result }, wrote });
+  const key = (seed: string, caller = "user:anna") => ({ method: "m", seed, caller });
+  /** A run that "wrote" or not, its outcome saved through the ledger's hook when it wrote. */
+  const finished =
+    (result: unknown, wrote: boolean) =>
+    async (save: ((outcome: { result?: unknown }) => Promise<void>) | null) => {
+      const outcome = { result };
+      if (wrote && save) await inUnitOfWork(() => save(outcome));
+      return { outcome, wrote };
+    };
 
-  it("keeps calls that wrote, for every ledger on the database, until they are ten minutes old", async () => {
+  it("keeps calls that wrote, for every process on the database, by caller, until they are ten minutes old", async () => {
     const storage = await startTestStorage();
     const ledgers: CallLedger[] = [];
     try {
       const start = Date.now();
-      const time = clock(start);
-      const first = new CallLedger({ store: storedCallLedger()!, now: time.now });
+      const first = new CallLedger({ store: storedCallLedger()!, now: () => start });
       ledgers.push(first);
-      await first.ready;
-      await first.record("m", "wrote-seed", finished({ when: new Date(start) }, true));
-      await first.record("m", "read-seed", finished("read only", false));
+      await first.record(key("wrote-seed"), finished({ when: new Date(start) }, true));
+      await first.record(key("read-seed"), finished("read only", false));
+      expect(first.size).toBe(1);
 
-      const restarted = new CallLedger({ store: storedCallLedger()!, now: time.now });
-      ledgers.push(restarted);
-      await restarted.ready;
-      expect(await restarted.lookup("m", "wrote-seed")).toEqual({ result: { when: new Date(start) } });
-      expect(restarted.lookup("m", "read-seed")).toBeUndefined();
-      expect(restarted.lookup("other", "wrote-seed")).toBeUndefined();
-
-      // Recorded after the other ledger started: it reaches that one too.
-      await first.record("m", "later-seed", finished(2, true));
-      await eventually(() => restarted.lookup("m", "later-seed") !== undefined);
+      const other = new CallLedger({ store: storedCallLedger()!, now: () => start + 1000 });
+      ledgers.push(other);
+      expect(await other.lookup(key("wrote-seed"))).toEqual({ result: { when: new Date(start) } });
+      expect(await other.lookup(key("read-seed"))).toBeUndefined();
+      expect(await other.lookup({ ...key("wrote-seed"), method: "other" })).toBeUndefined();
+      expect(await other.lookup(key("wrote-seed", "user:bert"))).toBeUndefined();
+      expect(await other.lookup(key("wrote-seed", "connection:abc"))).toBeUndefined();
 
       const late = new CallLedger({ store: storedCallLedger()!, now: () => start + TEN_MINUTES + 1 });
       ledgers.push(late);
-      await late.ready;
-      expect(late.lookup("m", "wrote-seed")).toBeUndefined();
+      expect(await late.lookup(key("wrote-seed"))).toBeUndefined();
       await eventually(async () => (await StoredCalls.find({}).countAsync()) === 0);
     } finally {
       for (const ledger of ledgers) await ledger.stop();
       await storage.close();
     }
   }, 30_000);
+
+  it("holds no outcome of a call that only read, and at most its bound in bytes of the others", async () => {
+    const ledger = new CallLedger({ maxBytes: 3 * 1024 * 1024 });
+    const big = "x".repeat(1024 * 1024);
+    for (let i = 0; i < 50; i++) await ledger.record(key(`read-${i}`), finished(big, false));
+    expect(ledger.size).toBe(0);
+    expect(ledger.cachedBytes).toBe(0);
+    for (let i = 0; i < 10; i++) await ledger.record(key(`wrote-${i}`), finished(big, true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ledger.cachedBytes).toBeLessThanOrEqual(3 * 1024 * 1024);
+    expect(await ledger.lookup(key("wrote-9"))).toEqual({ result: big });
+    expect(await ledger.lookup(key("wrote-0"))).toBeUndefined();
+  });
+
+  it("lets a resend wait for the first run while it is still running", async () => {
+    const ledger = new CallLedger();
+    let finish!: () => void;
+    const gate = new Promise<void>((resolve) => (finish = resolve));
+    let runs = 0;
+    const first = ledger.record(key("slow"), async () => {
+      runs++;
+      await gate;
+      return { outcome: { result: "first" }, wrote: true };
+    });
+    const resent = ledger.lookup(key("slow"));
+    finish();
+    expect(await first).toEqual({ result: "first" });
+    expect(await resent).toEqual({ result: "first" });
+    expect(runs).toBe(1);
+  });
 });

@@ -3,6 +3,7 @@
 // which invocations wrote through a collection: only those need a durable record of their outcome.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { setWriteListener } from "../../data/collection";
+import { afterCommit as afterUnitCommit, outsideUnit } from "../../data/server/unit-of-work";
 import { setInvocationProvider, type MethodInvocation } from "../../methods/index";
 
 const invocations = new AsyncLocalStorage<MethodInvocation>();
@@ -23,6 +24,19 @@ export function runInInvocation<T>(invocation: MethodInvocation, fn: () => T): T
 /** Whether a body run in `invocation` wrote (or tried to write) through a collection. */
 export function invocationWrote(invocation: MethodInvocation): boolean {
   return wroteIn.has(invocation);
+}
+
+/**
+ * Starts `work` as background work of the call that runs now: outside its invocation and its
+ * unit of work, so that what it writes commits on its own, whenever it gets there.
+ */
+export function inBackground<T>(work: () => Promise<T>): Promise<T> {
+  return invocations.exit(() => outsideUnit(work));
+}
+
+/** Runs `fn` once the running call's writes are committed (at once when it has none), as background work. */
+export function afterCommit(fn: () => void): void {
+  afterUnitCommit(() => invocations.exit(fn));
 }
 
 installInvocationProvider();

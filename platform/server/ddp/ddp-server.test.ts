@@ -150,17 +150,16 @@ describe("methods", () => {
     expect(order).toEqual([1, 2]);
   });
 
-  it("answers a call resent with a seen seed from the first run, without running it again", async () => {
+  it("runs a call that only read again when it is resent: only calls that wrote are remembered", async () => {
     seededRuns = 0;
     const first = await peer();
-    const second = await peer();
     const seed = "seed-that-is-long-enough-1";
     first.send({ msg: "method", id: "a", method: "test.countRuns", params: [], randomSeed: seed });
+    await first.next((f) => f.msg === "result");
     first.close();
+    const second = await peer(true, first.sessionId);
     const resent = await second.call("test.countRuns", [], { randomSeed: seed });
-    expect(resent.result).toEqual({ run: 1, at: new Date(1000) });
-    const fresh = await second.call("test.countRuns", [], { randomSeed: "another-seed-long-enough" });
-    expect(fresh.result.run).toBe(2);
+    expect(resent.result).toEqual({ run: 2, at: new Date(1000) });
     expect(seededRuns).toBe(2);
   });
 });
@@ -337,21 +336,64 @@ function randomFrame(): unknown {
 }
 
 describe("robustness", () => {
-  it("survives thousands of bad frames on one connection while another keeps calling", async () => {
+  it("answers each malformed frame with an error and closes the connection after twenty, while another keeps calling", async () => {
     const noisy = await peer();
     const c = await client();
     const answers: string[] = [];
     const caller = (async () => {
       for (let i = 0; i < 200; i++) answers.push(await c.call(echo.name, { text: String(i) }));
     })();
-    for (let i = 0; i < 5000; i++) noisy.socket.send(randomFrame() as string);
+    for (let i = 0; i < 5000 && noisy.socket.readyState === noisy.socket.OPEN; i++) noisy.socket.send(randomFrame() as string);
+    expect(await noisy.closed()).toBe(1008);
     await caller;
     expect(answers).toEqual(Array.from({ length: 200 }, (_, i) => `${i} from a connection`));
-    noisy.send({ msg: "ping", id: "after" });
-    await noisy.next((f) => f.msg === "pong" && f.id === "after", { fromStart: true, timeoutMs: 10_000 });
     const errors = noisy.frames.filter((f) => f.msg === "error");
-    expect(errors.length).toBeGreaterThan(1000);
+    expect(errors.length).toBeLessThanOrEqual(21);
     expect(errors.every((f) => typeof f.reason === "string")).toBe(true);
+    expect(errors[errors.length - 1]!.reason).toBe("Too many malformed messages: the connection is closed");
+    // A few malformed frames now and then are answered and forgiven.
+    const clumsy = await peer();
+    for (let i = 0; i < 5; i++) clumsy.socket.send("not json");
+    clumsy.send({ msg: "ping", id: "still here" });
+    await clumsy.next((f) => f.msg === "pong" && f.id === "still here", { fromStart: true });
+  });
+
+  it("reads a connection only as fast as its budget refills", async () => {
+    const budgeted = await startTestServer({ budget: { unitsPerSecond: 200, burst: 20 } });
+    try {
+      const greedy = await RawPeer.open(budgeted.url);
+      const other = await RawPeer.open(budgeted.url);
+      // Frames of 2 kB, so they reach the server in many reads, as a flood does.
+      for (let i = 0; i < 300; i++) greedy.send({ msg: "ping", id: `${i} ${"x".repeat(2000)}` });
+      await sleep(300);
+      const early = greedy.frames.filter((f) => f.msg === "pong").length;
+      expect(early).toBeLessThan(200);
+      const answer = await other.call("test.echo", [{ text: "other" }]);
+      expect(answer.result).toBe("other from a connection");
+      await greedy.next((f) => f.msg === "pong" && String(f.id).startsWith("299 "), { fromStart: true, timeoutMs: 5000 });
+      greedy.close();
+      other.close();
+    } finally {
+      await budgeted.close();
+    }
+  });
+
+  it("refuses a subscription beyond the bound of one connection", async () => {
+    const capped = await startTestServer({ maxSubscriptions: 3 });
+    try {
+      const p = await RawPeer.open(capped.url);
+      for (let i = 0; i < 4; i++) p.send({ msg: "sub", id: `s${i}`, name: "test.flood", params: [1, 10] });
+      const refused = await p.next((f) => f.msg === "nosub" && f.id === "s3", { fromStart: true });
+      expect(refused.error).toMatchObject({ error: "limit-reached", reason: "A connection holds at most 3 subscriptions" });
+      expect(p.frames.filter((f) => f.msg === "ready").flatMap((f) => f.subs).sort()).toEqual(["s0", "s1", "s2"]);
+      p.send({ msg: "unsub", id: "s0" });
+      await p.next((f) => f.msg === "nosub" && f.id === "s0", { fromStart: true });
+      p.send({ msg: "sub", id: "s4", name: "test.flood", params: [1, 10] });
+      await p.next((f) => f.msg === "ready" && f.subs.includes("s4"), { fromStart: true });
+      p.close();
+    } finally {
+      await capped.close();
+    }
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { CallLedger } from "../calls/call-ledger";
 import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
 import { RateLimiter } from "../calls/rate-limiter";
+import { DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
 import { DEFAULT_LOGIN_LIMITS, setLoginLimits, type LoginLimits } from "../accounts/login-limits";
 import { Session, type SessionServer } from "./session";
 
@@ -16,7 +17,10 @@ export interface DdpServerOptions {
   httpServer: Server;
   /** Path of the endpoint. */
   path?: string;
-  /** Largest frame accepted; the default takes a 20 MB file as base64 with room to spare. */
+  /**
+   * Largest frame accepted. The default takes a 20 MB file as base64 (28 MB) with the stored CV
+   * list that the wizard sends beside it, and no more.
+   */
   maxFrameBytes?: number;
   /** A session quiet this long is pinged... */
   heartbeatMs?: number;
@@ -26,6 +30,12 @@ export interface DdpServerOptions {
   maxOutgoingBytes?: number;
   /** A session with this many messages waiting to be processed is closed. */
   maxPendingMessages?: number;
+  /** Work units per second (and at once) each connection may spend; see connection-budget.ts. */
+  budget?: BudgetOptions;
+  /** Malformed frames one connection may send within ten seconds before it is closed. */
+  maxProtocolErrors?: number;
+  /** Subscriptions one connection may hold at once. */
+  maxSubscriptions?: number;
   /** Log-in attempts accepted per connection and window; false: no such limit. */
   loginRateLimit?: { numRequests: number; timeInterval: number } | false;
   /**
@@ -65,12 +75,16 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     limiter: new RateLimiter(extraRules.length ? () => [...rateRules(), ...extraRules] : rateRules),
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
     maxPendingMessages: options.maxPendingMessages ?? 1000,
+    budget: options.budget ?? DEFAULT_BUDGET,
+    maxProtocolErrors: options.maxProtocolErrors ?? 20,
+    protocolErrorWindowMs: 10_000,
+    maxSubscriptions: options.maxSubscriptions ?? 100,
     sessionClosed: (session) => sessions.delete(session.id),
   };
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxFrameBytes ?? 32 * 1024 * 1024,
+    maxPayload: options.maxFrameBytes ?? 40 * 1024 * 1024,
     perMessageDeflate: false,
     clientTracking: false,
   });

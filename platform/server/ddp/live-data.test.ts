@@ -137,10 +137,20 @@ describe("stored publications", () => {
     first.send({ msg: "method", id: "1", method: "notes.add", params: [{ topic: "once", text: "x" }], randomSeed: seed });
     await first.next((f) => f.msg === "result");
     first.close();
-    const second = await peer();
+    const second = await peer(true, first.sessionId);
     second.send({ msg: "sub", id: "s", name: "notes.byTopic", params: ["once"] });
     const answer = await second.call("notes.add", [{ topic: "once", text: "x" }], { randomSeed: seed });
     expect(await Notes.find({ topic: "once" }).countAsync()).toBe(1);
     expect(answer.result).toBe((await Notes.findOneAsync({ topic: "once" }))?._id);
+  });
+
+  it("answers a resent call only to the caller that sent it", async () => {
+    const seed = `seed-${Date.now()}-shared-by-two`;
+    const anna = await peer();
+    const first = await anna.call("notes.add", [{ topic: "mine", text: "anna" }], { randomSeed: seed });
+    const stranger = await peer();
+    const second = await stranger.call("notes.add", [{ topic: "mine", text: "stranger" }], { randomSeed: seed });
+    expect(second.result).not.toBe(first.result);
+    expect((await Notes.find({ topic: "mine" }).fetchAsync()).map((n) => n.text).sort()).toEqual(["anna", "stranger"]);
   });
 });

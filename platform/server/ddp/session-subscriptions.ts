@@ -25,6 +25,8 @@ export class SessionSubscriptions {
   constructor(
     private readonly session: SubscribingSession,
     private readonly limiter: RateLimiter,
+    /** Subscriptions by id one session may hold at once. */
+    private readonly maxSubscriptions = Infinity,
   ) {}
 
   get count(): number {
@@ -43,6 +45,10 @@ export class SessionSubscriptions {
   /** The client's `sub` message. */
   subscribe(message: SubMessage): void {
     if (this.named.has(message.id)) return;
+    if (this.named.size >= this.maxSubscriptions) {
+      this.session.sendNosub(message.id, toWireError(new RemoteError("limit-reached", `A connection holds at most ${this.maxSubscriptions} subscriptions`)));
+      return;
+    }
     const handler = getPublication(message.name);
     if (!handler) {
       this.session.sendNosub(message.id, toWireError(new RemoteError(404, `Subscription '${message.name}' not found`)));

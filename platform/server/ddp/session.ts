@@ -1,6 +1,8 @@
 // One DDP session over one WebSocket: the connect handshake, heartbeat, the inbound queue
 // (method calls run one at a time, in order; `answer-call.ts` answers each), subscriptions
 // (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
+// Every frame is paid for from the connection's budget (`connection-budget.ts`); a connection that
+// keeps sending malformed frames is closed.
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
@@ -10,6 +12,7 @@ import { answerCall, type CallingSession, type CallServices } from "../calls/ans
 import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
 import { frameOf } from "./frame-text";
+import { ConnectionBudget, frameCost, type BudgetOptions } from "./connection-budget";
 import { MergeBox } from "./merge-box";
 import { parseClientFrame } from "./parse-message";
 import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
@@ -21,16 +24,28 @@ type MethodMessage = Extract<ClientMessage, { msg: "method" }>;
 export interface SessionServer extends CallServices {
   readonly maxOutgoingBytes: number;
   readonly maxPendingMessages: number;
+  readonly budget: BudgetOptions;
+  /** Malformed frames a connection may send within `protocolErrorWindowMs` before it is closed. */
+  readonly maxProtocolErrors: number;
+  readonly protocolErrorWindowMs: number;
+  readonly maxSubscriptions: number;
   sessionClosed(session: Session): void;
 }
 
 const OPEN = 1;
+/** The shape of the session ids this server gives: a presented one of any other shape is ignored. */
+const RESUME_IDENTITY = /^[A-Za-z0-9]{17}$/;
 
 export class Session implements SubscribingSession, CallingSession {
   readonly mergeBox: MergeBox;
   readonly connection: ConnectionInfo;
   userId: string | null = null;
   loginTokenHash: string | null = null;
+  /**
+   * Who this connection is across reconnections: the session id the client was first given,
+   * which it presents again when it connects anew, else this session's own id.
+   */
+  resumeIdentity: string;
   /** When the last frame arrived. */
   lastHeard = Date.now();
   /** When the heartbeat started waiting for an answer. */
@@ -46,6 +61,11 @@ export class Session implements SubscribingSession, CallingSession {
   private reruns: Promise<void> = Promise.resolve();
   /** Whether the raw socket holds this turn's frames back, to write them at once. */
   private corked = false;
+  private readonly budget: ConnectionBudget;
+  /** Set while the connection waits for its budget: its socket is not read meanwhile. */
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private protocolErrors = 0;
+  private protocolErrorsSince = 0;
 
   constructor(
     readonly id: string,
@@ -55,8 +75,10 @@ export class Session implements SubscribingSession, CallingSession {
     private readonly wire: Duplex,
     clientAddress: string,
   ) {
+    this.resumeIdentity = id;
     this.mergeBox = new MergeBox((message) => this.send(message));
-    this.subscriptions = new SessionSubscriptions(this, server.limiter);
+    this.budget = new ConnectionBudget(server.budget);
+    this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions);
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
     socket.on("message", (data, isBinary) => {
       try {
@@ -84,19 +106,20 @@ export class Session implements SubscribingSession, CallingSession {
     this.lastHeard = Date.now();
     this.waitingSince = null;
     const parsed = text === null ? { ok: false as const, reason: "Bad request: frames must be text" } : parseClientFrame(text);
+    this.charge(frameCost(parsed.ok ? parsed.message.msg : null, text?.length ?? 0));
     if (!parsed.ok) {
-      this.sendError(parsed.reason, parsed.offendingMessage);
+      this.protocolError(parsed.reason, parsed.offendingMessage);
       return;
     }
     const message = parsed.message;
     if (!this.connected) {
       if (message.msg === "connect") this.handshake(message);
-      else this.sendError("Must connect first", message);
+      else this.protocolError("Must connect first", message);
       return;
     }
     switch (message.msg) {
       case "connect":
-        this.sendError("Already connected", message);
+        this.protocolError("Already connected", message);
         return;
       case "ping":
         this.send(message.id === undefined ? { msg: "pong" } : { msg: "pong", id: message.id });
@@ -108,6 +131,36 @@ export class Session implements SubscribingSession, CallingSession {
     }
   }
 
+  /** Pays for a frame; past the budget, the socket is not read until the budget has refilled. */
+  private charge(cost: number): void {
+    const wait = this.budget.spend(cost);
+    if (wait <= 0 || this.resumeTimer || this.closed) return;
+    this.socket.pause();
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      if (!this.closed) this.socket.resume();
+    }, wait);
+  }
+
+  /** Answers a malformed frame; a connection that keeps sending them is closed. */
+  private protocolError(reason: string, offendingMessage: unknown): void {
+    const now = Date.now();
+    if (now - this.protocolErrorsSince > this.server.protocolErrorWindowMs) {
+      this.protocolErrors = 0;
+      this.protocolErrorsSince = now;
+    }
+    this.protocolErrors++;
+    this.sendError(reason, offendingMessage);
+    if (this.protocolErrors < this.server.maxProtocolErrors) return;
+    this.sendError("Too many malformed messages: the connection is closed", undefined);
+    // Nothing more is read: the error and the close frame go out, and the socket goes soon after.
+    this.socket.pause();
+    this.socket.close(1008, "Too many malformed messages");
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), 1000).unref();
+    this.close();
+  }
+
   private handshake(message: Extract<ClientMessage, { msg: "connect" }>): void {
     if (message.version !== DDP_VERSION) {
       this.send({ msg: "failed", version: DDP_VERSION });
@@ -115,7 +168,8 @@ export class Session implements SubscribingSession, CallingSession {
       return;
     }
     this.connected = true;
-    this.send({ msg: "connected", session: this.id });
+    if (typeof message.session === "string" && RESUME_IDENTITY.test(message.session)) this.resumeIdentity = message.session;
+    this.send({ msg: "connected", session: this.resumeIdentity });
     this.subscriptions.startUniversal();
   }
 
@@ -297,6 +351,12 @@ export class Session implements SubscribingSession, CallingSession {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.resumeTimer) {
+      // Read again, so the socket's closing handshake can finish.
+      clearTimeout(this.resumeTimer);
+      this.resumeTimer = null;
+      this.socket.resume();
+    }
     this.inbox.length = 0;
     this.subscriptions.stopAll();
     for (const fn of this.closeCallbacks.splice(0)) runCloseCallback(fn);

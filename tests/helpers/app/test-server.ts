@@ -90,6 +90,7 @@ export async function startAppTestServer(settings: Partial<Settings> = {}): Prom
     async close() {
       await Promise.all([...clients].map((c) => c.disconnect().catch(() => {})));
       await app.idle();
+      await app.stop();
       await ddp.close();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await storage.close();

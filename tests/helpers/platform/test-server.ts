@@ -53,7 +53,8 @@ export class RawPeer {
 
   answerPings = true;
 
-  static async open(url: string, connect = true): Promise<RawPeer> {
+  /** Opens a peer; `session` is the session id of an earlier connection, presented as the page does. */
+  static async open(url: string, connect = true, session?: string): Promise<RawPeer> {
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
@@ -61,10 +62,15 @@ export class RawPeer {
     });
     const peer = new RawPeer(socket);
     if (connect) {
-      peer.send({ msg: "connect", version: "1", support: ["1"] });
+      peer.send({ msg: "connect", version: "1", support: ["1"], ...(session ? { session } : {}) });
       await peer.next((f) => f.msg === "connected");
     }
     return peer;
+  }
+
+  /** The session id the server gave in its `connected` answer. */
+  get sessionId(): string | undefined {
+    return this.frames.find((f) => f.msg === "connected")?.session;
   }
 
   send(frame: unknown): void {
@@ -161,8 +167,8 @@ export async function startTestStorage(): Promise<TestStorage> {
 
 export interface TestServerUse {
   readonly url: string;
-  /** A raw peer, closed after the test. */
-  peer(connect?: boolean): Promise<RawPeer>;
+  /** A raw peer, closed after the test; `session` as in RawPeer.open. */
+  peer(connect?: boolean, session?: string): Promise<RawPeer>;
   /** An independent DDP client, disconnected after the test. */
   client(): Promise<DdpClient>;
 }
@@ -193,8 +199,8 @@ export function useTestServer(options: Partial<DdpServerOptions> = {}, { storage
     get url() {
       return url();
     },
-    async peer(connect = true) {
-      const p = await RawPeer.open(url(), connect);
+    async peer(connect = true, session?: string) {
+      const p = await RawPeer.open(url(), connect, session);
       peers.push(p);
       return p;
     },

@@ -46,7 +46,10 @@ export default tseslint.config(
     rules: {
       // Deliberate at the edges (wire values, sockets, third-party shapes).
       "@typescript-eslint/no-explicit-any": "off",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", destructuredArrayIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", destructuredArrayIgnorePattern: "^_", caughtErrors: "none" },
+      ],
       // One private-member style: TypeScript's `private`.
       "no-restricted-syntax": ["error", { selector: "PrivateIdentifier", message: "Use TypeScript's `private` for private members." }],
     },
@@ -74,6 +77,8 @@ export default tseslint.config(
   {
     files: ["platform/**"],
     ignores: [...TESTS, ...SERVER_SIDE],
-    rules: { "no-restricted-imports": ["error", { patterns: [importsOfTests, importsOfServer, importsOfApplication], paths: serverPackages }] },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [importsOfTests, importsOfServer, importsOfApplication], paths: serverPackages }],
+    },
   },
 );

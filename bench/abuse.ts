@@ -51,9 +51,20 @@ async function flood(mode: Flood, url: string): Promise<void> {
 function frameOf(mode: Flood, n: number): string {
   if (mode === "garbage") return `not json at all ${n} {{{[[[`;
   if (mode === "refused-calls") {
-    return JSON.stringify({ msg: "method", id: `f${n}`, method: "users.updatePersonal", params: [{ _id: "x", doc: { name: 7 } }], randomSeed: `flood${n}` });
+    return JSON.stringify({
+      msg: "method",
+      id: `f${n}`,
+      method: "users.updatePersonal",
+      params: [{ _id: "x", doc: { name: 7 } }],
+      randomSeed: `flood${n}`,
+    });
   }
-  return JSON.stringify({ msg: "sub", id: `s${n}`, name: "projectWithViews", params: [{ name: `offer ${n}` }, { limit: 50, sort: { publishedAt: 1 } }] });
+  return JSON.stringify({
+    msg: "sub",
+    id: `s${n}`,
+    name: "projectWithViews",
+    params: [{ name: `offer ${n}` }, { limit: 50, sort: { publishedAt: 1 } }],
+  });
 }
 
 // ---- the measuring clients --------------------------------------------------------------------
@@ -133,7 +144,10 @@ async function main(): Promise<void> {
       // The baseline right before each flood, so that a machine busy with other work weighs on both alike.
       const alone = await measure(clients, SECONDS);
       console.log(`== ${CLIENTS} clients alone: ${alone.perSecond.toFixed(0)} calls/s, p99 ${pct(alone.latencies, 99).toFixed(1)} ms`);
-      const flooder = fork(fileURLToPath(import.meta.url), ["--flood", mode, url], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+      const flooder = fork(fileURLToPath(import.meta.url), ["--flood", mode, url], {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
       let sent = 0;
       flooder.on("message", (m: { sent: number }) => (sent = m.sent));
       await new Promise((resolve) => setTimeout(resolve, 1000));

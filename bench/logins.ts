@@ -54,7 +54,10 @@ async function serve(): Promise<void> {
         Users.insertAsync({
           emails: [{ address: `login${i}@example.com`, verified: false }],
           profile: {},
-          services: { password: { bcrypt }, resume: { loginTokens: i === 0 ? [{ hashedToken: hashLoginToken(token), when: new Date() }] : [] } },
+          services: {
+            password: { bcrypt },
+            resume: { loginTokens: i === 0 ? [{ hashedToken: hashLoginToken(token), when: new Date() }] : [] },
+          },
         }),
       );
     }
@@ -77,7 +80,10 @@ async function serve(): Promise<void> {
 // ---- the clients ------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ["--serve", String(COUNT)], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(fileURLToPath(import.meta.url), ["--serve", String(COUNT)], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   const ready = await new Promise<Reply>((resolve) => child.once("message", (m: Reply) => resolve(m)));
   const url = `ws://127.0.0.1:${ready.port}/websocket`;
 
@@ -91,8 +97,12 @@ async function main(): Promise<void> {
   let burstDone = false;
   const burstStart = performance.now();
   const burst = (async () => {
-    const peers = await Promise.all(Array.from({ length: COUNT }, (_, i) => Peer.open(url, { localAddress: `127.0.8.${(i % ADDRESSES) + 1}` })));
-    const answers = await Promise.all(peers.map((p, i) => p.call("login", [{ user: { email: `login${i + 1}@example.com` }, password: digest(PASSWORD) }])));
+    const peers = await Promise.all(
+      Array.from({ length: COUNT }, (_, i) => Peer.open(url, { localAddress: `127.0.8.${(i % ADDRESSES) + 1}` })),
+    );
+    const answers = await Promise.all(
+      peers.map((p, i) => p.call("login", [{ user: { email: `login${i + 1}@example.com` }, password: digest(PASSWORD) }])),
+    );
     const burstMs = performance.now() - burstStart;
     burstDone = true;
     peers.forEach((p) => p.close());
@@ -102,7 +112,9 @@ async function main(): Promise<void> {
   const { answers, burstMs } = await burst;
   const signedInCount = answers.filter((a) => a.result?.token).length;
   console.log(`alone:  p50 ${fmt(pct(alone, 50))} ms, p99 ${fmt(pct(alone, 99))} ms, max ${fmt(Math.max(...alone))} ms`);
-  console.log(`during: p50 ${fmt(pct(during, 50))} ms, p99 ${fmt(pct(during, 99))} ms, max ${fmt(Math.max(...during))} ms (goal p99 < 1000 ms)`);
+  console.log(
+    `during: p50 ${fmt(pct(during, 50))} ms, p99 ${fmt(pct(during, 99))} ms, max ${fmt(Math.max(...during))} ms (goal p99 < 1000 ms)`,
+  );
   console.log(`p99 ratio (during / alone): ${(pct(during, 99) / pct(alone, 99)).toFixed(1)}x`);
   console.log(`${signedInCount} of ${COUNT} log-ins signed in, all answered in ${(burstMs / 1000).toFixed(1)} s`);
 
@@ -113,7 +125,9 @@ async function main(): Promise<void> {
     // A connection per pair of attempts, so the log-in rate rule of one connection never answers instead.
     const timer = await Peer.open(url, { localAddress: "127.0.9.1" });
     unknown.push(await timed(() => timer.call("login", [{ user: { email: `nobody${i}@example.com` }, password: digest("guess") }])));
-    wrong.push(await timed(() => timer.call("login", [{ user: { email: `login${COUNT + 1 + i}@example.com` }, password: digest("guess") }])));
+    wrong.push(
+      await timed(() => timer.call("login", [{ user: { email: `login${COUNT + 1 + i}@example.com` }, password: digest("guess") }])),
+    );
     timer.close();
   }
   console.log(`unknown address: median ${fmt(pct(unknown, 50))} ms; wrong password: median ${fmt(pct(wrong, 50))} ms`);

@@ -52,7 +52,9 @@ async function loadOffers(): Promise<string[]> {
   for (let start = 0; start < OFFERS; start += chunk) {
     const docs = Array.from({ length: Math.min(chunk, OFFERS - start) }, () => offer());
     ids.push(...docs.map((d) => d._id));
-    await raw.query(`INSERT INTO "projectsTarvex" (_id, doc) SELECT d->>'_id', d FROM jsonb_array_elements($1::jsonb) AS d`, [JSON.stringify(docs)]);
+    await raw.query(`INSERT INTO "projectsTarvex" (_id, doc) SELECT d->>'_id', d FROM jsonb_array_elements($1::jsonb) AS d`, [
+      JSON.stringify(docs),
+    ]);
   }
   return ids;
 }
@@ -78,7 +80,11 @@ async function timeIt(runs: number, fn: (i: number) => Promise<unknown>): Promis
 }
 
 /** Per-run times of two variants, measured in alternating rounds so caches favour neither. */
-async function compare(runs: number, ours: (i: number) => Promise<unknown>, baseline: (i: number) => Promise<unknown>): Promise<[number, number]> {
+async function compare(
+  runs: number,
+  ours: (i: number) => Promise<unknown>,
+  baseline: (i: number) => Promise<unknown>,
+): Promise<[number, number]> {
   const rounds = 5;
   const a: number[] = [];
   const b: number[] = [];
@@ -118,7 +124,12 @@ async function offersQuery(offers: Collection): Promise<void> {
     const { fields, minFee, from } = offerParams(i);
     return offers
       .find(
-        { publishOnTarvex: true, fieldOfExpertise: { $in: fields }, $or: [{ dayfee: 0 }, { dayfee: { $gte: minFee } }], startOfProject: { $gte: from } },
+        {
+          publishOnTarvex: true,
+          fieldOfExpertise: { $in: fields },
+          $or: [{ dayfee: 0 }, { dayfee: { $gte: minFee } }],
+          startOfProject: { $gte: from },
+        },
         { sort: { publishedAt: -1 }, limit: 50 },
       )
       .fetchAsync();
@@ -134,8 +145,16 @@ async function offersQuery(offers: Collection): Promise<void> {
   const sameIndex = handWritten(`COALESCE(doc #> '{publishedAt}', 'null'::jsonb) DESC, _id COLLATE "C" DESC`);
   const [a, b] = [await ours(1), (await sameIndex(1)).rows as Doc[]];
   if (a.map((d) => d._id).join() !== b.map((d) => d._id).join()) throw new Error("the two offers queries disagree");
-  report("offers query (50 of the newest matching)", ...(await compare(OFFER_QUERIES, ours, plain)), "hand-written SQL ordered on doc->'publishedAt'");
-  report("offers query (50 of the newest matching)", ...(await compare(OFFER_QUERIES, ours, sameIndex)), "hand-written SQL ordered on the indexed expression");
+  report(
+    "offers query (50 of the newest matching)",
+    ...(await compare(OFFER_QUERIES, ours, plain)),
+    "hand-written SQL ordered on doc->'publishedAt'",
+  );
+  report(
+    "offers query (50 of the newest matching)",
+    ...(await compare(OFFER_QUERIES, ours, sameIndex)),
+    "hand-written SQL ordered on the indexed expression",
+  );
 }
 
 /** Time from the start of one write until every observer has heard of it. */
@@ -175,7 +194,9 @@ async function changeReach(observers: number): Promise<{ write: number; feed: nu
   };
   const write = await reach(() => c.updateAsync("watched", { $inc: { n: 1 } }));
   const sql = storage.sql("main");
-  const feed = await reach(() => sql.query(`UPDATE "${c.name}" SET doc = jsonb_set(doc, '{n}', to_jsonb((doc->>'n')::int + 1)) WHERE _id = 'watched'`));
+  const feed = await reach(() =>
+    sql.query(`UPDATE "${c.name}" SET doc = jsonb_set(doc, '{n}', to_jsonb((doc->>'n')::int + 1)) WHERE _id = 'watched'`),
+  );
   await Promise.all(handles.map((h) => h.stop()));
   return { write, feed };
 }

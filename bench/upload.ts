@@ -20,7 +20,9 @@ interface Client {
 }
 
 async function connect(url: string): Promise<Client> {
-  const client = new simpleDDP({ endpoint: url, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as Client & { connect(): Promise<void> };
+  const client = new simpleDDP({ endpoint: url, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as Client & {
+    connect(): Promise<void>;
+  };
   await client.connect();
   return client;
 }
@@ -37,7 +39,10 @@ async function roundTrip(client: Client): Promise<number> {
 }
 
 function bigPdf(): Buffer {
-  const pages = Array.from({ length: TEXT_PAGES }, (_, i) => `Page ${i + 1}: SAP FI/CO consultant, ten years of projects in banking and insurance.`);
+  const pages = Array.from(
+    { length: TEXT_PAGES },
+    (_, i) => `Page ${i + 1}: SAP FI/CO consultant, ten years of projects in banking and insurance.`,
+  );
   const base = makePdf(pages);
   return makePdf(pages, Math.max(0, FILE_MB * 1024 * 1024 - base.length));
 }
@@ -83,8 +88,12 @@ async function main() {
     const loadedP99 = percentile(loaded, 99);
     console.log(`file: ${(pdf.length / 1024 / 1024).toFixed(1)} MB PDF, ${TEXT_PAGES} pages of text; extracted ${text.length} characters`);
     console.log(`upload answered after ${(answered - started).toFixed(0)} ms, text stored after ${(extracted - started).toFixed(0)} ms`);
-    console.log(`no-op round trip, idle server:      p50 ${percentile(idle, 50).toFixed(2)} ms, p99 ${idleP99.toFixed(2)} ms (${idle.length} calls)`);
-    console.log(`no-op round trip, during the upload: p50 ${percentile(loaded, 50).toFixed(2)} ms, p99 ${loadedP99.toFixed(2)} ms (${loaded.length} calls)`);
+    console.log(
+      `no-op round trip, idle server:      p50 ${percentile(idle, 50).toFixed(2)} ms, p99 ${idleP99.toFixed(2)} ms (${idle.length} calls)`,
+    );
+    console.log(
+      `no-op round trip, during the upload: p50 ${percentile(loaded, 50).toFixed(2)} ms, p99 ${loadedP99.toFixed(2)} ms (${loaded.length} calls)`,
+    );
     console.log(`ratio p99 loaded / idle: ${(loadedP99 / idleP99).toFixed(2)} (goal ≤ 3)`);
     await uploader.disconnect();
     await prober.disconnect();

@@ -4,7 +4,9 @@ import { existsSync, readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 
 const name = process.argv[2];
-const available = readdirSync("bench").filter((f) => f.endsWith(".ts")).map((f) => f.slice(0, -3));
+const available = readdirSync("bench")
+  .filter((f) => f.endsWith(".ts"))
+  .map((f) => f.slice(0, -3));
 if (!name || !existsSync(`bench/${name}.ts`)) {
   console.error(`usage: npm run bench -- NAME   (NAME: ${available.join(", ") || "none yet"})`);
   process.exit(2);

@@ -17,8 +17,13 @@ function countArgument(argv: string[]): number {
 async function main() {
   const config = loadConfig(process.env);
   const count = countArgument(process.argv.slice(2));
-  const where = config.secondDatabaseUrl ?? config.databaseUrl ? "the configured PostgreSQL server" : `the embedded database in ${config.dataDir}`;
-  const storage = await startStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, secondDatabaseUrl: config.secondDatabaseUrl });
+  const where =
+    (config.secondDatabaseUrl ?? config.databaseUrl) ? "the configured PostgreSQL server" : `the embedded database in ${config.dataDir}`;
+  const storage = await startStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    secondDatabaseUrl: config.secondDatabaseUrl,
+  });
   try {
     await ensureIndexes();
     const now = new Date();
@@ -30,6 +35,8 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : `Loading the sample offers failed: ${err?.message ?? err}`);
+  console.error(
+    err instanceof ConfigError ? `Configuration error: ${err.message}` : `Loading the sample offers failed: ${err?.message ?? err}`,
+  );
   process.exit(1);
 });

@@ -1,4 +1,4 @@
-// `npm test`: type check, lint, build the page, unit and integration tests, then the browser tests.
+// `npm test`: type check, format check, lint, build the page, unit and integration tests, then the browser tests.
 import { execSync, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,10 +15,14 @@ function step(title, command) {
 
 function vitest(project, env = {}) {
   const report = path.join(reportDir, `${project}.json`);
-  const run = spawnSync("npx", ["vitest", "run", "--project", project, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], {
-    stdio: "inherit",
-    env: { ...process.env, ...env },
-  });
+  const run = spawnSync(
+    "npx",
+    ["vitest", "run", "--project", project, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`],
+    {
+      stdio: "inherit",
+      env: { ...process.env, ...env },
+    },
+  );
   if (existsSync(report)) {
     const result = JSON.parse(readFileSync(report, "utf8"));
     totals.passed += result.numPassedTests ?? 0;
@@ -40,6 +44,7 @@ function findChromium() {
 }
 
 step("Type check", "npx tsc --noEmit -p .");
+step("Format", "npx prettier --check --log-level warn .");
 step("Lint", "npx eslint .");
 step("Build the page", "npx vite build --logLevel warn");
 

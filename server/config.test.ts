@@ -18,7 +18,13 @@ describe("loadConfig", () => {
       files: { cvDir: "/srv/cv/", photoDir: "/srv/photo/" },
       public: { contactEmail: "a@b.ch" },
     };
-    const config = loadConfig({ PORT: "4000", ROOT_URL: "https://app.example", DATA_DIR: "/tmp/d", MONGO_URL2: "postgres://x/y", SETTINGS: JSON.stringify(settings) });
+    const config = loadConfig({
+      PORT: "4000",
+      ROOT_URL: "https://app.example",
+      DATA_DIR: "/tmp/d",
+      MONGO_URL2: "postgres://x/y",
+      SETTINGS: JSON.stringify(settings),
+    });
     expect(config.port).toBe(4000);
     expect(config.rootUrl).toBe("https://app.example/");
     expect(config.secondDatabaseUrl).toBe("postgres://x/y");

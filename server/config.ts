@@ -36,7 +36,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 function parsePort(text: string | undefined): number {
   if (text === undefined || text === "") return 3000;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   return port;
 }
 

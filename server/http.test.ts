@@ -15,7 +15,7 @@ const dir = mkdtempSync(path.join(tmpdir(), "http-"));
 beforeAll(async () => {
   mkdirSync(path.join(dir, "dist/assets"), { recursive: true });
   mkdirSync(path.join(dir, "public/img"), { recursive: true });
-  writeFileSync(path.join(dir, "dist/index.html"), "<html><head><!--runtime-config--></head><body><div id=\"app-root\"></div></body></html>");
+  writeFileSync(path.join(dir, "dist/index.html"), '<html><head><!--runtime-config--></head><body><div id="app-root"></div></body></html>');
   writeFileSync(path.join(dir, "dist/assets/app.js"), "console.log(1)");
   writeFileSync(path.join(dir, "public/img/logo.svg"), "<svg/>");
   writeFileSync(path.join(dir, "secret.txt"), "secret");

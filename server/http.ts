@@ -137,7 +137,10 @@ const CONFIG_MARK = "<!--runtime-config-->";
 /** The text of the script element that hands the page its runtime configuration. */
 export function runtimeConfigScript(value: unknown): string {
   // "<" is escaped so no setting can close the script element.
-  const json = JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  const json = JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
   return `window.__RUNTIME_CONFIG__ = ${json};`;
 }
 

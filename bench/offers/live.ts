@@ -16,7 +16,14 @@ import { startServer } from "../../tests/helpers/server";
 const PEERS = Number(process.env.BENCH_PEERS ?? 1000);
 const ROUNDS = 5;
 const now = new Date();
-const filter = { expertise: [], limit: 1, location: [], dayfee: { min: 50, max: 1000 }, start: localDay(now), duration: ["< 6 months", "6 + months", "1 + year"] };
+const filter = {
+  expertise: [],
+  limit: 1,
+  location: [],
+  dayfee: { min: 50, max: 1000 },
+  start: localDay(now),
+  duration: ["< 6 months", "6 + months", "1 + year"],
+};
 
 interface Peer {
   socket: WebSocket;
@@ -48,7 +55,8 @@ function openPeer(url: string, onMessage: (peer: Peer, message: any) => void = (
 
 async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const made: T[] = [];
-  for (let start = 0; start < count; start += size) made.push(...(await Promise.all(Array.from({ length: Math.min(size, count - start) }, (_, i) => make(start + i)))));
+  for (let start = 0; start < count; start += size)
+    made.push(...(await Promise.all(Array.from({ length: Math.min(size, count - start) }, (_, i) => make(start + i)))));
   return made;
 }
 
@@ -72,7 +80,10 @@ async function storeCandidates(storage: OfferStorage): Promise<string[]> {
   });
   for (let i = 0; i < rows.length; i += 200) {
     const batch = rows.slice(i, i + 200);
-    await storage.mainSql(`INSERT INTO "users" (_id, doc) VALUES ${batch.map((_, j) => `($${2 * j + 1}, $${2 * j + 2}::jsonb)`).join(", ")}`, batch.flat());
+    await storage.mainSql(
+      `INSERT INTO "users" (_id, doc) VALUES ${batch.map((_, j) => `($${2 * j + 1}, $${2 * j + 2}::jsonb)`).join(", ")}`,
+      batch.flat(),
+    );
   }
   return tokens;
 }
@@ -114,11 +125,22 @@ function startBroadcastServer(message: string): Promise<{ url: string; child: Ch
 }
 
 export async function runLiveBench(storage: OfferStorage): Promise<{ ratio: number }> {
-  const offers = sampleOffers({ kind: "P", count: 100, now, seed: 5 }).map((o) => ({ ...o, publishOnTarvex: true, dayfee: 400, startOfProject: localDay(now, 20), duration: "1 + year" }));
+  const offers = sampleOffers({ kind: "P", count: 100, now, seed: 5 }).map((o) => ({
+    ...o,
+    publishOnTarvex: true,
+    dayfee: 400,
+    startOfProject: localDay(now, 20),
+    duration: "1 + year",
+  }));
   await storage.write("P", offers);
   const tokens = await storeCandidates(storage);
   const server = await startServer(storage.server);
-  const broadcastMessage = JSON.stringify({ msg: "added", collection: "projects", id: "x".repeat(17), fields: JSON.parse(storedDocument(offers[0]!)) });
+  const broadcastMessage = JSON.stringify({
+    msg: "added",
+    collection: "projects",
+    id: "x".repeat(17),
+    fields: JSON.parse(storedDocument(offers[0]!)),
+  });
   const broadcast = await startBroadcastServer(broadcastMessage);
   try {
     const wsUrl = `${server.url.replace(/^http/, "ws")}websocket`;

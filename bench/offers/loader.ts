@@ -26,7 +26,10 @@ const filter: OfferFilter = {
 };
 const candidate = {
   _id: "bench-user",
-  profile: { positions: ["Quality", "IT", "Design", "Production", "Logistics", "HR"], locations: ["DE", "AT", "CZ", "SK", "HU", "PL", "FR"] },
+  profile: {
+    positions: ["Quality", "IT", "Design", "Production", "Logistics", "HR"],
+    locations: ["DE", "AT", "CZ", "SK", "HU", "PL", "FR"],
+  },
   candidateData: {
     languages: [
       { language: "en", level: "C1" },
@@ -40,7 +43,13 @@ const candidate = {
 
 /** 50 offers of each kind that the default filter keeps; about half fit the candidate. */
 function benchOffers(kind: OfferKind): OfferRecord[] {
-  return sampleOffers({ kind, count: 50, now }).map((offer) => ({ ...offer, publishOnTarvex: true, dayfee: 400, startOfProject: localDay(now, 20), duration: offer.duration ?? "1 + year" }));
+  return sampleOffers({ kind, count: 50, now }).map((offer) => ({
+    ...offer,
+    publishOnTarvex: true,
+    dayfee: 400,
+    startOfProject: localDay(now, 20),
+    duration: offer.duration ?? "1 + year",
+  }));
 }
 const offers = { P: benchOffers("P"), E: benchOffers("E") };
 const viewed = [...offers.P.slice(0, 10), ...offers.E.slice(0, 10)].map((offer) => offer._id);
@@ -58,9 +67,12 @@ function loaderSubject(): Subject {
   const { _id, ...userFields } = candidate;
   cache.applyServerMessage({ msg: "added", collection: "users", id: _id, fields: userFields });
   for (const kind of ["P", "E"] as const) {
-    for (const { _id: id, ...fields } of offers[kind]) cache.applyServerMessage({ msg: "added", collection: kind === "P" ? "projects" : "projectsTarvex", id, fields });
+    for (const { _id: id, ...fields } of offers[kind])
+      cache.applyServerMessage({ msg: "added", collection: kind === "P" ? "projects" : "projectsTarvex", id, fields });
   }
-  viewed.forEach((projectId, i) => cache.applyServerMessage({ msg: "added", collection: "projectViews", id: `v${i}`, fields: { projectId, userId: _id, viewedAt: now } }));
+  viewed.forEach((projectId, i) =>
+    cache.applyServerMessage({ msg: "added", collection: "projectViews", id: `v${i}`, fields: { projectId, userId: _id, viewedAt: now } }),
+  );
   const store = createStore(rootReducer, { handle: {} } as any);
   const handleSet = (data: Record<string, unknown>) => void store.dispatch(set("projectList", data));
   const ready = new Dependency();
@@ -73,11 +85,15 @@ function loaderSubject(): Subject {
     subscribe: () => ({ subscriptionId: "s", ready: () => (ready.depend(), true), stop() {} }),
     now: () => now,
   };
-  getReactiveLoader(loadOffers(sources))(props, (_error, data) => {
-    if (!data) return;
-    handleSet(last ? laterWrite(memory, { ...props, ...data }) : firstWrite(memory, { ...props, ...data }));
-    last = data;
-  }, {});
+  getReactiveLoader(loadOffers(sources))(
+    props,
+    (_error, data) => {
+      if (!data) return;
+      handleSet(last ? laterWrite(memory, { ...props, ...data }) : firstWrite(memory, { ...props, ...data }));
+      last = data;
+    },
+    {},
+  );
   return {
     step(round) {
       const offer = offers.P[round % 50]!;
@@ -102,7 +118,11 @@ function plainSubject(): Subject {
     ((o.dayfee! >= 50 && o.dayfee! <= 1000) || o.dayfee === 0) && o.startOfProject! >= start && durations.has(o.duration!);
   const speaks = (o: OfferRecord, kind: OfferKind) =>
     (o.languageItems ?? []).every((entry) =>
-      spoken.some((c) => (c.language === entry.language || (kind === "E" && c.language === entry.language2)) && (entry.level === "A1" || entry.level === "A2" || (advanced.has(entry.level!) && advanced.has(c.level)))),
+      spoken.some(
+        (c) =>
+          (c.language === entry.language || (kind === "E" && c.language === entry.language2)) &&
+          (entry.level === "A1" || entry.level === "A2" || (advanced.has(entry.level!) && advanced.has(c.level))),
+      ),
     );
   const latest = (a: OfferRecord, b: OfferRecord) => b.publishedAt!.getTime() - a.publishedAt!.getTime();
   let result: string[] = [];
@@ -115,7 +135,9 @@ function plainSubject(): Subject {
       for (const kind of ["P", "E"] as const) {
         const kept = arrays[kind].filter(fits).sort(latest).slice(0, 50);
         for (const o of kept) all.push({ ...o, projectType: kind, viewed: seen.has(o._id) });
-        for (const o of kept) if (positions.has(o.fieldOfExpertise!) && locations.has(o.locationState!) && speaks(o, kind)) recommended.push({ ...o, projectType: kind, viewed: seen.has(o._id) });
+        for (const o of kept)
+          if (positions.has(o.fieldOfExpertise!) && locations.has(o.locationState!) && speaks(o, kind))
+            recommended.push({ ...o, projectType: kind, viewed: seen.has(o._id) });
       }
       all.sort(latest);
       recommended.sort(latest);
@@ -150,7 +172,9 @@ export function runLoaderBench(): { ratio: number; same: boolean } {
   const recommended = plain.ids().length - plain.ids().indexOf("|") - 1;
   console.log(`\n1. Loader rerun after one changed offer (50 + 50 offers in the cache, candidate of five languages)`);
   console.log(`   lists: ${plain.ids().indexOf("|")} offers, ${recommended} recommended; same lists as the plain code: ${same}`);
-  console.log(`   loader rerun (query, lists, mapper write): ${median(loaderTimes).toFixed(1)} µs (median of ${BATCHES} batches of ${ROUNDS})`);
+  console.log(
+    `   loader rerun (query, lists, mapper write): ${median(loaderTimes).toFixed(1)} µs (median of ${BATCHES} batches of ${ROUNDS})`,
+  );
   console.log(`   plain filter-and-sort of the same arrays:  ${median(plainTimes).toFixed(1)} µs`);
   const ratio = median(ratios);
   console.log(`   ratio: ${ratio.toFixed(2)}× (goal at most 2×)`);

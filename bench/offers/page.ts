@@ -67,7 +67,13 @@ export async function runPageBench(storage: OfferStorage): Promise<{ medianMs: n
   await build({ root: projectDir, configFile: path.join(projectDir, "vite.config.ts"), logLevel: "silent" });
   const now = new Date();
   const offers = (kind: OfferKind) =>
-    sampleOffers({ kind, count: 50, now, seed: 3 }).map((o) => ({ ...o, publishOnTarvex: true, dayfee: 400, startOfProject: localDay(now, 20), duration: "1 + year" }));
+    sampleOffers({ kind, count: 50, now, seed: 3 }).map((o) => ({
+      ...o,
+      publishOnTarvex: true,
+      dayfee: 400,
+      startOfProject: localDay(now, 20),
+      duration: "1 + year",
+    }));
   const shown = { P: offers("P"), E: offers("E") };
   await storage.write("P", shown.P);
   await storage.write("E", shown.E);
@@ -93,7 +99,9 @@ export async function runPageBench(storage: OfferStorage): Promise<{ medianMs: n
       const [kind, id] = all[(round * 7) % all.length]!;
       await page.evaluate("window.__redraws.length = 0");
       const table = kind === "P" ? "projects" : "projectsTarvex";
-      await storage.sql("second").query(`UPDATE "${table}" SET doc = jsonb_set(doc, '{dayfee}', to_jsonb($2::int)) WHERE _id = $1`, [id, 410 + round]);
+      await storage
+        .sql("second")
+        .query(`UPDATE "${table}" SET doc = jsonb_set(doc, '{dayfee}', to_jsonb($2::int)) WHERE _id = $1`, [id, 410 + round]);
       const redraw = await page.waitForFunction(
         `(() => {
           const found = window.__redraws.find((r) => r.items.includes(${JSON.stringify(id)}));
@@ -109,7 +117,9 @@ export async function runPageBench(storage: OfferStorage): Promise<{ medianMs: n
     }
     const medianMs = median(elapsed);
     console.log(`\n2. The list's redraw after one changed offer, in Chromium (100 offers shown, ${elapsed.length} changes)`);
-    console.log(`   data message to the changed item drawn: median ${medianMs.toFixed(2)} ms, slowest ${Math.max(...elapsed).toFixed(2)} ms (goal: median at most 8 ms)`);
+    console.log(
+      `   data message to the changed item drawn: median ${medianMs.toFixed(2)} ms, slowest ${Math.max(...elapsed).toFixed(2)} ms (goal: median at most 8 ms)`,
+    );
     console.log(`   items drawn again besides the changed one: ${strays.size === 0 ? "none" : [...strays].join(", ")}`);
     return { medianMs, onlyChanged: strays.size === 0 };
   } finally {

@@ -39,7 +39,12 @@ describe("formatDataFromMagicForm", () => {
   });
 
   it("converts each row of a list of records under the row prefix", () => {
-    const record = { experience: [{ company: "12", years: "3" }, { company: "Acme", years: "" }] };
+    const record = {
+      experience: [
+        { company: "12", years: "3" },
+        { company: "Acme", years: "" },
+      ],
+    };
     formatDataFromMagicForm(record, schema);
     expect(record.experience).toEqual([
       { company: "12", years: 3 },

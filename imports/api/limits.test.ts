@@ -12,12 +12,15 @@ import { MAX_DATA_URI, MAX_TEXT, MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from "./li
 
 registerCalls({ mailer: { send: async () => {} }, log: () => {}, logError: () => {} });
 
-const modules = import.meta.glob(["./*.ts", "../*/api/*.ts", "!./*.test.ts", "!../**/*.test.ts", "!./my-compose.tsx"], { eager: true }) as Record<string, Record<string, unknown>>;
+const modules = import.meta.glob(["./*.ts", "../*/api/*.ts", "!./*.test.ts", "!../**/*.test.ts", "!./my-compose.tsx"], {
+  eager: true,
+}) as Record<string, Record<string, unknown>>;
 
 function exportedSchemas(): [string, SimpleSchema][] {
   const found = new Map<SimpleSchema, string>();
   for (const [file, exports] of Object.entries(modules)) {
-    for (const [name, value] of Object.entries(exports)) if (value instanceof SimpleSchema && !found.has(value)) found.set(value, `${file} ${name}`);
+    for (const [name, value] of Object.entries(exports))
+      if (value instanceof SimpleSchema && !found.has(value)) found.set(value, `${file} ${name}`);
   }
   return [...found].map(([schema, name]) => [name, schema]);
 }
@@ -31,7 +34,9 @@ function argumentSchemas(): [string, SimpleSchema][] {
 
 /** The keys of `schema` (nested schemas included) that are texts without `max` or lists without `maxCount`. */
 function unbounded(schema: SimpleSchema): string[] {
-  const merged = (schema as unknown as { mergedSchema(): Record<string, { type: { definitions: Record<string, unknown>[] } }> }).mergedSchema();
+  const merged = (
+    schema as unknown as { mergedSchema(): Record<string, { type: { definitions: Record<string, unknown>[] } }> }
+  ).mergedSchema();
   return Object.entries(merged).flatMap(([key, field]) =>
     field.type.definitions.flatMap((definition) => {
       if (definition.type === String && definition.max === undefined && !definition.allowedValues) return [`${key}: text without max`];

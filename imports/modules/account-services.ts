@@ -3,13 +3,7 @@
 // stand in for all of it at once.
 import { useEffect, useState } from "react";
 import { Accounts, Tracker, analytics, runtimeConfig } from "../../platform/client";
-import {
-  insertUserDocument,
-  resendSmsCode,
-  smsRecoveryPasswordDocument,
-  smsResetPassword,
-  smsVerifyUser,
-} from "../users/api/methods";
+import { insertUserDocument, resendSmsCode, smsRecoveryPasswordDocument, smsResetPassword, smsVerifyUser } from "../users/api/methods";
 
 export interface AccountProfile {
   phone?: string;

@@ -15,5 +15,7 @@ export function rateLimit({ methods, limit, timeRange }: RateLimitOptions): numb
 }
 
 function isServer(): boolean {
-  return typeof process !== "undefined" && !!process.versions?.node && typeof (globalThis as { document?: unknown }).document === "undefined";
+  return (
+    typeof process !== "undefined" && !!process.versions?.node && typeof (globalThis as { document?: unknown }).document === "undefined"
+  );
 }

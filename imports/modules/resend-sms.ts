@@ -1,5 +1,12 @@
 // Form logic of the resend screen: store the (corrected) phone and send a new code.
-import { PHONE_FORMAT_RULE, attachScreenValidator, reasonOf, registerPhoneFormat, type AccountScreen, type FormLogicOptions } from "./account-form";
+import {
+  PHONE_FORMAT_RULE,
+  attachScreenValidator,
+  reasonOf,
+  registerPhoneFormat,
+  type AccountScreen,
+  type FormLogicOptions,
+} from "./account-form";
 import { accountMethods } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 

@@ -1,5 +1,12 @@
 // Form logic of the sign-up screen: create the account, sign it in, go on to the SMS code.
-import { PHONE_FORMAT_RULE, attachScreenValidator, reasonOf, registerPhoneFormat, type AccountScreen, type FormLogicOptions } from "./account-form";
+import {
+  PHONE_FORMAT_RULE,
+  attachScreenValidator,
+  reasonOf,
+  registerPhoneFormat,
+  type AccountScreen,
+  type FormLogicOptions,
+} from "./account-form";
 import { accountMethods, accounts, trackEvent } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 

@@ -1,7 +1,16 @@
 // The page client against the real server: subscriptions, calls with simulations, the cache.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRemoteError } from "../wire/errors";
-import { arrivalOrder, CallLog, Offers, recordCall, refusedRename, renameOffer, twoStepUpdate, type Offer } from "../../tests/helpers/platform/fixture-app";
+import {
+  arrivalOrder,
+  CallLog,
+  Offers,
+  recordCall,
+  refusedRename,
+  renameOffer,
+  twoStepUpdate,
+  type Offer,
+} from "../../tests/helpers/platform/fixture-app";
 import { eventually, useFixtureClient } from "../../tests/helpers/platform/fixture";
 import { autorun, Dependency, flush } from "./tracker";
 
@@ -11,7 +20,10 @@ function readyOf(handle: { ready(): boolean }): Promise<void> {
   return eventually(() => handle.ready());
 }
 
-function call<A, R>(handle: { call(args: A, cb: (err: any, res?: R) => void): void }, args: A): Promise<{ error: any; result?: R; seen: Offer[] }> {
+function call<A, R>(
+  handle: { call(args: A, cb: (err: any, res?: R) => void): void },
+  args: A,
+): Promise<{ error: any; result?: R; seen: Offer[] }> {
   // `seen`: the cache at the moment of the callback
   return new Promise((resolve) =>
     handle.call(args, (error, result) => resolve({ error, result, seen: Offers.find({}, { sort: { _id: 1 } }).fetch() })),
@@ -20,7 +32,9 @@ function call<A, R>(handle: { call(args: A, cb: (err: any, res?: R) => void): vo
 
 function serverCall(name: string, args: unknown): Promise<{ error: any; result?: unknown; seen: Offer[] }> {
   return new Promise((resolve) =>
-    fixture.client.connection.apply(name, [args], {}, (error, result) => resolve({ error, result, seen: Offers.find({}, { sort: { _id: 1 } }).fetch() })),
+    fixture.client.connection.apply(name, [args], {}, (error, result) =>
+      resolve({ error, result, seen: Offers.find({}, { sort: { _id: 1 } }).fetch() }),
+    ),
   );
 }
 
@@ -51,7 +65,8 @@ describe("subscriptions", () => {
   it("reports a refused or unknown publication to onStop", async () => {
     const errors = await Promise.all(
       ["clientTest.refused", "clientTest.noSuchPublication"].map(
-        (name) => new Promise<any>((resolve) => fixture.client.connection.subscribe(name, { onStop: resolve, onReady: () => resolve("ready") })),
+        (name) =>
+          new Promise<any>((resolve) => fixture.client.connection.subscribe(name, { onStop: resolve, onReady: () => resolve("ready") })),
       ),
     );
     expect(errors.every((e) => isRemoteError(e))).toBe(true);
@@ -78,7 +93,11 @@ describe("subscriptions", () => {
     flush();
     expect(ids[2]).not.toBe(ids[0]);
     await readyOf(lastHandle!);
-    await eventually(() => Offers.find({}).fetch().every((o) => o.kind === "E"));
+    await eventually(() =>
+      Offers.find({})
+        .fetch()
+        .every((o) => o.kind === "E"),
+    );
     expect(Offers.find({}).count()).toBe(1);
 
     computation.stop();

@@ -20,8 +20,24 @@ interface FcmPlugin {
 }
 
 interface SocialSharingPlugin {
-  canShareVia(app: string, message: string | null, subject: string | null, files: unknown, url: string | null, onYes: (r?: unknown) => void, onNo: (e?: unknown) => void): void;
-  shareVia(app: string, message: string | null, subject: string | null, files: unknown, url: string | null, onDone: (r?: unknown) => void, onError: (e?: unknown) => void): void;
+  canShareVia(
+    app: string,
+    message: string | null,
+    subject: string | null,
+    files: unknown,
+    url: string | null,
+    onYes: (r?: unknown) => void,
+    onNo: (e?: unknown) => void,
+  ): void;
+  shareVia(
+    app: string,
+    message: string | null,
+    subject: string | null,
+    files: unknown,
+    url: string | null,
+    onDone: (r?: unknown) => void,
+    onError: (e?: unknown) => void,
+  ): void;
   shareViaSMS(message: string, phoneNumbers: string | null, onDone: (r?: unknown) => void, onError: (e?: unknown) => void): void;
 }
 

@@ -24,9 +24,17 @@ describe("runtimeConfig", () => {
   });
 
   it("reads the page's configuration and applies the rule on an Android device", () => {
-    g.__RUNTIME_CONFIG__ = { ROOT_URL: "http://localhost:3000/", DEFAULT_CONNECTION_URL: "http://LOCALHOST:3000", PUBLIC_SETTINGS: { a: 1 } };
+    g.__RUNTIME_CONFIG__ = {
+      ROOT_URL: "http://localhost:3000/",
+      DEFAULT_CONNECTION_URL: "http://LOCALHOST:3000",
+      PUBLIC_SETTINGS: { a: 1 },
+    };
     g.device = { platform: "Android" };
-    expect(runtimeConfig()).toEqual({ ROOT_URL: "http://10.0.2.2:3000/", DEFAULT_CONNECTION_URL: "http://10.0.2.2:3000", PUBLIC_SETTINGS: { a: 1 } });
+    expect(runtimeConfig()).toEqual({
+      ROOT_URL: "http://10.0.2.2:3000/",
+      DEFAULT_CONNECTION_URL: "http://10.0.2.2:3000",
+      PUBLIC_SETTINGS: { a: 1 },
+    });
     g.httpProxyPort = 8080;
     expect(runtimeConfig().ROOT_URL).toBe("http://localhost:3000/");
     delete g.httpProxyPort;

@@ -27,7 +27,7 @@ function hasValue(value: unknown): boolean {
 
 export function isAndroidDevice(): boolean {
   if (devicePlatform() === "Android") return true;
-  const userAgent = typeof navigator !== "undefined" ? navigator.userAgent ?? "" : "";
+  const userAgent = typeof navigator !== "undefined" ? (navigator.userAgent ?? "") : "";
   return /android/i.test(userAgent);
 }
 

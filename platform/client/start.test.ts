@@ -10,7 +10,11 @@ const g = globalThis as any;
 beforeAll(async () => {
   server = await startFixtureServer();
   const port = new URL(server.url).port;
-  g.__RUNTIME_CONFIG__ = { ROOT_URL: `http://127.0.0.1:${port}/`, DEFAULT_CONNECTION_URL: `http://127.0.0.1:${port}/`, PUBLIC_SETTINGS: {} };
+  g.__RUNTIME_CONFIG__ = {
+    ROOT_URL: `http://127.0.0.1:${port}/`,
+    DEFAULT_CONNECTION_URL: `http://127.0.0.1:${port}/`,
+    PUBLIC_SETTINGS: {},
+  };
   g.WebSocket = WebSocket;
 });
 

@@ -53,7 +53,8 @@ export class Collection<T extends Doc = Doc> {
   private boundEngine: { factory: CollectionEngineFactory; engine: CollectionEngine } | null = null;
 
   constructor(name: string, options: CollectionOptions = {}) {
-    if (typeof name !== "string" || !/^[A-Za-z_][A-Za-z0-9_-]{0,62}$/.test(name)) throw new Error(`Invalid collection name ${JSON.stringify(name)}`);
+    if (typeof name !== "string" || !/^[A-Za-z_][A-Za-z0-9_-]{0,62}$/.test(name))
+      throw new Error(`Invalid collection name ${JSON.stringify(name)}`);
     this.name = name;
     this.database = options.database ?? "main";
   }
@@ -147,7 +148,11 @@ export class Collection<T extends Doc = Doc> {
   private cleanDocument(doc: Record<string, unknown>, kind: "insert", id: string): Record<string, unknown> {
     const schema = this.attachedSchema!;
     const { _id, ...rest } = doc;
-    const cleaned = schema.clean(rest, { mutate: false, isModifier: false, extendAutoValueContext: this.autoValueContext(kind, false, id) });
+    const cleaned = schema.clean(rest, {
+      mutate: false,
+      isModifier: false,
+      extendAutoValueContext: this.autoValueContext(kind, false, id),
+    });
     schema.validate(cleaned);
     return cleaned;
   }
@@ -162,7 +167,8 @@ export class Collection<T extends Doc = Doc> {
       return cleaned;
     }
     const cleaned = schema.clean(modifier, { mutate: false, isModifier: true, isUpsert: upsert, extendAutoValueContext: context });
-    if (Object.keys(cleaned).length === 0) throw new Error(`Nothing is left of the modifier for '${this.name}' after cleaning it with the schema`);
+    if (Object.keys(cleaned).length === 0)
+      throw new Error(`Nothing is left of the modifier for '${this.name}' after cleaning it with the schema`);
     schema.validate(cleaned, { modifier: true, upsert });
     return cleaned;
   }
@@ -173,8 +179,12 @@ function checkFindOptions(options: FindOptions): FindOptions {
   const { sort, limit, skip, fields } = options;
   if (sort !== undefined) withIdTieBreak(sort);
   if (fields !== undefined) checkFieldSpec(fields);
-  for (const [name, value] of [["limit", limit], ["skip", skip]] as const) {
-    if (value !== undefined && (!Number.isInteger(value) || value < 0)) throw new Error(`The ${name} option must be a whole number of 0 or more`);
+  for (const [name, value] of [
+    ["limit", limit],
+    ["skip", skip],
+  ] as const) {
+    if (value !== undefined && (!Number.isInteger(value) || value < 0))
+      throw new Error(`The ${name} option must be a whole number of 0 or more`);
   }
   return options;
 }
@@ -248,7 +258,8 @@ export class Cursor<T extends Doc = Doc> {
 
   private syncEngine(): CollectionEngine {
     const engine = this.collection.engine;
-    if (!engine.findSync || !engine.countSync) throw new Error(`Synchronous reads of '${this.collection.name}' are only available in the page; use the async form`);
+    if (!engine.findSync || !engine.countSync)
+      throw new Error(`Synchronous reads of '${this.collection.name}' are only available in the page; use the async form`);
     return engine;
   }
 

@@ -89,7 +89,13 @@ export type Scalar = string | number | boolean | null | Date;
 type ValueTest = (value: Scalar | undefined) => boolean;
 
 export function isScalar(value: unknown): value is Scalar {
-  return value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && !Number.isNaN(value)) || value instanceof Date;
+  return (
+    value === null ||
+    typeof value === "string" ||
+    typeof value === "boolean" ||
+    (typeof value === "number" && !Number.isNaN(value)) ||
+    value instanceof Date
+  );
 }
 
 function compileFieldTest(path: string, condition: unknown): Test | null {
@@ -165,7 +171,8 @@ function inList(list: Scalar[]): ValueTest {
   const values = list.filter((item) => item !== null && !(item instanceof Date));
   const times = list.filter((item): item is Date => item instanceof Date).map((d) => d.getTime());
   const plain = values.length > SHORT_LIST ? new Set(values) : values;
-  if (times.length === 0) return (value) => (value === undefined || value === null ? withNull : !(value instanceof Date) && has(plain, value));
+  if (times.length === 0)
+    return (value) => (value === undefined || value === null ? withNull : !(value instanceof Date) && has(plain, value));
   const timeSet = new Set(times);
   return (value) => {
     if (value === undefined || value === null) return withNull;
@@ -239,7 +246,6 @@ export function pathReader(path: string): (doc: Doc) => unknown {
     return value;
   };
 }
-
 
 // ---- projection ----------------------------------------------------------------------------
 

@@ -6,7 +6,10 @@ const base = (): Doc => ({
   _id: "d",
   n: 1,
   tags: ["a", "b"],
-  rows: [{ q: 1, k: "x" }, { q: 2, k: "y" }],
+  rows: [
+    { q: 1, k: "x" },
+    { q: 2, k: "y" },
+  ],
   profile: { name: { first: "Ann" } },
   at: new Date(1000),
 });
@@ -15,7 +18,16 @@ describe("applyModifier", () => {
   it.each<[string, Modifier, Record<string, unknown>]>([
     ["$set a top-level field", { $set: { n: 5 } }, { n: 5 }],
     ["$set a dotted path, creating records", { $set: { "a.b.c": true } }, { a: { b: { c: true } } }],
-    ["$set inside a list element", { $set: { "rows.1.q": 9 } }, { rows: [{ q: 1, k: "x" }, { q: 9, k: "y" }] }],
+    [
+      "$set inside a list element",
+      { $set: { "rows.1.q": 9 } },
+      {
+        rows: [
+          { q: 1, k: "x" },
+          { q: 9, k: "y" },
+        ],
+      },
+    ],
     ["$set past the end of a list pads with null", { $set: { "tags.3": "d" } }, { tags: ["a", "b", null, "d"] }],
     ["$set a date", { $set: { at: new Date(2000) } }, { at: new Date(2000) }],
     ["$unset a field", { $unset: { n: "" } }, { n: undefined }],
@@ -36,9 +48,17 @@ describe("applyModifier", () => {
     ["$pull with a condition", { $pull: { rows: { q: { $gte: 2 } } } }, { rows: [{ q: 1, k: "x" }] }],
     ["$pull values with an operator", { $pull: { tags: { $in: ["a", "b"] } } }, { tags: [] }],
     ["$pull from a missing list", { $pull: { none: 1 } }, {}],
-    ["$set below a name that records inherit makes an own field", { $set: { "profile.toString.x": 1 } }, { profile: { name: { first: "Ann" }, toString: { x: 1 } } }],
+    [
+      "$set below a name that records inherit makes an own field",
+      { $set: { "profile.toString.x": 1 } },
+      { profile: { name: { first: "Ann" }, toString: { x: 1 } } },
+    ],
     ["$inc a name that records inherit starts from nothing", { $inc: { hasOwnProperty: 2 } }, { hasOwnProperty: 2 }],
-    ["several operators at once", { $set: { "profile.name.last": "Lee" }, $inc: { n: -1 } }, { profile: { name: { first: "Ann", last: "Lee" } }, n: 0 }],
+    [
+      "several operators at once",
+      { $set: { "profile.name.last": "Lee" }, $inc: { n: -1 } },
+      { profile: { name: { first: "Ann", last: "Lee" } }, n: 0 },
+    ],
   ])("%s", (_label, modifier, changes) => {
     const input = base();
     const expected: Record<string, unknown> = { ...base(), ...changes };
@@ -53,10 +73,14 @@ describe("applyModifier", () => {
   });
 
   it("seeds an upserted document from the selector's equality fields", () => {
-    const created = applyModifier({}, { $set: { count: 1 }, $setOnInsert: { first: true } }, {
-      isInsert: true,
-      selectorForUpsert: { userId: "u", "where.city": "Oslo", n: { $gt: 1 }, $and: [{ kind: "k" }] },
-    });
+    const created = applyModifier(
+      {},
+      { $set: { count: 1 }, $setOnInsert: { first: true } },
+      {
+        isInsert: true,
+        selectorForUpsert: { userId: "u", "where.city": "Oslo", n: { $gt: 1 }, $and: [{ kind: "k" }] },
+      },
+    );
     expect(created).toEqual({ userId: "u", where: { city: "Oslo" }, kind: "k", count: 1, first: true });
     expect(applyModifier(base(), { $setOnInsert: { first: true } })).toEqual(base());
   });

@@ -17,7 +17,8 @@ export interface ModifierOptions {
 export function isReplacement(modifier: Modifier): boolean {
   const keys = Object.keys(modifier);
   const operators = keys.filter((k) => k.startsWith("$"));
-  if (operators.length > 0 && operators.length !== keys.length) throw new Error("A modifier cannot mix operators ($set, ...) and plain fields");
+  if (operators.length > 0 && operators.length !== keys.length)
+    throw new Error("A modifier cannot mix operators ($set, ...) and plain fields");
   return operators.length === 0;
 }
 
@@ -75,7 +76,8 @@ function checkNoConflicts(modifier: Modifier): void {
   }
   for (const a of paths) {
     for (const b of paths) {
-      if (a !== b && (b.startsWith(`${a}.`) || a.startsWith(`${b}.`))) throw new Error(`Updating the path '${b}' would conflict with '${a}'`);
+      if (a !== b && (b.startsWith(`${a}.`) || a.startsWith(`${b}.`)))
+        throw new Error(`Updating the path '${b}' would conflict with '${a}'`);
     }
   }
   if (new Set(paths).size !== paths.length) throw new Error("A modifier changes the same field twice");
@@ -101,7 +103,8 @@ function childContainer(parent: Container, segment: string, create: boolean, pat
     assign(parent, segment, fresh, path);
     return fresh;
   }
-  if (typeof child !== "object" || child instanceof Date) throw new Error(`Cannot create the field '${path}': '${segment}' holds a ${typeof child}`);
+  if (typeof child !== "object" || child instanceof Date)
+    throw new Error(`Cannot create the field '${path}': '${segment}' holds a ${typeof child}`);
   return child as Container;
 }
 
@@ -176,7 +179,12 @@ const pullValue: Apply = (parent, key, operand, path) => {
   const list = listAt(parent, key, path, "$pull");
   if (!list) return;
   const isPulled = pullPredicate(operand);
-  assign(parent, key, list.filter((item) => !isPulled(item)), path);
+  assign(
+    parent,
+    key,
+    list.filter((item) => !isPulled(item)),
+    path,
+  );
 };
 
 /** `$pull` takes a value, a condition on the element ($gt, $in ...) or a selector on record elements. */

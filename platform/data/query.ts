@@ -84,7 +84,9 @@ function checkFieldOperator(field: string, operator: string, operand: unknown): 
 }
 
 export function isOrderedScalar(value: unknown): value is number | string | boolean | Date {
-  return (typeof value === "number" && Number.isFinite(value)) || typeof value === "string" || typeof value === "boolean" || isValidDate(value);
+  return (
+    (typeof value === "number" && Number.isFinite(value)) || typeof value === "string" || typeof value === "boolean" || isValidDate(value)
+  );
 }
 
 function isValidDate(value: unknown): value is Date {

@@ -43,7 +43,9 @@ export interface WireError {
 }
 
 export function isRemoteError(err: unknown): err is RemoteError {
-  return err instanceof RemoteError || (typeof err === "object" && err !== null && (err as any).errorType === "Meteor.Error" && "error" in err);
+  return (
+    err instanceof RemoteError || (typeof err === "object" && err !== null && (err as any).errorType === "Meteor.Error" && "error" in err)
+  );
 }
 
 /** The form an error takes on the wire. Anything not deliberate becomes a bare 500. */

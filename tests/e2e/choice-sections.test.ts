@@ -15,7 +15,8 @@ const openSection = site.openSection;
 // Transitions and the overlay's fade are finished first, so each picture shows the settled state.
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), animations: "disabled" });
 const stored = (account: Account) => storedRecord(site.serverUrl(), account);
-const slice = (page: Page, name: string): Promise<Record<string, any>> => page.evaluate((store) => (window as any).harnessSlice(store), name);
+const slice = (page: Page, name: string): Promise<Record<string, any>> =>
+  page.evaluate((store) => (window as any).harnessSlice(store), name);
 
 function toggleButton(page: Page, group: string, label: string) {
   return page.getByRole("group", { name: group }).locator("label", { hasText: new RegExp(`^${label}$`) });
@@ -59,7 +60,10 @@ describe("field of expertise", () => {
 
   it("account: labels with the chosen ones in full until Edit; Save stores the new choice", async () => {
     const account = await newAccount(site.serverUrl(), "position-account");
-    await callAs(site.serverUrl(), account, "users.updatePosition", { _id: "own", doc: { industry: ["Automotive"], positions: ["IT", "Design"] } });
+    await callAs(site.serverUrl(), account, "users.updatePosition", {
+      _id: "own",
+      doc: { industry: ["Automotive"], positions: ["IT", "Design"] },
+    });
     const page = await openSection("position", "account", account);
     const chosenLabels = () => page.locator(".choice-label.is-chosen").allTextContents();
     expect(await chosenLabels()).toEqual(["Automotive", "Design", "IT"]);
@@ -139,13 +143,19 @@ describe("contract type and day fee", () => {
     expect((await slice(page, "contractTypeForm")).formState.dayfee).toEqual({ min: during - 1, max: during });
     await shot(page, "contract-wizard-close-handles");
     await next(page);
-    expect((await stored(account)).candidateData).toMatchObject({ contractTypes: ["Employee", "Freelancer"], dayfee: { min: during - 1, max: during } });
+    expect((await stored(account)).candidateData).toMatchObject({
+      contractTypes: ["Employee", "Freelancer"],
+      dayfee: { min: during - 1, max: during },
+    });
   });
 
   it("account: the range as one line until Edit; a finger drags the lower handle; Save stores it", async () => {
     const before = { min: 300, max: 450 };
     const account = await newAccount(site.serverUrl(), "contract-account");
-    await callAs(site.serverUrl(), account, "users.updateContractType", { _id: "own", doc: { contractTypes: ["Freelancer"], dayfee: before } });
+    await callAs(site.serverUrl(), account, "users.updateContractType", {
+      _id: "own",
+      doc: { contractTypes: ["Freelancer"], dayfee: before },
+    });
     const page = await openSection("contractType", "account", account);
     const line = page.locator(".day-fee-line");
     expect(await line.textContent()).toBe(`${before.min}\u20ac \u2212 ${before.max}\u20ac`);

@@ -22,7 +22,9 @@ describe("the page", () => {
     const violations: string[] = [];
     await page.exposeFunction("reportViolation", (text: string) => violations.push(text));
     await page.addInitScript(() => {
-      document.addEventListener("securitypolicyviolation", (e) => (window as any).reportViolation(`${e.violatedDirective} ${e.blockedURI}`));
+      document.addEventListener("securitypolicyviolation", (e) =>
+        (window as any).reportViolation(`${e.violatedDirective} ${e.blockedURI}`),
+      );
     });
     await page.goto(server.url.replace(/\/$/, "") + path);
     await page.waitForFunction(() => (document.getElementById("app-root")?.childElementCount ?? 0) > 0);

@@ -26,8 +26,30 @@ const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const RECRUITER = "recruiter@tarvex.test";
 const now = new Date();
 
-const fixedFee = offerRecord({ _id: "fixedFee7xQ", projectNum: 4021, name: "Supplier quality engineer", dayfee: 450, languageItems: [{ language: "de", level: "B2" }], jobDescription: "Supplier audits at two plants near Munich, PPAP and 8D reports." }, now);
-const openToBids = offerRecord({ _id: "bidsOpenK2m", projectNum: 5007, name: "Interim plant manager", dayfee: 0, locationState: "AT", contractType: ["Freelancer", "Employee"], languageItems: [{ language: "de", language2: "en", level: "C1" }], jobDescription: "Lead a plant of 600 through a product launch." }, now);
+const fixedFee = offerRecord(
+  {
+    _id: "fixedFee7xQ",
+    projectNum: 4021,
+    name: "Supplier quality engineer",
+    dayfee: 450,
+    languageItems: [{ language: "de", level: "B2" }],
+    jobDescription: "Supplier audits at two plants near Munich, PPAP and 8D reports.",
+  },
+  now,
+);
+const openToBids = offerRecord(
+  {
+    _id: "bidsOpenK2m",
+    projectNum: 5007,
+    name: "Interim plant manager",
+    dayfee: 0,
+    locationState: "AT",
+    contractType: ["Freelancer", "Employee"],
+    languageItems: [{ language: "de", language2: "en", level: "C1" }],
+    jobDescription: "Lead a plant of 600 through a product launch.",
+  },
+  now,
+);
 const withdrawn = offerRecord({ _id: "soonGone9Zt", projectNum: 4033, name: "Launch manager", dayfee: 600 }, now);
 
 let storage: OfferStorage;
@@ -68,11 +90,19 @@ afterAll(async () => {
 
 /** Uploads a one-page CV over the protocol, as the CV section does. */
 async function storeCv(who: Candidate): Promise<void> {
-  const client = new simpleDDP({ endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
+  const client = new simpleDDP({
+    endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href,
+    SocketConstructor: WebSocket,
+    reconnectInterval: 100_000,
+  }) as any;
   await client.connect();
   try {
     await client.call("login", { user: { email: who.email }, password: { digest: passwordDigest(who.password), algorithm: "sha-256" } });
-    const cvFile = { data_uri: dataUri("application/pdf", makePdf(["Quality engineer, 12 years"])), filename: "cv.pdf", filetype: "application/pdf" };
+    const cvFile = {
+      data_uri: dataUri("application/pdf", makePdf(["Quality engineer, 12 years"])),
+      filename: "cv.pdf",
+      filetype: "application/pdf",
+    };
     await client.call("users.updateCv", { _id: who.userId, doc: { cvFile } });
   } finally {
     await client.disconnect();
@@ -103,9 +133,16 @@ async function storedApplications(who: Candidate, projectId: string): Promise<un
   await server.stop();
   try {
     const { env } = storage.server;
-    const direct = await startStorage({ dataDir: storage.server.dataDir, databaseUrl: env.DATABASE_URL, secondDatabaseUrl: env.MONGO_URL2, install: false });
+    const direct = await startStorage({
+      dataDir: storage.server.dataDir,
+      databaseUrl: env.DATABASE_URL,
+      secondDatabaseUrl: env.MONGO_URL2,
+      install: false,
+    });
     try {
-      const result = await direct.sql("second").query(`SELECT doc FROM "projects-peopleTarvex" WHERE doc->>'userId' = $1 AND doc->>'projectId' = $2`, [who.userId, projectId]);
+      const result = await direct
+        .sql("second")
+        .query(`SELECT doc FROM "projects-peopleTarvex" WHERE doc->>'userId' = $1 AND doc->>'projectId' = $2`, [who.userId, projectId]);
       return (result as { rows: { doc: unknown }[] }).rows.map((row) => row.doc);
     } finally {
       await direct.close();
@@ -138,7 +175,9 @@ describe("offer page", () => {
     const { context, page } = await signedIn(candidate);
     await openOffer(page, openToBids._id, "E");
     await expect(page.locator(".offer-fee-bar").innerText()).resolves.toBe("Tap to bid your DAYFEE");
-    await expect(page.locator(".offer-details-line", { hasText: "Languages" }).locator("dd").innerText()).resolves.toBe("German or English C1\u00a0");
+    await expect(page.locator(".offer-details-line", { hasText: "Languages" }).locator("dd").innerText()).resolves.toBe(
+      "German or English C1\u00a0",
+    );
     await saveScreen(page, "offer-page-open-to-bids");
 
     await page.getByRole("button", { name: "Apply" }).click();
@@ -225,7 +264,11 @@ async function swipeUp(page: Page, distance: number): Promise<void> {
   const box = (await page.locator(".offer-header-top").boundingBox())!;
   const x = box.x + box.width / 2;
   const start = box.y + box.height / 2 + distance;
-  for (const [type, clientY] of [["touchstart", start], ["touchmove", start - distance], ["touchend", start - distance]] as const) {
+  for (const [type, clientY] of [
+    ["touchstart", start],
+    ["touchmove", start - distance],
+    ["touchend", start - distance],
+  ] as const) {
     await page.locator(".offer-header-top").evaluate(
       (target, { type, x, clientY }) => {
         const touch = new Touch({ identifier: 1, target, clientX: x, clientY });

@@ -20,13 +20,41 @@ const now = new Date();
 const offer = (_id: string, fields: Partial<OfferRecord>, minutesAgo: number) =>
   offerRecord({ _id, name: `Offer ${_id}`, publishedAt: new Date(now.getTime() - minutesAgo * 60_000), ...fields }, now);
 const offers: OfferRecord[] = [
-  offer("at-it-300", { locationState: "AT", fieldOfExpertise: "IT", dayfee: 300, duration: "< 6 months", startOfProject: localDay(now, 10) }, 1),
-  offer("de-it-bid", { locationState: "DE", fieldOfExpertise: "IT", dayfee: 0, duration: "6 + months", startOfProject: localDay(now, 20) }, 2),
-  offer("de-it-900", { locationState: "DE", fieldOfExpertise: "IT", dayfee: 900, duration: "< 6 months", startOfProject: localDay(now, 40) }, 3),
-  offer("de-it-600", { locationState: "DE", fieldOfExpertise: "IT", dayfee: 600, duration: "1 + year", startOfProject: localDay(now, 30) }, 4),
-  offer("de-quality-500", { locationState: "DE", fieldOfExpertise: "Quality", dayfee: 500, duration: "1 + year", startOfProject: localDay(now, 30) }, 5),
-  offer("fr-it-800", { locationState: "FR", fieldOfExpertise: "IT", dayfee: 800, duration: "6 + months", startOfProject: localDay(now, 40) }, 6),
-  offer("pl-hr-200", { locationState: "PL", fieldOfExpertise: "HR", dayfee: 200, duration: "1 + year", startOfProject: localDay(now, 5) }, 7),
+  offer(
+    "at-it-300",
+    { locationState: "AT", fieldOfExpertise: "IT", dayfee: 300, duration: "< 6 months", startOfProject: localDay(now, 10) },
+    1,
+  ),
+  offer(
+    "de-it-bid",
+    { locationState: "DE", fieldOfExpertise: "IT", dayfee: 0, duration: "6 + months", startOfProject: localDay(now, 20) },
+    2,
+  ),
+  offer(
+    "de-it-900",
+    { locationState: "DE", fieldOfExpertise: "IT", dayfee: 900, duration: "< 6 months", startOfProject: localDay(now, 40) },
+    3,
+  ),
+  offer(
+    "de-it-600",
+    { locationState: "DE", fieldOfExpertise: "IT", dayfee: 600, duration: "1 + year", startOfProject: localDay(now, 30) },
+    4,
+  ),
+  offer(
+    "de-quality-500",
+    { locationState: "DE", fieldOfExpertise: "Quality", dayfee: 500, duration: "1 + year", startOfProject: localDay(now, 30) },
+    5,
+  ),
+  offer(
+    "fr-it-800",
+    { locationState: "FR", fieldOfExpertise: "IT", dayfee: 800, duration: "6 + months", startOfProject: localDay(now, 40) },
+    6,
+  ),
+  offer(
+    "pl-hr-200",
+    { locationState: "PL", fieldOfExpertise: "HR", dayfee: 200, duration: "1 + year", startOfProject: localDay(now, 5) },
+    7,
+  ),
 ];
 const allIds = offers.map((o) => o._id);
 
@@ -41,7 +69,10 @@ beforeAll(async () => {
   await storage.write("P", offers);
   await storage.release();
   gateway = await startFakeSmsGateway();
-  server = await startServer({ ...storage.server, settings: { sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" } } });
+  server = await startServer({
+    ...storage.server,
+    settings: { sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" } },
+  });
   browser = await launchBrowser();
 });
 
@@ -66,8 +97,10 @@ async function signedInList(profile: CandidateProfile): Promise<{ who: Candidate
 }
 
 /** The key of the open header panel, or null while every panel is closed. */
-const openPanel = (page: Page) => page.evaluate(() => document.querySelector(".offer-header-panel.show")?.getAttribute("data-panel") ?? null);
-const listedIds = (page: Page) => page.locator(".project-item").evaluateAll((items) => items.map((item) => item.getAttribute("data-offer")));
+const openPanel = (page: Page) =>
+  page.evaluate(() => document.querySelector(".offer-header-panel.show")?.getAttribute("data-panel") ?? null);
+const listedIds = (page: Page) =>
+  page.locator(".project-item").evaluateAll((items) => items.map((item) => item.getAttribute("data-offer")));
 
 /** Waits until "All offers" lists exactly these offers, in the order of publication, newest first. */
 async function expectListed(page: Page, ids: string[]): Promise<void> {
@@ -99,7 +132,11 @@ describe("first-use help", () => {
     await overlay.waitFor({ state: "detached" });
     await page.locator(".project-items, .project-sorry").first().waitFor();
     expect(await openPanel(page)).toBe("3");
-    expect((await storedRecord(server.url, who)).profile).toMatchObject({ helpAvailabilityVisited: true, helpFilterVisited: true, helpTabsVisited: true });
+    expect((await storedRecord(server.url, who)).profile).toMatchObject({
+      helpAvailabilityVisited: true,
+      helpFilterVisited: true,
+      helpTabsVisited: true,
+    });
     await context.close();
   });
 });
@@ -136,7 +173,12 @@ const select = (page: Page, name: string) => page.locator(".filter-row").filter(
 const buttonText = (page: Page, name: string) => select(page, name).locator(".multi-select__placeholder").textContent();
 
 /** Opens the drop-down named `name` with a finger (or the mouse), taps the options, then closes it on its button. */
-async function tapOptions(page: Page, name: string, labels: string[], { shot, mouse = false }: { shot?: string; mouse?: boolean } = {}): Promise<void> {
+async function tapOptions(
+  page: Page,
+  name: string,
+  labels: string[],
+  { shot, mouse = false }: { shot?: string; mouse?: boolean } = {},
+): Promise<void> {
   const press = (target: Locator) => (mouse ? target.click() : target.tap());
   const button = select(page, name).locator(".multi-select__control");
   await press(button);
@@ -185,7 +227,8 @@ const sheet = (page: Page) => page.locator(".date-picker-sheet.is-open");
 async function tapWheelRow(page: Page, column: number, text: string): Promise<void> {
   const wheels = (await sheet(page).locator(".month-sheet-wheels").boundingBox())!;
   const rows: Locator = sheet(page).locator(".month-sheet-wheels > div").nth(column).locator(".month-sheet-item");
-  const inSight = (box: { y: number; height: number } | null) => !!box && box.y >= wheels.y && box.y + box.height <= wheels.y + wheels.height;
+  const inSight = (box: { y: number; height: number } | null) =>
+    !!box && box.y >= wheels.y && box.y + box.height <= wheels.y + wheels.height;
   const x = wheels.x + (column + 0.5) * (wheels.width / 3);
   for (let turn = 0; turn < 40; turn++) {
     const target = await rows.filter({ hasText: new RegExp(`^${text}$`) }).boundingBox();
@@ -206,7 +249,11 @@ async function pickStart(page: Page, day: Date): Promise<void> {
   await page.getByLabel("Start", { exact: true }).tap();
   await sheet(page).waitFor();
   await page.waitForTimeout(300); // the sheet slides up
-  const [year, month, date] = [String(day.getFullYear()), day.toLocaleString("en", { month: "short" }), String(day.getDate()).padStart(2, "0")];
+  const [year, month, date] = [
+    String(day.getFullYear()),
+    day.toLocaleString("en", { month: "short" }),
+    String(day.getDate()).padStart(2, "0"),
+  ];
   await tapWheelRow(page, 0, year);
   await tapWheelRow(page, 1, month);
   await tapWheelRow(page, 2, date);

@@ -22,13 +22,39 @@ const now = new Date();
 
 /** Fits the default filter and the candidate below: Quality in Germany, 500 €, a month ahead. */
 function fitting(offer: OfferRecord): OfferRecord {
-  return { ...offer, publishOnTarvex: true, fieldOfExpertise: "Quality", locationState: "DE", dayfee: 500, startOfProject: localDay(now, 30), duration: "1 + year", languageItems: [{ language: "en", level: "B2" }] };
+  return {
+    ...offer,
+    publishOnTarvex: true,
+    fieldOfExpertise: "Quality",
+    locationState: "DE",
+    dayfee: 500,
+    startOfProject: localDay(now, 30),
+    duration: "1 + year",
+    languageItems: [{ language: "en", level: "B2" }],
+  };
 }
 
 // 60 fitting offers of type "P", newest first; a few of type "E" of other fields.
 const projects = sampleOffers({ kind: "P", count: 60, now }).map(fitting);
-const markup = fitting(offerRecord({ _id: "markup", projectNum: 28, name: '<img src=x onerror="window.injected=1">Markup & co', publishedAt: new Date(now.getTime() + 60_000) }, now));
-const tarvex = sampleOffers({ kind: "E", count: 6, now }).map((offer) => ({ ...offer, publishOnTarvex: true, dayfee: 0, startOfProject: localDay(now, 3), duration: "< 6 months", fieldOfExpertise: "HR" }));
+const markup = fitting(
+  offerRecord(
+    {
+      _id: "markup",
+      projectNum: 28,
+      name: '<img src=x onerror="window.injected=1">Markup & co',
+      publishedAt: new Date(now.getTime() + 60_000),
+    },
+    now,
+  ),
+);
+const tarvex = sampleOffers({ kind: "E", count: 6, now }).map((offer) => ({
+  ...offer,
+  publishOnTarvex: true,
+  dayfee: 0,
+  startOfProject: localDay(now, 3),
+  duration: "< 6 months",
+  fieldOfExpertise: "HR",
+}));
 
 let storage: OfferStorage;
 let gateway: FakeSmsGateway;
@@ -51,7 +77,11 @@ beforeAll(async () => {
     },
   });
   browser = await launchBrowser();
-  candidate = await createCandidate(server.url, gateway, { positions: ["Quality"], locations: ["DE"], languages: [{ language: "en", level: "C1" }] });
+  candidate = await createCandidate(server.url, gateway, {
+    positions: ["Quality"],
+    locations: ["DE"],
+    languages: [{ language: "en", level: "C1" }],
+  });
 });
 
 afterAll(async () => {
@@ -78,7 +108,11 @@ const item = (page: Page, id: string) => page.locator(`.project-item[data-offer=
 
 /** Records a view of the offer over the protocol, as the offer page does when it is opened. */
 async function recordView(who: Candidate, projectId: string): Promise<void> {
-  const client = new simpleDDP({ endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
+  const client = new simpleDDP({
+    endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href,
+    SocketConstructor: WebSocket,
+    reconnectInterval: 100_000,
+  }) as any;
   await client.connect();
   try {
     await client.call("login", { user: { email: who.email }, password: { digest: passwordDigest(who.password), algorithm: "sha-256" } });
@@ -96,7 +130,9 @@ describe("offers list", () => {
     const expectedP = [markup, ...projects.slice(0, 49)].map((o) => o._id);
     expect(await itemIds(page)).toEqual(expectedP);
     await expect(page.locator(".project-tab.active").innerText()).resolves.toBe("Recommended");
-    await expect(item(page, "markup").locator(".project-item-name").innerText()).resolves.toBe('<img src=x onerror="window.injected=1">Markup & co');
+    await expect(item(page, "markup").locator(".project-item-name").innerText()).resolves.toBe(
+      '<img src=x onerror="window.injected=1">Markup & co',
+    );
     expect(await page.evaluate(() => (window as any).injected)).toBeUndefined();
     expect(await page.locator(".project-item img").count()).toBe(0);
     await saveScreen(page, "offers-recommended");
@@ -162,25 +198,30 @@ describe("offers list", () => {
     await context.close();
   });
 
-  it.skipIf(kind === "embedded")("shows an offer published by plain SQL within a second in both tabs, and drops it within a second once withdrawn", async () => {
-    const { context, page } = await signedInList();
-    await page.locator(".project-item").first().waitFor();
-    const fresh = fitting(offerRecord({ _id: "published-live", projectNum: 21, name: "Live quality lead", publishedAt: new Date(Date.now() + 120_000) }, now));
-    await storage.write("P", [fresh]);
-    await item(page, fresh._id).waitFor({ timeout: 1000 });
-    expect((await itemIds(page))[0]).toBe(fresh._id);
-    await saveScreen(page, "offers-live-published");
-    await page.getByRole("link", { name: "All offers" }).tap();
-    await item(page, fresh._id).waitFor({ timeout: 1000 });
-    expect(await page.locator(".project-item").count()).toBe(56);
+  it.skipIf(kind === "embedded")(
+    "shows an offer published by plain SQL within a second in both tabs, and drops it within a second once withdrawn",
+    async () => {
+      const { context, page } = await signedInList();
+      await page.locator(".project-item").first().waitFor();
+      const fresh = fitting(
+        offerRecord({ _id: "published-live", projectNum: 21, name: "Live quality lead", publishedAt: new Date(Date.now() + 120_000) }, now),
+      );
+      await storage.write("P", [fresh]);
+      await item(page, fresh._id).waitFor({ timeout: 1000 });
+      expect((await itemIds(page))[0]).toBe(fresh._id);
+      await saveScreen(page, "offers-live-published");
+      await page.getByRole("link", { name: "All offers" }).tap();
+      await item(page, fresh._id).waitFor({ timeout: 1000 });
+      expect(await page.locator(".project-item").count()).toBe(56);
 
-    await storage.withdraw("P", fresh._id);
-    await item(page, fresh._id).waitFor({ state: "detached", timeout: 1000 });
-    await page.getByRole("link", { name: "Recommended" }).tap();
-    expect(await itemIds(page)).not.toContain(fresh._id);
-    await storage.remove("E", tarvex[1]!._id);
-    await page.getByRole("link", { name: "All offers" }).tap();
-    await item(page, tarvex[1]!._id).waitFor({ state: "detached", timeout: 1000 });
-    await context.close();
-  });
+      await storage.withdraw("P", fresh._id);
+      await item(page, fresh._id).waitFor({ state: "detached", timeout: 1000 });
+      await page.getByRole("link", { name: "Recommended" }).tap();
+      expect(await itemIds(page)).not.toContain(fresh._id);
+      await storage.remove("E", tarvex[1]!._id);
+      await page.getByRole("link", { name: "All offers" }).tap();
+      await item(page, tarvex[1]!._id).waitFor({ state: "detached", timeout: 1000 });
+      await context.close();
+    },
+  );
 });

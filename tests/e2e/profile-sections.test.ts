@@ -37,7 +37,8 @@ async function tapWheelRow(page: Page, column: number, text: string): Promise<vo
   const sheet = openSheet(page);
   const wheels = (await sheet.locator(".month-sheet-wheels").boundingBox())!;
   const rows = sheet.locator(".month-sheet-wheels > div").nth(column).locator(".month-sheet-item");
-  const inSight = (box: { y: number; height: number } | null) => !!box && box.y >= wheels.y && box.y + box.height <= wheels.y + wheels.height;
+  const inSight = (box: { y: number; height: number } | null) =>
+    !!box && box.y >= wheels.y && box.y + box.height <= wheels.y + wheels.height;
   for (let turn = 0; turn < 30; turn++) {
     const target = await rows.filter({ hasText: new RegExp(`^${text}$`) }).boundingBox();
     if (inSight(target)) {
@@ -153,9 +154,17 @@ describe("language section", () => {
     await field(page, "languages.1.level").selectOption("C2");
     await screenshot(page, "language-account-edit");
     await saved(page);
-    expect(await page.locator(".section-view-value").allTextContents()).toEqual([`English${NBSP}`, `C1${NBSP}`, `Slovak${NBSP}`, `C2${NBSP}`]);
+    expect(await page.locator(".section-view-value").allTextContents()).toEqual([
+      `English${NBSP}`,
+      `C1${NBSP}`,
+      `Slovak${NBSP}`,
+      `C2${NBSP}`,
+    ]);
     await screenshot(page, "language-account-view");
-    expect((await storedRecord(account)).candidateData.languages).toEqual([{ language: "en", level: "C1" }, { language: "sk", level: "C2" }]);
+    expect((await storedRecord(account)).candidateData.languages).toEqual([
+      { language: "en", level: "C1" },
+      { language: "sk", level: "C2" },
+    ]);
   });
 });
 
@@ -219,9 +228,16 @@ describe("experience section", () => {
     await openSheet(page).getByText("NOW").tap();
     await screenshot(page, "experience-account-edit");
     await saved(page);
-    expect(await page.locator(".section-view-value").allTextContents()).toEqual([`Gamma Steel${NBSP}`, `Maintenance lead${NBSP}`, `Apr 2019${NBSP}`, `NOW${NBSP}`]);
+    expect(await page.locator(".section-view-value").allTextContents()).toEqual([
+      `Gamma Steel${NBSP}`,
+      `Maintenance lead${NBSP}`,
+      `Apr 2019${NBSP}`,
+      `NOW${NBSP}`,
+    ]);
     await screenshot(page, "experience-account-view");
-    expect((await storedRecord(account)).candidateData.experience).toEqual([{ company: "Gamma Steel", position: "Maintenance lead", fromDate: "2019-04", toDate: "NOW" }]);
+    expect((await storedRecord(account)).candidateData.experience).toEqual([
+      { company: "Gamma Steel", position: "Maintenance lead", fromDate: "2019-04", toDate: "NOW" },
+    ]);
   });
 });
 

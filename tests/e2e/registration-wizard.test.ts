@@ -29,7 +29,10 @@ beforeAll(async () => {
   mkdirSync(screensDir, { recursive: true });
   mkdirSync(filesDir, { recursive: true });
   gateway = await startFakeSmsGateway();
-  [server, browser] = await Promise.all([startServer({ settings: { sms: { url: gateway.url, username: "u", password: "p" } } }), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startServer({ settings: { sms: { url: gateway.url, username: "u", password: "p" } } }),
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {
@@ -133,7 +136,8 @@ async function next(page: Page, heading: string): Promise<void> {
   await page.locator(".wizard-step-heading", { hasText: heading }).waitFor({ timeout: 15_000 });
 }
 
-const toggle = (page: Page, group: string, label: string) => page.getByRole("group", { name: group }).locator("label", { hasText: new RegExp(`^${label}$`) });
+const toggle = (page: Page, group: string, label: string) =>
+  page.getByRole("group", { name: group }).locator("label", { hasText: new RegExp(`^${label}$`) });
 
 describe("registration wizard", () => {
   it("a verified candidate goes through the seven steps with uploads, completes and lands on '/'", async () => {
@@ -271,7 +275,9 @@ describe("registration wizard", () => {
       dayfee: { min: 100, max: 200 },
     });
     expect(stored.profile).toMatchObject({ positions: ["Quality", "IT"], locations: ["SK", "ASIA"] });
-    expect(stored.candidateData.cvFiles).toEqual([{ _id: expect.any(String), filename: "jana-cv.pdf", filetype: "application/pdf", text: expect.stringContaining("quality engineer") }]);
+    expect(stored.candidateData.cvFiles).toEqual([
+      { _id: expect.any(String), filename: "jana-cv.pdf", filetype: "application/pdf", text: expect.stringContaining("quality engineer") },
+    ]);
     expect(readFileSync(path.join(server.dataDir, "files", "cv", stored.candidateData.cvFiles[0]._id))).toEqual(readFileSync(cvFile));
     expect(await photoAsDrawn(page, `${server.url}photo/${photoName}`)).toEqual({ width: 400, height: 800, top: "red", bottom: "blue" });
 
@@ -324,7 +330,9 @@ describe("registration wizard", () => {
     await panel.getByRole("button", { name: "Personal info" }).tap();
     await panel.locator(".account-panel-2 .accordion-collapse.show").waitFor();
     await screenshot(panel, "panel-2-personal");
-    expect((await storedRecord(account)).candidateData.cvFiles.map((entry: { filename: string }) => entry.filename)).toEqual(["jana-cv-short.pdf"]);
+    expect((await storedRecord(account)).candidateData.cvFiles.map((entry: { filename: string }) => entry.filename)).toEqual([
+      "jana-cv-short.pdf",
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });

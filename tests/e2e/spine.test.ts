@@ -37,19 +37,26 @@ describe("the page's spine", () => {
     await page.close();
   });
 
-  it.each(["/", "/account"])("sends a page whose stored log-in the server refuses from %s to /login, replacing the history entry", async (path) => {
-    const direct = await openPage("/sign-up");
-    await direct.waitForSelector('[data-route="sign-up"]');
-    const entriesOfOneLoad = await direct.evaluate(() => history.length);
-    await direct.close();
-    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-    // A token the server no longer accepts, as after a password reset elsewhere or its expiry.
-    await page.addInitScript(() => localStorage.setItem("loginToken", "a-token-the-server-withdrew"));
-    await page.goto(new URL(path, server.url).href);
-    await page.waitForSelector('[data-route="login"]', { timeout: 20_000 });
-    expect(await page.evaluate(() => [location.pathname, history.length, localStorage.getItem("loginToken")])).toEqual(["/login", entriesOfOneLoad, null]);
-    await page.close();
-  });
+  it.each(["/", "/account"])(
+    "sends a page whose stored log-in the server refuses from %s to /login, replacing the history entry",
+    async (path) => {
+      const direct = await openPage("/sign-up");
+      await direct.waitForSelector('[data-route="sign-up"]');
+      const entriesOfOneLoad = await direct.evaluate(() => history.length);
+      await direct.close();
+      const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+      // A token the server no longer accepts, as after a password reset elsewhere or its expiry.
+      await page.addInitScript(() => localStorage.setItem("loginToken", "a-token-the-server-withdrew"));
+      await page.goto(new URL(path, server.url).href);
+      await page.waitForSelector('[data-route="login"]', { timeout: 20_000 });
+      expect(await page.evaluate(() => [location.pathname, history.length, localStorage.getItem("loginToken")])).toEqual([
+        "/login",
+        entriesOfOneLoad,
+        null,
+      ]);
+      await page.close();
+    },
+  );
 
   it("shows the waiting screen while the server is stopped and builds the screen anew when it is back", async () => {
     const page = await openPage("/sign-up");

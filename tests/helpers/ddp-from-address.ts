@@ -11,7 +11,9 @@ export async function ddpClientFrom(wsUrl: string, localAddress: string): Promis
       super(url, { localAddress });
     }
   }
-  const client = new simpleDDP({ endpoint: wsUrl, SocketConstructor: FromAddress, reconnectInterval: 100_000 }) as DdpClient & { connect(): Promise<void> };
+  const client = new simpleDDP({ endpoint: wsUrl, SocketConstructor: FromAddress, reconnectInterval: 100_000 }) as DdpClient & {
+    connect(): Promise<void>;
+  };
   await client.connect();
   return client;
 }

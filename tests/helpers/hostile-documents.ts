@@ -48,7 +48,7 @@ function adler32(data: Buffer): { a: bigint; b: bigint } {
 /** The checksum of two pieces one after the other, from the checksum of each (as zlib combines them). */
 function combine(first: { a: bigint; b: bigint }, second: { a: bigint; b: bigint }, secondLength: bigint) {
   const a = (first.a + second.a + MOD - 1n) % MOD;
-  const b = (first.b + second.b + ((secondLength % MOD) * first.a) % MOD + MOD - (secondLength % MOD)) % MOD;
+  const b = (first.b + second.b + (((secondLength % MOD) * first.a) % MOD) + MOD - (secondLength % MOD)) % MOD;
   return { a, b };
 }
 
@@ -71,7 +71,13 @@ export function pdfOf(contents: PdfStream[], pageCount = contents.length): Buffe
   add("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
   contents.forEach((stream, i) => {
     add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 144] /Contents ${pageIds[i]! + 1} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`);
-    add(Buffer.concat([Buffer.from(`<< /Length ${stream.data.length} ${stream.dictionary ?? ""} >>\nstream\n`, "latin1"), stream.data, Buffer.from("\nendstream", "latin1")]));
+    add(
+      Buffer.concat([
+        Buffer.from(`<< /Length ${stream.data.length} ${stream.dictionary ?? ""} >>\nstream\n`, "latin1"),
+        stream.data,
+        Buffer.from("\nendstream", "latin1"),
+      ]),
+    );
   });
   const chunks: Buffer[] = [Buffer.from("%PDF-1.4\n", "latin1")];
   let length = chunks[0]!.length;
@@ -82,7 +88,10 @@ export function pdfOf(contents: PdfStream[], pageCount = contents.length): Buffe
     chunks.push(piece);
     length += piece.length;
   });
-  const xref = [`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`, ...offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`)].join("");
+  const xref = [
+    `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`,
+    ...offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`),
+  ].join("");
   chunks.push(Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`, "latin1"));
   return Buffer.concat(chunks);
 }

@@ -12,7 +12,31 @@ function country(id: string): LabelledOption {
   return entry;
 }
 
-const countryChoices = ["BE", "CZ", "DK", "EE", "FI", "FR", "DE", "HU", "IE", "IT", "NL", "PL", "PT", "RO", "RU", "RS", "SK", "SI", "ES", "SE", "CH", "UA", "GB"];
+const countryChoices = [
+  "BE",
+  "CZ",
+  "DK",
+  "EE",
+  "FI",
+  "FR",
+  "DE",
+  "HU",
+  "IE",
+  "IT",
+  "NL",
+  "PL",
+  "PT",
+  "RO",
+  "RU",
+  "RS",
+  "SK",
+  "SI",
+  "ES",
+  "SE",
+  "CH",
+  "UA",
+  "GB",
+];
 
 /** Location choices of the candidate's profile and the offers filter: Asia second, USA last. */
 export const statesCodesShortListWithLabel: readonly LabelledOption[] = [country("AT"), ASIA, ...countryChoices.map(country), USA];

@@ -17,13 +17,17 @@ let client: PageClient;
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "offer-page-"));
-  await storeDocuments(dataDir, [{ database: "second", collection: "projects", docs: [{ _id: "offer-page-1", name: "Published", publishOnTarvex: true }] }]);
+  await storeDocuments(dataDir, [
+    { database: "second", collection: "projects", docs: [{ _id: "offer-page-1", name: "Published", publishOnTarvex: true }] },
+  ]);
   server = await startServer({ dataDir });
   client = connectTestClient(`${server.url.replace(/^http/, "ws")}websocket`);
   await eventually(() => client.connection.status().connected);
   const email = `viewer.${Date.now()}@example.com`;
   await insertUserDocument.callAsync({ email, password: "pw-view", phone: "+4917" });
-  await new Promise<void>((resolve, reject) => client.accounts.loginWithPassword(email, "pw-view", (err) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    client.accounts.loginWithPassword(email, "pw-view", (err) => (err ? reject(err) : resolve())),
+  );
 }, 120_000); // the databases are made twice: once for the stored offer, once by the server
 
 afterAll(async () => {

@@ -59,18 +59,23 @@ describe("projectView.insert", () => {
     await expect(client.call("projectView.insert", { projectId: "p" })).rejects.toMatchObject({ error: "not-authorized" });
   });
 
-  it.each(["projectView.insert", "projectPeopleTarvex.insert"])("%s keeps one record when one candidate calls from four connections at once", async (method) => {
-    const { client, id, email } = await candidate();
-    const others = await Promise.all([1, 2, 3].map(async () => {
-      const other = await server.client();
-      await login(other, email, "pw");
-      return other;
-    }));
-    const answers = await Promise.all([client, ...others].map((c) => c.call(method, { projectId: "offer-twice" })));
-    expect(answers.filter((a) => a === null)).toHaveLength(3);
-    const collection = method === "projectView.insert" ? dbProjectView : dbProjectPeopleTarvex;
-    expect(await collection.find({ userId: id, projectId: "offer-twice" }).fetchAsync()).toHaveLength(1);
-  });
+  it.each(["projectView.insert", "projectPeopleTarvex.insert"])(
+    "%s keeps one record when one candidate calls from four connections at once",
+    async (method) => {
+      const { client, id, email } = await candidate();
+      const others = await Promise.all(
+        [1, 2, 3].map(async () => {
+          const other = await server.client();
+          await login(other, email, "pw");
+          return other;
+        }),
+      );
+      const answers = await Promise.all([client, ...others].map((c) => c.call(method, { projectId: "offer-twice" })));
+      expect(answers.filter((a) => a === null)).toHaveLength(3);
+      const collection = method === "projectView.insert" ? dbProjectView : dbProjectPeopleTarvex;
+      expect(await collection.find({ userId: id, projectId: "offer-twice" }).fetchAsync()).toHaveLength(1);
+    },
+  );
 });
 
 describe.each([
@@ -106,7 +111,13 @@ describe("projectView.remove", () => {
 describe("projectPeopleTarvex.insert", () => {
   it("stores one application per candidate and offer with status 1", async () => {
     const { client, id } = await candidate();
-    const appId = await client.call("projectPeopleTarvex.insert", { projectId: "offer-4", message: "Hi", price: "700", status: "9", userId: "x" });
+    const appId = await client.call("projectPeopleTarvex.insert", {
+      projectId: "offer-4",
+      message: "Hi",
+      price: "700",
+      status: "9",
+      userId: "x",
+    });
     expect(await dbProjectPeopleTarvex.findOneAsync({ _id: appId })).toEqual({
       _id: appId,
       projectId: "offer-4",
@@ -122,7 +133,9 @@ describe("projectPeopleTarvex.insert", () => {
 
 it("limits each method to five calls a second per connection", async () => {
   const { client } = await candidate();
-  const answers = await Promise.allSettled(Array.from({ length: 6 }, (_, i) => client.call("projectView.insert", { projectId: `rate-${i}` })));
+  const answers = await Promise.allSettled(
+    Array.from({ length: 6 }, (_, i) => client.call("projectView.insert", { projectId: `rate-${i}` })),
+  );
   expect(answers.filter((a) => a.status === "rejected")).toHaveLength(1);
   expect(answers[5]).toMatchObject({ status: "rejected", reason: { error: "too-many-requests" } });
 });

@@ -25,11 +25,19 @@ const turns = new Map<string, Promise<unknown>>();
  * Runs `work` after the earlier work on the same candidate's record for the same offer has
  * ended: on the server, once the call that did it has committed, so the next one reads its write.
  */
-export async function inTurnFor<T>(collection: PerCandidateAndOffer, userId: string, projectId: string, work: () => Promise<T>): Promise<T> {
+export async function inTurnFor<T>(
+  collection: PerCandidateAndOffer,
+  userId: string,
+  projectId: string,
+  work: () => Promise<T>,
+): Promise<T> {
   const key = JSON.stringify([collection.name, userId, projectId]);
   const run = (turns.get(key) ?? Promise.resolve()).then(work);
   const callEnded = currentInvocation()?.callEnded ?? Promise.resolve();
-  const settled = run.then(() => callEnded, () => callEnded);
+  const settled = run.then(
+    () => callEnded,
+    () => callEnded,
+  );
   turns.set(key, settled);
   try {
     return await run;
@@ -58,7 +66,8 @@ export async function insertOnce(
   if (!userId) throw notSignedIn();
   return inTurnFor(collection, userId, args.projectId, async () => {
     const { _id: _ignoredId, [automatic]: _ignoredTime, ...record } = args;
-    const existing = (await collection.findOneAsync({ userId, projectId: args.projectId })) as { _id: string; message?: unknown } | undefined;
+    const existing = (await collection.findOneAsync({ userId, projectId: args.projectId })) as
+      { _id: string; message?: unknown } | undefined;
     if (!existing) return collection.insertAsync({ ...record, userId, ...serverSet });
     if (!unfinished) return null;
     const { projectId: _same, message, ...fields } = record;

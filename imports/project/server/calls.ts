@@ -79,7 +79,8 @@ function candidateLines(c: Candidate): string[] {
 }
 
 export function offerDetails(offer: Fields): string[] {
-  const line = (label: string, value: unknown) => (value === undefined || value === null || value === "" ? [] : [`${label}: ${Array.isArray(value) ? value.join(", ") : String(value)}`]);
+  const line = (label: string, value: unknown) =>
+    value === undefined || value === null || value === "" ? [] : [`${label}: ${Array.isArray(value) ? value.join(", ") : String(value)}`];
   return [
     ...line("Position", offer.name),
     ...line("Field of expertise", offer.fieldOfExpertise),
@@ -135,7 +136,14 @@ export function registerCalls(options: CallsOptions) {
     async run({ projectId, projectType, dayfee }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
       const price = typeof dayfee === "string" && dayfee.trim() !== "" ? dayfee.trim() : undefined;
-      const id = await insertOnce(dbProjectPeopleTarvex, userId, { projectId, ...(price ? { price } : {}) }, { status: "1" }, "createdAt", MESSAGE_ONLY);
+      const id = await insertOnce(
+        dbProjectPeopleTarvex,
+        userId,
+        { projectId, ...(price ? { price } : {}) },
+        { status: "1" },
+        "createdAt",
+        MESSAGE_ONLY,
+      );
       if (id === null) return null;
       const bid = `Bid (EUR per day): ${price ?? "the offer's fee"}`;
       await toRecruiterFrom(userId, `Application: ${offerTitle(offer, projectType)}`, [bid, "", ...offerDetails(offer)]);
@@ -217,7 +225,10 @@ async function storeMessage(userId: string, projectId: string, text: string): Pr
     }
     const message = joinMessages(record.message, text);
     if (message.length > MAX_STORED_MESSAGES) {
-      throw new RemoteError("limit-reached", "Your messages about this offer have reached their limit. Please write to the recruiter directly.");
+      throw new RemoteError(
+        "limit-reached",
+        "Your messages about this offer have reached their limit. Please write to the recruiter directly.",
+      );
     }
     await dbProjectPeopleTarvex.updateAsync({ _id: record._id }, { $set: { message } });
   });

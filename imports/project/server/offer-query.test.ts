@@ -44,7 +44,10 @@ describe("offerSelector", () => {
 
 describe("offerOptions", () => {
   it.each([
-    [{ limit: 50, sort: { publishedAt: 1 } }, { limit: 50, sort: { publishedAt: 1 } }],
+    [
+      { limit: 50, sort: { publishedAt: 1 } },
+      { limit: 50, sort: { publishedAt: 1 } },
+    ],
     [{}, { limit: 100 }],
     [undefined, { limit: 100 }],
     [{ limit: 5000 }, { limit: 100 }],

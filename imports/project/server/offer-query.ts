@@ -49,7 +49,12 @@ function isRecord(value: unknown): value is Fields {
 }
 
 function isScalar(value: unknown): boolean {
-  return typeof value === "string" || typeof value === "boolean" || value instanceof Date || (typeof value === "number" && Number.isFinite(value));
+  return (
+    typeof value === "string" ||
+    typeof value === "boolean" ||
+    value instanceof Date ||
+    (typeof value === "number" && Number.isFinite(value))
+  );
 }
 
 function checkCondition(field: string, condition: unknown): void {
@@ -61,7 +66,8 @@ function checkCondition(field: string, condition: unknown): void {
     if (!FIELD_OPERATORS.has(op)) refuse(`The operator "${op}" is not accepted`);
     const value = condition[op];
     if (op === "$in") {
-      if (!Array.isArray(value) || value.length > MAX_IN || !value.every(isScalar)) refuse(`"$in" on "${field}" takes a list of at most ${MAX_IN} values`);
+      if (!Array.isArray(value) || value.length > MAX_IN || !value.every(isScalar))
+        refuse(`"$in" on "${field}" takes a list of at most ${MAX_IN} values`);
     } else if (!isScalar(value)) refuse(`"${op}" on "${field}" takes one value`);
   }
 }
@@ -73,7 +79,8 @@ function checkSelector(selector: unknown, depth: number): Fields {
   for (const [key, condition] of Object.entries(selector)) {
     if (key === "$or" || key === "$and") {
       if (depth > 1) refuse(`"${key}" may not be nested this deep`);
-      if (!Array.isArray(condition) || condition.length === 0 || condition.length > MAX_BRANCHES) refuse(`"${key}" takes a list of 1 to ${MAX_BRANCHES} selectors`);
+      if (!Array.isArray(condition) || condition.length === 0 || condition.length > MAX_BRANCHES)
+        refuse(`"${key}" takes a list of 1 to ${MAX_BRANCHES} selectors`);
       condition.forEach((branch) => checkSelector(branch, depth + 1));
     } else if (SELECTOR_FIELDS.has(key)) {
       checkCondition(key, condition);

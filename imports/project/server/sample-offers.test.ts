@@ -67,7 +67,9 @@ for (const kind of storageKinds()) {
       await writeOffers(storage.sql("second"), "P", [first!, second!]);
       await withdrawOffer(storage.sql("second"), "P", first!._id);
       await deleteOffer(storage.sql("second"), "P", second!._id);
-      expect(await dbProject.find({ _id: { $in: [first!._id, second!._id] } }).fetchAsync()).toEqual([{ ...first, publishOnTarvex: false }]);
+      expect(await dbProject.find({ _id: { $in: [first!._id, second!._id] } }).fetchAsync()).toEqual([
+        { ...first, publishOnTarvex: false },
+      ]);
     });
   });
 }

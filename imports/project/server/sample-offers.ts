@@ -76,17 +76,26 @@ const CONTRACT_TYPES: (string | string[] | undefined)[] = ["Freelancer", "Employ
 const LANGUAGE_SETS: Record<OfferKind, (LanguageItem[] | undefined)[]> = {
   P: [
     [{ language: "en", level: "B2" }],
-    [{ language: "de", level: "C1" }, { language: "en", level: "B1" }],
+    [
+      { language: "de", level: "C1" },
+      { language: "en", level: "B1" },
+    ],
     [{ language: "de", level: "A2" }],
     undefined,
-    [{ language: "fr", level: "B2" }, { language: "en", level: "A1" }],
+    [
+      { language: "fr", level: "B2" },
+      { language: "en", level: "A1" },
+    ],
     [{ language: "cs", level: "C2" }],
     [],
   ],
   E: [
     [{ language: "de", language2: "en", level: "B2" }],
     [{ language: "en", level: "C1" }],
-    [{ language: "hu", language2: "de", level: "B1" }, { language: "en", level: "A2" }],
+    [
+      { language: "hu", language2: "de", level: "B1" },
+      { language: "en", level: "A2" },
+    ],
     undefined,
     [{ language: "sk", language2: "cs", level: "C2" }],
     [{ language: "it", level: "A1" }],
@@ -153,7 +162,8 @@ export function sampleOffers({ kind, count, now = new Date(), seed = 1, first = 
       fieldOfExpertise: field,
       startOfProject: localDay(now, startIn),
       duration: n % 9 === 0 ? undefined : pick(projectDurations),
-      jobDescription: `${place.city}: ${field.toLowerCase()} work for a ${pick(["tier-1 supplier", "car maker", "machine builder", "medical devices maker"])}. ` +
+      jobDescription:
+        `${place.city}: ${field.toLowerCase()} work for a ${pick(["tier-1 supplier", "car maker", "machine builder", "medical devices maker"])}. ` +
         `Start ${localDay(now, startIn)}, on site ${pick(["3", "4", "5"])} days a week.`,
       publishOnTarvex: n % 10 !== 0,
       publishedAt: new Date(publishedAt),

@@ -62,16 +62,27 @@ export function HeaderAccordion(props: HeaderAccordionProps) {
         </button>
       </div>
       <div className="offer-header-panels">
-        {props.panel4 !== undefined && <HeaderPanel panelKey="4" activeKey={activeKey}>{props.panel4}</HeaderPanel>}
+        {props.panel4 !== undefined && (
+          <HeaderPanel panelKey="4" activeKey={activeKey}>
+            {props.panel4}
+          </HeaderPanel>
+        )}
         <HeaderPanel panelKey="1" activeKey={activeKey}>
           <AccountMenu onAccount={() => onSetActivePanel("2")} history={props.history} short={props.accountMenu === "short"} />
         </HeaderPanel>
         <HeaderPanel panelKey="2" activeKey={activeKey}>
           <AccountPanel userDoc={props.userDoc} />
         </HeaderPanel>
-        <HeaderPanel panelKey="3" activeKey={activeKey}>{props.panel3}</HeaderPanel>
+        <HeaderPanel panelKey="3" activeKey={activeKey}>
+          {props.panel3}
+        </HeaderPanel>
       </div>
-      <button type="button" className="offer-header-strip" aria-label={activeKey === "" ? "Open the header" : "Close the header"} onClick={() => onSetActivePanel(stripKey)}>
+      <button
+        type="button"
+        className="offer-header-strip"
+        aria-label={activeKey === "" ? "Open the header" : "Close the header"}
+        onClick={() => onSetActivePanel(stripKey)}
+      >
         <span className="offer-header-strip-handle" />
       </button>
     </header>

@@ -51,7 +51,10 @@ export function builtByThisBuild(props: { build: number; builtBy?: number }): bo
 
 let builds = 0;
 
-export function bindOfferScreen<P extends OfferScreenBuildProps>(container: ComponentType<P>, initFn: (props: P) => void): ComponentType<RouteScreenProps> {
+export function bindOfferScreen<P extends OfferScreenBuildProps>(
+  container: ComponentType<P>,
+  initFn: (props: P) => void,
+): ComponentType<RouteScreenProps> {
   function OfferScreenBuild(props: RouteScreenProps) {
     const [build] = useState(() => ++builds);
     return (

@@ -15,11 +15,21 @@ export default function ProjectAccountContractTypeFormComponent(props: SectionCo
   const editable = props.editable === true;
 
   return (
-    <AccountSectionFrame editable={props.editable} onEdit={() => props.handleSet({ editable: true })} onSave={props.handleSubmit} className="contract-type-section">
+    <AccountSectionFrame
+      editable={props.editable}
+      onEdit={() => props.handleSet({ editable: true })}
+      onSave={props.handleSubmit}
+      className="contract-type-section"
+    >
       <div className="choice-block">
         <div className="section-heading">Type</div>
         {editable ? (
-          <ToggleChoices label="Type" options={contractTypeOptions} value={props.formState.contractTypes} onChange={(list) => props.handleChangeVal("contractTypes", list)} />
+          <ToggleChoices
+            label="Type"
+            options={contractTypeOptions}
+            value={props.formState.contractTypes}
+            onChange={(list) => props.handleChangeVal("contractTypes", list)}
+          />
         ) : (
           <ChoiceLabels label="Type" options={contractTypeOptions} value={props.formState.contractTypes} />
         )}

@@ -2,7 +2,14 @@
 // list of stored CVs is drawn from the panel's live account record (`userDoc`), which the new
 // entry reaches through the offer screen's subscription.
 import { cvSchema } from "../../registration/api/cv-schema";
-import { accountCvTemplate, accountUploadMountState, chooseCv, endUpload, normaliseAccountCv, uploadDocument } from "../../registration/ui/upload-fields";
+import {
+  accountCvTemplate,
+  accountUploadMountState,
+  chooseCv,
+  endUpload,
+  normaliseAccountCv,
+  uploadDocument,
+} from "../../registration/ui/upload-fields";
 import { removeUserCvDocument, updateUserCvDocument } from "../../users/api/methods";
 import { copyFormState, defineSectionForm, type SectionProps, type SectionTools } from "../../ui/section-form/define-section-form";
 import ProjectAccountCvFormComponent from "./project-account-cv-form-component";

@@ -4,7 +4,15 @@ import type { ReactNode } from "react";
 import { MonthField } from "../../registration/ui/month-field";
 import { NOW, monthText } from "../../registration/ui/experience-fields";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
-import { AccountAddLink, AccountSectionFrame, Caption, NBSP, RemoveRowButton, SectionTextInput, ViewValue } from "../../ui/section-form/section-view";
+import {
+  AccountAddLink,
+  AccountSectionFrame,
+  Caption,
+  NBSP,
+  RemoveRowButton,
+  SectionTextInput,
+  ViewValue,
+} from "../../ui/section-form/section-view";
 
 /** The last month in view mode: "NOW" or the month; nothing but the no-break space when empty. */
 function toText(value: unknown): string {
@@ -35,13 +43,33 @@ export default function ProjectAccountExperienceFormComponent(props: SectionComp
           </div>
         </div>,
       )}
-      {field(<Caption label="Project / Position" required editable />, <SectionTextInput name={`experience.${index}.position`} value={row?.position} onChange={change(index, "position")} />)}
+      {field(
+        <Caption label="Project / Position" required editable />,
+        <SectionTextInput name={`experience.${index}.position`} value={row?.position} onChange={change(index, "position")} />,
+      )}
       <div className="section-row">
         <div className="section-cell">
-          {field(<Caption label="From" required editable />, <MonthField name={`experience.${index}.fromDate`} placeholder="From *" value={row?.fromDate} onChange={change(index, "fromDate")} />)}
+          {field(
+            <Caption label="From" required editable />,
+            <MonthField
+              name={`experience.${index}.fromDate`}
+              placeholder="From *"
+              value={row?.fromDate}
+              onChange={change(index, "fromDate")}
+            />,
+          )}
         </div>
         <div className="section-cell">
-          {field(<Caption label="To" required editable />, <MonthField name={`experience.${index}.toDate`} placeholder="To" withNow value={row?.toDate} onChange={change(index, "toDate")} />)}
+          {field(
+            <Caption label="To" required editable />,
+            <MonthField
+              name={`experience.${index}.toDate`}
+              placeholder="To"
+              withNow
+              value={row?.toDate}
+              onChange={change(index, "toDate")}
+            />,
+          )}
         </div>
       </div>
     </div>
@@ -52,14 +80,23 @@ export default function ProjectAccountExperienceFormComponent(props: SectionComp
       {field(<Caption label="Company Name" required editable={false} />, <ViewValue value={row?.company} />)}
       {field(<Caption label="Project / Position" required editable={false} />, <ViewValue value={row?.position} />)}
       <div className="section-row">
-        <div className="section-cell">{field(<Caption label="From" required editable={false} />, <ViewValue value={monthText(row?.fromDate)} />)}</div>
-        <div className="section-cell">{field(<Caption label="To" required editable={false} />, <ViewValue text={toText(row?.toDate)} />)}</div>
+        <div className="section-cell">
+          {field(<Caption label="From" required editable={false} />, <ViewValue value={monthText(row?.fromDate)} />)}
+        </div>
+        <div className="section-cell">
+          {field(<Caption label="To" required editable={false} />, <ViewValue text={toText(row?.toDate)} />)}
+        </div>
       </div>
     </div>
   );
 
   return (
-    <AccountSectionFrame editable={props.editable} onEdit={() => props.handleSet({ editable: true })} onSave={props.handleSubmit} className="experience-section">
+    <AccountSectionFrame
+      editable={props.editable}
+      onEdit={() => props.handleSet({ editable: true })}
+      onSave={props.handleSubmit}
+      className="experience-section"
+    >
       {rows.map(editable ? editRow : viewRow)}
       {editable ? <AccountAddLink onClick={() => props.handleArrayAdd("experience", rows)} /> : null}
     </AccountSectionFrame>

@@ -29,7 +29,12 @@ export default function ProjectAccountLanguageFormComponent(props: SectionCompon
   );
 
   return (
-    <AccountSectionFrame editable={props.editable} onEdit={() => props.handleSet({ editable: true })} onSave={props.handleSubmit} className="language-section">
+    <AccountSectionFrame
+      editable={props.editable}
+      onEdit={() => props.handleSet({ editable: true })}
+      onSave={props.handleSubmit}
+      className="language-section"
+    >
       <div className="section-row section-captions">
         <div className="section-cell section-caption">Language</div>
         <div className="section-cell section-caption">Level</div>

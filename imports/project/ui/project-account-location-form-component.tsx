@@ -8,9 +8,19 @@ import "../../registration/ui/choice-sections.css";
 
 export default function ProjectAccountLocationFormComponent(props: SectionComponentProps) {
   return (
-    <AccountSectionFrame editable={props.editable} onEdit={() => props.handleSet({ editable: true })} onSave={props.handleSubmit} className="location-section">
+    <AccountSectionFrame
+      editable={props.editable}
+      onEdit={() => props.handleSet({ editable: true })}
+      onSave={props.handleSubmit}
+      className="location-section"
+    >
       {props.editable === true ? (
-        <ToggleChoices label="Locations" options={locationOptions} value={props.formState.locations} onChange={(list) => props.handleChangeVal("locations", list)} />
+        <ToggleChoices
+          label="Locations"
+          options={locationOptions}
+          value={props.formState.locations}
+          onChange={(list) => props.handleChangeVal("locations", list)}
+        />
       ) : (
         <ChoiceLabels label="Locations" options={locationOptions} value={props.formState.locations} />
       )}

@@ -28,9 +28,17 @@ export default function ProjectAccountPersonalFormComponent(props: SectionCompon
   };
 
   const text = (path: string, value: unknown) =>
-    editable ? <SectionTextInput name={path} value={value} onChange={(next) => handleChangeVal(path, next)} /> : <ViewValue value={value} />;
+    editable ? (
+      <SectionTextInput name={path} value={value} onChange={(next) => handleChangeVal(path, next)} />
+    ) : (
+      <ViewValue value={value} />
+    );
   const choice = (path: string, label: string, value: unknown, groups: ReturnType<typeof titleChoices>) =>
-    editable ? <ChoiceList name={path} ariaLabel={label} value={value} groups={groups} onChange={(next) => handleChangeVal(path, next)} /> : <ViewValue value={value} />;
+    editable ? (
+      <ChoiceList name={path} ariaLabel={label} value={value} groups={groups} onChange={(next) => handleChangeVal(path, next)} />
+    ) : (
+      <ViewValue value={value} />
+    );
   const field = (caption: ReactNode, control: ReactNode, messagePath?: string) => (
     <div className="section-field">
       {caption}
@@ -40,8 +48,16 @@ export default function ProjectAccountPersonalFormComponent(props: SectionCompon
   );
 
   return (
-    <AccountSectionFrame editable={props.editable} onEdit={() => props.handleSet({ editable: true })} onSave={save} className="personal-section">
-      {field(<Caption label="Title" editable={editable} />, choice("title", "Title", formState.title, titleChoices(SEPARATOR_NARROW, " --- ")))}
+    <AccountSectionFrame
+      editable={props.editable}
+      onEdit={() => props.handleSet({ editable: true })}
+      onSave={save}
+      className="personal-section"
+    >
+      {field(
+        <Caption label="Title" editable={editable} />,
+        choice("title", "Title", formState.title, titleChoices(SEPARATOR_NARROW, " --- ")),
+      )}
       <div className="section-row">
         <div className="section-cell">
           {field(<Caption label="First Name" required editable={editable} />, text("name.first", formState.name?.first), "name.first")}
@@ -54,10 +70,17 @@ export default function ProjectAccountPersonalFormComponent(props: SectionCompon
       {field(<Caption label="Email" required editable={editable} />, text("email", formState.email), "email")}
       {field(<Caption label="Address" editable={editable} />, text("address.street", formState.address?.street))}
       <div className="section-row">
-        <div className="section-cell">{field(<Caption label="City" editable={editable} />, text("address.city", formState.address?.city))}</div>
-        <div className="section-cell">{field(<Caption label="Zip Code" editable={editable} />, text("address.postalCode", formState.address?.postalCode))}</div>
+        <div className="section-cell">
+          {field(<Caption label="City" editable={editable} />, text("address.city", formState.address?.city))}
+        </div>
+        <div className="section-cell">
+          {field(<Caption label="Zip Code" editable={editable} />, text("address.postalCode", formState.address?.postalCode))}
+        </div>
       </div>
-      {field(<Caption label="State" editable={editable} />, choice("address.state", "State", formState.address?.state, stateChoices(SEPARATOR_NARROW, " --- ")))}
+      {field(
+        <Caption label="State" editable={editable} />,
+        choice("address.state", "State", formState.address?.state, stateChoices(SEPARATOR_NARROW, " --- ")),
+      )}
     </AccountSectionFrame>
   );
 }

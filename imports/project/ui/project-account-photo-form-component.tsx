@@ -28,7 +28,14 @@ export default function ProjectAccountPhotoFormComponent(props: Props) {
           </div>
         </div>
         <div className="upload-column">
-          <FileButton name="photoFile" className="account-upload-button" accept="image/jpeg" keepValue lines={["Upload photo"]} onFile={(file) => void props.handlePhotoFile(file)} />
+          <FileButton
+            name="photoFile"
+            className="account-upload-button"
+            accept="image/jpeg"
+            keepValue
+            lines={["Upload photo"]}
+            onFile={(file) => void props.handlePhotoFile(file)}
+          />
         </div>
       </div>
       <UploadWait shown={props.isLoading === true} />

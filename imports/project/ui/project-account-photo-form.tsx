@@ -1,7 +1,15 @@
 // The photo section, panel "1" of the account panel: a chosen photo is read (upright, scaled,
 // JPEG) and sent at once; the record is then read again for the name the server stored.
 import { cvSchema } from "../../registration/api/cv-schema";
-import { accountUploadMountState, choosePhoto, endUpload, normalisePhoto, photoTemplate, previousPhotoOf, uploadDocument } from "../../registration/ui/upload-fields";
+import {
+  accountUploadMountState,
+  choosePhoto,
+  endUpload,
+  normalisePhoto,
+  photoTemplate,
+  previousPhotoOf,
+  uploadDocument,
+} from "../../registration/ui/upload-fields";
 import { updateUserCvDocument } from "../../users/api/methods";
 import { candidateDataOf, readAccountRecord } from "../../ui/section-form/account-record";
 import { copyFormState, defineSectionForm, type SectionProps, type SectionTools } from "../../ui/section-form/define-section-form";

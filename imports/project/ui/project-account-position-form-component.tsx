@@ -12,7 +12,12 @@ export default function ProjectAccountPositionFormComponent(props: SectionCompon
     <div className="choice-block">
       <div className="section-heading">{heading}</div>
       {editable ? (
-        <ToggleChoices label={heading} options={options} value={props.formState[key]} onChange={(list) => props.handleChangeVal(key, list)} />
+        <ToggleChoices
+          label={heading}
+          options={options}
+          value={props.formState[key]}
+          onChange={(list) => props.handleChangeVal(key, list)}
+        />
       ) : (
         <ChoiceLabels label={heading} options={options} value={props.formState[key]} />
       )}
@@ -20,7 +25,12 @@ export default function ProjectAccountPositionFormComponent(props: SectionCompon
   );
 
   return (
-    <AccountSectionFrame editable={props.editable} onEdit={() => props.handleSet({ editable: true })} onSave={props.handleSubmit} className="position-section">
+    <AccountSectionFrame
+      editable={props.editable}
+      onEdit={() => props.handleSet({ editable: true })}
+      onSave={props.handleSubmit}
+      className="position-section"
+    >
       {block("Industry", "industry", industryOptions)}
       {block("Expertise", "positions", expertiseOptions)}
     </AccountSectionFrame>

@@ -25,7 +25,16 @@ vi.mock("./project-account-cv-form", async (importOriginal) => {
 });
 
 const page = setUpPageOnServer();
-const SECTION_SLICES = ["photoForm", "personalForm", "languageForm", "experienceForm", "positionForm", "locationForm", "contractTypeForm", "cvForm"];
+const SECTION_SLICES = [
+  "photoForm",
+  "personalForm",
+  "languageForm",
+  "experienceForm",
+  "positionForm",
+  "locationForm",
+  "contractTypeForm",
+  "cvForm",
+];
 
 beforeAll(async () => {
   await page.signUpAndLogIn("panel");
@@ -48,9 +57,12 @@ function drawPanel(userDoc: Record<string, any>) {
 }
 
 async function allShown(store: Store<RootState>) {
-  await waitFor(() => expect(SECTION_SLICES.map((name) => store.getState().handle[name]?.showContainer)).toEqual(SECTION_SLICES.map(() => true)), {
-    timeout: 10_000,
-  });
+  await waitFor(
+    () => expect(SECTION_SLICES.map((name) => store.getState().handle[name]?.showContainer)).toEqual(SECTION_SLICES.map(() => true)),
+    {
+      timeout: 10_000,
+    },
+  );
 }
 
 /** The keys of the panels whose region is open. */
@@ -80,7 +92,8 @@ describe("account panel", () => {
       "CV",
     ]);
     expect(document.querySelector(".account-forms .account-panel-1 .accordion-header")).toBeNull();
-    for (const name of SECTION_SLICES.filter((name) => name !== "photoForm" && name !== "cvForm")) expect(store.getState().handle[name].editable).toBe(false);
+    for (const name of SECTION_SLICES.filter((name) => name !== "photoForm" && name !== "cvForm"))
+      expect(store.getState().handle[name].editable).toBe(false);
     expect(userDocCalls()).toBe(8);
 
     fireEvent.click(heading("Type of contract"));
@@ -105,12 +118,18 @@ describe("account panel", () => {
     await waitFor(() => expect(openPanels()).toEqual(["1"]));
     fireEvent.click(heading("Language"));
     await waitFor(() => expect(openPanels()).toEqual(["3"]));
-    expect(store.getState().handle.languageForm).toMatchObject({ editable: true, formState: { languages: [{ language: "de", level: "C1" }] } });
+    expect(store.getState().handle.languageForm).toMatchObject({
+      editable: true,
+      formState: { languages: [{ language: "de", level: "C1" }] },
+    });
     expect(language.querySelector<HTMLSelectElement>('select[name="languages.0.level"]')!.value).toBe("C1");
   });
 
   it("hands the CV section the host's record: an empty one first, then each record whose text form changed", async () => {
-    await callThroughPage(updateUserCvDocument, { _id: "own", doc: { cvFile: { data_uri: `data:text/plain;base64,${btoa("cv")}`, filename: "cv.txt", filetype: "text/plain" } } });
+    await callThroughPage(updateUserCvDocument, {
+      _id: "own",
+      doc: { cvFile: { data_uri: `data:text/plain;base64,${btoa("cv")}`, filename: "cv.txt", filetype: "text/plain" } },
+    });
     const { store, redraw } = drawPanel({});
     await allShown(store);
     const rows = () => [...document.querySelectorAll(".account-panel-8 .upload-cv-name")].map((row) => row.textContent);

@@ -25,7 +25,10 @@ vi.mock("./project-list-mapper", () => ({ default: () => null }));
 const calls = vi.hoisted(() => [] as { args: any; answer(error?: unknown): void }[]);
 vi.mock("../../users/api/methods", async (original) => ({
   ...(await original<object>()),
-  updateAvailabilityDocument: { call: (args: any, callback: (error: unknown, result?: number) => void) => calls.push({ args, answer: (error) => callback(error ?? null, error ? undefined : 1) }) },
+  updateAvailabilityDocument: {
+    call: (args: any, callback: (error: unknown, result?: number) => void) =>
+      calls.push({ args, answer: (error) => callback(error ?? null, error ? undefined : 1) }),
+  },
 }));
 
 let store: ReturnType<typeof createStore>;
@@ -47,7 +50,8 @@ function draw(profile: Record<string, unknown>) {
 const deliver = () => act(() => void store.dispatch(set("projectList", { userDoc: structuredClone(services.record) })));
 const button = () => screen.queryByRole("button", { name: "My availability" });
 // The menu stays built while its panel is closed.
-const choice = (label: string) => within(screen.getByRole("group", { name: "Availability", hidden: true })).getByRole("button", { name: label, hidden: true });
+const choice = (label: string) =>
+  within(screen.getByRole("group", { name: "Availability", hidden: true })).getByRole("button", { name: label, hidden: true });
 const choices = () => [...document.querySelectorAll<HTMLElement>(".availability-choice")];
 
 beforeEach(() => {
@@ -63,7 +67,13 @@ afterEach(() => {
 
 describe("availability button", () => {
   it.each([
-    ["a name and In 1 month", { name: { first: "ada", last: "lovelace" }, availability: "In 1 month" }, "AL", "MY AVAILABILITY \u2022 In 1 month", "#f5d500"],
+    [
+      "a name and In 1 month",
+      { name: { first: "ada", last: "lovelace" }, availability: "In 1 month" },
+      "AL",
+      "MY AVAILABILITY \u2022 In 1 month",
+      "#f5d500",
+    ],
     ["Not", { name: { first: "Jan", last: "Novak" }, availability: "Not" }, "JN", "MY AVAILABILITY \u2022 Not", "#ee3a0a"],
     ["no name and no availability", {}, "", "MY AVAILABILITY ", "#1acebe"],
   ])("with %s", (_case, profile, initials, caption, colour) => {

@@ -58,7 +58,13 @@ export interface AvailabilityButtonProps {
 export function AvailabilityButton({ profile, active, onTap }: AvailabilityButtonProps) {
   const { color, label } = availabilityOf(profile);
   return (
-    <button type="button" className={`availability-button${active ? " is-active" : ""}`} style={{ color }} onClick={onTap} aria-label="My availability">
+    <button
+      type="button"
+      className={`availability-button${active ? " is-active" : ""}`}
+      style={{ color }}
+      onClick={onTap}
+      aria-label="My availability"
+    >
       <svg className="availability-gear" viewBox="0 0 48 48" width="44" height="44" aria-hidden="true">
         <path className="availability-cog" d={COG} fill={color} fillRule="evenodd" />
         <circle cx="24" cy="24" r="12.5" fill={color} />

@@ -10,12 +10,16 @@ const entries = [
   { value: "SK", label: "Slovakia" },
 ];
 const groupsFor = (stored: unknown) => choiceGroups("All locations", entries, stored);
-const selected = (groups: ReturnType<typeof groupsFor>) => groups.flatMap((group) => group.options.filter((o) => o.selected).map((o) => o.value));
+const selected = (groups: ReturnType<typeof groupsFor>) =>
+  groups.flatMap((group) => group.options.filter((o) => o.selected).map((o) => o.value));
 
 describe("choice groups", () => {
   it("puts the all option in a group of its own, both groups labelled with the separator line", () => {
     const groups = groupsFor(["DE"]);
-    expect(groups.map((group) => group.options.map((option) => option.label))).toEqual([["All locations"], ["Austria", "Asia", "Germany", "Slovakia"]]);
+    expect(groups.map((group) => group.options.map((option) => option.label))).toEqual([
+      ["All locations"],
+      ["Austria", "Asia", "Germany", "Slovakia"],
+    ]);
     expect(groups.map((group) => group.label)).toEqual([GROUP_SEPARATOR, GROUP_SEPARATOR]);
     expect(GROUP_SEPARATOR).toHaveLength(47);
     expect(GROUP_SEPARATOR.replaceAll(" ", "")).toBe("\u2212".repeat(24));

@@ -47,7 +47,10 @@ export function changeChoice(groups: MultiSelectGroup[], stored: unknown, value:
   const list = asList(stored).filter((entry) => entry !== ALL_VALUE);
   if (ticked) {
     const next = list.includes(value) ? list : [...list, value];
-    return { groups: withSelection(groups, (option) => (option.value === ALL_VALUE ? false : option.selected || option.value === value)), value: next };
+    return {
+      groups: withSelection(groups, (option) => (option.value === ALL_VALUE ? false : option.selected || option.value === value)),
+      value: next,
+    };
   }
   const next = list.filter((entry) => entry !== value);
   const unticked = withSelection(groups, (option) => option.selected && option.value !== value);

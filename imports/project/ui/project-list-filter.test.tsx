@@ -43,7 +43,8 @@ function redraw() {
   draw(formState);
 }
 
-const control = (name: string) => document.querySelector<HTMLElement>(`#filter-${name === "Location" ? "location" : "expertise"}`)!.closest<HTMLElement>(".multi-select")!;
+const control = (name: string) =>
+  document.querySelector<HTMLElement>(`#filter-${name === "Location" ? "location" : "expertise"}`)!.closest<HTMLElement>(".multi-select")!;
 const buttonText = (name: string) => control(name).querySelector(".multi-select__placeholder")!.textContent;
 
 /** Opens the drop-down with the mouse and clicks the options in turn; answers the open menu. */
@@ -56,7 +57,9 @@ function choose(name: string, ...labels: string[]): HTMLElement {
 }
 
 function ticked(menu: HTMLElement): string[] {
-  return [...menu.querySelectorAll<HTMLInputElement>(".multi-select-check")].filter((box) => box.checked).map((box) => box.nextElementSibling!.textContent!);
+  return [...menu.querySelectorAll<HTMLInputElement>(".multi-select-check")]
+    .filter((box) => box.checked)
+    .map((box) => box.nextElementSibling!.textContent!);
 }
 
 beforeEach(() => {
@@ -169,8 +172,15 @@ describe("further filters", () => {
     expect(field.value).toBe(`05 Mar ${thisYear}`);
     fireEvent.click(field);
     const sheet = document.querySelector<HTMLElement>(".date-picker-sheet.is-open")!;
-    const wheelTexts = (column: number) => [...sheet.querySelectorAll(".month-sheet-wheels > div")[column]!.querySelectorAll(".month-sheet-item")].map((item) => item.textContent);
-    expect([...sheet.querySelectorAll(".month-sheet-item.is-selected")].map((item) => item.textContent)).toEqual([String(thisYear), "Mar", "05"]);
+    const wheelTexts = (column: number) =>
+      [...sheet.querySelectorAll(".month-sheet-wheels > div")[column]!.querySelectorAll(".month-sheet-item")].map(
+        (item) => item.textContent,
+      );
+    expect([...sheet.querySelectorAll(".month-sheet-item.is-selected")].map((item) => item.textContent)).toEqual([
+      String(thisYear),
+      "Mar",
+      "05",
+    ]);
     expect(sheet.querySelector(".month-sheet-title")!.textContent).toBe("");
     expect(wheelTexts(0)).toEqual([0, 1, 2, 3, 4, 5].map((offset) => String(thisYear + offset)));
     fireEvent.click(within(sheet).getByText("Cancel"));

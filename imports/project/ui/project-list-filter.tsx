@@ -171,7 +171,15 @@ export default class ProjectListFilter extends Component<FilterPanelProps, Filte
                   onClick={() => this.setState({ startSheetOpen: true })}
                 />,
               )}
-              {this.renderRow("Duration", <ToggleChoices options={DURATIONS} value={filter.duration} label="Duration" onChange={(list) => this.props.handleChangeVal("duration", list)} />)}
+              {this.renderRow(
+                "Duration",
+                <ToggleChoices
+                  options={DURATIONS}
+                  value={filter.duration}
+                  label="Duration"
+                  onChange={(list) => this.props.handleChangeVal("duration", list)}
+                />,
+              )}
             </div>
           </Collapse>
         </Form>

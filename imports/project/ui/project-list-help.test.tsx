@@ -27,7 +27,10 @@ vi.mock("./project-list-mapper", () => ({ default: () => null }));
 const calls = vi.hoisted(() => [] as { args: any; answer(error?: unknown): void }[]);
 vi.mock("../../users/api/methods", async (original) => ({
   ...(await original<object>()),
-  updateUserHelpDocument: { call: (args: any, callback: (error: unknown, result?: number) => void) => calls.push({ args, answer: (error) => callback(error ?? null, error ? undefined : 1) }) },
+  updateUserHelpDocument: {
+    call: (args: any, callback: (error: unknown, result?: number) => void) =>
+      calls.push({ args, answer: (error) => callback(error ?? null, error ? undefined : 1) }),
+  },
 }));
 
 const FLAGS: Record<string, string> = { availability: "helpAvailabilityVisited", filter: "helpFilterVisited", tabs: "helpTabsVisited" };
@@ -90,8 +93,12 @@ describe("help sequence", () => {
     tapOverlay();
     expect(calls[1]!.args).toEqual({ _id: "user-1", activeHelp: "filter" });
     expect(slice()).toMatchObject({ viewHelp: "tabs", activeKey: "3" });
-    expect(overlay()!.querySelector("p")!.innerHTML).toBe("We have picked best offers<br> based on informations you provided during your registration.");
-    expect(overlay()!.textContent).toContain("You can find them among Recommended offers or feel free to explore different opportunities in All offers.");
+    expect(overlay()!.querySelector("p")!.innerHTML).toBe(
+      "We have picked best offers<br> based on informations you provided during your registration.",
+    );
+    expect(overlay()!.textContent).toContain(
+      "You can find them among Recommended offers or feel free to explore different opportunities in All offers.",
+    );
 
     tapOverlay();
     expect(calls[2]!.args).toEqual({ _id: "user-1", activeHelp: "tabs" });
@@ -137,10 +144,20 @@ describe("help sequence", () => {
 
 describe("help rule", () => {
   it.each([
-    ["availability due over an open panel", {}, { activeKey: "3", viewHelp: null }, { activeKey: "", viewHelp: "availability", hiddenByScroll: false }],
+    [
+      "availability due over an open panel",
+      {},
+      { activeKey: "3", viewHelp: null },
+      { activeKey: "", viewHelp: "availability", hiddenByScroll: false },
+    ],
     ["filter due", { helpAvailabilityVisited: true }, { activeKey: "", viewHelp: "availability" }, { activeKey: "3", viewHelp: "filter" }],
     ["the values already in the slice", { helpAvailabilityVisited: true }, { activeKey: "3", viewHelp: "filter" }, null],
-    ["no help due", { helpAvailabilityVisited: true, helpFilterVisited: true, helpTabsVisited: true }, { activeKey: "1", viewHelp: null }, null],
+    [
+      "no help due",
+      { helpAvailabilityVisited: true, helpFilterVisited: true, helpTabsVisited: true },
+      { activeKey: "1", viewHelp: null },
+      null,
+    ],
   ])("writes for %s", (_case, profile, sliceFields, write) => {
     expect(helpRuleWrite({ profile }, sliceFields as any)).toEqual(write);
   });

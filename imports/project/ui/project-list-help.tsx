@@ -32,7 +32,8 @@ export interface HelpSliceFields {
 export function helpRuleWrite(userDoc: OfferAccountRecord | undefined, slice: HelpSliceFields): Partial<HelpSliceFields> | null {
   const due = userDoc?.profile ? dueHelp(userDoc.profile) : null;
   if (due === null) return null;
-  const write: Partial<HelpSliceFields> = due === "availability" ? { activeKey: "", viewHelp: due, hiddenByScroll: false } : { activeKey: "3", viewHelp: due };
+  const write: Partial<HelpSliceFields> =
+    due === "availability" ? { activeKey: "", viewHelp: due, hiddenByScroll: false } : { activeKey: "3", viewHelp: due };
   const unchanged = (Object.keys(write) as (keyof HelpSliceFields)[]).every((field) => slice[field] === write[field]);
   return unchanged ? null : write;
 }
@@ -61,7 +62,12 @@ const LARGE_ICON: Record<DueHelp, number> = { availability: 0, filter: 1, tabs: 
 
 function HelpText({ help }: { help: DueHelp }) {
   if (help === "availability") {
-    return <p>This information is important to us. If you fill in your availability, you will receive notifications with relevant job opportunities.</p>;
+    return (
+      <p>
+        This information is important to us. If you fill in your availability, you will receive notifications with relevant job
+        opportunities.
+      </p>
+    );
   }
   if (help === "filter") return <p>You can also choose your own filters to reach offers of your actual demand.</p>;
   return (

@@ -119,4 +119,7 @@ function ProjectItemView({ offer, onOpen }: ProjectItemProps) {
 }
 
 /** Redraws only for an offer whose content changed (each delivery brings new copies of every offer). */
-export const ProjectItem = memo(ProjectItemView, (before, after) => before.onOpen === after.onOpen && sameContent(before.offer, after.offer));
+export const ProjectItem = memo(
+  ProjectItemView,
+  (before, after) => before.onOpen === after.onOpen && sameContent(before.offer, after.offer),
+);

@@ -32,7 +32,12 @@ function added(collection: string, doc: { _id: string; [field: string]: unknown 
 beforeEach(() => {
   store = new LocalStore();
   setCollectionEngine(cacheEngineFactory(store));
-  store.applyServerMessage({ msg: "added", collection: "users", id: "user-1", fields: { profile: { positions: ["Quality"] }, candidateData: {}, emails: [] } });
+  store.applyServerMessage({
+    msg: "added",
+    collection: "users",
+    id: "user-1",
+    fields: { profile: { positions: ["Quality"] }, candidateData: {}, emails: [] },
+  });
   store.applyServerMessage({ msg: "added", collection: "projects", id: "quality", fields: offerRecord({ _id: "quality" }, now) });
   ready = false;
   readiness = new Dependency();
@@ -87,7 +92,12 @@ describe("offers loader", () => {
     expect(handleSet).toHaveBeenCalledTimes(1);
     const written = handleSet.mock.calls[0]![0];
     expect(Object.keys(written).sort()).toEqual(["loadingData", "timestamp", "userDoc", "userDocs", "viewDocs", "visibleCols"]);
-    expect([ids(written.viewDocs), ids(written.userDocs), written.visibleCols, written.loadingData]).toEqual([["quality"], ["quality"], [], false]);
+    expect([ids(written.viewDocs), ids(written.userDocs), written.visibleCols, written.loadingData]).toEqual([
+      ["quality"],
+      ["quality"],
+      [],
+      false,
+    ]);
     expect(written.userDoc).toEqual({ _id: "user-1", profile: { positions: ["Quality"] }, candidateData: {} });
     expect(written.timestamp).toBeGreaterThanOrEqual(now.getTime());
   });

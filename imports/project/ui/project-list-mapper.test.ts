@@ -41,7 +41,11 @@ const projects = fitting(sampleOffers({ kind: "P", count: 60, now })).map((offer
   ...offer,
   languageItems: [{ language: i % 2 ? "de" : "en", level: "B2" }],
 }));
-const tarvex = fitting(sampleOffers({ kind: "E", count: 4, now })).map((offer, i) => ({ ...offer, fieldOfExpertise: i % 2 ? "HR" : "Quality", languageItems: [] }));
+const tarvex = fitting(sampleOffers({ kind: "E", count: 4, now })).map((offer, i) => ({
+  ...offer,
+  fieldOfExpertise: i % 2 ? "HR" : "Quality",
+  languageItems: [],
+}));
 const unpublished = offerRecord({ _id: "not-published", publishOnTarvex: false, publishedAt: now }, now);
 
 for (const kind of storageKinds()) {
@@ -62,7 +66,9 @@ for (const kind of storageKinds()) {
       await eventually(() => client.connection.status().connected);
       const email = `loader.${Date.now()}@example.com`;
       await insertUserDocument.callAsync({ email, password: "pw-loader", phone: "+4917" });
-      await new Promise<void>((resolve, reject) => client.accounts.loginWithPassword(email, "pw-loader", (err) => (err ? reject(err) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        client.accounts.loginWithPassword(email, "pw-loader", (err) => (err ? reject(err) : resolve())),
+      );
       userId = client.accounts.userId()!;
       await updateUserPositionDocument.callAsync({ _id: userId, doc: { positions: ["Quality"] } });
       await updateUserLocationDocument.callAsync({ _id: userId, doc: { locations: [] } });
@@ -83,9 +89,13 @@ for (const kind of storageKinds()) {
 
     function startLoader(filter: OfferFilter = defaultFilter) {
       const deliveries: OffersDelivery[] = [];
-      const stop = getReactiveLoader(loadOffers(sources))({ formState: filter, handleSet: () => {}, loadingData: true }, (_error, data) => {
-        if (data) deliveries.push(data);
-      }, {});
+      const stop = getReactiveLoader(loadOffers(sources))(
+        { formState: filter, handleSet: () => {}, loadingData: true },
+        (_error, data) => {
+          if (data) deliveries.push(data);
+        },
+        {},
+      );
       return { deliveries, stop, last: () => deliveries[deliveries.length - 1]! };
     }
 
@@ -130,7 +140,9 @@ for (const kind of storageKinds()) {
     it("follows another filter and ends its subscriptions when stopped", async () => {
       const loader = startLoader({ ...defaultFilter, expertise: ["HR"] });
       await eventually(() => loader.deliveries.length > 0);
-      const hr = [...projects, ...tarvex].filter((o) => o.fieldOfExpertise === "HR").sort((a, b) => b.publishedAt!.getTime() - a.publishedAt!.getTime());
+      const hr = [...projects, ...tarvex]
+        .filter((o) => o.fieldOfExpertise === "HR")
+        .sort((a, b) => b.publishedAt!.getTime() - a.publishedAt!.getTime());
       expect(hr.length).toBeGreaterThan(2);
       expect(loader.last().viewDocs.map((o) => o._id)).toEqual(hr.map((o) => o._id));
       loader.stop();
@@ -148,7 +160,16 @@ for (const kind of storageKinds()) {
         await storage.withdraw("P", "written-by-sql");
         // The window's next offer may arrive a moment after the withdrawn one left.
         const newest50 = JSON.stringify(projects.slice(0, 50).map((o) => o._id));
-        await eventually(() => JSON.stringify(loader.last().viewDocs.filter((o) => o.projectType === "P").map((o) => o._id)) === newest50, 5000);
+        await eventually(
+          () =>
+            JSON.stringify(
+              loader
+                .last()
+                .viewDocs.filter((o) => o.projectType === "P")
+                .map((o) => o._id),
+            ) === newest50,
+          5000,
+        );
         await storage.remove("E", tarvex[0]!._id);
         await eventually(() => !loader.last().viewDocs.some((o) => o._id === tarvex[0]!._id), 5000);
       } finally {

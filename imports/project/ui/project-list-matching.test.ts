@@ -7,7 +7,15 @@ import { LocalStore } from "../../../platform/client/cache/local-store";
 import { cacheEngineFactory } from "../../../platform/client/cache/cache-engine";
 import { runQuery } from "../../../platform/data/query";
 import { localDay, offerRecord, sampleOffers, type OfferRecord } from "../server/sample-offers";
-import { offerLists, offerQuery, passesLanguageRule, recommendedConditions, startDay, type CandidateRecord, type OfferFilter } from "./project-list-matching";
+import {
+  offerLists,
+  offerQuery,
+  passesLanguageRule,
+  recommendedConditions,
+  startDay,
+  type CandidateRecord,
+  type OfferFilter,
+} from "./project-list-matching";
 import { offerOptions, offerSelector } from "../server/offer-query";
 
 const now = new Date(2026, 5, 15, 12, 0, 0);
@@ -62,7 +70,9 @@ function deliver(collection: string, offer: OfferRecord): void {
 function publishPool(filter: OfferFilter): void {
   const { selector, options } = offerQuery(filter, now);
   for (const kind of ["P", "E"] as const) {
-    const offers = pool.flatMap(([k, fields], index) => (k === kind ? [offerRecord({ ...fields, publishedAt: new Date(now.getTime() - index * HOUR) }, now)] : []));
+    const offers = pool.flatMap(([k, fields], index) =>
+      k === kind ? [offerRecord({ ...fields, publishedAt: new Date(now.getTime() - index * HOUR) }, now)] : [],
+    );
     for (const offer of runQuery(offers, selector, options)) deliver(kind === "P" ? "projects" : "projectsTarvex", offer);
   }
 }
@@ -74,7 +84,19 @@ beforeEach(() => {
   setCollectionEngine(cacheEngineFactory(store));
 });
 
-const allOnDefault = ["quality-de", "it-at-bid", "hr-de", "quality-fr", "fee-min", "fee-max", "starts-today", "asia", "e-de-or-en", "p-de-or-en", "e-hr-fr"];
+const allOnDefault = [
+  "quality-de",
+  "it-at-bid",
+  "hr-de",
+  "quality-fr",
+  "fee-min",
+  "fee-max",
+  "starts-today",
+  "asia",
+  "e-de-or-en",
+  "p-de-or-en",
+  "e-hr-fr",
+];
 
 describe("the two lists", () => {
   it.each<[string, OfferFilter, CandidateRecord, string[], string[]]>([
@@ -117,7 +139,21 @@ describe("the two lists", () => {
       "every duration toggle off: offers of any duration, and without one",
       { ...defaultFilter, duration: [] },
       candidate,
-      ["quality-de", "it-at-bid", "hr-de", "quality-fr", "fee-min", "fee-max", "starts-today", "no-duration", "other-duration", "asia", "e-de-or-en", "p-de-or-en", "e-hr-fr"],
+      [
+        "quality-de",
+        "it-at-bid",
+        "hr-de",
+        "quality-fr",
+        "fee-min",
+        "fee-max",
+        "starts-today",
+        "no-duration",
+        "other-duration",
+        "asia",
+        "e-de-or-en",
+        "p-de-or-en",
+        "e-hr-fr",
+      ],
       ["quality-de", "it-at-bid", "fee-min", "fee-max", "starts-today", "no-duration", "other-duration", "e-de-or-en"],
     ],
     [
@@ -160,7 +196,12 @@ describe("the two lists", () => {
     const memo = new WeakMap();
     const first = offerLists(defaultFilter, candidate, now, undefined, memo);
     store.applyServerMessage({ msg: "changed", collection: "projects", id: "fee-min", fields: { dayfee: 60 } });
-    store.applyServerMessage({ msg: "added", collection: "projectViews", id: "v2", fields: { projectId: "quality-de", userId: "user-1", viewedAt: now } });
+    store.applyServerMessage({
+      msg: "added",
+      collection: "projectViews",
+      id: "v2",
+      fields: { projectId: "quality-de", userId: "user-1", viewedAt: now },
+    });
     const second = offerLists(defaultFilter, candidate, now, undefined, memo);
     const byId = (lists: typeof first) => new Map(lists.viewDocs.map((offer) => [offer._id, offer]));
     const [before, after] = [byId(first), byId(second)];
@@ -174,7 +215,12 @@ describe("the two lists", () => {
 
   it("marks each offer with its type letter and whether a view record of it is in the cache", () => {
     publishPool(defaultFilter);
-    store.applyServerMessage({ msg: "added", collection: "projectViews", id: "v1", fields: { projectId: "e-de-or-en", userId: "user-1", viewedAt: now } });
+    store.applyServerMessage({
+      msg: "added",
+      collection: "projectViews",
+      id: "v1",
+      fields: { projectId: "e-de-or-en", userId: "user-1", viewedAt: now },
+    });
     const { viewDocs } = offerLists(defaultFilter, candidate, now);
     const marks = Object.fromEntries(viewDocs.map((offer) => [offer._id, [offer.projectType, offer.viewed]]));
     expect(marks["e-de-or-en"]).toEqual(["E", true]);
@@ -183,8 +229,20 @@ describe("the two lists", () => {
   });
 
   it("reads the 50 offers of a kind published latest, and shows both kinds latest first", () => {
-    const p = sampleOffers({ kind: "P", count: 60, now }).map((offer) => ({ ...offer, publishOnTarvex: true, dayfee: 500, startOfProject: localDay(now, 30), duration: "1 + year" }));
-    const e = sampleOffers({ kind: "E", count: 3, now }).map((offer, i) => ({ ...offer, dayfee: 500, startOfProject: localDay(now, 30), duration: "1 + year", publishedAt: new Date(p[20 * i]!.publishedAt!.getTime() + 1) }));
+    const p = sampleOffers({ kind: "P", count: 60, now }).map((offer) => ({
+      ...offer,
+      publishOnTarvex: true,
+      dayfee: 500,
+      startOfProject: localDay(now, 30),
+      duration: "1 + year",
+    }));
+    const e = sampleOffers({ kind: "E", count: 3, now }).map((offer, i) => ({
+      ...offer,
+      dayfee: 500,
+      startOfProject: localDay(now, 30),
+      duration: "1 + year",
+      publishedAt: new Date(p[20 * i]!.publishedAt!.getTime() + 1),
+    }));
     for (const offer of p) deliver("projects", offer);
     for (const offer of e) deliver("projectsTarvex", offer);
     const { viewDocs } = offerLists(defaultFilter, { _id: "user-1" }, now);
@@ -203,10 +261,40 @@ describe("the language rule", () => {
     ["C2 entry, candidate A2", "P", [{ language: "de", level: "C2" }], [{ language: "de", level: "A2" }], false],
     ["A1 entry, candidate with no level", "P", [{ language: "de", level: "A1" }], [{ language: "de" }], true],
     ["A2 entry, candidate C1 of another language", "P", [{ language: "de", level: "A2" }], [{ language: "en", level: "C1" }], false],
-    ["E entry met by its second language", "E", [{ language: "de", language2: "en", level: "B2" }], [{ language: "en", level: "C1" }], true],
-    ["the same entry in a P offer needs the first", "P", [{ language: "de", language2: "en", level: "B2" }], [{ language: "en", level: "C1" }], false],
-    ["every entry must be met", "P", [{ language: "de", level: "B1" }, { language: "en", level: "A1" }], [{ language: "de", level: "B2" }], false],
-    ["each entry by any candidate language", "P", [{ language: "de", level: "B1" }, { language: "en", level: "A1" }], [{ language: "en" }, { language: "de", level: "C2" }], true],
+    [
+      "E entry met by its second language",
+      "E",
+      [{ language: "de", language2: "en", level: "B2" }],
+      [{ language: "en", level: "C1" }],
+      true,
+    ],
+    [
+      "the same entry in a P offer needs the first",
+      "P",
+      [{ language: "de", language2: "en", level: "B2" }],
+      [{ language: "en", level: "C1" }],
+      false,
+    ],
+    [
+      "every entry must be met",
+      "P",
+      [
+        { language: "de", level: "B1" },
+        { language: "en", level: "A1" },
+      ],
+      [{ language: "de", level: "B2" }],
+      false,
+    ],
+    [
+      "each entry by any candidate language",
+      "P",
+      [
+        { language: "de", level: "B1" },
+        { language: "en", level: "A1" },
+      ],
+      [{ language: "en" }, { language: "de", level: "C2" }],
+      true,
+    ],
     ["an entry without a level is never met", "P", [{ language: "de" }], [{ language: "de", level: "C2" }], false],
     ["an entry of another level text is never met", "E", [{ language: "de", level: "native" }], [{ language: "de", level: "C2" }], false],
     ["an offer without entries passes", "P", undefined, undefined, true],
@@ -237,17 +325,34 @@ describe("the offer query", () => {
 
   it("leaves out empty conditions but never the fee and the start", () => {
     const { selector } = offerQuery({ expertise: "", location: [], duration: [], dayfee: { min: 50, max: 1000 } }, now);
-    expect(selector).toEqual({ publishOnTarvex: true, $or: [{ dayfee: { $gte: 50, $lte: 1000 } }, { dayfee: 0 }], startOfProject: { $gte: today } });
+    expect(selector).toEqual({
+      publishOnTarvex: true,
+      $or: [{ dayfee: { $gte: 50, $lte: 1000 } }, { dayfee: 0 }],
+      startOfProject: { $gte: today },
+    });
   });
 
   it.each([
-    ["both in filter and profile", { expertise: ["HR"], location: ["FR"] }, { positions: ["IT"], locations: ["DE"] }, { fieldOfExpertise: ["IT"], locationState: ["FR"] }],
+    [
+      "both in filter and profile",
+      { expertise: ["HR"], location: ["FR"] },
+      { positions: ["IT"], locations: ["DE"] },
+      { fieldOfExpertise: ["IT"], locationState: ["FR"] },
+    ],
     ["only in the filter", { expertise: ["HR"], location: ["FR"] }, {}, { fieldOfExpertise: ["HR"], locationState: ["FR"] }],
-    ["only in the profile", { expertise: "", location: [] }, { positions: ["IT"], locations: ["DE"] }, { fieldOfExpertise: ["IT"], locationState: ["DE"] }],
+    [
+      "only in the profile",
+      { expertise: "", location: [] },
+      { positions: ["IT"], locations: ["DE"] },
+      { fieldOfExpertise: ["IT"], locationState: ["DE"] },
+    ],
     ["nowhere", { expertise: [], location: "" }, { positions: [], locations: [] }, {}],
-  ])("takes the profile's fields over the filter's and the filter's locations over the profile's: %s", (_case, filter, profile, conditions) => {
-    expect(recommendedConditions({ ...defaultFilter, ...filter }, profile)).toEqual(conditions);
-  });
+  ])(
+    "takes the profile's fields over the filter's and the filter's locations over the profile's: %s",
+    (_case, filter, profile, conditions) => {
+      expect(recommendedConditions({ ...defaultFilter, ...filter }, profile)).toEqual(conditions);
+    },
+  );
 
   it.each([
     ["a day text", "2026-07-01", "2026-07-01"],

@@ -150,7 +150,9 @@ function meetsLevel(candidate: LanguageEntry, entry: LanguageEntry): boolean {
 export function passesLanguageRule(offer: Record<string, unknown>, type: OfferType, candidateLanguages: unknown): boolean {
   const entries = Array.isArray(offer.languageItems) ? (offer.languageItems as LanguageEntry[]) : [];
   const spoken = Array.isArray(candidateLanguages) ? (candidateLanguages as LanguageEntry[]) : [];
-  return entries.every((entry) => spoken.some((candidate) => candidate && entry && namesLanguage(candidate, entry, type) && meetsLevel(candidate, entry)));
+  return entries.every((entry) =>
+    spoken.some((candidate) => candidate && entry && namesLanguage(candidate, entry, type) && meetsLevel(candidate, entry)),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -168,14 +170,17 @@ export type OfferMemo = WeakMap<object, ListedOffer>;
 
 /** One kind's offers as read for the filter (latest first), each marked with its type and `viewed`. */
 function readKind(type: OfferType, offers: Collection, query: OfferQuery, viewed: Set<string>, memo: OfferMemo): ListedOffer[] {
-  return offers.find(query.listSelector, query.options).fetchStored().map((offer) => {
-    const seen = viewed.has(offer._id);
-    const kept = memo.get(offer);
-    if (kept && kept.viewed === seen) return kept;
-    const listed = { ...offer, projectType: type, viewed: seen } as ListedOffer;
-    memo.set(offer, listed);
-    return listed;
-  });
+  return offers
+    .find(query.listSelector, query.options)
+    .fetchStored()
+    .map((offer) => {
+      const seen = viewed.has(offer._id);
+      const kept = memo.get(offer);
+      if (kept && kept.viewed === seen) return kept;
+      const listed = { ...offer, projectType: type, viewed: seen } as ListedOffer;
+      memo.set(offer, listed);
+      return listed;
+    });
 }
 
 /** Both kinds joined latest first; offers published at the same time keep type "P" first. */
@@ -193,7 +198,12 @@ function latestFirst(projects: ListedOffer[], tarvex: ListedOffer[]): ListedOffe
 
 /** The offers that the candidate has opened, by the view records in the cache. */
 function viewedOfferIds(): Set<string> {
-  return new Set(dbProjectView.find({}).fetchStored().map((view) => String(view.projectId)));
+  return new Set(
+    dbProjectView
+      .find({})
+      .fetchStored()
+      .map((view) => String(view.projectId)),
+  );
 }
 
 export interface OfferLists {
@@ -221,7 +231,8 @@ export function offerLists(
   const tarvex = readKind("E", dbProjectTarvex, query, viewed, memo);
   const conditions = recommendedConditions(filter, candidate?.profile);
   const languages = candidate?.candidateData?.languages;
-  const recommended = (type: OfferType) => (offer: ListedOffer) => fitsConditions(offer, conditions) && passesLanguageRule(offer, type, languages);
+  const recommended = (type: OfferType) => (offer: ListedOffer) =>
+    fitsConditions(offer, conditions) && passesLanguageRule(offer, type, languages);
   return {
     viewDocs: latestFirst(projects, tarvex),
     userDocs: latestFirst(projects.filter(recommended("P")), tarvex.filter(recommended("E"))),

@@ -174,7 +174,10 @@ describe("an offer item", () => {
       startOfProject: "2099-03-05",
       duration: "< 6 months",
       contractType: ["Freelancer", "Employee"],
-      languageItems: [{ language: "de", level: "B2", language2: "en" }, { language: "fr", level: "A1" }],
+      languageItems: [
+        { language: "de", level: "B2", language2: "en" },
+        { language: "fr", level: "A1" },
+      ],
       dayfee: 450,
     });
     expect(item.querySelector(".project-item-name")!.textContent).toBe("Quality engineer");
@@ -182,13 +185,22 @@ describe("an offer item", () => {
     expect(item.querySelector(".project-item-location i")!.textContent).toBe("Germany");
     expect(item.querySelector(".project-item-start")!.textContent).toBe("Start: 05. Mar / < 6 months");
     expect(item.querySelector(".project-item-view")!.textContent).toBe("New");
-    expect([...item.querySelectorAll(".project-item-chip")].map((c) => c.textContent)).toEqual(["Freelancer", "Employee", "DE or EN - B2", "FR - A1"]);
+    expect([...item.querySelectorAll(".project-item-chip")].map((c) => c.textContent)).toEqual([
+      "Freelancer",
+      "Employee",
+      "DE or EN - B2",
+      "FR - A1",
+    ]);
     expect(item.querySelector(".project-item-fee")!.textContent).toBe("450€Dayfee");
     expect(item.querySelector(".project-item-badge")).toBeNull();
   });
 
   it.each([
-    ["open to bids, viewed, in Asia, one contract type, no languages or duration", { dayfee: 0, viewed: true, locationState: "ASIA", contractType: "Employee", duration: undefined }, ["/", "Viewed", "BID", ["Employee"], " / "]],
+    [
+      "open to bids, viewed, in Asia, one contract type, no languages or duration",
+      { dayfee: 0, viewed: true, locationState: "ASIA", contractType: "Employee", duration: undefined },
+      ["/", "Viewed", "BID", ["Employee"], " / "],
+    ],
     ["an empty contract type", { contractType: "", languageItems: undefined }, ["/Germany", "New", "500€", [], " / < 6 months"]],
   ])("%s", (_case, fields, [location, view, fee, chips, tail]) => {
     const item = drawItem({ _id: "o2", ...fields } as any);
@@ -210,7 +222,12 @@ describe("an offer item", () => {
     expect(item.querySelector("img, b, script")).toBeNull();
     expect(item.querySelector(".project-item-name")!.textContent).toBe('<img src=x onerror="window.hacked=1">');
     expect(item.querySelector(".project-item-start")!.textContent).toMatch(/ \/ <b>long<\/b>$/);
-    expect([...item.querySelectorAll(".project-item-chip")].map((c) => c.textContent)).toEqual(["", "<script>x</script>", "7 - <i>B2</i>", " - "]);
+    expect([...item.querySelectorAll(".project-item-chip")].map((c) => c.textContent)).toEqual([
+      "",
+      "<script>x</script>",
+      "7 - <i>B2</i>",
+      " - ",
+    ]);
   });
 
   it.each([
@@ -275,7 +292,9 @@ describe("header panels", () => {
   // One finger at `clientY`, in a touch list that the drop-downs' own listeners can read by `item`.
   function touch(kind: "touchStart" | "touchMove", target: Element, clientY: number) {
     const event = createEvent[kind](target);
-    Object.defineProperty(event, "touches", { value: Object.assign([{ clientY }], { item: (index: number) => (index === 0 ? { clientY } : null) }) });
+    Object.defineProperty(event, "touches", {
+      value: Object.assign([{ clientY }], { item: (index: number) => (index === 0 ? { clientY } : null) }),
+    });
     fireEvent(target, event);
   }
 

@@ -170,18 +170,31 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
     this.availabilityTimers.add(timer);
   };
 
-  handleHelp = (help: DueHelp) => dismissHelp(help, { userId: offerAccounts.userId(), userDoc: () => this.props.userDoc, handleSet: this.props.handleSet });
+  handleHelp = (help: DueHelp) =>
+    dismissHelp(help, { userId: offerAccounts.userId(), userDoc: () => this.props.userDoc, handleSet: this.props.handleSet });
 
   // The availability button, its menu (panel "4") and the first-use help overlays have modules
   // of their own; the screen gives them their places here.
   renderAvailabilityButton() {
     const activeKey = this.props.activeKey ?? "";
     if (activeKey === "1" || activeKey === "2") return null;
-    return <AvailabilityButton profile={offerAccounts.user()?.profile} active={this.state.availabilityActive} onTap={() => this.handleSetActivePlanel("4")} />;
+    return (
+      <AvailabilityButton
+        profile={offerAccounts.user()?.profile}
+        active={this.state.availabilityActive}
+        onTap={() => this.handleSetActivePlanel("4")}
+      />
+    );
   }
 
   renderAvailabilityMenu() {
-    return <AvailabilityMenu stored={this.props.userDoc?.profile?.availability} chosen={this.props.formState?.availability} onChoose={this.updateAvailability} />;
+    return (
+      <AvailabilityMenu
+        stored={this.props.userDoc?.profile?.availability}
+        chosen={this.props.formState?.availability}
+        onChoose={this.updateAvailability}
+      />
+    );
   }
 
   renderHelpOverlay(viewHelp: DueHelp) {
@@ -254,7 +267,14 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
         {this.props.scrollTopButtonVisible === true && (
           <button type="button" className="scroll-top-button" aria-label="Back to the top" onClick={this.scrollTop}>
             <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-              <path d="M12 19V5M5 12l7-7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+              <path
+                d="M12 19V5M5 12l7-7 7 7"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2.4"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
             </svg>
           </button>
         )}

@@ -58,6 +58,14 @@ describe("mapPoint", () => {
       fullscreenControl: false,
       styles: [],
     });
-    expect(circleOptions(centre)).toEqual({ center: centre, radius: 60000, fillColor: "#1ACEBE", fillOpacity: 0.6, strokeColor: "transparent", strokeOpacity: 0, strokeWeight: 0 });
+    expect(circleOptions(centre)).toEqual({
+      center: centre,
+      radius: 60000,
+      fillColor: "#1ACEBE",
+      fillOpacity: 0.6,
+      strokeColor: "transparent",
+      strokeOpacity: 0,
+      strokeWeight: 0,
+    });
   });
 });

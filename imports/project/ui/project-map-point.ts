@@ -27,7 +27,15 @@ export function mapViewOptions(center: LatLng): MapViewOptions {
 
 /** The offer's area around `center`. */
 export function circleOptions(center: LatLng): CircleOptions {
-  return { center, radius: CIRCLE_RADIUS_M, fillColor: "#1ACEBE", fillOpacity: 0.6, strokeColor: "transparent", strokeOpacity: 0, strokeWeight: 0 };
+  return {
+    center,
+    radius: CIRCLE_RADIUS_M,
+    fillColor: "#1ACEBE",
+    fillOpacity: 0.6,
+    strokeColor: "transparent",
+    strokeOpacity: 0,
+    strokeWeight: 0,
+  };
 }
 
 /**

@@ -54,9 +54,24 @@ describe("building the map screen", () => {
       activeKey: "3",
     });
     act(() => unmount());
-    act(() => void store.dispatch({ type: "SET", name: "projectView", data: { userDoc: { _id: "kept" }, formState: { limit: 1 }, activeKey: "2", dayfee: "700" } }));
+    act(
+      () =>
+        void store.dispatch({
+          type: "SET",
+          name: "projectView",
+          data: { userDoc: { _id: "kept" }, formState: { limit: 1 }, activeKey: "2", dayfee: "700" },
+        }),
+    );
     drawOfferRoutes("/project-map/def/P", store);
-    expect(slice()).toMatchObject({ viewDoc: {}, userDoc: { _id: "kept" }, formState: { limit: 1 }, projectId: "def", projectType: "P", activeKey: "3", dayfee: "700" });
+    expect(slice()).toMatchObject({
+      viewDoc: {},
+      userDoc: { _id: "kept" },
+      formState: { limit: 1 },
+      projectId: "def",
+      projectType: "P",
+      activeKey: "3",
+      dayfee: "700",
+    });
   });
 });
 
@@ -65,7 +80,13 @@ describe("the map", () => {
     const maps = withMaps();
     await openMap();
     await waitFor(() => expect(maps.maps).toHaveLength(1));
-    expect(maps.maps[0]!.options).toMatchObject({ center: DEFAULT_CENTRE, zoom: 4.9, zoomControl: false, fullscreenControl: false, styles: [] });
+    expect(maps.maps[0]!.options).toMatchObject({
+      center: DEFAULT_CENTRE,
+      zoom: 4.9,
+      zoomControl: false,
+      fullscreenControl: false,
+      styles: [],
+    });
     expect(maps.drawnCircles()).toEqual([]);
     subscriptionsBecomeReady();
     await waitFor(() => expect(maps.drawnCircles()).toHaveLength(1));
@@ -153,7 +174,7 @@ describe("header and the way back", () => {
     expect(currentLocation()).toEqual({ path: "/login", navigation: "REPLACE" });
   });
 
-  it("\"Back to offer\" pushes the offer page, which starts afresh", async () => {
+  it('"Back to offer" pushes the offer page, which starts afresh', async () => {
     withMaps();
     const { slice } = await openMap(publishedOffer({ _id: "o1" }), "E");
     subscriptionsBecomeReady();

@@ -1,7 +1,14 @@
 // The offer map screen, bound to the `projectView` slice that it shares with the offer page and
 // the share page: the map fills the screen, the header and "Back to offer" lie over it, and the
 // one-offer loader delivers the offer whose area the map shows.
-import { OFFER_SCREEN_FORM_STATE, bindOfferScreen, builtByThisBuild, freshOfferScreen, type OfferScreenBuildProps, type OfferScreenSlice } from "./offer-screen-build";
+import {
+  OFFER_SCREEN_FORM_STATE,
+  bindOfferScreen,
+  builtByThisBuild,
+  freshOfferScreen,
+  type OfferScreenBuildProps,
+  type OfferScreenSlice,
+} from "./offer-screen-build";
 import { OfferScreenHeader } from "./offer-screen-header";
 import ProjectMap from "./project-map";
 import OfferLoader from "./project-view-mapper";
@@ -28,12 +35,27 @@ export function ProjectMapViewPage(props: ProjectMapViewProps) {
   return (
     <div className="offer-screen offer-map-screen">
       <ProjectMap viewDoc={props.viewDoc} />
-      <OfferScreenHeader activeKey={props.activeKey} userDoc={props.userDoc} viewDoc={props.viewDoc} history={props.history} handleSet={props.handleSet} />
+      <OfferScreenHeader
+        activeKey={props.activeKey}
+        userDoc={props.userDoc}
+        viewDoc={props.viewDoc}
+        history={props.history}
+        handleSet={props.handleSet}
+      />
       <div className="offer-map-middle">
-        <OfferLoader projectId={route.projectId} projectType={route.projectType} loadingData={props.loadingData === true} handleSet={props.handleSet} />
+        <OfferLoader
+          projectId={route.projectId}
+          projectType={route.projectType}
+          loadingData={props.loadingData === true}
+          handleSet={props.handleSet}
+        />
       </div>
       <div className="offer-page-actions offer-map-actions">
-        <button type="button" className="btn btn-primary w-100 offer-wide-button" onClick={() => props.history.push(offerPaths.page(route))}>
+        <button
+          type="button"
+          className="btn btn-primary w-100 offer-wide-button"
+          onClick={() => props.history.push(offerPaths.page(route))}
+        >
           Back to offer
         </button>
       </div>

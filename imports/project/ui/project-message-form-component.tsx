@@ -8,7 +8,10 @@ type ViewProps = MessageFormViewProps & { sendMessageStep(props: MessageFormView
 
 export default class ProjectMessageFormComponent extends Component<ViewProps> {
   shouldComponentUpdate(next: ViewProps): boolean {
-    return JSON.stringify(next.formState) !== JSON.stringify(this.props.formState) || JSON.stringify(next.submitForm) !== JSON.stringify(this.props.submitForm);
+    return (
+      JSON.stringify(next.formState) !== JSON.stringify(this.props.formState) ||
+      JSON.stringify(next.submitForm) !== JSON.stringify(this.props.submitForm)
+    );
   }
 
   componentDidUpdate() {

@@ -87,7 +87,9 @@ describe("confirmation page", () => {
     const { user, slice } = await openMessageView();
     await user.click(button("Send"));
     answer(lastCallback(calls.sendMessage));
-    expect(document.querySelector(".offer-submitted")!.textContent).toBe("Congratulation!Thank you for your interestOur recruiter call you immediatelyBack");
+    expect(document.querySelector(".offer-submitted")!.textContent).toBe(
+      "Congratulation!Thank you for your interestOur recruiter call you immediatelyBack",
+    );
     expect(slice("projectSubmitted")).toMatchObject({ projectId: "o1", projectType: "P", formState: {} });
     await user.click(button("Back"));
     expect(currentLocation()).toEqual({ path: "/project/o1/P", navigation: "REPLACE" });

@@ -75,5 +75,13 @@ export function sendMessageStep(props: MessageFormViewProps): void {
 }
 
 export default function ProjectMessageForm(props: MessageFormProps) {
-  return <MagicListConnect STORE_NAME="messageForm" container={ProjectMessageFormComponent} initFn={initMessageForm as ConnectorInit} sendMessageStep={sendMessageStep} {...props} />;
+  return (
+    <MagicListConnect
+      STORE_NAME="messageForm"
+      container={ProjectMessageFormComponent}
+      initFn={initMessageForm as ConnectorInit}
+      sendMessageStep={sendMessageStep}
+      {...props}
+    />
+  );
 }

@@ -80,5 +80,13 @@ export function sendShareStep(props: ShareFormViewProps): void {
 }
 
 export default function ProjectShareForm(props: ShareFormProps) {
-  return <MagicListConnect STORE_NAME="shareForm" container={ProjectShareFormComponent} initFn={initShareForm as ConnectorInit} sendShareStep={sendShareStep} {...props} />;
+  return (
+    <MagicListConnect
+      STORE_NAME="shareForm"
+      container={ProjectShareFormComponent}
+      initFn={initShareForm as ConnectorInit}
+      sendShareStep={sendShareStep}
+      {...props}
+    />
+  );
 }

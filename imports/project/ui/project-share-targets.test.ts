@@ -62,7 +62,13 @@ describe("share texts", () => {
 
   it.each([
     [[{ language: "de", level: "B2" }], "German B2"],
-    [[{ language: "fr", level: "C1" }, { language: "en", level: "A2" }], "French C1, English A2"],
+    [
+      [
+        { language: "fr", level: "C1" },
+        { language: "en", level: "A2" },
+      ],
+      "French C1, English A2",
+    ],
     [[], ""],
     [undefined, ""],
   ])("writes the languages %j as %j", (items, expected) => {

@@ -57,7 +57,12 @@ export function isSmsApp(app: string): boolean {
 /** Each entry's language label, a blank and its level, joined by ", "; an unknown id stands for itself. */
 export function shareLanguagesText(items: unknown): string {
   if (empty(items) || !Array.isArray(items)) return "";
-  return items.map((item: { language?: unknown; level?: unknown }) => `${labelOf(languagesWithLabelAll, item?.language) ?? text(item?.language)} ${text(item?.level)}`).join(", ");
+  return items
+    .map(
+      (item: { language?: unknown; level?: unknown }) =>
+        `${labelOf(languagesWithLabelAll, item?.language) ?? text(item?.language)} ${text(item?.level)}`,
+    )
+    .join(", ");
 }
 
 function text(value: unknown): string {

@@ -38,7 +38,11 @@ const shareButtons = () => [...document.querySelectorAll(".offer-share-target im
 const emailInput = () => document.querySelector<HTMLInputElement>('input[name="emailAddress"]')!;
 const offer = publishedOffer({ _id: "o1abcdef", languageItems: [{ language: "de", level: "B2" }] });
 
-function openShare(options: FakeShellOptions = { inShell: false, installed: [] }, path = `/project-share/${offer._id}/P`, store?: Parameters<typeof drawOfferRoutes>[1]) {
+function openShare(
+  options: FakeShellOptions = { inShell: false, installed: [] },
+  path = `/project-share/${offer._id}/P`,
+  store?: Parameters<typeof drawOfferRoutes>[1],
+) {
   shell = installFakeSocialSharing(options);
   serverAdds("projects", offer);
   serverAdds("users", candidateRecord());
@@ -52,7 +56,14 @@ async function answerProbes(indexes?: number[]): Promise<void> {
 describe("building the share page", () => {
   it("starts afresh at every build, whatever the slice held, and keeps the share targets found before", () => {
     const first = openShare();
-    act(() => void first.store.dispatch({ type: "SET", name: "projectView", data: { viewDoc: { name: "old" }, userDoc: { _id: "old" }, activeKey: "2", submitForm: true, whatsapp: "whatsapp" } }));
+    act(
+      () =>
+        void first.store.dispatch({
+          type: "SET",
+          name: "projectView",
+          data: { viewDoc: { name: "old" }, userDoc: { _id: "old" }, activeKey: "2", submitForm: true, whatsapp: "whatsapp" },
+        }),
+    );
     act(() => first.unmount());
     const { slice } = openShare(undefined, "/project-share/abc/E", first.store);
     expect(slice()).toMatchObject({
@@ -83,7 +94,12 @@ describe("share-target probes", () => {
   const everyApp = androidQuestions.map((q) => q.app);
 
   it.each([
-    ["Android with every app", { inShell: true, platform: "Android", installed: everyApp }, androidQuestions, ["messenger icon", "whatsapp icon", "linkedin icon", "sms icon"]],
+    [
+      "Android with every app",
+      { inShell: true, platform: "Android", installed: everyApp },
+      androidQuestions,
+      ["messenger icon", "whatsapp icon", "linkedin icon", "sms icon"],
+    ],
     ["Android with WhatsApp only", { inShell: true, platform: "Android", installed: ["whatsapp"] }, androidQuestions, ["whatsapp icon"]],
     ["iOS", { inShell: true, platform: "iOS", installed: everyApp }, androidQuestions.slice(5), ["sms icon"]],
     ["another platform in the shell", { inShell: true, platform: "windows", installed: everyApp }, [], []],
@@ -150,7 +166,10 @@ describe("e-mail share", () => {
     fireEvent.change(emailInput(), { target: { value: "friend@example.test" } });
     act(() => button("Send").click());
     expect(calls.shareProject).toHaveBeenCalledOnce();
-    expect(calls.shareProject).toHaveBeenCalledWith({ projectId: offer._id, projectType: "P", email: "friend@example.test" }, expect.any(Function));
+    expect(calls.shareProject).toHaveBeenCalledWith(
+      { projectId: offer._id, projectType: "P", email: "friend@example.test" },
+      expect.any(Function),
+    );
     expect(slice().submitForm).toBe(false);
     expect(screen.getByText("Email has been sent.")).toBeTruthy();
     // A message shown before stays under the overlay.
@@ -166,7 +185,10 @@ describe("e-mail share", () => {
     expect(document.querySelector(".offer-title")).toBeNull();
     fireEvent.change(emailInput(), { target: { value: "friend@example.test" } });
     fireEvent.submit(emailInput().form!);
-    expect(calls.shareProject).toHaveBeenCalledWith({ projectId: "gone1", projectType: "E", email: "friend@example.test" }, expect.any(Function));
+    expect(calls.shareProject).toHaveBeenCalledWith(
+      { projectId: "gone1", projectType: "E", email: "friend@example.test" },
+      expect.any(Function),
+    );
   });
 
   it("shows a refusal in the alert banner and takes the overlay down, the address kept", () => {
@@ -175,7 +197,11 @@ describe("e-mail share", () => {
     subscriptionsBecomeReady();
     fireEvent.change(emailInput(), { target: { value: "friend@example.test" } });
     act(() => button("Send").click());
-    answer(lastCallback(calls.shareProject), { error: 429, reason: "too-many-requests", message: "Too many requests. Please wait a moment." });
+    answer(lastCallback(calls.shareProject), {
+      error: 429,
+      reason: "too-many-requests",
+      message: "Too many requests. Please wait a moment.",
+    });
     expect(banner()).toEqual({ text: "Too many requests. Please wait a moment.", style: "alert-danger" });
     expect(screen.queryByText("Email has been sent.")).toBeNull();
     expect(emailInput().value).toBe("friend@example.test");
@@ -205,7 +231,7 @@ describe("header and the way back", () => {
     expect(document.querySelector('[data-panel="3"]')!.getAttribute("aria-hidden")).toBe("false");
   });
 
-  it("\"Back to offer\" puts the offer page in the share page's place", () => {
+  it('"Back to offer" puts the offer page in the share page\'s place', () => {
     openShare();
     act(() => button("Back to offer").click());
     expect(currentLocation()).toEqual({ path: `/project/${offer._id}/P`, navigation: "REPLACE" });

@@ -3,7 +3,14 @@
 // that the phone said it offers (a target found on an earlier visit stays in the slice). Each
 // build starts afresh for the route's offer and asks the phone again.
 import { empty } from "../../api/empty";
-import { OFFER_SCREEN_FORM_STATE, bindOfferScreen, builtByThisBuild, freshOfferScreen, type OfferScreenBuildProps, type OfferScreenSlice } from "./offer-screen-build";
+import {
+  OFFER_SCREEN_FORM_STATE,
+  bindOfferScreen,
+  builtByThisBuild,
+  freshOfferScreen,
+  type OfferScreenBuildProps,
+  type OfferScreenSlice,
+} from "./offer-screen-build";
 import { OfferScreenHeader } from "./offer-screen-header";
 import { offerSettings, offerShell } from "./offer-screen-services";
 import ProjectShareForm from "./project-share-form";
@@ -47,7 +54,12 @@ export function ProjectSharePage(props: ProjectShareProps) {
     <div className="offer-screen offer-share-screen">
       <OfferScreenHeader activeKey={props.activeKey} userDoc={props.userDoc} viewDoc={offer} history={history} handleSet={handleSet} />
       <div className="offer-screen-content offer-share-content">
-        <OfferLoader projectId={route.projectId} projectType={route.projectType} loadingData={props.loadingData === true} handleSet={handleSet} />
+        <OfferLoader
+          projectId={route.projectId}
+          projectType={route.projectType}
+          loadingData={props.loadingData === true}
+          handleSet={handleSet}
+        />
         <div className="offer-share-body">
           <p className="offer-share-line">Share this offer with your friend by email</p>
           <ProjectShareForm
@@ -82,7 +94,11 @@ export function ProjectSharePage(props: ProjectShareProps) {
         </div>
       </div>
       <div className="offer-page-actions">
-        <button type="button" className="btn btn-outline-primary w-100 offer-wide-button" onClick={() => history.replace(offerPaths.page(route))}>
+        <button
+          type="button"
+          className="btn btn-outline-primary w-100 offer-wide-button"
+          onClick={() => history.replace(offerPaths.page(route))}
+        >
           Back to offer
         </button>
       </div>

@@ -50,7 +50,11 @@ export function ProjectSubmittedPage(props: SubmittedProps) {
         </h2>
       </div>
       <div className="offer-page-actions">
-        <button type="button" className="btn btn-primary w-100 offer-wide-button" onClick={() => props.history.replace(offerPaths.page(offer))}>
+        <button
+          type="button"
+          className="btn btn-primary w-100 offer-wide-button"
+          onClick={() => props.history.replace(offerPaths.page(offer))}
+        >
           Back
         </button>
       </div>

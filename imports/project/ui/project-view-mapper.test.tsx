@@ -20,7 +20,10 @@ setUpOfferPageTests();
 function drawLoader(props: Omit<OfferLoaderProps, "handleSet">) {
   const handleSet = vi.fn();
   const view = render(<OfferLoader {...props} handleSet={handleSet} />);
-  return { handleSet, redraw: (next: Omit<OfferLoaderProps, "handleSet">) => view.rerender(<OfferLoader {...next} handleSet={handleSet} />) };
+  return {
+    handleSet,
+    redraw: (next: Omit<OfferLoaderProps, "handleSet">) => view.rerender(<OfferLoader {...next} handleSet={handleSet} />),
+  };
 }
 
 const account = { _id: "user-1", profile: { smsVerify: true }, candidateData: { cvFiles: [] }, emails: [{ address: "a@example.test" }] };
@@ -33,11 +36,19 @@ describe("one-offer loader", () => {
     expect(handleSet).not.toHaveBeenCalled();
     subscriptionsBecomeReady();
     expect(handleSet.mock.calls).toEqual([
-      [{ viewDoc: publishedOffer({ _id: "o1" }), userDoc: { _id: "user-1", profile: { smsVerify: true }, candidateData: { cvFiles: [] } }, loadingData: false }],
+      [
+        {
+          viewDoc: publishedOffer({ _id: "o1" }),
+          userDoc: { _id: "user-1", profile: { smsVerify: true }, candidateData: { cvFiles: [] } },
+          loadingData: false,
+        },
+      ],
     ]);
     handleSet.mockClear();
     serverChanges("users", "user-1", { candidateData: { cvFiles: [{ _id: "cv" }] } });
-    expect(handleSet.mock.calls).toEqual([[{ userDoc: { _id: "user-1", profile: { smsVerify: true }, candidateData: { cvFiles: [{ _id: "cv" }] } }, loadingData: false }]]);
+    expect(handleSet.mock.calls).toEqual([
+      [{ userDoc: { _id: "user-1", profile: { smsVerify: true }, candidateData: { cvFiles: [{ _id: "cv" }] } }, loadingData: false }],
+    ]);
     handleSet.mockClear();
     serverChanges("projects", "o1", { publishOnTarvex: false });
     expect(handleSet.mock.calls).toEqual([[{ viewDoc: undefined, loadingData: false }]]);

@@ -63,7 +63,10 @@ export function loadOffer(sources: OfferLoaderSources): LoadingFunction<OfferLoa
   return ({ projectId, projectType }, deliver) => {
     const userId = sources.userId();
     if (!userId) return;
-    const subscriptions = [sources.subscribe(offerPublication(projectType), { _id: projectId }, {}), sources.subscribe("users", { _id: userId })];
+    const subscriptions = [
+      sources.subscribe(offerPublication(projectType), { _id: projectId }, {}),
+      sources.subscribe("users", { _id: userId }),
+    ];
     if (!subscriptions.every((subscription) => subscription.ready())) return;
     const viewDoc = sources.findOffer(projectType, projectId);
     const userDoc = sources.findUser(userId) ?? {};

@@ -39,7 +39,13 @@ function openLoaded(offer: Record<string, unknown> & { _id: string }, account = 
 const button = (name: string) => screen.getByRole("button", { name });
 const panelOpen = (key: string) => document.querySelector(`[data-panel="${key}"]`)!.getAttribute("aria-hidden") === "false";
 const feeBar = () => document.querySelector(".offer-fee-bar");
-const details = () => Object.fromEntries([...document.querySelectorAll(".offer-details-line")].map((line) => [line.querySelector("dt")!.textContent, line.querySelector("dd")!.textContent]));
+const details = () =>
+  Object.fromEntries(
+    [...document.querySelectorAll(".offer-details-line")].map((line) => [
+      line.querySelector("dt")!.textContent,
+      line.querySelector("dd")!.textContent,
+    ]),
+  );
 
 describe("building the offer page", () => {
   it("starts afresh at every build, whatever the slice held, and records the view", () => {
@@ -212,7 +218,9 @@ describe("Apply", () => {
     expect(panelOpen("1")).toBe(true);
     await user.click(button("Apply"));
     expect(panelOpen("3")).toBe(true);
-    expect(screen.getByRole("dialog").textContent).toBe("Please, complete your account by uploading your CV if you want to apply for this job.Tap to continue");
+    expect(screen.getByRole("dialog").textContent).toBe(
+      "Please, complete your account by uploading your CV if you want to apply for this job.Tap to continue",
+    );
     expect(document.querySelector(".offer-details")).toBeNull();
     expect(document.querySelector(".offer-title")).toBeNull();
     expect(calls.sendInterest).not.toHaveBeenCalled();

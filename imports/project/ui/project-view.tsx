@@ -163,7 +163,12 @@ export function ProjectViewPage(props: ProjectViewProps) {
             </OfferPrompt>
           ) : (
             <div className="offer-screen-content offer-page-content">
-              <OfferLoader projectId={route.projectId} projectType={route.projectType} loadingData={props.loadingData === true} handleSet={handleSet} />
+              <OfferLoader
+                projectId={route.projectId}
+                projectType={route.projectType}
+                loadingData={props.loadingData === true}
+                handleSet={handleSet}
+              />
               {view()}
             </div>
           )}
@@ -190,7 +195,12 @@ export function ProjectViewPage(props: ProjectViewProps) {
                 <button type="button" className="btn btn-primary" onClick={() => apply(offer)}>
                   Apply
                 </button>
-                <button type="button" className="btn btn-outline-primary offer-share-button" aria-label="Share" onClick={() => history.push(offerPaths.share(route))}>
+                <button
+                  type="button"
+                  className="btn btn-outline-primary offer-share-button"
+                  aria-label="Share"
+                  onClick={() => history.push(offerPaths.share(route))}
+                >
                   <img src="/img/share.svg" alt="" width="22" height="22" />
                 </button>
               </div>

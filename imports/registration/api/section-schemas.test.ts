@@ -20,7 +20,12 @@ const name = { first: "Anna", last: "Berg" };
 describe("section schemas accept and refuse", () => {
   it.each<[string, SimpleSchema, Record<string, any>, string[]]>([
     ["personal: name only", personalSchema, { name }, []],
-    ["personal: full record", personalSchema, { title: "Ms.", name, phone: "+43 1", email: "a@b.at", address: { city: "Wien", state: "Austria" } }, []],
+    [
+      "personal: full record",
+      personalSchema,
+      { title: "Ms.", name, phone: "+43 1", email: "a@b.at", address: { city: "Wien", state: "Austria" } },
+      [],
+    ],
     ["personal: no name", personalSchema, { title: "Mr." }, ["name:required", "name.first:required", "name.last:required"]],
     ["personal: no first name", personalSchema, { name: { last: "Berg" } }, ["name.first:required"]],
     ["personal: no last name", personalSchema, { name: { first: "Anna" } }, ["name.last:required"]],
@@ -29,8 +34,18 @@ describe("section schemas accept and refuse", () => {
     ["language: complete rows", languageSchema, { languages: [{ language: "de", level: "B2" }] }, []],
     ["language: row without level", languageSchema, { languages: [{ language: "de" }] }, ["languages.0.level:required"]],
     ["experience: row without toDate", experienceSchema, { experience: [{ company: "A", position: "IT", fromDate: "2020-01" }] }, []],
-    ["experience: row without fromDate", experienceSchema, { experience: [{ company: "A", position: "IT", toDate: "NOW" }] }, ["experience.0.fromDate:required"]],
-    ["experience: row without company and position", experienceSchema, { experience: [{ fromDate: "2020-01" }] }, ["experience.0.company:required", "experience.0.position:required"]],
+    [
+      "experience: row without fromDate",
+      experienceSchema,
+      { experience: [{ company: "A", position: "IT", toDate: "NOW" }] },
+      ["experience.0.fromDate:required"],
+    ],
+    [
+      "experience: row without company and position",
+      experienceSchema,
+      { experience: [{ fromDate: "2020-01" }] },
+      ["experience.0.company:required", "experience.0.position:required"],
+    ],
     ["position: empty lists", positionSchema, { positions: [], industry: [] }, []],
     ["position: text instead of list", positionSchema, { positions: "IT" }, ["positions:expectedType"]],
     ["contract type: day fee and types", contractTypeSchema, { dayfee: { min: 50, max: 1000 }, contractTypes: ["Employee"] }, []],
@@ -39,7 +54,12 @@ describe("section schemas accept and refuse", () => {
     ["location: ids", locationSchema, { locations: ["AT", "ASIA"] }, []],
     ["photo: name", photoSchema, { photo: "abc.jpg" }, []],
     ["photo: unknown field", photoSchema, { photoFile: {} }, ["photoFile:keyNotInSchema"]],
-    ["cv: upload and stored list", cvSchema, { cvFile: { data_uri: "data:x", filename: "cv.pdf", filetype: "application/pdf" }, cvFiles: [{ _id: "1", filename: "old.pdf" }] }, []],
+    [
+      "cv: upload and stored list",
+      cvSchema,
+      { cvFile: { data_uri: "data:x", filename: "cv.pdf", filetype: "application/pdf" }, cvFiles: [{ _id: "1", filename: "old.pdf" }] },
+      [],
+    ],
     ["cv: photo upload", cvSchema, { photo: "a.jpg", photoFile: { data_uri: "data:y" } }, []],
     ["cv: unknown field of an entry", cvSchema, { cvFiles: [{ size: 3 }] }, ["cvFiles.0.size:keyNotInSchema"]],
   ])("%s", (_title, schema, doc, expected) => {
@@ -50,7 +70,10 @@ describe("section schemas accept and refuse", () => {
 describe("section schema cleaning", () => {
   it("removes unknown keys, trims texts and drops empty ones, also inside list rows", () => {
     const cleaned = languageSchema.clean({
-      languages: [{ language: " de ", level: "B2", extra: 1 }, { language: "", level: "  " }],
+      languages: [
+        { language: " de ", level: "B2", extra: 1 },
+        { language: "", level: "  " },
+      ],
       other: true,
     });
     expect(cleaned).toEqual({ languages: [{ language: "de", level: "B2" }, {}] });

@@ -13,13 +13,20 @@ describe("a stored list that is empty loads as the empty list", () => {
   it.each([[undefined], [null], [0], [""], [[]]])("positions, industry, locations and contract types stored as %j", (stored) => {
     expect(load(positionTemplate, normalisePositions, { positions: stored, industry: stored })).toEqual({ industry: [], positions: [] });
     expect(load(locationTemplate, normaliseLocations, { locations: stored })).toEqual({ locations: [] });
-    expect(load(contractTypeTemplate, normaliseContractTypes, { contractTypes: stored })).toEqual({ dayfee: { min: 100, max: 200 }, contractTypes: [] });
+    expect(load(contractTypeTemplate, normaliseContractTypes, { contractTypes: stored })).toEqual({
+      dayfee: { min: 100, max: 200 },
+      contractTypes: [],
+    });
   });
 });
 
 describe("stored values that are not empty", () => {
   it.each([
-    ["a list in the order of choosing, texts the options lack included", { positions: ["SAP", "IT"], industry: ["Non-automotive"] }, { industry: ["Non-automotive"], positions: ["SAP", "IT"] }],
+    [
+      "a list in the order of choosing, texts the options lack included",
+      { positions: ["SAP", "IT"], industry: ["Non-automotive"] },
+      { industry: ["Non-automotive"], positions: ["SAP", "IT"] },
+    ],
     ["one text as a list of that text", { positions: "IT" }, { industry: [], positions: ["IT"] }],
   ])("positions: %s", (_case, stored, formState) => {
     expect(load(positionTemplate, normalisePositions, stored)).toEqual(formState);

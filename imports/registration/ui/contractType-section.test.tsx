@@ -32,7 +32,8 @@ afterEach(() => {
 
 const drawWizard = () => drawSection(RegistrationContractTypeForm, "wizard", "contractTypeForm");
 const drawAccount = () => drawSection(ProjectAccountContractTypeForm, "account", "contractTypeForm");
-const store = (doc: { contractTypes?: string[]; dayfee?: { min?: number; max?: number } }) => callThroughPage(updateUserContractTypeDocument, { _id: "own", doc });
+const store = (doc: { contractTypes?: string[]; dayfee?: { min?: number; max?: number } }) =>
+  callThroughPage(updateUserContractTypeDocument, { _id: "own", doc });
 const storedSection = async () => {
   const data = (await page.storedRecord()).candidateData ?? {};
   return { contractTypes: data.contractTypes, dayfee: data.dayfee };

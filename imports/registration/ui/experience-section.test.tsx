@@ -5,7 +5,17 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { callPace } from "../../../tests/helpers/app/call-pace";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
-import { captions, drawSection, field, fillFields, movedOn, settled, tap, viewValues, wizardState } from "../../../tests/helpers/app/section-testing";
+import {
+  captions,
+  drawSection,
+  field,
+  fillFields,
+  movedOn,
+  settled,
+  tap,
+  viewValues,
+  wizardState,
+} from "../../../tests/helpers/app/section-testing";
 import { updateUserExperienceDocument } from "../../users/api/methods";
 import ProjectAccountExperienceForm from "../../project/ui/project-account-experience-form";
 import RegistrationExperienceForm from "./registration-experience-form";
@@ -71,7 +81,11 @@ describe("experience wizard step", () => {
   it("a record without experience opens with one empty row and its placeholders", async () => {
     const { slice } = await drawWizard();
     expect(slice().formState).toEqual({ experience: [{ company: "", position: "", fromDate: "", toDate: "" }] });
-    const inputs = [...document.querySelectorAll<HTMLInputElement>(".experience-row input")].map((input) => [input.name, input.placeholder, input.readOnly]);
+    const inputs = [...document.querySelectorAll<HTMLInputElement>(".experience-row input")].map((input) => [
+      input.name,
+      input.placeholder,
+      input.readOnly,
+    ]);
     expect(inputs).toEqual([
       ["experience.0.company", "Company Name *", false],
       ["experience.0.position", "Project / Position *", false],
@@ -82,15 +96,21 @@ describe("experience wizard step", () => {
     expect(document.querySelector(".section-add-row")!.textContent).toBe(`${NBSP} Add another project`);
   });
 
-  it("the sheets open at the current month and offer January 20 years back to December 5 years ahead; only \"To\" has NOW", async () => {
+  it('the sheets open at the current month and offer January 20 years back to December 5 years ahead; only "To" has NOW', async () => {
     await drawWizard();
     const from = openSheet("experience.0.fromDate");
     expect(wheels(from)).toEqual([String(thisYear), MONTHS[new Date().getMonth()]]);
     expect(from.querySelector(".month-sheet-title")!.textContent).toBe("");
-    const years = [...from.querySelectorAll(".month-sheet-item")].map((item) => item.textContent).filter((text) => /^\d{4}$/.test(text ?? ""));
+    const years = [...from.querySelectorAll(".month-sheet-item")]
+      .map((item) => item.textContent)
+      .filter((text) => /^\d{4}$/.test(text ?? ""));
     expect([years[0], years.at(-1), years.length]).toEqual([String(thisYear - 20), String(thisYear + 5), 26]);
     fireEvent.click(within(from).getByText(String(thisYear - 20)));
-    expect(within(from).getAllByText(/^[A-Z][a-z]{2}$/).map((item) => item.textContent)).toEqual(MONTHS);
+    expect(
+      within(from)
+        .getAllByText(/^[A-Z][a-z]{2}$/)
+        .map((item) => item.textContent),
+    ).toEqual(MONTHS);
     fireEvent.click(within(from).getByText("Cancel"));
     expect(document.querySelector(".month-sheet-layer.is-open")).toBeNull();
     expect(field("experience.0.fromDate").value).toBe("");
@@ -144,7 +164,16 @@ describe("experience account section", () => {
   it("view mode: captions without stars, months as MMM YYYY, NOW, and nothing for an absent last month", async () => {
     await drawAccount();
     expect(captions()).toEqual(["Company Name", "Project / Position", "From", "To", "Company Name", "Project / Position", "From", "To"]);
-    expect(viewValues()).toEqual([`Acme${NBSP}`, `Line engineer${NBSP}`, `Mar 2015${NBSP}`, `NOW${NBSP}`, `Beta${NBSP}`, `Planner${NBSP}`, `Dec ${thisYear + 5}${NBSP}`, NBSP]);
+    expect(viewValues()).toEqual([
+      `Acme${NBSP}`,
+      `Line engineer${NBSP}`,
+      `Mar 2015${NBSP}`,
+      `NOW${NBSP}`,
+      `Beta${NBSP}`,
+      `Planner${NBSP}`,
+      `Dec ${thisYear + 5}${NBSP}`,
+      NBSP,
+    ]);
     expect(screen.queryAllByRole("button", { name: "Remove" })).toHaveLength(0);
     expect(screen.queryByText("Add")).toBeNull();
   });
@@ -163,7 +192,7 @@ describe("experience account section", () => {
     expect(field("experience.0.company").getAttribute("placeholder")).toBeNull();
     expect(field("experience.0.toDate").getAttribute("placeholder")).toBe("To");
     tap("Add");
-    fillFields({ "experience.1.company": "Gamma" , "experience.1.position": "Lead" });
+    fillFields({ "experience.1.company": "Gamma", "experience.1.position": "Lead" });
     vi.spyOn(console, "log").mockImplementation(() => {});
     tap("Save");
     await settled(slice);
@@ -172,7 +201,16 @@ describe("experience account section", () => {
     chooseMonth(openSheet("experience.0.toDate"), 2018, "Jun");
     tap("Save");
     await waitFor(() => expect(slice().editable).toBe(false), { timeout: 10_000 });
-    expect(viewValues()).toEqual([`Acme${NBSP}`, `Line engineer${NBSP}`, `Mar 2015${NBSP}`, `Jun 2018${NBSP}`, `Gamma${NBSP}`, `Lead${NBSP}`, `Jul 2019${NBSP}`, NBSP]);
+    expect(viewValues()).toEqual([
+      `Acme${NBSP}`,
+      `Line engineer${NBSP}`,
+      `Mar 2015${NBSP}`,
+      `Jun 2018${NBSP}`,
+      `Gamma${NBSP}`,
+      `Lead${NBSP}`,
+      `Jul 2019${NBSP}`,
+      NBSP,
+    ]);
     expect(await storedRows()).toEqual([
       { company: "Acme", position: "Line engineer", fromDate: "2015-03", toDate: "2018-06" },
       { company: "Gamma", position: "Lead", fromDate: "2019-07" },
@@ -191,8 +229,13 @@ describe("months as saved", () => {
   });
 
   it("keeps an empty first month as the empty text and an absent or NOW last month as it is", () => {
-    const doc = experienceRowStep({ experience: [{ company: "A", fromDate: null }, { position: "B", fromDate: "2001-02", toDate: "NOW" }, { fromDate: "2001-02" }] });
-    expect(doc.experience).toEqual([{ company: "A", fromDate: "", toDate: undefined }, { position: "B", fromDate: "2001-02", toDate: "NOW" }]);
+    const doc = experienceRowStep({
+      experience: [{ company: "A", fromDate: null }, { position: "B", fromDate: "2001-02", toDate: "NOW" }, { fromDate: "2001-02" }],
+    });
+    expect(doc.experience).toEqual([
+      { company: "A", fromDate: "", toDate: undefined },
+      { position: "B", fromDate: "2001-02", toDate: "NOW" },
+    ]);
   });
 
   it.each([

@@ -15,10 +15,22 @@ export function LanguageEditRow({ form, rows, index }: LanguageEditRowProps) {
   return (
     <div className="section-row language-row">
       <div className="section-cell">
-        <ChoiceList name={`languages.${index}.language`} ariaLabel="Language" value={row?.language} groups={languageChoices} onChange={(value) => form.handleChangeVal(`languages.${index}.language`, value)} />
+        <ChoiceList
+          name={`languages.${index}.language`}
+          ariaLabel="Language"
+          value={row?.language}
+          groups={languageChoices}
+          onChange={(value) => form.handleChangeVal(`languages.${index}.language`, value)}
+        />
       </div>
       <div className="section-cell">
-        <ChoiceList name={`languages.${index}.level`} ariaLabel="Level" value={row?.level} groups={levelChoices} onChange={(value) => form.handleChangeVal(`languages.${index}.level`, value)} />
+        <ChoiceList
+          name={`languages.${index}.level`}
+          ariaLabel="Level"
+          value={row?.level}
+          groups={levelChoices}
+          onChange={(value) => form.handleChangeVal(`languages.${index}.level`, value)}
+        />
       </div>
       <div className="section-cell-fixed">
         <RemoveRowButton onClick={() => form.handleArrayRemove("languages", rows, index)} />

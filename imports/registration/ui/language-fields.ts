@@ -35,4 +35,6 @@ export const languageChoices: ChoiceGroup[] = [
   },
 ];
 
-export const levelChoices: ChoiceGroup[] = [{ entries: [{ value: "", label: " --- " }, ...languageLevels.map((level) => ({ value: level, label: level }))] }];
+export const levelChoices: ChoiceGroup[] = [
+  { entries: [{ value: "", label: " --- " }, ...languageLevels.map((level) => ({ value: level, label: level }))] },
+];

@@ -5,7 +5,17 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { callPace } from "../../../tests/helpers/app/call-pace";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
-import { choiceEntries, drawSection, fields, fillFields, movedOn, settled, tap, viewValues, wizardState } from "../../../tests/helpers/app/section-testing";
+import {
+  choiceEntries,
+  drawSection,
+  fields,
+  fillFields,
+  movedOn,
+  settled,
+  tap,
+  viewValues,
+  wizardState,
+} from "../../../tests/helpers/app/section-testing";
 import { updateUserLanguageDocument } from "../../users/api/methods";
 import ProjectAccountLanguageForm from "../../project/ui/project-account-language-form";
 import RegistrationLanguageForm from "./registration-language-form";
@@ -73,7 +83,10 @@ describe("language wizard step", () => {
     fillFields({ "languages.1.level": "A1" });
     tap("Next");
     await movedOn();
-    expect(await storedLanguages()).toEqual([{ language: "de", level: "B2" }, { language: "el", level: "A1" }]);
+    expect(await storedLanguages()).toEqual([
+      { language: "de", level: "B2" },
+      { language: "el", level: "A1" },
+    ]);
   });
 
   it("removing rows drops them; removing the only row leaves the captions and the add link, and saves an empty list", async () => {
@@ -121,7 +134,10 @@ describe("language account section", () => {
     tap("Save");
     await waitFor(() => expect(slice().editable).toBe(false), { timeout: 10_000 });
     expect(viewValues()).toEqual([`German${NBSP}`, `B2${NBSP}`, `French${NBSP}`, `C2${NBSP}`]);
-    expect(await storedLanguages()).toEqual([{ language: "de", level: "B2" }, { language: "fr", level: "C2" }]);
+    expect(await storedLanguages()).toEqual([
+      { language: "de", level: "B2" },
+      { language: "fr", level: "C2" },
+    ]);
   });
 
   it("a refused row keeps edit mode and the typed values", async () => {
@@ -131,7 +147,18 @@ describe("language account section", () => {
     fillFields({ "languages.0.level": "" });
     tap("Save");
     await settled(slice);
-    expect(slice()).toMatchObject({ editable: true, formState: { languages: [{ language: "de", level: "" }, { language: "fr", level: "C2" }] } });
-    expect(await storedLanguages()).toEqual([{ language: "de", level: "B2" }, { language: "fr", level: "C2" }]);
+    expect(slice()).toMatchObject({
+      editable: true,
+      formState: {
+        languages: [
+          { language: "de", level: "" },
+          { language: "fr", level: "C2" },
+        ],
+      },
+    });
+    expect(await storedLanguages()).toEqual([
+      { language: "de", level: "B2" },
+      { language: "fr", level: "C2" },
+    ]);
   });
 });

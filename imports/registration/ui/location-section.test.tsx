@@ -30,7 +30,10 @@ afterEach(() => {
 const drawWizard = () => drawSection(RegistrationLocationForm, "wizard", "locationForm");
 const drawAccount = () => drawSection(ProjectAccountLocationForm, "account", "locationForm");
 const store = (locations: string[]) => callThroughPage(updateUserLocationDocument, { _id: "own", doc: { locations } });
-const checked = () => groupButtons("Locations").filter((button) => button.checked).map((button) => button.label);
+const checked = () =>
+  groupButtons("Locations")
+    .filter((button) => button.checked)
+    .map((button) => button.label);
 
 async function stored(): Promise<{ locations?: unknown; profileLocations?: unknown }> {
   const record = await page.storedRecord();

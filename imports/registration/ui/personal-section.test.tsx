@@ -45,10 +45,28 @@ const inputNames = () => [...document.querySelectorAll<HTMLInputElement>("input,
 describe("personal wizard step", () => {
   it("opens with the template's empty values, greyed empty choices and the placeholders", async () => {
     const { slice } = await drawWizard();
-    expect(slice().formState).toEqual({ title: "", name: { first: "", last: "" }, address: { street: "", city: "", postalCode: "", state: "" } });
-    expect(inputNames()).toEqual(["title", "name.first", "name.last", "address.street", "address.city", "address.postalCode", "address.state"]);
+    expect(slice().formState).toEqual({
+      title: "",
+      name: { first: "", last: "" },
+      address: { street: "", city: "", postalCode: "", state: "" },
+    });
+    expect(inputNames()).toEqual([
+      "title",
+      "name.first",
+      "name.last",
+      "address.street",
+      "address.city",
+      "address.postalCode",
+      "address.state",
+    ]);
     const placeholders = [...document.querySelectorAll<HTMLInputElement>("input")].map((input) => [input.placeholder, input.autocomplete]);
-    expect(placeholders).toEqual([["First Name *", "off"], ["Last Name *", "off"], ["Address", "off"], ["City", "off"], ["Zip Code", "off"]]);
+    expect(placeholders).toEqual([
+      ["First Name *", "off"],
+      ["Last Name *", "off"],
+      ["Address", "off"],
+      ["City", "off"],
+      ["Zip Code", "off"],
+    ]);
     expect(field("title").className).toContain("is-empty");
     const separator = Array(10).fill(MINUS).join(" ");
     expect(choiceEntries("title")).toEqual([
@@ -86,7 +104,11 @@ describe("personal wizard step", () => {
     tap("Next");
     await movedOn();
     const stored = await page.storedRecord();
-    expect(stored.candidateData).toEqual({ title: "Ms.", name: { first: "Jana", last: "Novak" }, address: { city: "Wien", state: "Austria" } });
+    expect(stored.candidateData).toEqual({
+      title: "Ms.",
+      name: { first: "Jana", last: "Novak" },
+      address: { city: "Wien", state: "Austria" },
+    });
     expect(stored.profile.name).toEqual({ first: "Jana", last: "Novak" });
     expect(stored.profile.phone).toBe("+421999555222");
     expect(stored.emails[0].address).toBe(account.email);
@@ -94,11 +116,18 @@ describe("personal wizard step", () => {
 
   it("loads the stored values; a save without a title clears the stored one", async () => {
     const { slice } = await drawWizard();
-    expect(slice().formState).toEqual({ title: "Ms.", name: { first: "Jana", last: "Novak" }, address: { street: "", city: "Wien", postalCode: "", state: "Austria" } });
+    expect(slice().formState).toEqual({
+      title: "Ms.",
+      name: { first: "Jana", last: "Novak" },
+      address: { street: "", city: "Wien", postalCode: "", state: "Austria" },
+    });
     fillFields({ title: "" });
     tap("Next");
     await movedOn();
-    expect((await page.storedRecord()).candidateData).toEqual({ name: { first: "Jana", last: "Novak" }, address: { city: "Wien", state: "Austria" } });
+    expect((await page.storedRecord()).candidateData).toEqual({
+      name: { first: "Jana", last: "Novak" },
+      address: { city: "Wien", state: "Austria" },
+    });
   });
 });
 
@@ -121,13 +150,35 @@ describe("personal account section", () => {
     expect(document.querySelector("input, select")).toBeNull();
   });
 
-  it("Edit marks the required captions and draws inputs without placeholders; the empty choice is \" --- \"", async () => {
+  it('Edit marks the required captions and draws inputs without placeholders; the empty choice is " --- "', async () => {
     const { slice } = await drawAccount();
     tap("Edit");
     expect(slice().editable).toBe(true);
-    expect(captions()).toEqual(["Title", "First Name *", "Last Name *", `Phone *  +421${NBSP}999${NBSP}555${NBSP}222`, "Email *", "Address", "City", "Zip Code", "State"]);
-    expect(inputNames()).toEqual(["title", "name.first", "name.last", "phone", "email", "address.street", "address.city", "address.postalCode", "address.state"]);
-    expect([...document.querySelectorAll<HTMLInputElement>("input")].every((input) => input.placeholder === "" && input.autocomplete === "off")).toBe(true);
+    expect(captions()).toEqual([
+      "Title",
+      "First Name *",
+      "Last Name *",
+      `Phone *  +421${NBSP}999${NBSP}555${NBSP}222`,
+      "Email *",
+      "Address",
+      "City",
+      "Zip Code",
+      "State",
+    ]);
+    expect(inputNames()).toEqual([
+      "title",
+      "name.first",
+      "name.last",
+      "phone",
+      "email",
+      "address.street",
+      "address.city",
+      "address.postalCode",
+      "address.state",
+    ]);
+    expect(
+      [...document.querySelectorAll<HTMLInputElement>("input")].every((input) => input.placeholder === "" && input.autocomplete === "off"),
+    ).toBe(true);
     const separator = Array(8).fill(MINUS).join(" ");
     expect(choiceEntries("title")[0]).toEqual({ label: " --- ", value: "", disabled: false, group: separator });
     expect(field("title").className).toContain("is-empty");
@@ -137,7 +188,11 @@ describe("personal account section", () => {
   it.each([
     ["an empty e-mail", { email: "" }, { email: "Email is required." }],
     ["a phone of blanks", { phone: "  " }, { phone: "Phone is required." }],
-    ["no names", { "name.first": "", "name.last": " " }, { "name.first": "First name is required.", "name.last": "Last name is required." }],
+    [
+      "no names",
+      { "name.first": "", "name.last": " " },
+      { "name.first": "First name is required.", "name.last": "Last name is required." },
+    ],
   ])("Save with %s shows its message under the field and keeps edit mode", async (_case, values, messages) => {
     const { slice } = await drawAccount();
     const call = vi.spyOn(updateUserPersonalDocument, "call");
@@ -160,7 +215,10 @@ describe("personal account section", () => {
     expect(slice().editable).toBe(false);
     expect(shownMessages()).toEqual({});
     const stored = await page.storedRecord();
-    expect(stored.candidateData).toEqual({ name: { first: "Jana", last: "Nováková" }, address: { street: "Ring 1", city: "Wien", state: "Austria" } });
+    expect(stored.candidateData).toEqual({
+      name: { first: "Jana", last: "Nováková" },
+      address: { street: "Ring 1", city: "Wien", state: "Austria" },
+    });
     expect(stored.profile).toMatchObject({ name: { first: "Jana", last: "Nováková" }, phone: "+420777123456" });
     expect(stored.emails[0].address).toBe(email);
     account.email = email;
@@ -168,14 +226,20 @@ describe("personal account section", () => {
 
   it("a log-in address of another account is refused by the server: edit mode and the typed values stay, nothing is stored", async () => {
     const taken = `taken.${Date.now().toString(36)}@example.test`;
-    await new Promise<void>((resolve, reject) => insertUserDocument.call({ email: taken, password: "x-pass", phone: "+421 900 000 000" }, (error) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      insertUserDocument.call({ email: taken, password: "x-pass", phone: "+421 900 000 000" }, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { slice } = await drawAccount();
     const before = await page.storedRecord();
     tap("Edit");
     fillFields({ email: taken, "name.last": "Changed" });
     tap("Save");
-    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.objectContaining({ reason: "Email already exists." })), { timeout: 10_000 });
+    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.objectContaining({ reason: "Email already exists." })), {
+      timeout: 10_000,
+    });
     await settled(slice);
     expect(slice()).toMatchObject({ editable: true, formState: { email: taken, name: { last: "Changed" } } });
     expect(screen.getByText("Save")).toBeTruthy();

@@ -33,7 +33,11 @@ const overlay = () => document.querySelector(".account-help-overlay");
 
 async function stored(): Promise<{ industry?: unknown; positions?: unknown; profilePositions?: unknown }> {
   const record = await page.storedRecord();
-  return { industry: record.candidateData?.industry, positions: record.candidateData?.positions, profilePositions: record.profile?.positions };
+  return {
+    industry: record.candidateData?.industry,
+    positions: record.candidateData?.positions,
+    profilePositions: record.profile?.positions,
+  };
 }
 
 describe("field-of-expertise wizard step", () => {
@@ -67,7 +71,11 @@ describe("field-of-expertise wizard step", () => {
     toggle("Expertise", "IT");
     toggle("Industry", "Non-automotive");
     expect(slice().formState).toEqual({ industry: ["Non-automotive"], positions: ["Design", "IT"] });
-    expect(groupButtons("Expertise").filter((button) => button.checked).map((button) => button.label)).toEqual(["Design", "IT"]);
+    expect(
+      groupButtons("Expertise")
+        .filter((button) => button.checked)
+        .map((button) => button.label),
+    ).toEqual(["Design", "IT"]);
     tap("Next");
     await movedOn();
     expect(await stored()).toEqual({ industry: ["Non-automotive"], positions: ["Design", "IT"], profilePositions: ["Design", "IT"] });
@@ -77,14 +85,22 @@ describe("field-of-expertise wizard step", () => {
     await store({ industry: ["Banking"], positions: ["SAP", "IT"] });
     const { slice } = await drawWizard();
     fireEvent.click(overlay()!);
-    expect(groupButtons("Expertise").filter((button) => button.checked).map((button) => button.label)).toEqual(["IT"]);
+    expect(
+      groupButtons("Expertise")
+        .filter((button) => button.checked)
+        .map((button) => button.label),
+    ).toEqual(["IT"]);
     expect(groupButtons("Industry").some((button) => button.checked)).toBe(false);
     toggle("Expertise", "HR");
     toggle("Industry", "Automotive");
     expect(slice().formState).toEqual({ industry: ["Banking", "Automotive"], positions: ["SAP", "IT", "HR"] });
     tap("Next");
     await movedOn();
-    expect(await stored()).toEqual({ industry: ["Banking", "Automotive"], positions: ["SAP", "IT", "HR"], profilePositions: ["SAP", "IT", "HR"] });
+    expect(await stored()).toEqual({
+      industry: ["Banking", "Automotive"],
+      positions: ["SAP", "IT", "HR"],
+      profilePositions: ["SAP", "IT", "HR"],
+    });
   });
 
   it("the overlay stands over the wizard's buttons until tapped, and shows again when the step is entered again", async () => {
@@ -124,12 +140,20 @@ describe("field-of-expertise account section", () => {
   it("Edit shows the same choices as chosen buttons; Save stores them and returns to view mode", async () => {
     const { slice } = await drawAccount();
     tap("Edit");
-    expect(groupButtons("Expertise").filter((button) => button.checked).map((button) => button.label)).toEqual(["HR", "Top Management"]);
+    expect(
+      groupButtons("Expertise")
+        .filter((button) => button.checked)
+        .map((button) => button.label),
+    ).toEqual(["HR", "Top Management"]);
     toggle("Expertise", "HR");
     toggle("Expertise", "Logistics");
     tap("Save");
     await waitFor(() => expect(slice().editable).toBe(false), { timeout: 10_000 });
     expect(chosenLabels("Expertise").chosen).toEqual(["Logistics", "Top Management"]);
-    expect(await stored()).toEqual({ industry: ["Automotive"], positions: ["Top Management", "SAP", "Logistics"], profilePositions: ["Top Management", "SAP", "Logistics"] });
+    expect(await stored()).toEqual({
+      industry: ["Automotive"],
+      positions: ["Top Management", "SAP", "Logistics"],
+      profilePositions: ["Top Management", "SAP", "Logistics"],
+    });
   });
 });

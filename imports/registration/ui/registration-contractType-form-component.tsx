@@ -17,7 +17,12 @@ export default function RegistrationContractTypeFormComponent(props: SectionComp
     <WizardSectionForm className="contract-type-section" onSubmit={props.handleSubmit}>
       <div className="choice-block">
         <div className="section-heading">Choose type</div>
-        <ToggleChoices label="Type" options={contractTypeOptions} value={props.formState.contractTypes} onChange={(list) => props.handleChangeVal("contractTypes", list)} />
+        <ToggleChoices
+          label="Type"
+          options={contractTypeOptions}
+          value={props.formState.contractTypes}
+          onChange={(list) => props.handleChangeVal("contractTypes", list)}
+        />
       </div>
       <DayFeeField value={fee} onMove={setFee} onRelease={(range) => props.handleChangeVal("dayfee", range)} />
     </WizardSectionForm>

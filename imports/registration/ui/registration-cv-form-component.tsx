@@ -79,9 +79,19 @@ export default function RegistrationCvFormComponent(props: Props) {
           )}
         </div>
         <div className="upload-column">
-          <FileButton name="cvFile" done={cvDone} lines={["Choose ", "your CV "]} note="PDF file" onFile={(file) => track(props.handleCVFile(file))} />
+          <FileButton
+            name="cvFile"
+            done={cvDone}
+            lines={["Choose ", "your CV "]}
+            note="PDF file"
+            onFile={(file) => track(props.handleCVFile(file))}
+          />
           {cvFiles.map((entry, index) => (
-            <StoredCvRow key={entry?._id ?? index} filename={entry?.filename} onRemove={() => props.handleRemoveButton(props.accountId, entry?._id)} />
+            <StoredCvRow
+              key={entry?._id ?? index}
+              filename={entry?.filename}
+              onRemove={() => props.handleRemoveButton(props.accountId, entry?._id)}
+            />
           ))}
         </div>
       </div>

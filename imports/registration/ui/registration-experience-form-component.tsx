@@ -23,23 +23,44 @@ export default function RegistrationExperienceFormComponent(props: SectionCompon
         <div className="section-block experience-row" key={index}>
           <div className="section-row">
             <div className="section-cell">
-              <SectionTextInput name={`experience.${index}.company`} placeholder="Company Name *" value={row?.company} onChange={change(index, "company")} />
+              <SectionTextInput
+                name={`experience.${index}.company`}
+                placeholder="Company Name *"
+                value={row?.company}
+                onChange={change(index, "company")}
+              />
             </div>
             <div className="section-cell-fixed">
               <RemoveRowButton onClick={() => props.handleArrayRemove("experience", rows, index)} />
             </div>
           </div>
           <div className="section-field">
-            <SectionTextInput name={`experience.${index}.position`} placeholder="Project / Position *" value={row?.position} onChange={change(index, "position")} />
+            <SectionTextInput
+              name={`experience.${index}.position`}
+              placeholder="Project / Position *"
+              value={row?.position}
+              onChange={change(index, "position")}
+            />
           </div>
           <div className="section-row">
             <div className="section-cell">
               <div className="section-caption">From</div>
-              <MonthField name={`experience.${index}.fromDate`} placeholder="From *" value={row?.fromDate} onChange={change(index, "fromDate")} />
+              <MonthField
+                name={`experience.${index}.fromDate`}
+                placeholder="From *"
+                value={row?.fromDate}
+                onChange={change(index, "fromDate")}
+              />
             </div>
             <div className="section-cell">
               <div className="section-caption">To</div>
-              <MonthField name={`experience.${index}.toDate`} placeholder="To" withNow value={row?.toDate} onChange={change(index, "toDate")} />
+              <MonthField
+                name={`experience.${index}.toDate`}
+                placeholder="To"
+                withNow
+                value={row?.toDate}
+                onChange={change(index, "toDate")}
+              />
             </div>
           </div>
         </div>

@@ -31,7 +31,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function drawWizard(options: { account?: boolean; step?: number; title?: string } = {}) {
   const store = createStore(rootReducer, { handle: {} }) as Store<RootState>;
-  if (options.step) store.dispatch(set("registrationList", { activeForm: options.step, submitForm: false, title: options.title ?? "Registration", formState: { search: "", limit: 1 } }));
+  if (options.step)
+    store.dispatch(
+      set("registrationList", {
+        activeForm: options.step,
+        submitForm: false,
+        title: options.title ?? "Registration",
+        formState: { search: "", limit: 1 },
+      }),
+    );
   const history = { push: vi.fn(), replace: vi.fn(), goBack: vi.fn() };
   render(
     <Provider store={store}>
@@ -67,10 +75,13 @@ describe("registration wizard", () => {
     [4, "4/7", (278 / 7) * 4, 100 - (100 / 7) * 4, false],
     [7, "7/7", 278, 0, true],
     [8, "7/7", 278, -300, true],
-  ])("step %i shows the counter %j, a filled track of %f units and the picture at %f %%", (step, counter, filled, pictureRight, endReached) => {
-    const geometry = progressGeometry(step);
-    expect(geometry).toEqual({ counter, filled: expect.closeTo(filled, 6), pictureRight: expect.closeTo(pictureRight, 6), endReached });
-  });
+  ])(
+    "step %i shows the counter %j, a filled track of %f units and the picture at %f %%",
+    (step, counter, filled, pictureRight, endReached) => {
+      const geometry = progressGeometry(step);
+      expect(geometry).toEqual({ counter, filled: expect.closeTo(filled, 6), pictureRight: expect.closeTo(pictureRight, 6), endReached });
+    },
+  );
 
   it("the completion step shows the title as its heading, no buttons, and 'Complete!' only in account mode", () => {
     drawWizard({ step: 8 });

@@ -72,7 +72,12 @@ function RegistrationWizard(props: WizardProps) {
   // The slice is created once, when the wizard is first built; later builds find it as it was left.
   useLayoutEffect(() => {
     if (created) return;
-    props.handleSet({ activeForm: 1, submitForm: false, title: props.account === true ? "Account" : "Registration", formState: { search: "", limit: 1 } });
+    props.handleSet({
+      activeForm: 1,
+      submitForm: false,
+      title: props.account === true ? "Account" : "Registration",
+      formState: { search: "", limit: 1 },
+    });
   });
 
   // Stable for the step's form, which keeps them from its mount: they read the store when called.

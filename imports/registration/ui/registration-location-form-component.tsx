@@ -9,7 +9,12 @@ export default function RegistrationLocationFormComponent(props: SectionComponen
   useWizardSubmit(props.submitForm, props.handleSubmit);
   return (
     <WizardSectionForm className="location-section" onSubmit={props.handleSubmit}>
-      <ToggleChoices label="Locations" options={locationOptions} value={props.formState.locations} onChange={(list) => props.handleChangeVal("locations", list)} />
+      <ToggleChoices
+        label="Locations"
+        options={locationOptions}
+        value={props.formState.locations}
+        onChange={(list) => props.handleChangeVal("locations", list)}
+      />
     </WizardSectionForm>
   );
 }

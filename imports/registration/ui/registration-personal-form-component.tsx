@@ -25,7 +25,13 @@ export default function RegistrationPersonalFormComponent(props: SectionComponen
   return (
     <WizardSectionForm className="personal-section">
       <div className="section-field">
-        <ChoiceList name="title" ariaLabel="Title" value={formState.title} groups={titleChoices(SEPARATOR_WIDE, "Title")} onChange={change("title")} />
+        <ChoiceList
+          name="title"
+          ariaLabel="Title"
+          value={formState.title}
+          groups={titleChoices(SEPARATOR_WIDE, "Title")}
+          onChange={change("title")}
+        />
       </div>
       <div className="section-row">
         <div className="section-cell">
@@ -38,18 +44,34 @@ export default function RegistrationPersonalFormComponent(props: SectionComponen
         </div>
       </div>
       <div className="section-field">
-        <SectionTextInput name="address.street" placeholder="Address" value={formState.address?.street} onChange={change("address.street")} />
+        <SectionTextInput
+          name="address.street"
+          placeholder="Address"
+          value={formState.address?.street}
+          onChange={change("address.street")}
+        />
       </div>
       <div className="section-row">
         <div className="section-cell">
           <SectionTextInput name="address.city" placeholder="City" value={formState.address?.city} onChange={change("address.city")} />
         </div>
         <div className="section-cell">
-          <SectionTextInput name="address.postalCode" placeholder="Zip Code" value={formState.address?.postalCode} onChange={change("address.postalCode")} />
+          <SectionTextInput
+            name="address.postalCode"
+            placeholder="Zip Code"
+            value={formState.address?.postalCode}
+            onChange={change("address.postalCode")}
+          />
         </div>
       </div>
       <div className="section-field">
-        <ChoiceList name="address.state" ariaLabel="State" value={formState.address?.state} groups={stateChoices(SEPARATOR_WIDE, "State")} onChange={change("address.state")} />
+        <ChoiceList
+          name="address.state"
+          ariaLabel="State"
+          value={formState.address?.state}
+          groups={stateChoices(SEPARATOR_WIDE, "State")}
+          onChange={change("address.state")}
+        />
       </div>
     </WizardSectionForm>
   );

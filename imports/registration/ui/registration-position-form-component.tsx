@@ -18,11 +18,21 @@ export default function RegistrationPositionFormComponent(props: SectionComponen
     <WizardSectionForm className="position-section" onSubmit={props.handleSubmit}>
       <div className="choice-block">
         <div className="section-heading">Industry</div>
-        <ToggleChoices label="Industry" options={industryOptions} value={props.formState.industry} onChange={(list) => props.handleChangeVal("industry", list)} />
+        <ToggleChoices
+          label="Industry"
+          options={industryOptions}
+          value={props.formState.industry}
+          onChange={(list) => props.handleChangeVal("industry", list)}
+        />
       </div>
       <div className="choice-block">
         <div className="section-heading">Expertise</div>
-        <ToggleChoices label="Expertise" options={expertiseOptions} value={props.formState.positions} onChange={(list) => props.handleChangeVal("positions", list)} />
+        <ToggleChoices
+          label="Expertise"
+          options={expertiseOptions}
+          value={props.formState.positions}
+          onChange={(list) => props.handleChangeVal("positions", list)}
+        />
       </div>
       {helpDone ? null : <AccountHelpOverlay onDone={() => setHelpDone(true)}>{POSITION_HELP}</AccountHelpOverlay>}
     </WizardSectionForm>

@@ -55,7 +55,12 @@ export function RegistrationProgress({ step }: { step: number }) {
             style={{ strokeDashoffset: TRACK_LENGTH - geometry.filled }}
           />
           <circle className="wizard-track-dot is-reached" cx="0" cy="0" r="5" />
-          <circle className={`wizard-track-dot wizard-track-end ${geometry.endReached ? "is-reached" : ""}`.trim()} cx={TRACK_LENGTH} cy="0" r="5" />
+          <circle
+            className={`wizard-track-dot wizard-track-end ${geometry.endReached ? "is-reached" : ""}`.trim()}
+            cx={TRACK_LENGTH}
+            cy="0"
+            r="5"
+          />
         </svg>
         <div className="wizard-counter">{geometry.counter}</div>
       </div>

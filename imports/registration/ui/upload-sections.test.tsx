@@ -17,7 +17,8 @@ import { removeUserCvDocument, updateUserCvDocument, updateUserPhotoDocument } f
 import RegistrationCvForm from "./registration-cv-form";
 
 const page = setUpPageOnServer();
-const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==";
+const JPEG =
+  "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==";
 
 beforeAll(async () => {
   await page.signUpAndLogIn("uploads");
@@ -39,7 +40,9 @@ const textFile = (name: string, text: string) => new File([text], name, { type: 
 
 /** The photo reader answers this record for the next chosen photo. */
 function photoReads(record: Partial<UploadRecord>) {
-  return vi.spyOn(uploadReaders, "readPhotoFile").mockImplementation(async (file) => ({ data_uri: JPEG, filename: file.name, filetype: file.type, ...record }));
+  return vi
+    .spyOn(uploadReaders, "readPhotoFile")
+    .mockImplementation(async (file) => ({ data_uri: JPEG, filename: file.name, filetype: file.type, ...record }));
 }
 
 /** A reader held open until the test lets it finish. */
@@ -74,7 +77,8 @@ async function uploadEnded(seen: Record<string, any>[], slice: () => Record<stri
 
 async function removeAllCvs() {
   const record = await stored();
-  for (const entry of record.candidateData?.cvFiles ?? []) await callThroughPage(removeUserCvDocument, { _id: record._id, subId: entry._id });
+  for (const entry of record.candidateData?.cvFiles ?? [])
+    await callThroughPage(removeUserCvDocument, { _id: record._id, subId: entry._id });
 }
 
 describe("wizard CV-and-photo step", () => {
@@ -98,7 +102,10 @@ describe("wizard CV-and-photo step", () => {
     const [args] = upload.mock.calls[0];
     expect(args).toEqual({
       _id: page.userId(),
-      doc: { cvFile: { data_uri: `data:text/plain;base64,${btoa("Ten years of SAP")}`, filename: "my cv.txt", filetype: "text/plain" }, cvFiles: [] },
+      doc: {
+        cvFile: { data_uri: `data:text/plain;base64,${btoa("Ten years of SAP")}`, filename: "my cv.txt", filetype: "text/plain" },
+        cvFiles: [],
+      },
     });
     expect(seen.some((state) => state.sending === true && state.isLoading === true)).toBe(true);
     expect(slice()).toMatchObject({ sending: false, isLoading: false, formState: { cvFile: "" } });
@@ -207,12 +214,19 @@ describe("account CV section", () => {
       </Provider>
     );
     const view = render(draw(userDoc));
-    return { store, slice: () => store.getState().handle.cvForm ?? {}, redraw: (record: Record<string, any>) => view.rerender(draw(record)) };
+    return {
+      store,
+      slice: () => store.getState().handle.cvForm ?? {},
+      redraw: (record: Record<string, any>) => view.rerender(draw(record)),
+    };
   }
 
   it("lists the CVs of the record it is given; an upload adds no row until that record changes", async () => {
     await removeAllCvs();
-    await callThroughPage(updateUserCvDocument, { _id: "own", doc: { cvFile: { data_uri: `data:text/plain;base64,${btoa("a")}`, filename: "first.txt", filetype: "text/plain" } } });
+    await callThroughPage(updateUserCvDocument, {
+      _id: "own",
+      doc: { cvFile: { data_uri: `data:text/plain;base64,${btoa("a")}`, filename: "first.txt", filetype: "text/plain" } },
+    });
     const record = await stored();
     const { slice, redraw } = drawAccountCv(record);
     await waitFor(() => expect(slice().showContainer).toBe(true), { timeout: 10_000 });
@@ -224,8 +238,12 @@ describe("account CV section", () => {
     const upload = vi.spyOn(updateUserCvDocument, "call");
     choose(cvInput(), textFile("second.txt", "b"));
     await waitFor(() => expect(upload).toHaveBeenCalledTimes(1), { timeout: 10_000 });
-    expect(upload.mock.calls[0][0].doc).toEqual({ cvFile: { data_uri: `data:text/plain;base64,${btoa("b")}`, filename: "second.txt", filetype: "text/plain" } });
-    await waitFor(() => expect(slice()).toMatchObject({ sending: false, isLoading: false, formState: { cvFile: "" } }), { timeout: 10_000 });
+    expect(upload.mock.calls[0][0].doc).toEqual({
+      cvFile: { data_uri: `data:text/plain;base64,${btoa("b")}`, filename: "second.txt", filetype: "text/plain" },
+    });
+    await waitFor(() => expect(slice()).toMatchObject({ sending: false, isLoading: false, formState: { cvFile: "" } }), {
+      timeout: 10_000,
+    });
     expect(cvRows()).toEqual(["first.txt"]);
     redraw(await stored());
     expect(cvRows()).toEqual(["first.txt", "second.txt"]);

@@ -58,7 +58,12 @@ export function FileButton(props: FileButtonProps) {
 /** The remove icon of a stored CV's row, the size of a section's remove-row button. */
 export function RemoveCvButton({ onClick, round = false }: { onClick(): void; round?: boolean }) {
   return (
-    <button type="button" className={`section-remove-row upload-remove ${round ? "is-round" : ""}`.trim()} aria-label="Remove CV" onClick={onClick}>
+    <button
+      type="button"
+      className={`section-remove-row upload-remove ${round ? "is-round" : ""}`.trim()}
+      aria-label="Remove CV"
+      onClick={onClick}
+    >
       <img src="/img/remove.svg" alt="" width="16" height="16" />
     </button>
   );

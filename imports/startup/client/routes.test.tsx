@@ -130,7 +130,9 @@ describe("route table and account guard", () => {
 
   it("gives screens a history that pushes and replaces", async () => {
     let history: { push(p: string): void; replace(p: string): void } | null = null;
-    const table = [{ name: "any", path: "/", exact: false, guarded: false, screen: (p: { history: typeof history }) => ((history = p.history), null) }];
+    const table = [
+      { name: "any", path: "/", exact: false, guarded: false, screen: (p: { history: typeof history }) => ((history = p.history), null) },
+    ];
     render(
       <MemoryRouter initialEntries={["/a"]} future={routerFuture}>
         <RouteSwitch table={table as never} />
@@ -226,7 +228,9 @@ describe("the guard inside the page frame", () => {
 });
 
 /** A phone shell with its push service, recording what the start-up does with it. */
-function fakeShell(options: { inShell?: boolean; userId?: string | null; token?: string | null; platform?: string | null; fails?: boolean } = {}) {
+function fakeShell(
+  options: { inShell?: boolean; userId?: string | null; token?: string | null; platform?: string | null; fails?: boolean } = {},
+) {
   const hooks: { refresh?: (t: string) => void; notification?: (d: object) => void; login?: () => void } = {};
   const order: string[] = [];
   const calls: unknown[] = [];

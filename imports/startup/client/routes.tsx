@@ -38,7 +38,13 @@ export interface RouteDefinition {
   screen: ComponentType<RouteScreenProps>;
 }
 
-function route(name: string | null, path: string, exact: boolean, guarded: boolean, screen: ComponentType<RouteScreenProps>): RouteDefinition {
+function route(
+  name: string | null,
+  path: string,
+  exact: boolean,
+  guarded: boolean,
+  screen: ComponentType<RouteScreenProps>,
+): RouteDefinition {
   return { name, path, exact, guarded, screen };
 }
 
@@ -71,7 +77,12 @@ export function matchRoute(table: RouteDefinition[], pathname: string): MatchedR
     const candidate = table[index];
     const found = matchPath({ path: candidate.path, end: candidate.exact, caseSensitive: false }, pathname);
     if (found) {
-      const match = { params: { ...found.params }, path: candidate.path, url: found.pathnameBase, isExact: found.pathname.replace(/\/+$/, "") === pathname.replace(/\/+$/, "") };
+      const match = {
+        params: { ...found.params },
+        path: candidate.path,
+        url: found.pathnameBase,
+        isExact: found.pathname.replace(/\/+$/, "") === pathname.replace(/\/+$/, ""),
+      };
       return { index, route: candidate, match };
     }
   }
@@ -87,9 +98,7 @@ export function RouteSwitch({ table = routeTable }: { table?: RouteDefinition[] 
   const Screen = found.route.screen;
   const screen = <Screen match={found.match} location={location} history={history} />;
   return (
-    <Fragment key={found.index}>
-      {found.route.guarded ? <AccountGuard pattern={found.route.path}>{screen}</AccountGuard> : screen}
-    </Fragment>
+    <Fragment key={found.index}>{found.route.guarded ? <AccountGuard pattern={found.route.path}>{screen}</AccountGuard> : screen}</Fragment>
   );
 }
 

@@ -17,9 +17,29 @@ const RECRUITER = "recruiter@tarvex.test";
 
 // Offers are written by the back office straight into storage, not through the schemas.
 const offers = [
-  { _id: "p-published", projectNum: 7, name: "SAP FI consultant", publishOnTarvex: true, dayfee: 800, startOfProject: "2030-01-01", fieldOfExpertise: "SAP", locationState: "DE", publishedAt: new Date(1000), note: "internal", companyId: "c1" },
+  {
+    _id: "p-published",
+    projectNum: 7,
+    name: "SAP FI consultant",
+    publishOnTarvex: true,
+    dayfee: 800,
+    startOfProject: "2030-01-01",
+    fieldOfExpertise: "SAP",
+    locationState: "DE",
+    publishedAt: new Date(1000),
+    note: "internal",
+    companyId: "c1",
+  },
   { _id: "p-hidden", name: "Hidden", publishOnTarvex: false, dayfee: 0, startOfProject: "2030-01-01", publishedAt: new Date(2000) },
-  { _id: "p-open", name: "Open to bids", publishOnTarvex: true, dayfee: 0, startOfProject: "2030-02-01", fieldOfExpertise: "Java", publishedAt: new Date(3000) },
+  {
+    _id: "p-open",
+    name: "Open to bids",
+    publishOnTarvex: true,
+    dayfee: 0,
+    startOfProject: "2030-02-01",
+    fieldOfExpertise: "Java",
+    publishedAt: new Date(3000),
+  },
 ];
 const tarvexOffer = {
   _id: "e-1",
@@ -38,7 +58,8 @@ beforeAll(async () => {
   server = await startAppTestServer({ mail: { url: smtp.url, recruiter: RECRUITER }, public: { webAddress: "https://tarvex.example" } });
   for (const offer of offers) await dbProject.engine.insert(offer);
   await dbProjectTarvex.engine.insert(tarvexOffer);
-  for (let i = 0; i < 120; i++) await dbProjectTarvex.engine.insert({ _id: `bulk-${i}`, name: `Bulk ${i}`, publishOnTarvex: true, publishedAt: new Date(10_000 + i) });
+  for (let i = 0; i < 120; i++)
+    await dbProjectTarvex.engine.insert({ _id: `bulk-${i}`, name: `Bulk ${i}`, publishOnTarvex: true, publishedAt: new Date(10_000 + i) });
 });
 
 afterAll(async () => {
@@ -142,7 +163,10 @@ describe("offer publications", () => {
     await subscribed(a.client, "projectTarvexWithViews", { _id: "e-1" }, {});
     const docs = a.client.collection("projectsTarvex").fetch();
     expect(docs).toHaveLength(1);
-    expect(docs[0]).toMatchObject({ contractType: ["Freelance", "Employee"], languageItems: [{ language: "de", level: "B2", language2: "en" }] });
+    expect(docs[0]).toMatchObject({
+      contractType: ["Freelance", "Employee"],
+      languageItems: [{ language: "de", level: "B2", language2: "en" }],
+    });
     expect(docs[0]).not.toHaveProperty("responsibleSales");
   });
 
@@ -174,7 +198,9 @@ describe("applications, messages and sharing", () => {
     await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "650" });
     await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "700" });
     const applications = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
-    expect(applications).toEqual([{ _id: expect.any(String), projectId: "p-open", userId: a.id, status: "1", price: "650", createdAt: expect.any(Date) }]);
+    expect(applications).toEqual([
+      { _id: expect.any(String), projectId: "p-open", userId: a.id, status: "1", price: "650", createdAt: expect.any(Date) },
+    ]);
     await server.app.idle();
     const mails = smtp.mails.slice(before).filter((m) => m.to.includes(RECRUITER));
     expect(mails).toHaveLength(1);
@@ -184,7 +210,9 @@ describe("applications, messages and sharing", () => {
 
   it("sendInterest refuses an offer that is not published", async () => {
     const a = await candidate();
-    await expect(a.client.call("sendInterest", { projectId: "p-hidden", projectType: "P", dayfee: "" })).rejects.toMatchObject({ error: 404 });
+    await expect(a.client.call("sendInterest", { projectId: "p-hidden", projectType: "P", dayfee: "" })).rejects.toMatchObject({
+      error: 404,
+    });
     expect(await dbProjectPeopleTarvex.findOneAsync({ userId: a.id })).toBeFalsy();
   });
 
@@ -204,7 +232,9 @@ describe("applications, messages and sharing", () => {
     const a = await candidate();
     await a.client.call("sendMessage", { projectId: "p-open", projectType: "P", message: "Is remote work possible?" });
     const messageOnly = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
-    expect(messageOnly).toEqual([{ _id: expect.any(String), projectId: "p-open", userId: a.id, message: "Is remote work possible?", createdAt: expect.any(Date) }]);
+    expect(messageOnly).toEqual([
+      { _id: expect.any(String), projectId: "p-open", userId: a.id, message: "Is remote work possible?", createdAt: expect.any(Date) },
+    ]);
     await server.app.idle();
     const before = smtp.mails.length;
     expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "720" })).toBe(messageOnly[0]!._id);
@@ -225,7 +255,9 @@ describe("applications, messages and sharing", () => {
     expect(mail.data).toContain("SAP FI consultant");
     expect(mail.data).toContain("https://tarvex.example");
     expect(mail.data).not.toContain("internal");
-    await expect(a.client.call("shareProject", { projectId: "p-published", projectType: "P", email: "not an address" })).rejects.toMatchObject({ error: "validation-error" });
+    await expect(
+      a.client.call("shareProject", { projectId: "p-published", projectType: "P", email: "not an address" }),
+    ).rejects.toMatchObject({ error: "validation-error" });
   });
 
   it.each([
@@ -241,16 +273,28 @@ describe("applications, messages and sharing", () => {
     const a = await candidate();
     const spam = "Cheap pills at pills.example";
     await a.client.call("users.updatePersonal", { _id: a.id, doc: { name: { first: spam, last: "now" } } });
-    const connections = [a.client, ...(await Promise.all([1, 2, 3].map(async () => {
-      const c = await server.client();
-      await login(c, a.email, "pw");
-      return c;
-    })))];
+    const connections = [
+      a.client,
+      ...(await Promise.all(
+        [1, 2, 3].map(async () => {
+          const c = await server.client();
+          await login(c, a.email, "pw");
+          return c;
+        }),
+      )),
+    ];
     const answers = await Promise.allSettled(
-      connections.flatMap((c, i) => [0, 1, 2].map((n) => c.call("shareProject", { projectId: "p-open", projectType: "P", email: `relay${i}.${n}.${a.id}@example.org` }))),
+      connections.flatMap((c, i) =>
+        [0, 1, 2].map((n) =>
+          c.call("shareProject", { projectId: "p-open", projectType: "P", email: `relay${i}.${n}.${a.id}@example.org` }),
+        ),
+      ),
     );
     expect(answers.filter((r) => r.status === "fulfilled")).toHaveLength(10);
-    expect(answers.filter((r) => r.status === "rejected").map((r) => (r as PromiseRejectedResult).reason.error)).toEqual(["too-many-requests", "too-many-requests"]);
+    expect(answers.filter((r) => r.status === "rejected").map((r) => (r as PromiseRejectedResult).reason.error)).toEqual([
+      "too-many-requests",
+      "too-many-requests",
+    ]);
     await server.app.idle();
     const relayed = smtp.mails.filter((m) => m.to.some((to) => to.includes("relay") && to.toLowerCase().includes(a.id.toLowerCase())));
     expect(relayed).toHaveLength(10);
@@ -260,7 +304,9 @@ describe("applications, messages and sharing", () => {
     }
     // Other accounts share as before.
     const b = await candidate();
-    await expect(b.client.call("shareProject", { projectId: "p-open", projectType: "P", email: "friend@example.org" })).resolves.toBeUndefined();
+    await expect(
+      b.client.call("shareProject", { projectId: "p-open", projectType: "P", email: "friend@example.org" }),
+    ).resolves.toBeUndefined();
   });
 
   it("limits shareProject like the other methods", async () => {

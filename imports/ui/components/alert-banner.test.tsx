@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALERT_DURATION_MS, AlertBannerHost, hideAlert, showAlert } from "./alert-banner";
 
 function shown(): string[] {
-  return [...document.querySelectorAll(".alert-banner .alert")].map((el) => `${el.className.includes("alert-success") ? "success" : "danger"}: ${el.textContent}`);
+  return [...document.querySelectorAll(".alert-banner .alert")].map(
+    (el) => `${el.className.includes("alert-success") ? "success" : "danger"}: ${el.textContent}`,
+  );
 }
 
 beforeEach(() => {

@@ -46,7 +46,12 @@ export function gearPath(radius: number, teeth: number): string {
   const outline: string[] = [];
   for (let i = 0; i < teeth; i++) {
     const start = i * step;
-    outline.push(point(root, start), point(radius, start + step * 0.15), point(radius, start + step * 0.4), point(root, start + step * 0.55));
+    outline.push(
+      point(root, start),
+      point(radius, start + step * 0.15),
+      point(radius, start + step * 0.4),
+      point(root, start + step * 0.55),
+    );
   }
   const ring = `M${outline.join(" L")} Z`;
   const centre = `M${hole} 0 A${hole} ${hole} 0 1 0 ${-hole} 0 A${hole} ${hole} 0 1 0 ${hole} 0 Z`;

@@ -142,7 +142,9 @@ export function MonthPickerSheet(props: MonthPickerSheetProps) {
           <Picker className="month-sheet-wheels" value={wheel} onChange={turn} height={216} itemHeight={40} wheelMode="normal">
             <WheelColumn name="year" values={yearsBetween(min, max)} text={(year) => year} />
             <WheelColumn name="month" values={monthsOf(wheel.year, min, max)} text={monthName} />
-            {mode === "date" ? <WheelColumn name="day" values={daysOf(wheel.year, wheel.month, min, max)} text={(day) => String(day).padStart(2, "0")} /> : null}
+            {mode === "date" ? (
+              <WheelColumn name="day" values={daysOf(wheel.year, wheel.month, min, max)} text={(day) => String(day).padStart(2, "0")} />
+            ) : null}
           </Picker>
         ) : null}
       </div>

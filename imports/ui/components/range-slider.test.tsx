@@ -77,18 +77,39 @@ describe("handles one step apart", () => {
   ])("%s", (_case, start, zIndexes) => {
     render(<Owner start={start} />);
     expect([...document.querySelectorAll<HTMLElement>(".rc-slider-handle")].map((handle) => handle.style.zIndex)).toEqual(zIndexes);
-    expect([...document.querySelectorAll(".range-slider-value")].map((value) => value.className)).toEqual(["range-slider-value is-before", "range-slider-value is-after"]);
+    expect([...document.querySelectorAll(".range-slider-value")].map((value) => value.className)).toEqual([
+      "range-slider-value is-before",
+      "range-slider-value is-after",
+    ]);
   });
 });
 
 describe("drawableRange", () => {
   it.each([
-    [{ min: 100, max: 200 }, { min: 100, max: 200 }],
-    [{ min: "300", max: "450" }, { min: 300, max: 450 }],
-    [{ min: 10, max: 5000 }, { min: 50, max: 1000 }],
-    [{ min: 500, max: 500 }, { min: 500, max: 501 }],
-    [{ min: 1000, max: 1000 }, { min: 999, max: 1000 }],
-    [{ min: 120.6, max: "x" }, { min: 121, max: 1000 }],
+    [
+      { min: 100, max: 200 },
+      { min: 100, max: 200 },
+    ],
+    [
+      { min: "300", max: "450" },
+      { min: 300, max: 450 },
+    ],
+    [
+      { min: 10, max: 5000 },
+      { min: 50, max: 1000 },
+    ],
+    [
+      { min: 500, max: 500 },
+      { min: 500, max: 501 },
+    ],
+    [
+      { min: 1000, max: 1000 },
+      { min: 999, max: 1000 },
+    ],
+    [
+      { min: 120.6, max: "x" },
+      { min: 121, max: 1000 },
+    ],
     [undefined, { min: 50, max: 1000 }],
   ])("%j is drawn as %j", (stored, drawn) => {
     expect(drawableRange(stored as never, 50, 1000)).toEqual(drawn);

@@ -31,7 +31,12 @@ export interface RangeSliderProps {
 const CLOSE_SHARE = 0.14;
 
 /** A range the slider can draw: numbers inside the bounds on whole steps, the lower below the upper. */
-export function drawableRange(range: { min?: unknown; max?: unknown } | null | undefined, lowest: number, highest: number, step = 1): Range {
+export function drawableRange(
+  range: { min?: unknown; max?: unknown } | null | undefined,
+  lowest: number,
+  highest: number,
+  step = 1,
+): Range {
   const fit = (value: unknown, fallback: number) => {
     const number = Number(value);
     if (!Number.isFinite(number)) return fallback;

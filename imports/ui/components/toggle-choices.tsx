@@ -44,7 +44,13 @@ export function ToggleChoices(props: ToggleChoicesProps) {
       onChange={(list: unknown[]) => props.onChange(list)}
     >
       {props.options.map((option, index) => (
-        <ToggleButton key={option.value} id={`${idPrefix}-${index}`} value={option.value} variant="outline-primary" className="toggle-choice">
+        <ToggleButton
+          key={option.value}
+          id={`${idPrefix}-${index}`}
+          value={option.value}
+          variant="outline-primary"
+          className="toggle-choice"
+        >
           {option.label}
         </ToggleButton>
       ))}
@@ -60,7 +66,12 @@ export function ChoiceLabels(props: { options: readonly ToggleOption[]; value: u
       {props.options.map((option) => {
         const isChosen = chosen.includes(option.value);
         return (
-          <span key={option.value} role="listitem" className={`choice-label ${isChosen ? "is-chosen" : "is-dimmed"}`} data-chosen={String(isChosen)}>
+          <span
+            key={option.value}
+            role="listitem"
+            className={`choice-label ${isChosen ? "is-chosen" : "is-dimmed"}`}
+            data-chosen={String(isChosen)}
+          >
             {option.label}
           </span>
         );

@@ -40,7 +40,10 @@ describe("log-in screen", () => {
   });
 
   it.each([
-    [{ emailAddress: "", password: "" }, { emailAddress: "Email is required.", password: "Password is required." }],
+    [
+      { emailAddress: "", password: "" },
+      { emailAddress: "Email is required.", password: "Password is required." },
+    ],
     [{ emailAddress: "not-an-address", password: "x" }, { emailAddress: "Is this email address legit?" }],
     [{ emailAddress: "ann@example.com", password: "" }, { password: "Password is required." }],
   ])("rules: %o shows %o and calls nothing", async (values, messages) => {

@@ -26,7 +26,11 @@ setUpScreenTests({ userId: null });
 describe("password-recovery screen", () => {
   it("draws its inputs, paragraph and buttons", () => {
     drawRecover();
-    const inputs = [...document.querySelectorAll("form input")].map((el) => [el.getAttribute("name"), el.getAttribute("type"), el.getAttribute("placeholder")]);
+    const inputs = [...document.querySelectorAll("form input")].map((el) => [
+      el.getAttribute("name"),
+      el.getAttribute("type"),
+      el.getAttribute("placeholder"),
+    ]);
     expect(inputs).toEqual([
       ["emailAddress", "email", "Email Address *"],
       ["phone", "tel", "Phone *  +421\u00a0999\u00a0555\u00a0222"],
@@ -36,7 +40,10 @@ describe("password-recovery screen", () => {
   });
 
   it.each([
-    [{ emailAddress: "", phone: "" }, { emailAddress: "Need an email address here.", phone: "Need an phone number here." }],
+    [
+      { emailAddress: "", phone: "" },
+      { emailAddress: "Need an email address here.", phone: "Need an phone number here." },
+    ],
     [{ emailAddress: "ann@example.com", phone: "421999555222" }, { phone: phoneFormatMessage }],
   ])("rules: %o shows %o and sends nothing", async (values, messages) => {
     const { user } = drawRecover();
@@ -55,7 +62,10 @@ describe("password-recovery screen", () => {
     // Only "required" holds the e-mail: a text that is no address is sent as typed.
     await fillIn(user, { emailAddress: "ann", phone: "+421 999 555 222" });
     await user.click(submitButton("Recover Password"));
-    expect(accountMethods.smsRecoveryPasswordDocument.call).toHaveBeenCalledWith({ email: "ann", phone: "+421 999 555 222" }, expect.any(Function));
+    expect(accountMethods.smsRecoveryPasswordDocument.call).toHaveBeenCalledWith(
+      { email: "ann", phone: "+421 999 555 222" },
+      expect.any(Function),
+    );
     expect(errorLabel()).toBe(shown);
     expect(history.replace.mock.calls).toEqual(landing ? [[landing]] : []);
   });

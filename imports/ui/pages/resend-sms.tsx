@@ -34,13 +34,7 @@ export class ResendSmsScreen extends AccountScreenComponent<SignedInProps> {
       <AccountScreenFrame route="resend-sms" formRef={this.setForm}>
         <p className="account-text">{RESEND_HINT}</p>
         <AccountErrorLabel error={this.state.error} />
-        <AccountInput
-          type="tel"
-          name="phone"
-          placeholder={RESEND_PHONE_PLACEHOLDER}
-          defaultValue={this.initialPhone}
-          autoComplete="tel"
-        />
+        <AccountInput type="tel" name="phone" placeholder={RESEND_PHONE_PLACEHOLDER} defaultValue={this.initialPhone} autoComplete="tel" />
         <AccountSubmit>Send new SMS code</AccountSubmit>
         <AccountSwitchLine question="Already have an account? " link="Login" to="/login" />
       </AccountScreenFrame>

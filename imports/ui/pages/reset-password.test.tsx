@@ -27,7 +27,11 @@ setUpScreenTests({ userId: null });
 describe("password-reset screen", () => {
   it("draws its paragraphs and inputs in order", () => {
     drawReset();
-    const inputs = [...document.querySelectorAll("form input")].map((el) => [el.getAttribute("name"), el.getAttribute("type"), el.getAttribute("placeholder")]);
+    const inputs = [...document.querySelectorAll("form input")].map((el) => [
+      el.getAttribute("name"),
+      el.getAttribute("type"),
+      el.getAttribute("placeholder"),
+    ]);
     expect(inputs).toEqual([
       ["code", "text", "Your SMS code *"],
       ["newPassword", "password", "New Password *"],
@@ -38,7 +42,14 @@ describe("password-reset screen", () => {
   });
 
   it.each([
-    [{ code: "", newPassword: "", repeatNewPassword: "" }, { code: "Need a SMS code here.", newPassword: "Enter a new password, please.", repeatNewPassword: "Repeat your new password, please." }],
+    [
+      { code: "", newPassword: "", repeatNewPassword: "" },
+      {
+        code: "Need a SMS code here.",
+        newPassword: "Enter a new password, please.",
+        repeatNewPassword: "Repeat your new password, please.",
+      },
+    ],
     [{ code: "1234", newPassword: "abc", repeatNewPassword: "abd" }, { repeatNewPassword: "Hmm, your passwords don't match. Try again?" }],
   ])("rules: %o shows %o and sends nothing", async (values, messages) => {
     const { user } = drawReset();
@@ -52,7 +63,9 @@ describe("password-reset screen", () => {
     [{ registrationComplete: true }, "/"],
     [{ registrationComplete: false }, "/registration"],
   ])("a one-character password is accepted; after the log in profile %o lands on %s", async (profile, landing) => {
-    accountMethods.smsResetPassword.call.mockImplementation((_args, callback) => callback(undefined, { userId: "user-1", email: "ann@example.com" }));
+    accountMethods.smsResetPassword.call.mockImplementation((_args, callback) =>
+      callback(undefined, { userId: "user-1", email: "ann@example.com" }),
+    );
     accounts.loginWithPassword.mockImplementation((_e, _p, callback) => {
       fakeServices.state.record = signedInRecord({ smsVerify: true, ...profile });
       callback();
@@ -67,7 +80,12 @@ describe("password-reset screen", () => {
 
   it.each([
     ["the answer NOK", (cb: any) => cb(undefined, "NOK"), undefined, "The SMS code is incorrect."],
-    ["a refused log in", (cb: any) => cb(undefined, { userId: "u", email: "ann@example.com" }), { reason: "User has no password set" }, "User has no password set"],
+    [
+      "a refused log in",
+      (cb: any) => cb(undefined, { userId: "u", email: "ann@example.com" }),
+      { reason: "User has no password set" },
+      "User has no password set",
+    ],
     ["a failed call", (cb: any) => cb(new Error("down")), undefined, null],
   ])("%s shows %j in the error label", async (_title, answer, loginError, shown) => {
     accountMethods.smsResetPassword.call.mockImplementation((_args, callback) => answer(callback));

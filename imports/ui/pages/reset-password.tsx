@@ -27,9 +27,7 @@ export class ResetPassword extends StoreResettingScreen<ResetPasswordProps> {
         <p className="account-text">Enter the 4-digit code sent to your phone number via SMS:</p>
         <AccountInput type="text" name="code" placeholder="Your SMS code *" autoComplete="off" inputMode="numeric" />
         <AccountErrorLabel error={this.state.error} />
-        <p className="account-text">
-          To reset your password, enter a new one below. You will be logged in with your new password.
-        </p>
+        <p className="account-text">To reset your password, enter a new one below. You will be logged in with your new password.</p>
         <AccountInput type="password" name="newPassword" placeholder="New Password *" autoComplete="new-password" />
         <AccountInput type="password" name="repeatNewPassword" placeholder="Repeat New Password *" autoComplete="new-password" />
         <AccountSubmit>Reset Password &amp; Login</AccountSubmit>

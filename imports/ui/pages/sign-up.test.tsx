@@ -62,7 +62,10 @@ describe("sign-up screen", () => {
   });
 
   it.each([
-    [{ emailAddress: "", password: "", phone: "" }, { emailAddress: "Email is required.", phone: "Phone number is required.", password: "Password is required." }],
+    [
+      { emailAddress: "", password: "", phone: "" },
+      { emailAddress: "Email is required.", phone: "Phone number is required.", password: "Password is required." },
+    ],
     [{ ...valid, emailAddress: "ann@" }, { emailAddress: "Is this email address legit?" }],
     [{ ...valid, phone: "421 999 555 222" }, { phone: phoneFormatMessage }],
     [{ ...valid, phone: "00421999555222" }, { phone: phoneFormatMessage }],
@@ -91,7 +94,10 @@ describe("sign-up screen", () => {
     await fillIn(user, { ...valid, phone: "+4" });
     await user.click(submitButton("Sign up"));
     expect(shownMessages()).toEqual({});
-    expect(accountMethods.insertUserDocument.call).toHaveBeenCalledWith({ email: "ann@example.com", password: "secret", phone: "+4" }, expect.any(Function));
+    expect(accountMethods.insertUserDocument.call).toHaveBeenCalledWith(
+      { email: "ann@example.com", password: "secret", phone: "+4" },
+      expect.any(Function),
+    );
   });
 
   it("creates the account with the texts as typed, logs in, reports the event and replaces the entry with /sms-verify", async () => {
@@ -111,7 +117,9 @@ describe("sign-up screen", () => {
   });
 
   it("shows the reason of a refused sign-up and stays", async () => {
-    accountMethods.insertUserDocument.call.mockImplementation((_args, callback) => callback({ error: 403, reason: "Email already exists." }));
+    accountMethods.insertUserDocument.call.mockImplementation((_args, callback) =>
+      callback({ error: 403, reason: "Email already exists." }),
+    );
     const { user, history } = drawSignUp();
     await closeHelp(user);
     await fillIn(user, valid);

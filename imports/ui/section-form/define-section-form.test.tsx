@@ -19,7 +19,12 @@ function ProbeView(props: SectionComponentProps) {
   const row = props.formState.languages?.[0] ?? {};
   const inputs = (
     <>
-      <SectionTextInput name="language" ariaLabel="language" value={row.language} onChange={(v) => props.handleChangeVal("languages.0.language", v)} />
+      <SectionTextInput
+        name="language"
+        ariaLabel="language"
+        value={row.language}
+        onChange={(v) => props.handleChangeVal("languages.0.language", v)}
+      />
       <SectionTextInput name="level" ariaLabel="level" value={row.level} onChange={(v) => props.handleChangeVal("languages.0.level", v)} />
     </>
   );
@@ -39,7 +44,10 @@ const base = {
   schema: languageSchema,
   method: updateUserLanguageDocument,
   component: ProbeView,
-  normalise: (data: Record<string, any>) => ({ ...data, languages: data.languages?.length ? data.languages : [{ language: "", level: "" }] }),
+  normalise: (data: Record<string, any>) => ({
+    ...data,
+    languages: data.languages?.length ? data.languages : [{ language: "", level: "" }],
+  }),
   beforeClean: (doc: Record<string, any>) => ({ ...doc, languages: doc.languages.filter((row: any) => row.language || row.level) }),
 } satisfies Partial<SectionDefinition>;
 
@@ -97,17 +105,35 @@ describe("mount", () => {
   it("stays hidden until the record is populated, then shows the template's defaults", async () => {
     const { container } = draw("wizard");
     expect(container.querySelector(".harness-wizard")!.firstElementChild!.outerHTML).toBe("<div></div>");
-    expect(slice("probeWizardForm")).toMatchObject({ showContainer: false, isLoading: true, formTitle: "Registration", title: "Registration", initAction: null, loadingAsync: false });
+    expect(slice("probeWizardForm")).toMatchObject({
+      showContainer: false,
+      isLoading: true,
+      formTitle: "Registration",
+      title: "Registration",
+      initAction: null,
+      loadingAsync: false,
+    });
     expect(typeof slice("probeWizardForm").handleNextForm).toBe("function");
     await shown();
-    expect(slice("probeWizardForm")).toMatchObject({ showContainer: true, isLoading: false, schema: languageSchema, formState: { languages: [{ language: "", level: "" }] } });
+    expect(slice("probeWizardForm")).toMatchObject({
+      showContainer: true,
+      isLoading: false,
+      schema: languageSchema,
+      formState: { languages: [{ language: "", level: "" }] },
+    });
     expect(slice("probeWizardForm")).not.toHaveProperty("editable");
   });
 
   it("in the account panel's place starts in view mode, without wizard callbacks, with its own mount keys and record fields", async () => {
     draw("account");
     await shown();
-    expect(slice("probeAccountForm")).toMatchObject({ editable: false, sending: false, handleNextForm: undefined, handleSubmitForm: undefined, title: undefined });
+    expect(slice("probeAccountForm")).toMatchObject({
+      editable: false,
+      sending: false,
+      handleNextForm: undefined,
+      handleSubmitForm: undefined,
+      title: undefined,
+    });
     expect(slice("probeAccountForm").formState).toEqual({ languages: [{ language: "", level: "" }] });
     expect(screen.getByText("Edit")).toBeTruthy();
     expect(screen.getByText("Language").textContent).toBe("Language");
@@ -146,7 +172,15 @@ describe("wizard save", () => {
       events.push("call");
       return original(args, callback);
     });
-    render(<SectionHarness store={store} Form={WizardProbe} variant="wizard" onFlag={(flag) => events.push(`flag ${flag}`)} onNext={(step) => events.push(`step ${step}`)} />);
+    render(
+      <SectionHarness
+        store={store}
+        Form={WizardProbe}
+        variant="wizard"
+        onFlag={(flag) => events.push(`flag ${flag}`)}
+        onNext={(step) => events.push(`step ${step}`)}
+      />,
+    );
     await shown();
     type("language", "  en ");
     type("level", "C1");

@@ -85,7 +85,12 @@ export function copyFormState(formState: unknown): Fields {
   return formState === undefined ? {} : JSON.parse(JSON.stringify(formState));
 }
 
-function populateFromRecord(definition: SectionDefinition, handles: StoreHandles, record: AccountRecord | null | undefined, items: Fields): void {
+function populateFromRecord(
+  definition: SectionDefinition,
+  handles: StoreHandles,
+  record: AccountRecord | null | undefined,
+  items: Fields,
+): void {
   const candidateData = candidateDataOf(record);
   let data: Fields = candidateData ? (definition.normalise?.({ ...candidateData }) ?? candidateData) : {};
   if (definition.fromRecord) data = definition.fromRecord(data, record ?? {});
@@ -170,7 +175,9 @@ export function defineSectionForm<Extra extends Fields = Fields>(definition: Sec
         {...props}
         handleSubmit={() => tools.save(props)}
         handleArrayAdd={(path: string, list: unknown[] | undefined) => props.handleChangeVal(path, appendRow(list))}
-        handleArrayRemove={(path: string, list: unknown[] | undefined, index: number) => props.handleChangeVal(path, withoutRow(list, index))}
+        handleArrayRemove={(path: string, list: unknown[] | undefined, index: number) =>
+          props.handleChangeVal(path, withoutRow(list, index))
+        }
         {...operations}
       />
     );

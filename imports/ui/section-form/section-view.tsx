@@ -158,7 +158,13 @@ export interface ChoiceGroup {
 }
 
 /** A choice list drawn greyed while its value is empty; groups may carry a heading line. */
-export function ChoiceList(props: { name: string; value: unknown; groups: ChoiceGroup[]; onChange(value: string): void; ariaLabel?: string }) {
+export function ChoiceList(props: {
+  name: string;
+  value: unknown;
+  groups: ChoiceGroup[];
+  onChange(value: string): void;
+  ariaLabel?: string;
+}) {
   const value = typeof props.value === "string" ? props.value : "";
   const option = (entry: ChoiceEntry) => (
     <option key={`${entry.value}:${entry.label}`} value={entry.value} disabled={entry.disabled}>
@@ -187,7 +193,13 @@ export function ChoiceList(props: { name: string; value: unknown; groups: Choice
 }
 
 /** A text input bound to one path of the form state, with autocompletion off. */
-export function SectionTextInput(props: { name: string; value: unknown; placeholder?: string; onChange(value: string): void; ariaLabel?: string }) {
+export function SectionTextInput(props: {
+  name: string;
+  value: unknown;
+  placeholder?: string;
+  onChange(value: string): void;
+  ariaLabel?: string;
+}) {
   return (
     <Form.Control
       type="text"

@@ -8,7 +8,10 @@ beforeAll(() => {
     call(definition, args, callback) {
       Promise.resolve()
         .then(() => definition.run.call({ userId: "u1", connection: null, isSimulation: false }, args))
-        .then((result) => callback(undefined, result), (error) => callback(error));
+        .then(
+          (result) => callback(undefined, result),
+          (error) => callback(error),
+        );
     },
   });
 });

@@ -53,7 +53,11 @@ describe("handleReducers", () => {
     {
       title: "POPULATE_FORM drops unknown nested keys, wraps a nested text for a list, ignores a non-record",
       state: {},
-      action: populateForm(F, { name: { first: "", tags: [] }, dayfee: { min: 1 } }, { name: { first: "A", tags: "t", x: 1 }, dayfee: "cheap" }),
+      action: populateForm(
+        F,
+        { name: { first: "", tags: [] }, dayfee: { min: 1 } },
+        { name: { first: "A", tags: "t", x: 1 }, dayfee: "cheap" },
+      ),
       expected: { formState: { name: { first: "A", tags: ["t"] }, dayfee: { min: 1 } } },
     },
     {
@@ -70,10 +74,24 @@ describe("handleReducers", () => {
     },
     {
       title: "CHANGE_FORM sets one field of a list row and marks loadingData",
-      state: { [F]: { formState: { experience: [{ company: "A", toDate: "2020-01" }, { company: "B", toDate: "2021-01" }] } } },
+      state: {
+        [F]: {
+          formState: {
+            experience: [
+              { company: "A", toDate: "2020-01" },
+              { company: "B", toDate: "2021-01" },
+            ],
+          },
+        },
+      },
       action: changeForm(F, "experience.1.toDate", "NOW"),
       expected: {
-        formState: { experience: [{ company: "A", toDate: "2020-01" }, { company: "B", toDate: "NOW" }] },
+        formState: {
+          experience: [
+            { company: "A", toDate: "2020-01" },
+            { company: "B", toDate: "NOW" },
+          ],
+        },
         loadingData: true,
       },
     },

@@ -58,27 +58,42 @@ async function letWindowsRunOut(id: string): Promise<void> {
   const windows = (await stored(id)).smsAttempts?.windows ?? {};
   const past = new Date(Date.now() - 25 * 60 * 60 * 1000);
   const $set: Record<string, Date> = {};
-  for (const [counter, byKey] of Object.entries(windows)) for (const key of Object.keys(byKey as object)) $set[`smsAttempts.windows.${counter}.${key}.since`] = past;
+  for (const [counter, byKey] of Object.entries(windows))
+    for (const key of Object.keys(byKey as object)) $set[`smsAttempts.windows.${counter}.${key}.since`] = past;
   if (Object.keys($set).length) await Users.updateAsync({ _id: id }, { $set });
 }
 
 const settle = () => server.app.idle();
 
 describe("a field name that reaches the prototype", () => {
-  it.each(["__proto__", "constructor", "prototype"])("users.updateSettingsCols with the table id %s is refused and changes nothing", async (tableId) => {
-    const attacker = await signUp();
-    await expect(attacker.client.call("users.updateSettingsCols", { _id: tableId, visibleCols: ["polluted"] })).rejects.toMatchObject({ error: "validation-error" });
-    expect(({} as Record<string, unknown>).visibleCols).toBeUndefined();
-    expect((await stored(attacker.id)).tableSettings).toBeUndefined();
-  });
+  it.each(["__proto__", "constructor", "prototype"])(
+    "users.updateSettingsCols with the table id %s is refused and changes nothing",
+    async (tableId) => {
+      const attacker = await signUp();
+      await expect(attacker.client.call("users.updateSettingsCols", { _id: tableId, visibleCols: ["polluted"] })).rejects.toMatchObject({
+        error: "validation-error",
+      });
+      expect(({} as Record<string, unknown>).visibleCols).toBeUndefined();
+      expect((await stored(attacker.id)).tableSettings).toBeUndefined();
+    },
+  );
 
   it("leaves the server as it was: own records publish, addresses stay unique in any letter case", async () => {
     const attacker = await signUp();
     await attacker.client.call("users.updateSettingsCols", { _id: "__proto__", visibleCols: ["x"] }).catch(() => undefined);
     const fresh = await signUp();
-    await expect.poll(() => fresh.client.collection("users").fetch().map((u: { id: string }) => u.id)).toContain(fresh.id);
+    await expect
+      .poll(() =>
+        fresh.client
+          .collection("users")
+          .fetch()
+          .map((u: { id: string }) => u.id),
+      )
+      .toContain(fresh.id);
     const other = await server.client();
-    await expect(other.call("users.insert", { email: fresh.email.toUpperCase(), password: "x", phone: uniquePhone() })).rejects.toMatchObject({ reason: "Email already exists." });
+    await expect(
+      other.call("users.insert", { email: fresh.email.toUpperCase(), password: "x", phone: uniquePhone() }),
+    ).rejects.toMatchObject({ reason: "Email already exists." });
     expect(await attacker.client.call("users.updateSettingsCols", { _id: "projects", visibleCols: ["name"] })).toBe(true);
     expect((await stored(attacker.id)).tableSettings).toEqual({ projects: { visibleCols: ["name"] } });
   });
@@ -122,7 +137,10 @@ describe("taking an account over by guessing reset codes", () => {
     const owner = await server.client();
     expect(await owner.call("users.smsRecoveryPassword", { email: victim.email, phone: victim.phone })).toBe(1);
     const fresh = (await stored(victim.id)).profile.smsResetPassword;
-    expect(await owner.call("users.smsResetPassword", { code: String(fresh), password: "owner-again" })).toEqual({ userId: victim.id, email: victim.email });
+    expect(await owner.call("users.smsResetPassword", { code: String(fresh), password: "owner-again" })).toEqual({
+      userId: victim.id,
+      email: victim.email,
+    });
     await login(await server.client(), victim.email, "owner-again");
   }, 60_000);
 
@@ -163,7 +181,9 @@ describe("SMS from many connections", () => {
     const refused = outcomes.filter((o) => typeof o !== "string");
     expect(refused).toHaveLength(15);
     expect(refused.every((o) => (o as { error?: string }).error === "too-many-requests")).toBe(true);
-    expect((refused[0] as { reason: string }).reason).toMatch(/^Error, too many requests\. Please slow down\. You must wait \d+ seconds before trying again\.$/);
+    expect((refused[0] as { reason: string }).reason).toMatch(
+      /^Error, too many requests\. Please slow down\. You must wait \d+ seconds before trying again\.$/,
+    );
     await settle();
     expect(smsTo(phone)).toBe(5);
     expect(await Users.find({ "profile.phone": phone.replace(/ /g, "") }).countAsync()).toBe(5);

@@ -36,7 +36,12 @@ export interface GuardedUse {
  * Takes one use of `counter` on the account: true when every window still had one (and the
  * conditions of `also` held), false and nothing counted otherwise.
  */
-export async function takeAccountUse(userId: string, counter: string, windows: readonly CountWindow[], also: GuardedUse = {}): Promise<boolean> {
+export async function takeAccountUse(
+  userId: string,
+  counter: string,
+  windows: readonly CountWindow[],
+  also: GuardedUse = {},
+): Promise<boolean> {
   const now = Date.now();
   for (const window of windows) await startWindowIfOver(userId, windowPath(counter, window), window.ms, now);
   const conditions: Selector[] = windows.map((window) => ({ [`${windowPath(counter, window)}.count`]: { $lt: window.limit } }));

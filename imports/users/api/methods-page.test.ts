@@ -6,13 +6,7 @@ import { startFakeSmsGateway, type FakeSmsGateway } from "../../../tests/helpers
 import { connectTestClient, eventually } from "../../../tests/helpers/platform/fixture";
 import type { PageClient } from "../../../platform/client/client";
 import { Users } from "./db-user";
-import {
-  insertUserDocument,
-  resendSmsCode,
-  smsVerifyUser,
-  updateUserLocationDocument,
-  updateUserPositionDocument,
-} from "./methods";
+import { insertUserDocument, resendSmsCode, smsVerifyUser, updateUserLocationDocument, updateUserPositionDocument } from "./methods";
 
 let server: RunningServer;
 let gateway: FakeSmsGateway;
@@ -44,7 +38,9 @@ it("signs up, verifies the phone and saves sections with the cache following", a
   const email = `page.${Date.now()}@example.com`;
   const signUp = await call(insertUserDocument, { email, password: "pw-page", phone: "+49 (151) 2345" });
   expect(signUp.error).toBeFalsy();
-  await new Promise<void>((resolve, reject) => client.accounts.loginWithPassword(email, "pw-page", (err) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    client.accounts.loginWithPassword(email, "pw-page", (err) => (err ? reject(err) : resolve())),
+  );
   expect(ownProfile()).toMatchObject({ phone: "+491512345" });
   expect(ownProfile()).not.toHaveProperty("smsVerify");
 

@@ -21,7 +21,10 @@ const registrations: Record<string, unknown>[] = [];
 beforeAll(async () => {
   gateway = await startFakeSmsGateway();
   smtp = await startFakeSmtp();
-  server = await startAppTestServer({ sms: { url: gateway.url, username: "tarvex", password: "gw-secret" }, mail: { url: smtp.url, recruiter: "recruiter@tarvex.test" } });
+  server = await startAppTestServer({
+    sms: { url: gateway.url, username: "tarvex", password: "gw-secret" },
+    mail: { url: smtp.url, recruiter: "recruiter@tarvex.test" },
+  });
   const hooks = userServerHooks()!;
   const send = hooks.sendEmailRegistration.bind(hooks);
   hooks.sendEmailRegistration = (record) => {
@@ -135,7 +138,10 @@ describe("users.insert", () => {
     const record = registrations.find((r) => r.email === email)!;
     expect(record).toEqual({ email, phone: "+41 (79) 555-12 12", roles: ["candidate"] });
     expect(record).not.toHaveProperty("password");
-    const mails = await eventually(async () => smtp.mails.filter((m) => m.to.includes(email)), (m) => m.length > 0);
+    const mails = await eventually(
+      async () => smtp.mails.filter((m) => m.to.includes(email)),
+      (m) => m.length > 0,
+    );
     expect(mails[0]!.data).not.toContain(PASSWORD);
   });
 
@@ -152,7 +158,9 @@ describe("users.insert", () => {
     const { email } = await signUp();
     const before = gateway.requests.length;
     const client = await server.client();
-    await expect(client.call("users.insert", { email: email.toUpperCase(), password: "x", phone: "+4917" })).rejects.toMatchObject({ reason: "Email already exists." });
+    await expect(client.call("users.insert", { email: email.toUpperCase(), password: "x", phone: "+4917" })).rejects.toMatchObject({
+      reason: "Email already exists.",
+    });
     await wait(200);
     expect(gateway.requests.length).toBe(before);
   });
@@ -160,7 +168,9 @@ describe("users.insert", () => {
   it("creates one account when sign-ups with one address arrive at once on several connections", async () => {
     const email = uniqueEmail();
     const clients = await Promise.all([1, 2, 3].map(() => server.client()));
-    const outcomes = await Promise.allSettled(clients.map((c, i) => c.call("users.insert", { email: i ? email.toUpperCase() : email, password: "x", phone: uniquePhone() })));
+    const outcomes = await Promise.allSettled(
+      clients.map((c, i) => c.call("users.insert", { email: i ? email.toUpperCase() : email, password: "x", phone: uniquePhone() })),
+    );
     expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
     expect(await Users.find({ "emails.address": { $in: [email, email.toUpperCase()] } }).countAsync()).toBe(1);
   });
@@ -241,7 +251,9 @@ describe("users.smsVerifyUser", () => {
     const second = await signedIn(email);
     const code = await pendingCode(id);
     const wrong = String(code === 1000 ? 1001 : code - 1);
-    const answers = await Promise.all([client, second].flatMap((c) => Array.from({ length: 5 }, () => c.call("users.smsVerifyUser", { code: wrong }))));
+    const answers = await Promise.all(
+      [client, second].flatMap((c) => Array.from({ length: 5 }, () => c.call("users.smsVerifyUser", { code: wrong }))),
+    );
     expect(answers).toEqual(Array(10).fill("NOK"));
     expect((await account(id)).smsAttempts.verify).toBe(5);
   });
@@ -291,7 +303,10 @@ describe("password recovery and reset", () => {
     const other = await server.client();
     expect(await other.call("users.smsResetPassword", { code: String(code), password: "new-pw" })).toBe("NOK");
     expect(await recovering.call("users.smsResetPassword", { code: String(code + 1), password: "new-pw" })).toBe("NOK");
-    expect(await recovering.call("users.smsResetPassword", { code: ` ${code}`, password: "new-pw" })).toEqual({ userId: candidate.id, email: candidate.email });
+    expect(await recovering.call("users.smsResetPassword", { code: ` ${code}`, password: "new-pw" })).toEqual({
+      userId: candidate.id,
+      email: candidate.email,
+    });
     expect((await account(candidate.id)).profile.smsResetPassword).toBeNull();
     expect(await recovering.call("users.smsResetPassword", { code: String(code), password: "new-pw" })).toBe("NOK");
 
@@ -334,7 +349,10 @@ describe("section methods", () => {
 
   it("leave phone and e-mail alone when they are empty, and clear the fields the record lacks", async () => {
     const a = await signUp("+49 1");
-    await a.client.call("users.updatePersonal", { _id: a.id, doc: { title: "Mr.", name: { first: "A", last: "B" }, phone: "+49 (2) 3", email: "" } });
+    await a.client.call("users.updatePersonal", {
+      _id: a.id,
+      doc: { title: "Mr.", name: { first: "A", last: "B" }, phone: "+49 (2) 3", email: "" },
+    });
     await a.client.call("users.updatePersonal", { _id: a.id, doc: { name: { first: "A", last: "C" }, phone: "" } });
     const user = await account(a.id);
     expect(user.profile.phone).toBe("+4923");
@@ -347,7 +365,9 @@ describe("section methods", () => {
     const b = await signUp();
     const doc = { name: { first: "A", last: "B" }, email: b.email };
     await expect(a.client.call("users.updatePersonal", { _id: a.id, doc })).rejects.toMatchObject({ reason: "Email already exists." });
-    await expect(a.client.call("users.updatePersonal", { _id: a.id, doc: { ...doc, email: "not an address" } })).rejects.toMatchObject({ error: "validation-error" });
+    await expect(a.client.call("users.updatePersonal", { _id: a.id, doc: { ...doc, email: "not an address" } })).rejects.toMatchObject({
+      error: "validation-error",
+    });
     expect((await account(a.id)).emails[0].address).toBe(a.email);
     const fresh = uniqueEmail();
     await a.client.call("users.updatePersonal", { _id: a.id, doc: { ...doc, email: fresh } });
@@ -355,10 +375,22 @@ describe("section methods", () => {
   });
 
   it.each([
-    ["users.updateLanguage", { languages: [{ language: "de", level: "C1" }] }, { "candidateData.languages": [{ language: "de", level: "C1" }] }],
-    ["users.updatePosition", { positions: ["SAP"], industry: ["Banking"] }, { "candidateData.positions": ["SAP"], "profile.positions": ["SAP"], "candidateData.industry": ["Banking"] }],
+    [
+      "users.updateLanguage",
+      { languages: [{ language: "de", level: "C1" }] },
+      { "candidateData.languages": [{ language: "de", level: "C1" }] },
+    ],
+    [
+      "users.updatePosition",
+      { positions: ["SAP"], industry: ["Banking"] },
+      { "candidateData.positions": ["SAP"], "profile.positions": ["SAP"], "candidateData.industry": ["Banking"] },
+    ],
     ["users.updateLocation", { locations: ["DE", "AT"] }, { "candidateData.locations": ["DE", "AT"], "profile.locations": ["DE", "AT"] }],
-    ["users.updateContractType", { contractTypes: ["Employee"], dayfee: { min: 100, max: 200 } }, { "candidateData.contractTypes": ["Employee"], "candidateData.dayfee": { min: 100, max: 200 } }],
+    [
+      "users.updateContractType",
+      { contractTypes: ["Employee"], dayfee: { min: 100, max: 200 } },
+      { "candidateData.contractTypes": ["Employee"], "candidateData.dayfee": { min: 100, max: 200 } },
+    ],
     ["users.updatePhoto", { photo: "abc.jpg" }, { "candidateData.photo": "abc.jpg" }],
   ])("%s writes its fields", async (method, doc, expected) => {
     const a = await signUp();
@@ -372,7 +404,9 @@ describe("section methods", () => {
   it("answer 0 without a signed-in caller and refuse an invalid doc", async () => {
     const client = await server.client();
     expect(await client.call("users.updateLocation", { _id: "x", doc: { locations: ["DE"] } })).toBe(0);
-    await expect(client.call("users.updateLocation", { _id: "x", doc: { locations: "DE", extra: 1 } })).rejects.toMatchObject({ error: "validation-error" });
+    await expect(client.call("users.updateLocation", { _id: "x", doc: { locations: "DE", extra: 1 } })).rejects.toMatchObject({
+      error: "validation-error",
+    });
     await expect(client.call("users.updateLocation", { doc: { locations: [] } })).rejects.toMatchObject({ error: "validation-error" });
   });
 });
@@ -386,7 +420,10 @@ describe("CV and photo uploads", () => {
     const [entry] = (await account(a.id)).candidateData.cvFiles;
     expect(entry).toEqual({ _id: expect.stringMatching(/^[A-Za-z0-9]+$/), filename: "cv.pdf", filetype: "application/pdf" });
     const file = path.join(server.settings.files.cvDir, entry._id);
-    const withText = await eventually(async () => (await account(a.id)).candidateData.cvFiles[0], (e) => typeof e.text === "string");
+    const withText = await eventually(
+      async () => (await account(a.id)).candidateData.cvFiles[0],
+      (e) => typeof e.text === "string",
+    );
     expect(withText).toEqual({ ...entry, text: expect.stringContaining("Senior SAP FI consultant") });
     expect(readFileSync(file)).toEqual(pdf);
   });
@@ -394,9 +431,15 @@ describe("CV and photo uploads", () => {
   it("keeps two uploads in quick succession apart", async () => {
     const a = await signUp();
     const upload = (text: string, filename: string) =>
-      a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { data_uri: dataUri("application/pdf", makePdf([text])), filename, filetype: "application/pdf" } } });
+      a.client.call("users.updateCv", {
+        _id: a.id,
+        doc: { cvFile: { data_uri: dataUri("application/pdf", makePdf([text])), filename, filetype: "application/pdf" } },
+      });
     await Promise.all([upload("First document", "one.pdf"), upload("Second document", "two.pdf")]);
-    const entries = await eventually(async () => (await account(a.id)).candidateData.cvFiles as any[], (list) => list.length === 2 && list.every((e) => e.text));
+    const entries = await eventually(
+      async () => (await account(a.id)).candidateData.cvFiles as any[],
+      (list) => list.length === 2 && list.every((e) => e.text),
+    );
     const byName = Object.fromEntries(entries.map((e) => [e.filename, e]));
     expect(byName["one.pdf"].text).toContain("First document");
     expect(byName["two.pdf"].text).toContain("Second document");
@@ -415,7 +458,11 @@ describe("CV and photo uploads", () => {
 
   it("leaves an entry without text when extraction fails", async () => {
     const a = await signUp();
-    const cvFile = { data_uri: dataUri("application/pdf", Buffer.from("no pdf at all")), filename: "broken.pdf", filetype: "application/pdf" };
+    const cvFile = {
+      data_uri: dataUri("application/pdf", Buffer.from("no pdf at all")),
+      filename: "broken.pdf",
+      filetype: "application/pdf",
+    };
     await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile } });
     await server.app.idle();
     const [entry] = (await account(a.id)).candidateData.cvFiles;
@@ -462,7 +509,10 @@ describe("CV and photo uploads", () => {
       photoFile: { data_uri: dataUri("image/jpeg", bytes), filename: "me.jpg", filetype: "image/jpeg" },
       cvFile: { data_uri: dataUri("text/plain", Buffer.from("cv")), filename: "cv.txt", filetype: "text/plain" },
     };
-    await expect(a.client.call("users.updateCv", { _id: a.id, doc })).rejects.toMatchObject({ error: "invalid-file", reason: "The photo must be a JPEG image" });
+    await expect(a.client.call("users.updateCv", { _id: a.id, doc })).rejects.toMatchObject({
+      error: "invalid-file",
+      reason: "The photo must be a JPEG image",
+    });
     await server.app.idle();
     expect((await account(a.id)).candidateData).toBeUndefined();
   });
@@ -490,19 +540,30 @@ describe("CV and photo uploads", () => {
 
 describe("bounds of uploads", () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  const textCv = (text: string, filename = "cv.txt") => ({ data_uri: dataUri("text/plain", Buffer.from(text)), filename, filetype: "text/plain" });
+  const textCv = (text: string, filename = "cv.txt") => ({
+    data_uri: dataUri("text/plain", Buffer.from(text)),
+    filename,
+    filetype: "text/plain",
+  });
 
   it("stores a 20 MB CV and refuses a larger one, or a file name of 25 MB, with a message the screens show", async () => {
     const a = await signUp();
     const big = Buffer.alloc(MAX_UPLOAD_BYTES, "a");
-    await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { data_uri: dataUri("text/plain", big), filename: "big.txt", filetype: "text/plain" } } });
+    await a.client.call("users.updateCv", {
+      _id: a.id,
+      doc: { cvFile: { data_uri: dataUri("text/plain", big), filename: "big.txt", filetype: "text/plain" } },
+    });
     const [entry] = (await account(a.id)).candidateData.cvFiles;
     expect(readFileSync(path.join(server.settings.files.cvDir, entry._id)).length).toBe(MAX_UPLOAD_BYTES);
     const over = dataUri("text/plain", Buffer.alloc(MAX_UPLOAD_BYTES + 1, "a"));
-    await expect(a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { data_uri: over, filename: "over.txt", filetype: "text/plain" } } })).rejects.toMatchObject({
+    await expect(
+      a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { data_uri: over, filename: "over.txt", filetype: "text/plain" } } }),
+    ).rejects.toMatchObject({
       reason: UPLOAD_TOO_LARGE,
     });
-    await expect(a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("x", "n".repeat(25 * 1024 * 1024)) } })).rejects.toMatchObject({
+    await expect(
+      a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("x", "n".repeat(25 * 1024 * 1024)) } }),
+    ).rejects.toMatchObject({
       error: "validation-error",
       reason: expect.stringMatching(/cannot exceed \d+ characters/),
     });
@@ -529,17 +590,27 @@ describe("bounds of uploads", () => {
   it("extracts another account's small CV while one account's slow and exploding PDFs wait their turn", async () => {
     const slow = await signUp();
     const other = await signUp();
-    const pdf = (content: Buffer, filename: string) => ({ data_uri: dataUri("application/pdf", content), filename, filetype: "application/pdf" });
+    const pdf = (content: Buffer, filename: string) => ({
+      data_uri: dataUri("application/pdf", content),
+      filename,
+      filetype: "application/pdf",
+    });
     const slowPdf = manyItemsPdf(1_500_000);
-    for (const name of ["slow-1.pdf", "slow-2.pdf", "slow-3.pdf"]) await slow.client.call("users.updateCv", { _id: slow.id, doc: { cvFile: pdf(slowPdf, name) } });
+    for (const name of ["slow-1.pdf", "slow-2.pdf", "slow-3.pdf"])
+      await slow.client.call("users.updateCv", { _id: slow.id, doc: { cvFile: pdf(slowPdf, name) } });
     await slow.client.call("users.updateCv", { _id: slow.id, doc: { cvFile: pdf(expandingPdf(2 * 1024 ** 3), "bomb.pdf") } });
     await other.client.call("users.updateCv", { _id: other.id, doc: { cvFile: textCv("twelve bytes") } });
-    const texts = async () => [(await account(other.id)).candidateData.cvFiles[0]?.text, ...(await account(slow.id)).candidateData.cvFiles.map((e: { text?: string }) => e.text)];
+    const texts = async () => [
+      (await account(other.id)).candidateData.cvFiles[0]?.text,
+      ...(await account(slow.id)).candidateData.cvFiles.map((e: { text?: string }) => e.text),
+    ];
     // The slow account's files run one at a time and its first takes seconds: the other
     // account's CV, in the turn after it, is done before any of them.
     expect(await eventually(texts, ([small]) => small !== undefined)).toEqual(["twelve bytes", undefined, undefined, undefined, undefined]);
     await server.app.idle();
-    const byName = Object.fromEntries(((await account(slow.id)).candidateData.cvFiles as { filename: string; text?: string }[]).map((e) => [e.filename, e]));
+    const byName = Object.fromEntries(
+      ((await account(slow.id)).candidateData.cvFiles as { filename: string; text?: string }[]).map((e) => [e.filename, e]),
+    );
     expect(byName["bomb.pdf"]).not.toHaveProperty("text");
     expect(server.logs.join("\n")).toMatch(/Text extraction of CV file \w+ \(application\/pdf\) failed: .*expands to more than/);
   }, 120_000);
@@ -582,7 +653,9 @@ describe("other account methods", () => {
     const user = await account(a.id);
     expect(user.profile).toMatchObject({ availability: "Available now", registrationComplete: true });
     expect(user.tableSettings).toEqual({ projects: { visibleCols: ["name", "dayfee"] } });
-    await expect(a.client.call("users.updateSettingsCols", { _id: "a.b", visibleCols: [] })).rejects.toMatchObject({ error: "validation-error" });
+    await expect(a.client.call("users.updateSettingsCols", { _id: "a.b", visibleCols: [] })).rejects.toMatchObject({
+      error: "validation-error",
+    });
     const anonymous = await server.client();
     expect(await anonymous.call("users.setRegistrationComplete")).toBe(0);
   });
@@ -602,7 +675,9 @@ describe("administrators", () => {
     const admin = await signUp();
     const b = await signUp();
     await makeAdmin(admin.id, ["admin", "candidate"]);
-    expect(await admin.client.call("users.update", { _id: b.id, email: "contact@example.com", first: "Bea", password: "changed-pw" })).toBe(1);
+    expect(await admin.client.call("users.update", { _id: b.id, email: "contact@example.com", first: "Bea", password: "changed-pw" })).toBe(
+      1,
+    );
     const user = await account(b.id);
     expect(user.email).toBe("contact@example.com");
     expect(user.profile.name).toEqual({ first: "Bea" });
@@ -616,7 +691,9 @@ describe("administrators", () => {
 describe("rate rule", () => {
   it("refuses the sixth call of one method on one connection within a second, not on another", async () => {
     const a = await signUp();
-    const answers = await Promise.allSettled(Array.from({ length: 6 }, () => a.client.call("users.updateAvailability", { _id: "x", val: "Now" })));
+    const answers = await Promise.allSettled(
+      Array.from({ length: 6 }, () => a.client.call("users.updateAvailability", { _id: "x", val: "Now" })),
+    );
     expect(answers.slice(0, 5).every((r) => r.status === "fulfilled")).toBe(true);
     expect(answers[5]).toMatchObject({ status: "rejected", reason: { error: "too-many-requests" } });
     const other = await signedIn(a.email);

@@ -282,15 +282,23 @@ export const updateUserLanguageDocument = sectionMethod<{ languages?: unknown[] 
   "candidateData.languages": doc.languages,
 }));
 
-export const updateUserExperienceDocument = sectionMethod<{ experience?: unknown[] }>("users.updateExperience", experienceSchema, (doc) => ({
-  "candidateData.experience": doc.experience,
-}));
+export const updateUserExperienceDocument = sectionMethod<{ experience?: unknown[] }>(
+  "users.updateExperience",
+  experienceSchema,
+  (doc) => ({
+    "candidateData.experience": doc.experience,
+  }),
+);
 
-export const updateUserPositionDocument = sectionMethod<{ positions?: string[]; industry?: string[] }>("users.updatePosition", positionSchema, (doc) => ({
-  "profile.positions": doc.positions,
-  "candidateData.positions": doc.positions,
-  "candidateData.industry": doc.industry,
-}));
+export const updateUserPositionDocument = sectionMethod<{ positions?: string[]; industry?: string[] }>(
+  "users.updatePosition",
+  positionSchema,
+  (doc) => ({
+    "profile.positions": doc.positions,
+    "candidateData.positions": doc.positions,
+    "candidateData.industry": doc.industry,
+  }),
+);
 
 export const updateUserContractTypeDocument = sectionMethod<{ contractTypes?: string[]; dayfee?: Fields }>(
   "users.updateContractType",
@@ -351,7 +359,8 @@ export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | un
     const cvContent = cv && hooks.decodeUpload(cv.data_uri!, cv.filetype);
     const photoContent = photo && hooks.decodeUpload(photo.data_uri!, photo.filetype);
     if (photoContent && !isJpeg(photoContent)) throw new RemoteError("invalid-file", "The photo must be a JPEG image");
-    if (cv && cvContent) await hooks.storeCv(userId, withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }), cvContent);
+    if (cv && cvContent)
+      await hooks.storeCv(userId, withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }), cvContent);
     // The answer waits for the photo's name, so a record read right after it shows the new photo.
     if (photo && photoContent) await hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
     return undefined;
@@ -367,7 +376,10 @@ export const removeUserCvDocument = defineMethod<{ _id: string; subId: string },
   validate: argumentValidator(argumentSchema({ _id: text(), subId: text() })),
   async run({ subId }) {
     if (!this.userId) return 0;
-    return Users.updateAsync({ _id: this.userId, "candidateData.cvFiles._id": subId }, { $pull: { "candidateData.cvFiles": { _id: subId } } });
+    return Users.updateAsync(
+      { _id: this.userId, "candidateData.cvFiles._id": subId },
+      { $pull: { "candidateData.cvFiles": { _id: subId } } },
+    );
   },
 });
 
@@ -452,7 +464,9 @@ const tableIdField = {
 
 export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: string[] }, boolean>({
   name: "users.updateSettingsCols",
-  validate: argumentValidator(argumentSchema({ _id: tableIdField, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() })),
+  validate: argumentValidator(
+    argumentSchema({ _id: tableIdField, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() }),
+  ),
   async run({ _id, visibleCols }) {
     if (!this.userId) throw notSignedIn();
     const user = await Users.findOneAsync({ _id: this.userId }, { fields: { tableSettings: 1 } });

@@ -14,13 +14,21 @@ describe("userSchema", () => {
   it.each<[string, Record<string, any>, string[]]>([
     ["a sign-up", { email: "anna@example.com", password: "secret", phone: "+43 664 1" }, []],
     ["an administrator's creation", { email: "a@b.io", first: "Anna", last: "Berg", roles: ["candidate"], peopleId: "p1" }, []],
-    ["an update with candidate data", { _id: "u1", email: "a@b.io", candidateData: { title: "Ms.", name: "Anna", address: { state: "Austria" } } }, []],
+    [
+      "an update with candidate data",
+      { _id: "u1", email: "a@b.io", candidateData: { title: "Ms.", name: "Anna", address: { state: "Austria" } } },
+      [],
+    ],
     ["no e-mail", { password: "secret" }, ["email:required"]],
     ["an e-mail without domain", { email: "anna@" }, ["email:regEx"]],
     ["an e-mail without top-level part", { email: "anna@example" }, ["email:regEx"]],
     ["another role", { email: "a@b.io", roles: ["admin"] }, ["roles.0:notAllowed"]],
     ["an unknown field", { email: "a@b.io", isAdmin: true }, ["isAdmin:keyNotInSchema"]],
-    ["candidate data with a name record", { email: "a@b.io", candidateData: { name: { first: "A" } } }, ["candidateData.name:expectedType", "candidateData.name.first:keyNotInSchema"]],
+    [
+      "candidate data with a name record",
+      { email: "a@b.io", candidateData: { name: { first: "A" } } },
+      ["candidateData.name:expectedType", "candidateData.name.first:keyNotInSchema"],
+    ],
   ])("%s", (_title, doc, expected) => {
     expect(problems(userSchema, doc)).toEqual(expected);
   });

@@ -130,7 +130,10 @@ export function createCvTextQueue(options: CvTextQueueOptions): CvTextQueue {
   const claim = async (jobId: string): Promise<CvTextJob | null> => {
     const now = new Date();
     const free = { $or: [{ claimedUntil: { $exists: false } }, { claimedUntil: { $lt: now } }] };
-    const held = await CvTextJobs.updateAsync({ _id: jobId, ...free }, { $set: { claimedBy: holder, claimedUntil: new Date(now.getTime() + leaseMs) }, $inc: { attempts: 1 } });
+    const held = await CvTextJobs.updateAsync(
+      { _id: jobId, ...free },
+      { $set: { claimedBy: holder, claimedUntil: new Date(now.getTime() + leaseMs) }, $inc: { attempts: 1 } },
+    );
     return held ? ((await CvTextJobs.findOneAsync({ _id: jobId, claimedBy: holder })) ?? null) : null;
   };
 
@@ -156,7 +159,10 @@ export function createCvTextQueue(options: CvTextQueueOptions): CvTextQueue {
     async start() {
       await createIndex(CvTextJobs, "queuedAt");
       await sweep();
-      sweepTimer = setInterval(() => void sweep().catch((err) => options.logError(`Looking for CV text jobs failed: ${message(err)}`)), sweepMs);
+      sweepTimer = setInterval(
+        () => void sweep().catch((err) => options.logError(`Looking for CV text jobs failed: ${message(err)}`)),
+        sweepMs,
+      );
       sweepTimer.unref();
     },
     idle() {

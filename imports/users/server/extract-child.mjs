@@ -45,7 +45,7 @@ async function checkPdfExpansion(bytes, cap) {
   const text = bytes.toString("latin1");
   let total = 0;
   const keyword = /(?<!end)stream(\r\n|\n|\r)/g;
-  for (let match; (match = keyword.exec(text)); ) {
+  for (let match; (match = keyword.exec(text));) {
     const start = match.index + match[0].length;
     const dictStart = text.lastIndexOf("obj", match.index);
     const dict = text.slice(Math.max(dictStart, match.index - 4096), match.index);
@@ -64,7 +64,13 @@ async function pdfText(file, caps) {
   const data = await readFile(file);
   await checkPdfExpansion(data, caps.maxExpandedBytes);
   const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
-  const task = getDocument({ data: new Uint8Array(data), verbosity: 0, isEvalSupported: false, disableFontFace: true, useSystemFonts: false });
+  const task = getDocument({
+    data: new Uint8Array(data),
+    verbosity: 0,
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+  });
   const doc = await task.promise;
   try {
     const pages = [];
@@ -141,7 +147,10 @@ async function plainText(file, caps) {
 }
 
 async function extract({ filetype, file, caps }) {
-  const type = String(filetype ?? "").toLowerCase().split(";")[0].trim();
+  const type = String(filetype ?? "")
+    .toLowerCase()
+    .split(";")[0]
+    .trim();
   if (type === "application/pdf") return pdfText(file, caps);
   if (type === DOCX) return docxText(file, caps);
   if (type.startsWith("text/")) return plainText(file, caps);

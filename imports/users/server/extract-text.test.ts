@@ -52,11 +52,15 @@ describe("extractText of hostile documents", () => {
     ["a 2 MB PDF that expands to 2 GB", "application/pdf", () => expandingPdf(2 * GB)],
     ["a 1.5 MB PDF of 150 million text items", "application/pdf", () => manyItemsPdf(150_000_000)],
     ["a 2 MB DOCX that expands to 2 GB", DOCX_TYPE, () => zipBomb(2 * GB - 1)],
-  ])("refuses %s before expanding it", async (_case, type, make) => {
-    const started = Date.now();
-    await expect(extractText(type, file(`bomb-${started}`, make()))).rejects.toThrow(/expands to more than/);
-    expect(Date.now() - started).toBeLessThan(EXTRACTION_LIMITS.timeoutMs);
-  }, 60_000);
+  ])(
+    "refuses %s before expanding it",
+    async (_case, type, make) => {
+      const started = Date.now();
+      await expect(extractText(type, file(`bomb-${started}`, make()))).rejects.toThrow(/expands to more than/);
+      expect(Date.now() - started).toBeLessThan(EXTRACTION_LIMITS.timeoutMs);
+    },
+    60_000,
+  );
 
   it("reads a PDF of 100,000 pages only as far as its first pages", async () => {
     const limits = { ...EXTRACTION_LIMITS, maxPages: 40 };
@@ -71,12 +75,16 @@ describe("extractText of hostile documents", () => {
 
   it("stops a document that takes longer than its time", async () => {
     const limits = { ...EXTRACTION_LIMITS, timeoutMs: 500 };
-    await expect(extractText("application/pdf", file("slow.pdf", manyItemsPdf(3_000_000)), limits)).rejects.toThrow(/took longer than 0.5 s/);
+    await expect(extractText("application/pdf", file("slow.pdf", manyItemsPdf(3_000_000)), limits)).rejects.toThrow(
+      /took longer than 0.5 s/,
+    );
   }, 20_000);
 
   it("fails, rather than taking the server's memory, when a document outgrows the process's memory limit", async () => {
     // A deadline far off, so that on a busy machine the memory limit, not the clock, stops it.
     const limits = { ...EXTRACTION_LIMITS, maxExpandedBytes: 8 * GB, memoryBytes: 250 * 1024 * 1024, timeoutMs: 120_000 };
-    await expect(extractText("application/pdf", file("bomb-unchecked.pdf", expandingPdf(2 * GB)), limits)).rejects.toThrow(/ran out of its memory/);
+    await expect(extractText("application/pdf", file("bomb-unchecked.pdf", expandingPdf(2 * GB)), limits)).rejects.toThrow(
+      /ran out of its memory/,
+    );
   }, 180_000);
 });

@@ -37,12 +37,24 @@ export const EXTRACTION_LIMITS: ExtractionLimits = {
 
 /** The text of `file`; rejects with the reason when the document cannot be read within the limits. */
 export function extractText(filetype: string | undefined, file: string, limits: ExtractionLimits = EXTRACTION_LIMITS): Promise<string> {
-  const caps = { maxExpandedBytes: limits.maxExpandedBytes, maxPages: limits.maxPages, maxItems: limits.maxItems, maxChars: limits.maxChars };
+  const caps = {
+    maxExpandedBytes: limits.maxExpandedBytes,
+    maxPages: limits.maxPages,
+    maxItems: limits.maxItems,
+    maxChars: limits.maxChars,
+  };
   const job = JSON.stringify({ filetype, file, caps });
   const cpuSeconds = Math.ceil(limits.timeoutMs / 1000) + 5;
   // The shell sets the limits, then becomes the extracting process.
   const script = 'ulimit -d "$1" 2>/dev/null; ulimit -t "$2" 2>/dev/null; shift 2; exec "$@"';
-  const args = [String(Math.floor(limits.memoryBytes / 1024)), String(cpuSeconds), process.execPath, `--max-old-space-size=${limits.heapMb}`, CHILD, job];
+  const args = [
+    String(Math.floor(limits.memoryBytes / 1024)),
+    String(cpuSeconds),
+    process.execPath,
+    `--max-old-space-size=${limits.heapMb}`,
+    CHILD,
+    job,
+  ];
   const child = spawn("/bin/sh", ["-c", script, "sh", ...args], { stdio: ["pipe", "pipe", "pipe"] });
   const maxAnswer = limits.maxChars * 6 + 4096;
   return new Promise((resolve, reject) => {
@@ -56,7 +68,10 @@ export function extractText(filetype: string | undefined, file: string, limits: 
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       fn();
     };
-    const timer = setTimeout(() => finish(() => reject(new Error(`text extraction took longer than ${limits.timeoutMs / 1000} s`))), limits.timeoutMs);
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`text extraction took longer than ${limits.timeoutMs / 1000} s`))),
+      limits.timeoutMs,
+    );
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;
       if (out.length > maxAnswer) finish(() => reject(new Error("text extraction answered too much")));

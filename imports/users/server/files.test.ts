@@ -46,7 +46,9 @@ describe("photo route", () => {
     writeFileSync(path.join(dir, "secret.jpg"), "SECRET");
     symlinkSync(path.join(dir, "secret.jpg"), path.join(photoDir, "Link123.jpg"));
     const handle = photoHandler(photoDir);
-    server = createServer((req, res) => void handle(req, res, decodeURIComponent(new URL(req.url!, "http://x").pathname).slice("/photo/".length)));
+    server = createServer(
+      (req, res) => void handle(req, res, decodeURIComponent(new URL(req.url!, "http://x").pathname).slice("/photo/".length)),
+    );
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     const address = server.address();
     base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/photo/`;

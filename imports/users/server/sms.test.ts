@@ -49,7 +49,11 @@ describe("createSmsSender", () => {
 
   it("logs a failed request without the password", async () => {
     const errors: string[] = [];
-    const sender = createSmsSender({ url: "http://127.0.0.1:1", username: "u", password: "hush-hush" }, () => {}, (m) => errors.push(m));
+    const sender = createSmsSender(
+      { url: "http://127.0.0.1:1", username: "u", password: "hush-hush" },
+      () => {},
+      (m) => errors.push(m),
+    );
     await sender.send("+4917", 1000);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/SMS to 4917 failed/);
@@ -58,7 +62,11 @@ describe("createSmsSender", () => {
 
   it("keeps the failure readable when the gateway has no password", async () => {
     const errors: string[] = [];
-    await createSmsSender({ url: "http://127.0.0.1:1", username: "u", password: "" }, () => {}, (m) => errors.push(m)).send("+4917", 1000);
+    await createSmsSender(
+      { url: "http://127.0.0.1:1", username: "u", password: "" },
+      () => {},
+      (m) => errors.push(m),
+    ).send("+4917", 1000);
     expect(errors[0]).toMatch(/^SMS to 4917 failed: /);
   });
 

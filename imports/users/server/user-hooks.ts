@@ -48,7 +48,11 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
       return verdict.allowed ? null : tooManyRequestsError(verdict.retryInMs);
     },
     sendEmailRegistration: (record) =>
-      start(() => options.sendEmailRegistration(record).catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`))),
+      start(() =>
+        options
+          .sendEmailRegistration(record)
+          .catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`)),
+      ),
     decodeUpload: decodeDataUri,
     storeCv: (userId, entry, content) => storeCv(options, userId, entry, content, logError),
     storePhoto: (userId, name, content) => storePhoto(options.files, userId, name, content, logError),

@@ -61,7 +61,7 @@ describe("password-change screen", () => {
     expect(accounts.changePassword).not.toHaveBeenCalled();
   });
 
-  it("a change replaces the entry with / and shows \"Password changed!\"", async () => {
+  it('a change replaces the entry with / and shows "Password changed!"', async () => {
     accounts.changePassword.mockImplementation((_old, _new, callback) => callback());
     const { user, history } = drawPasswordChange();
     // The old password has no rule of its own: the accounts service judges it.
@@ -73,7 +73,9 @@ describe("password-change screen", () => {
   });
 
   it("a refusal shows the error's message in the style danger and stays", async () => {
-    accounts.changePassword.mockImplementation((_old, _new, callback) => callback({ reason: "Incorrect password", message: "Incorrect password [403]" }));
+    accounts.changePassword.mockImplementation((_old, _new, callback) =>
+      callback({ reason: "Incorrect password", message: "Incorrect password [403]" }),
+    );
     const { user, history } = drawPasswordChange();
     await fillIn(user, { oldPassword: "wrong", newPassword: "1234567" });
     await user.click(submitButton(submit));

@@ -4,7 +4,13 @@ import type { PageClient } from "../client";
 import { autorun } from "../tracker";
 import { passwordDigest } from "./accounts";
 import { FIXTURE_USER, Offers } from "../../../tests/helpers/platform/fixture-app";
-import { connectTestClient, eventually, MemoryStorage, startFixtureServer, type FixtureServer } from "../../../tests/helpers/platform/fixture";
+import {
+  connectTestClient,
+  eventually,
+  MemoryStorage,
+  startFixtureServer,
+  type FixtureServer,
+} from "../../../tests/helpers/platform/fixture";
 
 let server: FixtureServer;
 let client: PageClient;

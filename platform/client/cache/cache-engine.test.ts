@@ -10,7 +10,12 @@ it("gives the stored documents themselves, new objects only for the changed ones
   const store = new LocalStore();
   setCollectionEngine(cacheEngineFactory(store));
   const things = new Collection("storedThings");
-  for (const [id, n] of [["a", 1], ["b", 2], ["c", 3]] as const) store.applyServerMessage({ msg: "added", collection: "storedThings", id, fields: { n } });
+  for (const [id, n] of [
+    ["a", 1],
+    ["b", 2],
+    ["c", 3],
+  ] as const)
+    store.applyServerMessage({ msg: "added", collection: "storedThings", id, fields: { n } });
   const read = () => things.find({ n: { $gte: 1 } }, { sort: { n: -1 } }).fetchStored();
 
   const first = read();

@@ -7,7 +7,16 @@ import { queryCache } from "./fast-query";
 const day = (n: number) => new Date(Date.UTC(2024, 0, n));
 
 const docs: Doc[] = [
-  { _id: "a", kind: "P", price: 500, state: "Berlin", tags: ["it", "finance"], address: { city: "Berlin", zip: "10115" }, start: day(3), open: true },
+  {
+    _id: "a",
+    kind: "P",
+    price: 500,
+    state: "Berlin",
+    tags: ["it", "finance"],
+    address: { city: "Berlin", zip: "10115" },
+    start: day(3),
+    open: true,
+  },
   { _id: "b", kind: "E", price: 650, state: "Paris", tags: [], address: { city: "Paris" }, start: day(1), open: false },
   { _id: "c", kind: "P", price: 300, state: null, tags: ["it"], start: day(10) },
   { _id: "d", kind: "E", price: "700", state: "Rome", address: null, open: true },
@@ -58,7 +67,16 @@ const selectors: Selector[] = [
   { address: { city: "Paris" } },
 ];
 
-const sorts: (SortSpec | undefined)[] = [undefined, { price: 1 }, { price: -1 }, { state: 1, price: -1 }, { start: -1 }, { "address.city": 1 }, { open: 1 }, { tags: 1 }];
+const sorts: (SortSpec | undefined)[] = [
+  undefined,
+  { price: 1 },
+  { price: -1 },
+  { state: 1, price: -1 },
+  { start: -1 },
+  { "address.city": 1 },
+  { open: 1 },
+  { tags: 1 },
+];
 
 describe("cache queries answer as the general evaluator", () => {
   it.each(selectors.map((s) => [JSON.stringify(s), s] as const))("selector %s", (_label, selector) => {

@@ -59,7 +59,10 @@ export function sortCached<T extends Doc>(docs: T[], sort: SortSpec | undefined)
  * A comparator in the order of `sortCached`, for documents whose sort values are all scalars
  * (check with `hasScalarSortValues`).
  */
-export function scalarComparator(sort: SortSpec | undefined): { compare: (a: Doc, b: Doc) => number; hasScalarSortValues: (doc: Doc) => boolean } {
+export function scalarComparator(sort: SortSpec | undefined): {
+  compare: (a: Doc, b: Doc) => number;
+  hasScalarSortValues: (doc: Doc) => boolean;
+} {
   const { readers, directions } = compileSort(sort);
   return {
     compare(a, b) {
@@ -69,10 +72,11 @@ export function scalarComparator(sort: SortSpec | undefined): { compare: (a: Doc
       }
       return 0;
     },
-    hasScalarSortValues: (doc) => readers.every((read) => {
-      const value = read(doc);
-      return value === undefined || isScalar(value);
-    }),
+    hasScalarSortValues: (doc) =>
+      readers.every((read) => {
+        const value = read(doc);
+        return value === undefined || isScalar(value);
+      }),
   };
 }
 

@@ -8,7 +8,13 @@ import { QueryMemo } from "./query-memo";
 
 const C = "things";
 const added = (id: string, fields: Record<string, unknown>) => ({ msg: "added" as const, collection: C, id, fields });
-const changed = (id: string, fields: Record<string, unknown>, cleared?: string[]) => ({ msg: "changed" as const, collection: C, id, fields, cleared });
+const changed = (id: string, fields: Record<string, unknown>, cleared?: string[]) => ({
+  msg: "changed" as const,
+  collection: C,
+  id,
+  fields,
+  cleared,
+});
 const removed = (id: string) => ({ msg: "removed" as const, collection: C, id });
 
 function visible(store: LocalStore, id: string): Doc | undefined {
@@ -110,7 +116,13 @@ describe("remembered queries", () => {
     ];
     let seed = 7;
     const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
-    const doc = () => ({ kind: ["P", "E", "X"][random(3)], price: random(100), name: `n${random(20)}`, hot: random(5) === 0, tags: random(2) ? ["a", "b"] : "a" });
+    const doc = () => ({
+      kind: ["P", "E", "X"][random(3)],
+      price: random(100),
+      name: `n${random(20)}`,
+      hot: random(5) === 0,
+      tags: random(2) ? ["a", "b"] : "a",
+    });
     for (let step = 0; step < 600; step++) {
       const id = `d${random(40)}`;
       const kind = random(4);

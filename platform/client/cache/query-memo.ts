@@ -33,7 +33,8 @@ export class QueryMemo {
     const key = this.keyOf(selector, options);
     const entry = this.remembered.get(key);
     const changed = entry ? this.cache.changedSince(entry.version) : null;
-    if (!entry || !changed) return this.remember(key, this.fullRun(entry?.predicate ?? compileSelector(selector), entry?.sort ?? options.sort));
+    if (!entry || !changed)
+      return this.remember(key, this.fullRun(entry?.predicate ?? compileSelector(selector), entry?.sort ?? options.sort));
     if (changed.length === 0) return entry.sorted;
     const moved: string[] = [];
     for (const id of new Set(changed)) {

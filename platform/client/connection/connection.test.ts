@@ -19,7 +19,11 @@ async function peerServer(onFrame: Peer): Promise<string> {
 }
 
 function connect(url: string, options: ConstructorParameters<typeof Connection>[1] = {}): Connection {
-  const connection = new Connection(url, { WebSocket: WebSocket as unknown as SocketConstructor, retry: { minDelay: 30, maxDelay: 100 }, ...options });
+  const connection = new Connection(url, {
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    retry: { minDelay: 30, maxDelay: 100 },
+    ...options,
+  });
   connections.push(connection);
   return connection;
 }
@@ -69,7 +73,7 @@ describe("connection faults", () => {
     expect(pong).toEqual({ msg: "pong", id: "p1" });
   });
 
-  it("stops at \"failed\" when the server refuses the protocol version, until told to reconnect", async () => {
+  it('stops at "failed" when the server refuses the protocol version, until told to reconnect', async () => {
     let attempts = 0;
     const url = await peerServer((socket, frame) => {
       if (frame.msg === "connect") {
@@ -132,9 +136,14 @@ describe("connection faults", () => {
     const outcomes: unknown[] = [];
     connection.subscribe("things");
     connection.apply("answered", [], {}, (err, res) => outcomes.push([res, [...connection.store.collection("things").docs.keys()]]));
-    connection.apply("unanswered", [{ a: 1 }], {}, (err, res) => outcomes.push([res, [...connection.store.collection("things").docs.keys()]]));
+    connection.apply("unanswered", [{ a: 1 }], {}, (err, res) =>
+      outcomes.push([res, [...connection.store.collection("things").docs.keys()]]),
+    );
     await eventually(() => outcomes.length === 2);
-    const [first, resent] = [methods.filter((m) => m.method === "unanswered" && m.session === 1)[0], methods.filter((m) => m.method === "unanswered" && m.session === 2)[0]];
+    const [first, resent] = [
+      methods.filter((m) => m.method === "unanswered" && m.session === 1)[0],
+      methods.filter((m) => m.method === "unanswered" && m.session === 2)[0],
+    ];
     expect(resent).toMatchObject({ id: first.id, randomSeed: first.randomSeed, params: [{ a: 1 }] });
     expect(first.randomSeed.length).toBeGreaterThanOrEqual(20);
     expect(methods.filter((m) => m.method === "answered")).toHaveLength(1);

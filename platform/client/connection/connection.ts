@@ -46,7 +46,12 @@ export class Connection {
     this.reset = new CacheReset(this.store, options.resetTimeout ?? 20_000, {
       resetEnded: (ready) => this.resetEnded(ready),
     });
-    const shared = { nextId: () => String(++this.lastId), send: (m: Record<string, unknown>) => this.link.send(m), order: this.order, reset: this.reset };
+    const shared = {
+      nextId: () => String(++this.lastId),
+      send: (m: Record<string, unknown>) => this.link.send(m),
+      order: this.order,
+      reset: this.reset,
+    };
     this.subscriptions = new Subscriptions(shared);
     this.calls = new MethodCalls({ ...shared, store: this.store });
     if (url && options.autoConnect !== false) this.link.openSocket();

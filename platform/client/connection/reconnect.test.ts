@@ -12,7 +12,9 @@ function countOnServer(label: string): Promise<number> {
 
 describe("reconnection", () => {
   it("comes back signed in with the server's documents and runs a call made meanwhile exactly once", async () => {
-    const subs = ["clientTest.offers", "clientTest.ownOffers", "clientTest.callLog"].map((name) => fixture.client.connection.subscribe(name));
+    const subs = ["clientTest.offers", "clientTest.ownOffers", "clientTest.callLog"].map((name) =>
+      fixture.client.connection.subscribe(name),
+    );
     await eventually(() => subs.every((s) => s.ready()));
     const userId = fixture.client.accounts.userId();
     expect(userId).toBeTruthy();
@@ -46,7 +48,11 @@ describe("reconnection", () => {
       ["o3", "Changed while away"],
       ["o4", "Added while away"],
     ]);
-    expect(CallLog.find({ label: "made while down" }).fetch().map((d) => d._id)).toEqual([answer]);
+    expect(
+      CallLog.find({ label: "made while down" })
+        .fetch()
+        .map((d) => d._id),
+    ).toEqual([answer]);
     expect(await countOnServer("made while down")).toBe(1);
     expect(subs.every((s) => s.ready())).toBe(true);
     watcher.stop();

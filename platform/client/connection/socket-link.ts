@@ -149,7 +149,8 @@ export class SocketLink {
     }
     this.socket = socket;
     // The session id first given is presented again: the server knows this page's resent calls by it.
-    socket.onopen = () => this.send({ msg: "connect", version: DDP_VERSION, support: [DDP_VERSION], ...(this.sessionId ? { session: this.sessionId } : {}) });
+    socket.onopen = () =>
+      this.send({ msg: "connect", version: DDP_VERSION, support: [DDP_VERSION], ...(this.sessionId ? { session: this.sessionId } : {}) });
     socket.onmessage = (event) => this.receive(String(event.data));
     socket.onclose = () => {
       if (this.socket === socket) this.lostConnection("Connection closed");

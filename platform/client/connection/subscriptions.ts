@@ -176,5 +176,7 @@ function splitCallbacks(args: unknown[]): { params: unknown[]; callbacks: Subscr
 
 function isCallbacks(value: object): boolean {
   const keys = Object.keys(value);
-  return keys.length > 0 && keys.every((k) => (k === "onReady" || k === "onStop" || k === "onError") && typeof (value as any)[k] === "function");
+  return (
+    keys.length > 0 && keys.every((k) => (k === "onReady" || k === "onStop" || k === "onError") && typeof (value as any)[k] === "function")
+  );
 }

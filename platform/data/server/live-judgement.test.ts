@@ -59,7 +59,11 @@ const changes: [string, Change, { raw?: boolean; batch?: boolean }?][] = [
   ["lose the sort field", (c) => c.updateAsync("l", { $unset: { n: "" } })],
   ["join a group through a list", (c) => c.updateAsync("l", { $set: { g: ["z", "a"] } })],
   ["turn a filed field into a record", (c) => c.updateAsync("e", { $set: { g: { a: 1 } } })],
-  ["insert by SQL", (c, sql) => sql(`INSERT INTO "${c.name}" (_id, doc) VALUES ('raw', '{"_id": "raw", "n": 8.5, "g": "a", "t": "a", "flag": true}')`), { raw: true }],
+  [
+    "insert by SQL",
+    (c, sql) => sql(`INSERT INTO "${c.name}" (_id, doc) VALUES ('raw', '{"_id": "raw", "n": 8.5, "g": "a", "t": "a", "flag": true}')`),
+    { raw: true },
+  ],
   ["remove a group by SQL", (c, sql) => sql(`DELETE FROM "${c.name}" WHERE doc->>'g' = 'b'`), { raw: true, batch: true }],
   [
     "move a group by SQL",
@@ -118,7 +122,9 @@ for (const kind of storageKinds()) {
     it.each(changes)("%s", async (_label, change, { raw = false, batch = false } = {}) => {
       const c = new Collection(`judged_${randomId(6)}`);
       for (const doc of fixture) await c.insertAsync(doc);
-      const watched = await Promise.all(queries.map(async ([label, selector, options]) => ({ label, ...(await watch(c, selector, options)) })));
+      const watched = await Promise.all(
+        queries.map(async ([label, selector, options]) => ({ label, ...(await watch(c, selector, options)) })),
+      );
       const before = await Promise.all(queries.map(([, selector, options]) => fullResult(c, selector, options)));
       const reads = vi.spyOn(SqlCollectionEngine.prototype, "findAfter");
       const rereads = vi.spyOn(SqlCollectionEngine.prototype, "find");
@@ -126,7 +132,11 @@ for (const kind of storageKinds()) {
       await change(c, (text) => storage.sql("main").query(text));
       const after = await Promise.all(queries.map(([, selector, options]) => fullResult(c, selector, options)));
       const fresh = await Promise.all(queries.map(([, selector, options]) => c.find({ ...selector }, options).fetchAsync()));
-      if (raw) await vi.waitFor(() => watched.forEach((w, q) => expect(w.held(), w.label).toEqual(asHeld(fresh[q]))), { timeout: 2000, interval: 10 });
+      if (raw)
+        await vi.waitFor(() => watched.forEach((w, q) => expect(w.held(), w.label).toEqual(asHeld(fresh[q]))), {
+          timeout: 2000,
+          interval: 10,
+        });
 
       for (const [q, w] of watched.entries()) {
         const [, selector, options] = queries[q];

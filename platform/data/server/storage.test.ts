@@ -11,8 +11,28 @@ import { createStorageSetup, storageKinds, type StorageSetup } from "../../../te
 const freshName = () => `t_${randomId(8)}`;
 
 const offers: Doc[] = [
-  { _id: "a1", name: "alpha", n: 1, tags: ["x", "y"], d: new Date(1000), nested: { k: "p", v: 3 }, list: [{ q: 1 }, { q: 2 }], flag: true, day: "2024-01-05" },
-  { _id: "a2", name: "beta", n: 2, tags: ["y"], d: new Date(2000), nested: { k: "q", v: 1 }, list: [{ q: 3 }], flag: false, day: "2024-02-01" },
+  {
+    _id: "a1",
+    name: "alpha",
+    n: 1,
+    tags: ["x", "y"],
+    d: new Date(1000),
+    nested: { k: "p", v: 3 },
+    list: [{ q: 1 }, { q: 2 }],
+    flag: true,
+    day: "2024-01-05",
+  },
+  {
+    _id: "a2",
+    name: "beta",
+    n: 2,
+    tags: ["y"],
+    d: new Date(2000),
+    nested: { k: "q", v: 1 },
+    list: [{ q: 3 }],
+    flag: false,
+    day: "2024-02-01",
+  },
   { _id: "a3", name: "gamma", n: 2, tags: [], d: new Date(3000), nested: { k: "p" }, flag: true, opt: null },
   { _id: "a4", name: "delta", n: 3.5, tags: "x", nested: { k: "r", v: 2 }, list: [], day: "2023-12-31" },
   { _id: "a5", name: "epsilon", n: -1, d: new Date(500), opt: "set", contract: ["Freelance", "Employee"] },
@@ -113,7 +133,16 @@ for (const kind of storageKinds()) {
     });
 
     describe("hostile input", () => {
-      const hostileTexts = [`x'; DROP TABLE "users"; --`, `") || true || ("`, `$where`, `a\\`, `"quoted"`, `é😀`, `-- comment`, `' OR '1'='1`];
+      const hostileTexts = [
+        `x'; DROP TABLE "users"; --`,
+        `") || true || ("`,
+        `$where`,
+        `a\\`,
+        `"quoted"`,
+        `é😀`,
+        `-- comment`,
+        `' OR '1'='1`,
+      ];
       const hostile = new Collection("hostile_table");
       beforeAll(async () => {
         for (const [i, text] of hostileTexts.entries()) await hostile.insertAsync({ _id: `h${i}`, text, list: [text] });
@@ -399,7 +428,12 @@ for (const kind of storageKinds()) {
 
       it("keeps a sorted, limited window right as documents enter and leave it", async () => {
         const c = new Collection(freshName());
-        for (const [id, n] of [["a", 1], ["b", 2], ["c", 3]] as const) await c.insertAsync({ _id: id, n });
+        for (const [id, n] of [
+          ["a", 1],
+          ["b", 2],
+          ["c", 3],
+        ] as const)
+          await c.insertAsync({ _id: id, n });
         const { events, callbacks } = recorder();
         const handle = await c.find({}, { sort: { n: -1 }, limit: 2 }).observeChanges(callbacks);
         expect(events).toEqual([
@@ -460,7 +494,11 @@ for (const kind of storageKinds()) {
         const c = new Collection(freshName());
         const { events, callbacks } = recorder();
         const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-        const bad = await c.find().observeChanges({ added: () => { throw new Error("observer bug"); } });
+        const bad = await c.find().observeChanges({
+          added: () => {
+            throw new Error("observer bug");
+          },
+        });
         const good = await c.find().observeChanges(callbacks);
         await c.insertAsync({ _id: "x" });
         expect(events).toEqual([["added", "x", {}]]);
@@ -478,11 +516,15 @@ for (const kind of storageKinds()) {
         const sql = storage.sql("main");
         const errors = vi.spyOn(console, "error").mockImplementation(() => {});
         try {
-          await sql.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`);
+          await sql.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+          );
           await sql.query(`INSERT INTO "${c.name}" (_id, doc) VALUES ('during', '{"_id": "during"}')`);
           await vi.waitFor(() => expect(events).toEqual([["added", "during", {}]]), { timeout: 5000, interval: 20 });
           await vi.waitFor(async () => {
-            const { rows } = await sql.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`);
+            const { rows } = await sql.query(
+              `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+            );
             expect(rows[0].n).toBeGreaterThan(0);
           });
           await sql.query(`INSERT INTO "${c.name}" (_id, doc) VALUES ('after', '{"_id": "after"}')`);

@@ -6,7 +6,17 @@ import { EJSON } from "../../wire/ejson";
 import { applyModifier } from "../modifier";
 import { compileProjection } from "../compiled-query";
 import { randomId } from "../random-id";
-import type { CollectionEngine, Doc, FindOptions, Modifier, ObserveCallbacks, ObserveHandle, Selector, SortSpec, UpdateOptions } from "../types";
+import type {
+  CollectionEngine,
+  Doc,
+  FindOptions,
+  Modifier,
+  ObserveCallbacks,
+  ObserveHandle,
+  Selector,
+  SortSpec,
+  UpdateOptions,
+} from "../types";
 import type { Placed, SortOrder } from "./jsonb-order";
 import { LiveQueries } from "./live";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
@@ -156,10 +166,10 @@ export class SqlCollectionEngine implements CollectionEngine {
       for (const row of rows) if (await this.rewrite(tx, row, modifier)) changed.push(row._id);
       if (rows.length > 0 || !options.upsert) return { result: rows.length, changed };
       const created = this.upserted(selector, modifier);
-      const inserted = await tx.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`, [
-        created._id,
-        toStored(created),
-      ]);
+      const inserted = await tx.query(
+        `INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`,
+        [created._id, toStored(created)],
+      );
       if (inserted.rows.length === 0) {
         // A concurrent upsert created the same id first: this one updates it instead.
         const [row] = await this.select(tx, { _id: created._id }, {}, " FOR UPDATE");

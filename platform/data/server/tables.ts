@@ -36,7 +36,9 @@ export async function ensureTableIn(tx: SqlExecutor, name: string): Promise<void
   const table = quoteIdentifier(name);
   await tx.query(`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`);
   await tx.query(`CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`);
-  const fn = await tx.query(`SELECT 1 FROM pg_proc WHERE proname = $1 AND pronamespace = current_schema()::regnamespace`, [NOTIFY_FUNCTION]);
+  const fn = await tx.query(`SELECT 1 FROM pg_proc WHERE proname = $1 AND pronamespace = current_schema()::regnamespace`, [
+    NOTIFY_FUNCTION,
+  ]);
   if (fn.rows.length === 0) await tx.query(NOTIFY_FUNCTION_SQL);
   const triggers = await tx.query(`SELECT tgname FROM pg_trigger WHERE tgrelid = $1::regclass AND tgname = ANY($2::text[])`, [
     table,
@@ -44,10 +46,14 @@ export async function ensureTableIn(tx: SqlExecutor, name: string): Promise<void
   ]);
   const present = new Set(triggers.rows.map((r: any) => r.tgname));
   if (!present.has("collection_row_change")) {
-    await tx.query(`CREATE TRIGGER collection_row_change AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`);
+    await tx.query(
+      `CREATE TRIGGER collection_row_change AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`,
+    );
   }
   if (!present.has("collection_truncate")) {
-    await tx.query(`CREATE TRIGGER collection_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`);
+    await tx.query(
+      `CREATE TRIGGER collection_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${NOTIFY_FUNCTION}()`,
+    );
   }
 }
 

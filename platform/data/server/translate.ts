@@ -184,7 +184,13 @@ function numberLiteral(value: number): string {
 /** `$."a"."b"[2]`: checked names, quoted; list positions as [n]. */
 export function jsonPath(field: string): string {
   checkFieldPath(field);
-  return "$" + field.split(".").map((s) => (/^\d+$/.test(s) ? `[${s}]` : `."${s}"`)).join("");
+  return (
+    "$" +
+    field
+      .split(".")
+      .map((s) => (/^\d+$/.test(s) ? `[${s}]` : `."${s}"`))
+      .join("")
+  );
 }
 
 /** `doc #> '{a,b}'`: only checked names reach this text. */
@@ -201,7 +207,9 @@ export function sortExpression(field: string): string {
 export function orderByClause(sort: SortSpec | undefined): string {
   const order = withIdTieBreak(sort);
   return Object.entries(order)
-    .map(([field, dir]) => (field === "_id" ? `_id COLLATE "C" ${dir === 1 ? "ASC" : "DESC"}` : `${sortExpression(field)} ${dir === 1 ? "ASC" : "DESC"}`))
+    .map(([field, dir]) =>
+      field === "_id" ? `_id COLLATE "C" ${dir === 1 ? "ASC" : "DESC"}` : `${sortExpression(field)} ${dir === 1 ? "ASC" : "DESC"}`,
+    )
     .join(", ");
 }
 

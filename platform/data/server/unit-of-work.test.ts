@@ -112,6 +112,5 @@ for (const kind of storageKinds()) {
         ).rejects.toThrow(/cannot start inside a unit of work/);
       });
     }
-
   });
 }

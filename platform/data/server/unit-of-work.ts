@@ -93,7 +93,9 @@ export class UnitOfWork {
       this.end();
       throw (failed as PromiseRejectedResult).reason;
     }
-    const ordered = [...this.transactions.keys()].map((db, i) => ({ db, t: opened[i]! })).sort((a, b) => (a.db.label === "second" ? -1 : b.db.label === "second" ? 1 : 0));
+    const ordered = [...this.transactions.keys()]
+      .map((db, i) => ({ db, t: opened[i]! }))
+      .sort((a, b) => (a.db.label === "second" ? -1 : b.db.label === "second" ? 1 : 0));
     const committed: typeof ordered = [];
     try {
       for (const entry of ordered) {

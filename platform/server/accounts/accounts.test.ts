@@ -50,7 +50,10 @@ describe("createUser", () => {
 
   it("creates one account when two sign-ups with one address run at once", async () => {
     const email = uniqueEmail();
-    const outcomes = await Promise.allSettled([Accounts.createUser({ email, password: "a" }), Accounts.createUser({ email: email.toLowerCase(), password: "b" })]);
+    const outcomes = await Promise.allSettled([
+      Accounts.createUser({ email, password: "a" }),
+      Accounts.createUser({ email: email.toLowerCase(), password: "b" }),
+    ]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(["fulfilled", "rejected"]);
   });
 });

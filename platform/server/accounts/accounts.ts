@@ -159,7 +159,10 @@ interface LoginAnswer {
  * (against a stand-in hash when there is no account or no password), so its time tells
  * nothing about which addresses have accounts; attempts past the log-in limits are refused.
  */
-async function loginWithPassword(request: { user?: unknown; password?: unknown }, connection: ConnectionInfo | null): Promise<{ user: UserRecord; digest: string }> {
+async function loginWithPassword(
+  request: { user?: unknown; password?: unknown },
+  connection: ConnectionInfo | null,
+): Promise<{ user: UserRecord; digest: string }> {
   const email = (request.user as { email?: unknown } | undefined)?.email;
   if (typeof email !== "string") throw new RemoteError(400, "Match failed");
   const digest = digestOf(request.password);

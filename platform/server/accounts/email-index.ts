@@ -65,7 +65,10 @@ let current: { engine: CollectionEngine; index: Promise<EmailIndex> } | null = n
 export function emailIndex(): Promise<EmailIndex> {
   const engine = Users.engine;
   if (current?.engine !== engine) {
-    void current?.index.then((old) => old.stop(), () => {});
+    void current?.index.then(
+      (old) => old.stop(),
+      () => {},
+    );
     const index = EmailIndex.start();
     current = { engine, index };
     index.catch(() => {

@@ -80,7 +80,9 @@ describe("guessing many accounts from one client address", () => {
   it("checks a hundred failed log-ins of one address in a window; other addresses are unaffected", async () => {
     const targets = await Promise.all(Array.from({ length: 24 }, () => account()));
     const attackers = await Promise.all(Array.from({ length: 24 }, () => from("127.0.6.1")));
-    const answers = await Promise.all(attackers.flatMap((c, i) => Array.from({ length: 5 }, () => loginCall(c, targets[i].email, "123456"))));
+    const answers = await Promise.all(
+      attackers.flatMap((c, i) => Array.from({ length: 5 }, () => loginCall(c, targets[i].email, "123456"))),
+    );
     expect(answers.filter((a) => a === "Incorrect password")).toHaveLength(100);
     expect(answers.filter((a) => a === "refused")).toHaveLength(20);
     expect(await loginCall(await from("127.0.6.2"), targets[0].email, targets[0].password)).toBe("signed in");

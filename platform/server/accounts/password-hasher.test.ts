@@ -16,7 +16,12 @@ describe("PasswordHasher", () => {
   });
 
   it("refuses jobs past its queue's bound at once and runs the others", async () => {
-    const jobs = Array.from({ length: 8 }, (_, i) => hasher.hash(`d${i}`, 6).then(() => "done", (err: { reason?: string }) => err.reason));
+    const jobs = Array.from({ length: 8 }, (_, i) =>
+      hasher.hash(`d${i}`, 6).then(
+        () => "done",
+        (err: { reason?: string }) => err.reason,
+      ),
+    );
     const outcomes = await Promise.all(jobs);
     expect(outcomes.filter((o) => o === "done")).toHaveLength(5); // two running, three waiting
     expect(outcomes.filter((o) => o === "The server is busy. Please try again in a moment.")).toHaveLength(3);

@@ -36,7 +36,10 @@ export interface CallServices {
 const MAX_SEED_LENGTH = 200;
 
 export async function answerCall(services: CallServices, session: CallingSession, message: MethodMessage): Promise<CallOutcome> {
-  const seed = typeof message.randomSeed === "string" && message.randomSeed.length > 0 && message.randomSeed.length <= MAX_SEED_LENGTH ? message.randomSeed : null;
+  const seed =
+    typeof message.randomSeed === "string" && message.randomSeed.length > 0 && message.randomSeed.length <= MAX_SEED_LENGTH
+      ? message.randomSeed
+      : null;
   // Log-in and log-out act on the session itself: a new session needs them run again, and they
   // rerun the session's subscriptions, which read committed data only.
   const ownUnit = !getServerMethod(message.method)?.rerunOnResend;

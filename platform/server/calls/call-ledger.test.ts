@@ -78,13 +78,11 @@ describe("the stored record of calls", () => {
   const TEN_MINUTES = 10 * 60 * 1000;
   const key = (seed: string, caller = "user:anna") => ({ method: "m", seed, caller });
   /** A run that "wrote" or not, its outcome saved through the ledger's hook when it wrote. */
-  const finished =
-    (result: unknown, wrote: boolean) =>
-    async (save: ((outcome: { result?: unknown }) => Promise<void>) | null) => {
-      const outcome = { result };
-      if (wrote && save) await inUnitOfWork(() => save(outcome));
-      return { outcome, wrote };
-    };
+  const finished = (result: unknown, wrote: boolean) => async (save: ((outcome: { result?: unknown }) => Promise<void>) | null) => {
+    const outcome = { result };
+    if (wrote && save) await inUnitOfWork(() => save(outcome));
+    return { outcome, wrote };
+  };
 
   it("keeps calls that wrote, for every process on the database, by caller, until they are ten minutes old", async () => {
     const storage = await startTestStorage();

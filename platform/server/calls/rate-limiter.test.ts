@@ -13,7 +13,10 @@ const call = (over: Partial<RateInput> = {}): RateInput => ({
 
 function limiter(rules: RateRule[]) {
   let now = 1000;
-  const l = new RateLimiter(() => rules, () => now);
+  const l = new RateLimiter(
+    () => rules,
+    () => now,
+  );
   return { l, advance: (ms: number) => (now += ms) };
 }
 
@@ -49,8 +52,6 @@ describe("RateLimiter", () => {
   });
 
   it("words the refusal with whole seconds rounded up", () => {
-    expect(tooManyRequestsReason(1200)).toBe(
-      "Error, too many requests. Please slow down. You must wait 2 seconds before trying again.",
-    );
+    expect(tooManyRequestsReason(1200)).toBe("Error, too many requests. Please slow down. You must wait 2 seconds before trying again.");
   });
 });

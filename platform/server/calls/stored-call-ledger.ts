@@ -49,5 +49,7 @@ export function storedCallLedger(): LedgerStore | null {
 
 /** The caller, method and seed, hashed: the seed of one caller never names another's record. */
 function storedId(key: CallKey): string {
-  return createHash("sha256").update(JSON.stringify([key.caller, key.method, key.seed])).digest("hex");
+  return createHash("sha256")
+    .update(JSON.stringify([key.caller, key.method, key.seed]))
+    .digest("hex");
 }

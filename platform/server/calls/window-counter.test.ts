@@ -46,10 +46,31 @@ describe("WindowCounter", () => {
   it("takes from every counter or from none", () => {
     const { c: perPhone } = counter(1, 1000);
     const { c: perAddress } = counter(5, 1000);
-    expect(takeFromAll([[perPhone, "p"], [perAddress, "ip"]])).toEqual({ allowed: true });
-    expect(takeFromAll([[perPhone, "p"], [perAddress, "ip"]]).allowed).toBe(false);
-    for (let i = 0; i < 4; i++) expect(takeFromAll([[perPhone, `p${i}`], [perAddress, "ip"]]).allowed).toBe(true);
-    expect(takeFromAll([[perPhone, "p9"], [perAddress, "ip"]]).allowed).toBe(false);
+    expect(
+      takeFromAll([
+        [perPhone, "p"],
+        [perAddress, "ip"],
+      ]),
+    ).toEqual({ allowed: true });
+    expect(
+      takeFromAll([
+        [perPhone, "p"],
+        [perAddress, "ip"],
+      ]).allowed,
+    ).toBe(false);
+    for (let i = 0; i < 4; i++)
+      expect(
+        takeFromAll([
+          [perPhone, `p${i}`],
+          [perAddress, "ip"],
+        ]).allowed,
+      ).toBe(true);
+    expect(
+      takeFromAll([
+        [perPhone, "p9"],
+        [perAddress, "ip"],
+      ]).allowed,
+    ).toBe(false);
     expect(perPhone.take("p9").allowed).toBe(true);
   });
 });

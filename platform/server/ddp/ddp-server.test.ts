@@ -121,27 +121,32 @@ describe("methods", () => {
     ["an unknown method", "test.nothing", [], { error: 404, reason: "Method 'test.nothing' not found" }],
     ["a deliberate error", "test.fail", ["remote"], { error: "not-allowed", reason: "You may not", details: { why: 1 } }],
     ["an invalid argument", "test.echo", [{ text: 5 }], { error: "validation-error", reason: "Text must be of type String" }],
-    ["an unexpected field", "test.echo", [{ text: "a", more: 1 }], { error: "validation-error", reason: "more is not allowed by the schema" }],
+    [
+      "an unexpected field",
+      "test.echo",
+      [{ text: "a", more: 1 }],
+      { error: "validation-error", reason: "more is not allowed by the schema" },
+    ],
   ])("answers %s with its error", async (_what, method, params, expected) => {
     const c = await client();
     const error = await c.call(method, ...params).catch((e: unknown) => e);
     expect(error).toMatchObject({ ...expected, errorType: "Meteor.Error" });
   });
 
-  it.each([["an Error", "boom"], ["a thrown text", "throw-text"]])(
-    "answers %s as a bare 500 without its text",
-    async (_what, kind) => {
-      const p = await peer();
-      const result = await p.call("test.fail", [kind]);
-      expect(result.error).toEqual({
-        error: 500,
-        reason: "Internal server error",
-        message: "Internal server error [500]",
-        errorType: "Meteor.Error",
-      });
-      expect(JSON.stringify(result)).not.toContain("secret");
-    },
-  );
+  it.each([
+    ["an Error", "boom"],
+    ["a thrown text", "throw-text"],
+  ])("answers %s as a bare 500 without its text", async (_what, kind) => {
+    const p = await peer();
+    const result = await p.call("test.fail", [kind]);
+    expect(result.error).toEqual({
+      error: 500,
+      reason: "Internal server error",
+      message: "Internal server error [500]",
+      errorType: "Meteor.Error",
+    });
+    expect(JSON.stringify(result)).not.toContain("secret");
+  });
 
   it("runs the calls of one session one at a time, in order", async () => {
     order.length = 0;
@@ -385,7 +390,12 @@ describe("robustness", () => {
       for (let i = 0; i < 4; i++) p.send({ msg: "sub", id: `s${i}`, name: "test.flood", params: [1, 10] });
       const refused = await p.next((f) => f.msg === "nosub" && f.id === "s3", { fromStart: true });
       expect(refused.error).toMatchObject({ error: "limit-reached", reason: "A connection holds at most 3 subscriptions" });
-      expect(p.frames.filter((f) => f.msg === "ready").flatMap((f) => f.subs).sort()).toEqual(["s0", "s1", "s2"]);
+      expect(
+        p.frames
+          .filter((f) => f.msg === "ready")
+          .flatMap((f) => f.subs)
+          .sort(),
+      ).toEqual(["s0", "s1", "s2"]);
       p.send({ msg: "unsub", id: "s0" });
       await p.next((f) => f.msg === "nosub" && f.id === "s0", { fromStart: true });
       p.send({ msg: "sub", id: "s4", name: "test.flood", params: [1, 10] });

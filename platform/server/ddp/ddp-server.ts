@@ -144,6 +144,9 @@ function clientAddressOf(request: IncomingMessage, forwardedCount: number): stri
   const direct = request.socket.remoteAddress ?? "";
   if (forwardedCount <= 0) return direct;
   const header = request.headers["x-forwarded-for"];
-  const hops = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").map((h) => h.trim()).filter(Boolean);
+  const hops = (Array.isArray(header) ? header.join(",") : (header ?? ""))
+    .split(",")
+    .map((h) => h.trim())
+    .filter(Boolean);
   return hops.length >= forwardedCount ? hops[hops.length - forwardedCount] : direct;
 }

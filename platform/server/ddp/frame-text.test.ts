@@ -3,7 +3,7 @@ import { EJSON } from "../../wire/ejson";
 import type { ServerMessage } from "../../wire/messages";
 import { frameOf } from "./frame-text";
 
-const shared = Object.freeze({ name: "Ünïcode \"quoted\"", at: new Date(5), list: Object.freeze([1, "two"]) });
+const shared = Object.freeze({ name: 'Ünïcode "quoted"', at: new Date(5), list: Object.freeze([1, "two"]) });
 
 describe("frameOf", () => {
   it.each<[string, ServerMessage]>([

@@ -13,7 +13,8 @@ const kept = new WeakMap<object, Kept>();
 
 /** The frame as text, or as its UTF-8 bytes when they are shared; throws when it is not EJSON. */
 export function frameOf(message: ServerMessage): string | Buffer {
-  if ((message.msg !== "added" && message.msg !== "changed") || !message.fields || !Object.isFrozen(message.fields)) return EJSON.stringify(message);
+  if ((message.msg !== "added" && message.msg !== "changed") || !message.fields || !Object.isFrozen(message.fields))
+    return EJSON.stringify(message);
   const cleared = message.msg === "changed" && message.cleared ? JSON.stringify(message.cleared) : "";
   const head = `{"msg":"${message.msg}","collection":${JSON.stringify(message.collection)},"id":${JSON.stringify(message.id)}`;
   const known = kept.get(message.fields);

@@ -103,13 +103,21 @@ describe("stored publications", () => {
     await p.call("login", [{ user: { email }, password: { digest: sha256Hex("pw"), algorithm: "sha-256" } }]);
     const afterLogin = p.frames.slice(start).filter((f) => ["added", "changed", "removed", "ready"].includes(f.msg));
     expect(afterLogin.map((f) => [f.msg, f.collection, f.id]).sort()).toEqual(
-      [["added", "liveNotes", "own1"], ["added", "users", userId]].sort(),
+      [
+        ["added", "liveNotes", "own1"],
+        ["added", "users", userId],
+      ].sort(),
     );
 
     const out = p.frames.length;
     await p.call("logout", []);
     const afterLogout = p.frames.slice(out).filter((f) => ["added", "changed", "removed"].includes(f.msg));
-    expect(afterLogout.map((f) => [f.msg, f.id]).sort()).toEqual([["removed", "own1"], ["removed", userId]].sort());
+    expect(afterLogout.map((f) => [f.msg, f.id]).sort()).toEqual(
+      [
+        ["removed", "own1"],
+        ["removed", userId],
+      ].sort(),
+    );
   });
 
   it("runs a method as the session's account and connection, and tells the connection's end", async () => {

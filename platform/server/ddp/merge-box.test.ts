@@ -89,7 +89,14 @@ describe("MergeBox with shared versions", () => {
   it("withholds an account's services from a shared version too", () => {
     const { box: b, sent } = box();
     b.added("a", "users", "u", Object.freeze({ profile: { n: 1 } }));
-    b.changed("a", "users", "u", Object.freeze({ profile: { n: 2 }, services: { x: 1 } }), ["gone"], Object.freeze({ profile: { n: 2 }, services: { x: 1 } }));
+    b.changed(
+      "a",
+      "users",
+      "u",
+      Object.freeze({ profile: { n: 2 }, services: { x: 1 } }),
+      ["gone"],
+      Object.freeze({ profile: { n: 2 }, services: { x: 1 } }),
+    );
     expect(sent.at(-1)).toEqual({ msg: "changed", collection: "users", id: "u", fields: { profile: { n: 2 } } });
   });
 });

@@ -113,7 +113,14 @@ export class MergeBox {
     return n;
   }
 
-  private changeSingle(collection: string, id: string, view: SingleView, fields: Fields, cleared: readonly string[], current: Fields | undefined): void {
+  private changeSingle(
+    collection: string,
+    id: string,
+    view: SingleView,
+    fields: Fields,
+    cleared: readonly string[],
+    current: Fields | undefined,
+  ): void {
     // The owner's whole new version, shown as it is: it replaces the view, and the owner's own
     // change record, made against the version the view holds, is exactly what the client lacks.
     if (current && isShown(collection, current) && isShown(collection, fields) && !cleared.some((f) => isWithheld(collection, f))) {

@@ -46,7 +46,10 @@ export class SessionSubscriptions {
   subscribe(message: SubMessage): void {
     if (this.named.has(message.id)) return;
     if (this.named.size >= this.maxSubscriptions) {
-      this.session.sendNosub(message.id, toWireError(new RemoteError("limit-reached", `A connection holds at most ${this.maxSubscriptions} subscriptions`)));
+      this.session.sendNosub(
+        message.id,
+        toWireError(new RemoteError("limit-reached", `A connection holds at most ${this.maxSubscriptions} subscriptions`)),
+      );
       return;
     }
     const handler = getPublication(message.name);
@@ -65,7 +68,15 @@ export class SessionSubscriptions {
       this.session.sendNosub(message.id, tooManyRequests(verdict.timeToReset));
       return;
     }
-    const sub = new Subscription(this.session, message.id, `n${message.id}`, message.name, message.params ?? [], this.session.userId, handler);
+    const sub = new Subscription(
+      this.session,
+      message.id,
+      `n${message.id}`,
+      message.name,
+      message.params ?? [],
+      this.session.userId,
+      handler,
+    );
     this.named.set(message.id, sub);
     void sub.start();
   }
@@ -90,7 +101,16 @@ export class SessionSubscriptions {
     const previous = [...this.named.values(), ...this.universal];
     for (const sub of previous) sub.deactivate(true);
     const starts = previous.map((old) => {
-      const fresh = new Subscription(this.session, old.subId, old.owner, old.name, old.params, this.session.userId, old.handler, old.readySent);
+      const fresh = new Subscription(
+        this.session,
+        old.subId,
+        old.owner,
+        old.name,
+        old.params,
+        this.session.userId,
+        old.handler,
+        old.readySent,
+      );
       if (old.subId !== null) this.named.set(old.subId, fresh);
       else this.universal.push(fresh);
       return fresh.start();

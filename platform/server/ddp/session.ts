@@ -249,9 +249,7 @@ export class Session implements SubscribingSession, CallingSession {
     this.userId = userId;
     if (this.closed) return;
     // One rerun at a time; each runs for the account the session has when it starts.
-    this.reruns = this.reruns
-      .then(() => this.rerunSubscriptions())
-      .catch((err) => logServerError("rerunning subscriptions", err));
+    this.reruns = this.reruns.then(() => this.rerunSubscriptions()).catch((err) => logServerError("rerunning subscriptions", err));
     await this.reruns;
   }
 

@@ -61,7 +61,11 @@ export function signedInRecord(profile: NonNullable<AccountRecord["profile"]>): 
 function LocationProbe() {
   const location = useLocation();
   const type = useNavigationType();
-  return <output data-testid="location" data-navigation={type}>{location.pathname}</output>;
+  return (
+    <output data-testid="location" data-navigation={type}>
+      {location.pathname}
+    </output>
+  );
 }
 
 export function createTestStore() {

@@ -42,7 +42,8 @@ export async function createCandidate(serverUrl: string, gateway: FakeSmsGateway
     if ((await client.call("users.smsVerifyUser", { code })) !== "OK") throw new Error("the SMS code was refused");
     await client.call("users.setRegistrationComplete");
     if (profile.helpsDone !== false) {
-      for (const activeHelp of ["availability", "filter", "tabs"]) await client.call("users.updatehelpVisited", { _id: userId, activeHelp });
+      for (const activeHelp of ["availability", "filter", "tabs"])
+        await client.call("users.updatehelpVisited", { _id: userId, activeHelp });
     }
     if (profile.name) await client.call("users.updatePersonal", { _id: userId, doc: { name: profile.name } });
     if (profile.positions) await client.call("users.updatePosition", { _id: userId, doc: { positions: profile.positions } });

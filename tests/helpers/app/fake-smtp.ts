@@ -49,7 +49,10 @@ export async function startFakeSmtp(): Promise<FakeSmtp> {
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === "EHLO" || verb === "HELO") reply("250 fake");
         else if (verb === "MAIL") {
-          current.from = line.replace(/^MAIL FROM:\s*/i, "").replace(/[<>]/g, "").split(" ")[0]!;
+          current.from = line
+            .replace(/^MAIL FROM:\s*/i, "")
+            .replace(/[<>]/g, "")
+            .split(" ")[0]!;
           reply("250 OK");
         } else if (verb === "RCPT") {
           current.to.push(line.replace(/^RCPT TO:\s*/i, "").replace(/[<>]/g, ""));

@@ -23,7 +23,11 @@ export interface HarnessSite {
 /** Builds the harness page and serves it; the page connects to `serverUrl`. */
 export async function startHarnessSite(serverUrl: string): Promise<HarnessSite> {
   const outDir = mkdtempSync(path.join(tmpdir(), "harness-"));
-  await build({ root: projectDir, logLevel: "warn", build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(projectDir, PAGE) } } });
+  await build({
+    root: projectDir,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(projectDir, PAGE) } },
+  });
   const config = { ROOT_URL: serverUrl, DEFAULT_CONNECTION_URL: serverUrl, PUBLIC_SETTINGS: {} };
   const site: Server = createServer(async (req, res) => {
     const urlPath = new URL(req.url ?? "/", "http://localhost").pathname;

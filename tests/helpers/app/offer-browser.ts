@@ -5,7 +5,12 @@ import { PHONE_VIEWPORT } from "../browser";
 import type { Candidate } from "./candidate";
 
 /** A new touch-capable phone page, prepared (routes, init scripts) before the log-in, at "/" once logged in. */
-export async function signedInPage(browser: Browser, serverUrl: string, who: Candidate, prepare?: (page: Page) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
+export async function signedInPage(
+  browser: Browser,
+  serverUrl: string,
+  who: Candidate,
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
   const page = await context.newPage();
   await prepare?.(page);

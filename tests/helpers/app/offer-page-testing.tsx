@@ -90,7 +90,11 @@ export function setUpOfferPageTests(): void {
 function LocationProbe({ router }: { router: { navigate?: NavigateFunction } }) {
   router.navigate = useNavigate();
   const location = useLocation();
-  return <output data-testid="location" data-navigation={useNavigationType()}>{location.pathname}</output>;
+  return (
+    <output data-testid="location" data-navigation={useNavigationType()}>
+      {location.pathname}
+    </output>
+  );
 }
 
 const offerRoutes: RouteDefinition[] = [

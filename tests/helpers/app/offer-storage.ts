@@ -5,7 +5,14 @@
 import { ensureTable } from "../../../platform/data/server/tables";
 import { startStorage, type SqlAdapter, type Storage } from "../../../platform/data/server/index";
 import { createStorageSetup, type StorageSetup } from "../../../tests/helpers/platform/storage";
-import { OFFER_TABLES, deleteOffer, withdrawOffer, writeOffers, type OfferKind, type OfferRecord } from "../../../imports/project/server/sample-offers";
+import {
+  OFFER_TABLES,
+  deleteOffer,
+  withdrawOffer,
+  writeOffers,
+  type OfferKind,
+  type OfferRecord,
+} from "../../../imports/project/server/sample-offers";
 
 export interface OfferStorage {
   kind: "embedded" | "server";

@@ -58,7 +58,9 @@ export function setUpPageOnServer(): PageOnServer {
       return { email, password, userId: Accounts.userId()! };
     },
     async logIn(email, password) {
-      await new Promise<void>((resolve, reject) => Accounts.loginWithPassword(email, password, (error) => (error ? reject(error) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        Accounts.loginWithPassword(email, password, (error) => (error ? reject(error) : resolve())),
+      );
     },
     async logOut() {
       await new Promise<void>((resolve) => Accounts.logout(() => resolve()));
@@ -79,7 +81,9 @@ interface MethodHandle<A> {
 /** Calls a method through the page to set up a test's stored data, sitting out the rate rule. */
 export async function callThroughPage<A>(handle: MethodHandle<A>, args: A): Promise<unknown> {
   for (let attempt = 0; ; attempt++) {
-    const outcome = await new Promise<{ error: any; result?: unknown }>((resolve) => handle.call(args, (error, result) => resolve({ error, result })));
+    const outcome = await new Promise<{ error: any; result?: unknown }>((resolve) =>
+      handle.call(args, (error, result) => resolve({ error, result })),
+    );
     if (!outcome.error) return outcome.result;
     if (outcome.error.error !== "too-many-requests" || attempt >= 5) throw outcome.error;
     await new Promise((resolve) => setTimeout(resolve, 1100));

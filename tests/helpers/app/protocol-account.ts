@@ -24,7 +24,10 @@ async function withProtocolClient<T>(serverUrl: string, act: (client: any) => Pr
 
 /** Signs up a new candidate; the e-mail address carries `tag`; a phone of its own, as the server sends few SMS an hour to one number. */
 export async function newAccount(serverUrl: string, tag: string, phone = uniquePhone()): Promise<Account> {
-  const account = { email: `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`, password: "sections-pass" };
+  const account = {
+    email: `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`,
+    password: "sections-pass",
+  };
   await withProtocolClient(serverUrl, (client) => client.call("users.insert", { ...account, phone }));
   return account;
 }

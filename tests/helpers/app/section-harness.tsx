@@ -39,7 +39,13 @@ export function WizardStandIn({ Form, onNext, onFlag }: WizardStandInProps) {
   return (
     <div className="harness-wizard" data-step={step} data-submit-form={String(submitForm)}>
       {step === 1 ? (
-        <Form key={built} submitForm={submitForm} handleSubmitForm={handleSubmitForm} handleNextForm={handleNextForm} title="Registration" />
+        <Form
+          key={built}
+          submitForm={submitForm}
+          handleSubmitForm={handleSubmitForm}
+          handleNextForm={handleNextForm}
+          title="Registration"
+        />
       ) : (
         <div className="harness-next-step">Next step</div>
       )}
@@ -75,5 +81,7 @@ export interface SectionHarnessProps extends Omit<WizardStandInProps, "Form"> {
 }
 
 export function SectionHarness({ store, Form, variant, ...wizard }: SectionHarnessProps) {
-  return <Provider store={store}>{variant === "wizard" ? <WizardStandIn Form={Form} {...wizard} /> : <PanelStandIn Form={Form} />}</Provider>;
+  return (
+    <Provider store={store}>{variant === "wizard" ? <WizardStandIn Form={Form} {...wizard} /> : <PanelStandIn Form={Form} />}</Provider>
+  );
 }

@@ -61,7 +61,8 @@ export function choiceEntries(name: string): { label: string; value: string; dis
 
 export function shownMessages(): Record<string, string> {
   const shown: Record<string, string> = {};
-  for (const message of document.querySelectorAll<HTMLElement>("[data-error-for]")) shown[message.dataset.errorFor!] = message.textContent ?? "";
+  for (const message of document.querySelectorAll<HTMLElement>("[data-error-for]"))
+    shown[message.dataset.errorFor!] = message.textContent ?? "";
   return shown;
 }
 

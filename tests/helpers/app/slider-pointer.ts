@@ -7,7 +7,17 @@ import { vi } from "vitest";
 export function layOutSliders(width: number): void {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
     const rail = this.classList.contains("rc-slider") ? width : 0;
-    return { x: 0, y: 0, left: 0, top: 0, width: rail, height: rail ? 28 : 0, right: rail, bottom: rail ? 28 : 0, toJSON: () => ({}) } as DOMRect;
+    return {
+      x: 0,
+      y: 0,
+      left: 0,
+      top: 0,
+      width: rail,
+      height: rail ? 28 : 0,
+      right: rail,
+      bottom: rail ? 28 : 0,
+      toJSON: () => ({}),
+    } as DOMRect;
   });
 }
 

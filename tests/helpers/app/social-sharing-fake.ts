@@ -43,11 +43,27 @@ export function installFakeSocialSharing({ inShell, platform, installed }: FakeS
   if (platform !== undefined) w.device = { platform };
   w.plugins = {
     socialsharing: {
-      canShareVia(app: string, message: string | null, subject: string | null, files: unknown, link: string | null, yes: Callback, no: Callback) {
+      canShareVia(
+        app: string,
+        message: string | null,
+        subject: string | null,
+        files: unknown,
+        link: string | null,
+        yes: Callback,
+        no: Callback,
+      ) {
         questions.push({ app, message, subject, files, link });
         held.push(() => (installed.includes(app) ? yes("OK") : no("not available")));
       },
-      shareVia(app: string, message: string | null, subject: string | null, files: unknown, link: string | null, done: Callback, failed: Callback) {
+      shareVia(
+        app: string,
+        message: string | null,
+        subject: string | null,
+        files: unknown,
+        link: string | null,
+        done: Callback,
+        failed: Callback,
+      ) {
         shares.push(["shareVia", app, message, subject, files, link]);
         settle(done, failed);
       },

@@ -69,7 +69,10 @@ export async function startAppTestServer(settings: Partial<Settings> = {}): Prom
   const url = `http://127.0.0.1:${port}/`;
   const { startApplicationServer } = await import("../../../imports/startup/server/index");
   const logs: string[] = [];
-  const app = await startApplicationServer({ rootUrl: url, settings: fullSettings }, { log: (m) => logs.push(m), logError: (m) => logs.push(m) });
+  const app = await startApplicationServer(
+    { rootUrl: url, settings: fullSettings },
+    { log: (m) => logs.push(m), logError: (m) => logs.push(m) },
+  );
 
   const clients = new Set<DdpClient>();
   const wsUrl = `ws://127.0.0.1:${port}/websocket`;
@@ -82,7 +85,9 @@ export async function startAppTestServer(settings: Partial<Settings> = {}): Prom
     logs,
     httpServer,
     async client() {
-      const client = new simpleDDP({ endpoint: wsUrl, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as DdpClient & { connect(): Promise<void> };
+      const client = new simpleDDP({ endpoint: wsUrl, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as DdpClient & {
+        connect(): Promise<void>;
+      };
       await client.connect();
       clients.add(client);
       return client;

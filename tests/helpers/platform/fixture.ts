@@ -31,7 +31,11 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...extra } as Record<string, string>;
     delete env.DATABASE_URL;
     delete env.MONGO_URL2;
-    const proc = spawn(process.execPath, ["--import", "tsx", "tests/helpers/platform/fixture-server.ts"], { cwd: projectDir, env, stdio: ["ignore", "pipe", "pipe"] });
+    const proc = spawn(process.execPath, ["--import", "tsx", "tests/helpers/platform/fixture-server.ts"], {
+      cwd: projectDir,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     child = proc;
     port = await listeningPort(proc);
   };

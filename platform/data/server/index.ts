@@ -64,7 +64,7 @@ async function openDatabase(url: string | undefined, dir: string, label: "main" 
 }
 
 export interface IndexOptions {
-  /** Index only the documents this selector matches: it serves the queries that carry the same conditions. */
+  /** Index only the documents this selector matches: it serves the queries that carry the same `field: value` conditions. */
   where?: Selector;
 }
 

@@ -91,6 +91,12 @@ const queryCases: [string, Selector, FindOptions?][] = [
   ["filter, sort, projection", { tags: "x" }, { sort: { n: -1 }, fields: { name: 1 } }],
   ["exclusion projection", { n: 2 }, { fields: { nested: 0, tags: 0 } }],
   [
+    "several conditions, negations among them",
+    { tags: { $nin: ["z"] }, opt: { $exists: false }, n: { $gte: 0 }, "nested.k": { $in: ["p", "r"] } },
+  ],
+  ["plain equalities beside other conditions", { flag: true, tags: ["y"], opt: null, n: { $lt: 5 }, day: { $exists: true } }],
+  ["conditions under $and beside the top level", { $and: [{ n: { $gt: 0 } }, { name: { $ne: "beta" } }], flag: { $ne: false } }],
+  [
     "the offers query",
     { flag: true, tags: { $in: ["x", "y"] }, $or: [{ dayfee: 0 }, { n: { $gte: 1 } }], day: { $gte: "2024-01-01" } },
     { sort: { d: -1 }, limit: 50 },

@@ -2,7 +2,7 @@
 // parameters. Field names are checked against a strict pattern (letters, digits, "_", list
 // positions) before they appear in SQL or in a JSON path, so they cannot break out of either.
 //
-// Most conditions become one SQL/JSON path predicate (`doc @@ $n`), whose lax mode gives the
+// Most conditions become SQL/JSON path predicates (`doc @@ $n`), whose lax mode gives the
 // rule that a list field matches when one of its elements matches. Equality with a record or a
 // list, which a JSON path cannot express, is compared as jsonb.
 import { EJSON } from "../../wire/ejson";
@@ -43,8 +43,11 @@ const TRUE: Cond = { sql: "TRUE" };
 const FALSE: Cond = { sql: "FALSE" };
 
 /**
- * The WHERE condition for a checked selector; its values are added to `params`. Each condition
- * of the selector's top level is its own SQL term, so a partial index on one of them matches.
+ * The WHERE condition for a checked selector; its values are added to `params`. Each plain
+ * `field: value` condition of the selector's top level is its own SQL term, so a partial index
+ * on such conditions matches. The other path conditions of the top level become one path
+ * predicate: PostgreSQL then runs one path evaluation per row, and one per sampled document when
+ * it estimates the query, in place of one per condition.
  */
 export function translate(selector: Selector, params: Params): string {
   return new SelectorTranslator(params).where(selector);
@@ -54,13 +57,19 @@ class SelectorTranslator {
   constructor(private readonly params: Params) {}
 
   where(selector: Selector): string {
-    const terms = this.terms(selector).map((cond) => this.sql(cond));
+    const own: Cond[] = [];
+    const joined: Cond[] = [];
+    for (const [key, value] of this.topLevel(selector)) {
+      const cond = this.selector({ [key]: value });
+      ("path" in cond && !isScalarish(value) ? joined : own).push(cond);
+    }
+    const terms = [...own, ...(joined.length > 0 ? [this.all(joined)] : [])].map((cond) => this.sql(cond));
     return terms.length === 0 ? "TRUE" : terms.join(" AND ");
   }
 
-  private terms(selector: Selector): Cond[] {
+  private topLevel(selector: Selector): [string, unknown][] {
     return Object.entries(selector).flatMap(([key, value]) =>
-      key === "$and" ? (value as Selector[]).flatMap((s) => this.terms(s)) : [this.selector({ [key]: value })],
+      key === "$and" ? (value as Selector[]).flatMap((s) => this.topLevel(s)) : [[key, value] as [string, unknown]],
     );
   }
 

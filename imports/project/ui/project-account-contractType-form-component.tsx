@@ -2,7 +2,7 @@
 // line until "Edit"; the toggles and the day-fee slider until "Save". The slider's copy of the
 // range belongs to this view, so it lasts through the switches between the two modes.
 import { useState } from "react";
-import { ChoiceLabels, ToggleChoices } from "../../ui/components/toggle-choices";
+import { EditableChoices } from "../../ui/components/toggle-choices";
 import type { Range } from "../../ui/components/range-slider";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
 import { AccountSectionFrame } from "../../ui/section-form/section-view";
@@ -23,16 +23,13 @@ export default function ProjectAccountContractTypeFormComponent(props: SectionCo
     >
       <div className="choice-block">
         <div className="section-heading">Type</div>
-        {editable ? (
-          <ToggleChoices
-            label="Type"
-            options={contractTypeOptions}
-            value={props.formState.contractTypes}
-            onChange={(list) => props.handleChangeVal("contractTypes", list)}
-          />
-        ) : (
-          <ChoiceLabels label="Type" options={contractTypeOptions} value={props.formState.contractTypes} />
-        )}
+        <EditableChoices
+          editable={editable}
+          label="Type"
+          options={contractTypeOptions}
+          value={props.formState.contractTypes}
+          onChange={(list) => props.handleChangeVal("contractTypes", list)}
+        />
       </div>
       {editable ? (
         <DayFeeField value={fee} onMove={setFee} onRelease={(range) => props.handleChangeVal("dayfee", range)} />

@@ -1,6 +1,6 @@
 // The account panel's locations section: every location name as a label (chosen ones in full)
 // until "Edit", the toggle group until "Save".
-import { ChoiceLabels, ToggleChoices } from "../../ui/components/toggle-choices";
+import { EditableChoices } from "../../ui/components/toggle-choices";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
 import { AccountSectionFrame } from "../../ui/section-form/section-view";
 import { locationOptions } from "../../registration/ui/location-fields";
@@ -14,16 +14,13 @@ export default function ProjectAccountLocationFormComponent(props: SectionCompon
       onSave={props.handleSubmit}
       className="location-section"
     >
-      {props.editable === true ? (
-        <ToggleChoices
-          label="Locations"
-          options={locationOptions}
-          value={props.formState.locations}
-          onChange={(list) => props.handleChangeVal("locations", list)}
-        />
-      ) : (
-        <ChoiceLabels label="Locations" options={locationOptions} value={props.formState.locations} />
-      )}
+      <EditableChoices
+        editable={props.editable === true}
+        label="Locations"
+        options={locationOptions}
+        value={props.formState.locations}
+        onChange={(list) => props.handleChangeVal("locations", list)}
+      />
     </AccountSectionFrame>
   );
 }

@@ -1,6 +1,6 @@
 // The account panel's field-of-expertise section: the industry and expertise options as labels
 // (chosen ones in full) until "Edit", the two toggle groups until "Save".
-import { ChoiceLabels, ToggleChoices, type ToggleOption } from "../../ui/components/toggle-choices";
+import { EditableChoices, type ToggleOption } from "../../ui/components/toggle-choices";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
 import { AccountSectionFrame } from "../../ui/section-form/section-view";
 import { expertiseOptions, industryOptions } from "../../registration/ui/position-fields";
@@ -11,16 +11,13 @@ export default function ProjectAccountPositionFormComponent(props: SectionCompon
   const block = (heading: string, key: "industry" | "positions", options: ToggleOption[]) => (
     <div className="choice-block">
       <div className="section-heading">{heading}</div>
-      {editable ? (
-        <ToggleChoices
-          label={heading}
-          options={options}
-          value={props.formState[key]}
-          onChange={(list) => props.handleChangeVal(key, list)}
-        />
-      ) : (
-        <ChoiceLabels label={heading} options={options} value={props.formState[key]} />
-      )}
+      <EditableChoices
+        editable={editable}
+        label={heading}
+        options={options}
+        value={props.formState[key]}
+        onChange={(list) => props.handleChangeVal(key, list)}
+      />
     </div>
   );
 

@@ -79,3 +79,15 @@ export function ChoiceLabels(props: { options: readonly ToggleOption[]; value: u
     </div>
   );
 }
+
+/** The account panel's choice group: toggles while the section is edited, labels otherwise. */
+export function EditableChoices(props: {
+  editable: boolean;
+  label: string;
+  options: readonly ToggleOption[];
+  value: unknown;
+  onChange: (list: unknown[]) => void;
+}) {
+  if (!props.editable) return <ChoiceLabels label={props.label} options={props.options} value={props.value} />;
+  return <ToggleChoices label={props.label} options={props.options} value={props.value} onChange={props.onChange} />;
+}

@@ -35,6 +35,23 @@ function parse(text: string): any {
   return lib.fromJSONValue(mayHoldProtoKey ? JSON.parse(text, refuseProtoKey) : JSON.parse(text));
 }
 
+/**
+ * EJSON values of a JSON value nobody else holds (one just parsed), converted in place: only
+ * records that may stand for a special value (a key starting with "$") are copied.
+ */
+export function fromOwnedJSONValue(value: unknown): any {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = fromOwnedJSONValue(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.some((key) => key.charCodeAt(0) === 36)) return lib.fromJSONValue(record);
+  for (const key of keys) if (key !== "__proto__") record[key] = fromOwnedJSONValue(record[key]);
+  return record;
+}
+
 export const EJSON: EjsonApi = {
   stringify: (value) => lib.stringify(value),
   parse,

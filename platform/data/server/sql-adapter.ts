@@ -19,6 +19,12 @@ export interface SqlAdapter extends SqlExecutor {
 }
 
 /**
+ * The application's reads take a few rows from an index; a parallel plan never pays for its
+ * workers there, and weighing one costs about a third of a millisecond of planning per query.
+ */
+const SERIAL_PLANS = "max_parallel_workers_per_gather=0";
+
+/**
  * Work for the embedded database, one piece at a time with a turn of the event loop between
  * pieces. The database runs on this thread: queries queued back to back would otherwise run
  * as one long chain, and no socket would be read until the whole queue had drained.
@@ -39,6 +45,7 @@ export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
     unlock();
     throw err;
   });
+  await db.exec(`SET ${SERIAL_PLANS}`);
   const inTurn = turnTaker();
   return {
     kind: "embedded",
@@ -56,7 +63,8 @@ export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
 const LISTEN_RETRY_MS = 500;
 
 export async function openServer(connectionString: string): Promise<SqlAdapter> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  // Options written into the address replace these.
+  const pool = new pg.Pool({ connectionString, max: 10, options: `-c ${SERIAL_PLANS}` });
   // An idle client that loses its server must not take the process down.
   pool.on("error", (err) => console.error("PostgreSQL pool client error:", err.message));
   await pool.query("SELECT 1");

@@ -2,7 +2,7 @@
 // tables, and the change feed that keeps this process's live queries up to date. Inside a unit
 // of work (unit-of-work.ts) the engine writes, and then reads, in the unit's transaction and
 // leaves the live queries to the commit; live queries themselves always read committed rows.
-import { EJSON } from "../../wire/ejson";
+import { EJSON, fromOwnedJSONValue } from "../../wire/ejson";
 import { applyModifier } from "../modifier";
 import { compileProjection } from "../compiled-query";
 import { randomId } from "../random-id";
@@ -301,6 +301,7 @@ function projectRows(rows: Row[], fields: FindOptions["fields"]): Doc[] {
 }
 
 function fromStored(row: Row): Doc {
-  const doc = EJSON.fromJSONValue(typeof row.doc === "string" ? JSON.parse(row.doc) : row.doc);
-  return { ...doc, _id: row._id };
+  const doc = fromOwnedJSONValue(typeof row.doc === "string" ? JSON.parse(row.doc) : row.doc);
+  doc._id = row._id;
+  return doc;
 }

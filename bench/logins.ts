@@ -171,7 +171,7 @@ async function signUpsBench(url: string, signedIn: Peer): Promise<void> {
   let refused = 0;
   for (let burst = 0; burst < SIGN_UP_BURSTS; burst++) {
     const peers = await Promise.all(
-      Array.from({ length: SIGN_UPS_AT_ONCE }, (_, i) => Peer.open(url, { localAddress: `127.0.10.${(burst % 200) + 1}`, seeded: true })),
+      Array.from({ length: SIGN_UPS_AT_ONCE }, () => Peer.open(url, { localAddress: `127.0.10.${(burst % 200) + 1}`, seeded: true })),
     );
     let done = false;
     const started = performance.now();

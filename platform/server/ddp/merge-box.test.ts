@@ -43,6 +43,46 @@ describe("MergeBox", () => {
     expect(sent).toHaveLength(1);
   });
 
+  it("keeps apart the documents of owners that publish into one collection without sharing them", () => {
+    const { box: b, sent } = box();
+    b.added("a", "items", "1", { x: 1 });
+    b.added("b", "items", "2", { x: 2 });
+    // Only a document's own owner changes or removes it.
+    b.changed("a", "items", "2", { x: 9 });
+    b.removed("a", "items", "2");
+    b.changed("b", "items", "1", { x: 9 });
+    b.removed("b", "items", "1");
+    b.changed("b", "items", "2", { x: 3 });
+    expect(sent).toEqual([
+      { msg: "added", collection: "items", id: "1", fields: { x: 1 } },
+      { msg: "added", collection: "items", id: "2", fields: { x: 2 } },
+      { msg: "changed", collection: "items", id: "2", fields: { x: 3 } },
+    ]);
+    sent.length = 0;
+    b.removeOwner("a");
+    b.added("a", "items", "3", { x: 4 });
+    b.added("a", "items", "2", { y: 1 });
+    b.removeOwner("b");
+    expect(sent).toEqual([
+      { msg: "removed", collection: "items", id: "1" },
+      { msg: "added", collection: "items", id: "3", fields: { x: 4 } },
+      { msg: "changed", collection: "items", id: "2", fields: { y: 1 } },
+      { msg: "changed", collection: "items", id: "2", cleared: ["x"] },
+    ]);
+    expect(b.size).toBe(2);
+    b.removeOwner("a");
+    expect(b.size).toBe(0);
+    // The collection emptied: the next owner to publish into it is its first.
+    b.added("b", "items", "4", { x: 5 });
+    b.removed("b", "items", "4");
+    expect(sent.slice(-4)).toEqual([
+      { msg: "removed", collection: "items", id: "2" },
+      { msg: "removed", collection: "items", id: "3" },
+      { msg: "added", collection: "items", id: "4", fields: { x: 5 } },
+      { msg: "removed", collection: "items", id: "4" },
+    ]);
+  });
+
   it("never lets an account's services reach the client", () => {
     const { box: b, sent } = box();
     b.added("a", "users", "u", { profile: {}, services: { password: {} } });

@@ -4,8 +4,10 @@
 // A document published by one subscription (nearly all of them) is kept as that owner's fields
 // record itself: the live queries hand out frozen versions shared by every session, so the box
 // keeps a reference, and its messages carry the same records, which are serialised once for all
-// sessions. Only a document that a second subscription publishes too gets the full record of
-// which owners gave which value of each field, the first owner's value being the one shown.
+// sessions. The first owner to publish into a collection owns its bare records; a document of
+// another single owner is kept with its owner's name. Only a document that a second
+// subscription publishes too gets the full record of which owners gave which value of each
+// field, the first owner's value being the one shown.
 import { EJSON } from "../../wire/ejson";
 import type { Fields, ServerMessage } from "../../wire/messages";
 
@@ -17,19 +19,30 @@ interface FieldEntry {
   value: unknown;
 }
 
-/** One owner: its fields as the client sees them. */
-interface SingleView {
-  owner: string;
-  fields: Fields;
+/** A document of one owner other than the collection's first. */
+class OwnedView {
+  constructor(
+    readonly owner: string,
+    readonly fields: Fields,
+  ) {}
 }
 
 /** Several owners: each field's values by owner. */
-interface SharedView {
-  owners: Set<string>;
-  fields: Map<string, FieldEntry[]>;
+class SharedView {
+  constructor(
+    readonly owners: Set<string>,
+    readonly fields: Map<string, FieldEntry[]>,
+  ) {}
 }
 
-type DocumentView = SingleView | SharedView;
+/** A bare record belongs to the collection's first owner. */
+type Kept = Fields | OwnedView | SharedView;
+
+interface CollectionView {
+  /** The owner of the documents kept as bare records. */
+  readonly owner: string;
+  readonly docs: Map<string, Kept>;
+}
 
 interface FieldChanges {
   fields: Fields;
@@ -42,21 +55,21 @@ type ClientView = Map<string, Map<string, Fields>>;
 const WITHHELD_FIELDS: Record<string, readonly string[]> = { users: ["services"] };
 
 export class MergeBox {
-  private readonly collections = new Map<string, Map<string, DocumentView>>();
+  private readonly collections = new Map<string, CollectionView>();
   private before: ClientView | null = null;
 
   constructor(private readonly sink: DataSink) {}
 
   added(owner: string, collection: string, id: string, fields: Fields): void {
-    const docs = this.documentsOf(collection);
-    const view = docs.get(id);
-    if (!view) {
+    const view = this.collectionFor(collection, owner);
+    const kept = view.docs.get(id);
+    if (!kept) {
       const visible = visibleFields(collection, fields);
-      docs.set(id, { owner, fields: visible });
+      keepSingle(view, id, owner, visible);
       this.emit({ msg: "added", collection, id, fields: visible });
       return;
     }
-    const shared = this.shared(docs, id, view);
+    const shared = this.shared(view, id, kept);
     shared.owners.add(owner);
     this.applyFields(owner, collection, id, shared, fields, []);
   }
@@ -67,27 +80,27 @@ export class MergeBox {
    * owner does not hold is ignored.
    */
   changed(owner: string, collection: string, id: string, fields: Fields, cleared: readonly string[] = [], current?: Fields): void {
-    const docs = this.collections.get(collection);
-    const view = docs?.get(id);
-    if (!docs || !view) return;
-    if (!isShared(view)) {
-      if (view.owner === owner) this.changeSingle(collection, id, view, fields, cleared, current);
+    const view = this.collections.get(collection);
+    const kept = view?.docs.get(id);
+    if (!view || !kept) return;
+    if (!(kept instanceof SharedView)) {
+      if (singleOwner(view, kept) === owner) this.changeSingle(collection, view, id, owner, singleFields(kept), fields, cleared, current);
       return;
     }
-    if (view.owners.has(owner)) this.applyFields(owner, collection, id, view, fields, cleared);
+    if (kept.owners.has(owner)) this.applyFields(owner, collection, id, kept, fields, cleared);
   }
 
   removed(owner: string, collection: string, id: string): void {
-    const docs = this.collections.get(collection);
-    const view = docs?.get(id);
-    if (!docs || !view || !ownedBy(view, owner)) return;
-    this.dropOwner(owner, collection, id, docs, view);
+    const view = this.collections.get(collection);
+    const kept = view?.docs.get(id);
+    if (!view || !kept || !ownedBy(view, kept, owner)) return;
+    this.dropOwner(owner, collection, id, view, kept);
   }
 
   /** Everything `owner` published leaves the box (a subscription ended). */
   removeOwner(owner: string): void {
-    for (const [collection, docs] of [...this.collections]) {
-      for (const [id, view] of [...docs]) if (ownedBy(view, owner)) this.dropOwner(owner, collection, id, docs, view);
+    for (const [collection, view] of [...this.collections]) {
+      for (const [id, kept] of [...view.docs]) if (ownedBy(view, kept, owner)) this.dropOwner(owner, collection, id, view, kept);
     }
   }
 
@@ -109,14 +122,16 @@ export class MergeBox {
   /** Number of documents the client holds, over all collections. */
   get size(): number {
     let n = 0;
-    for (const docs of this.collections.values()) n += docs.size;
+    for (const view of this.collections.values()) n += view.docs.size;
     return n;
   }
 
   private changeSingle(
     collection: string,
+    view: CollectionView,
     id: string,
-    view: SingleView,
+    owner: string,
+    shown: Fields,
     fields: Fields,
     cleared: readonly string[],
     current: Fields | undefined,
@@ -124,12 +139,12 @@ export class MergeBox {
     // The owner's whole new version, shown as it is: it replaces the view, and the owner's own
     // change record, made against the version the view holds, is exactly what the client lacks.
     if (current && isShown(collection, current) && isShown(collection, fields) && !cleared.some((f) => isWithheld(collection, f))) {
-      view.fields = current;
+      keepSingle(view, id, owner, current);
       this.emitChanges(collection, id, { fields, cleared: cleared as string[] });
       return;
     }
     const changes: FieldChanges = { fields: {}, cleared: [] };
-    const next: Fields = { ...view.fields };
+    const next: Fields = { ...shown };
     const clear = (field: string) => {
       if (!(field in next)) return;
       delete next[field];
@@ -143,7 +158,7 @@ export class MergeBox {
       }
     }
     for (const field of cleared) if (!isWithheld(collection, field)) clear(field);
-    view.fields = next;
+    keepSingle(view, id, owner, next);
     this.emitChanges(collection, id, changes);
   }
 
@@ -158,25 +173,26 @@ export class MergeBox {
   }
 
   /** A document a second owner publishes too: every field now records its owners' values. */
-  private shared(docs: Map<string, DocumentView>, id: string, view: DocumentView): SharedView {
-    if (isShared(view)) return view;
+  private shared(view: CollectionView, id: string, kept: Kept): SharedView {
+    if (kept instanceof SharedView) return kept;
+    const owner = singleOwner(view, kept);
     const fields = new Map<string, FieldEntry[]>();
-    for (const [field, value] of Object.entries(view.fields)) fields.set(field, [{ owner: view.owner, value }]);
-    const shared: SharedView = { owners: new Set([view.owner]), fields };
-    docs.set(id, shared);
+    for (const [field, value] of Object.entries(singleFields(kept))) fields.set(field, [{ owner, value }]);
+    const shared = new SharedView(new Set([owner]), fields);
+    view.docs.set(id, shared);
     return shared;
   }
 
-  private dropOwner(owner: string, collection: string, id: string, docs: Map<string, DocumentView>, view: DocumentView): void {
-    if (isShared(view)) view.owners.delete(owner);
-    if (!isShared(view) || view.owners.size === 0) {
-      docs.delete(id);
-      if (docs.size === 0) this.collections.delete(collection);
+  private dropOwner(owner: string, collection: string, id: string, view: CollectionView, kept: Kept): void {
+    if (kept instanceof SharedView) kept.owners.delete(owner);
+    if (!(kept instanceof SharedView) || kept.owners.size === 0) {
+      view.docs.delete(id);
+      if (view.docs.size === 0) this.collections.delete(collection);
       this.emit({ msg: "removed", collection, id });
       return;
     }
     const changes: FieldChanges = { fields: {}, cleared: [] };
-    for (const field of [...view.fields.keys()]) clearField(owner, view, field, changes);
+    for (const field of [...kept.fields.keys()]) clearField(owner, kept, field, changes);
     this.emitChanges(collection, id, changes);
   }
 
@@ -193,35 +209,44 @@ export class MergeBox {
     if (!this.before) this.sink(message);
   }
 
-  private documentsOf(collection: string): Map<string, DocumentView> {
-    let docs = this.collections.get(collection);
-    if (!docs) this.collections.set(collection, (docs = new Map()));
-    return docs;
+  /** The collection's view; a new one belongs to `owner`, who publishes into it first. */
+  private collectionFor(collection: string, owner: string): CollectionView {
+    let view = this.collections.get(collection);
+    if (!view) this.collections.set(collection, (view = { owner, docs: new Map() }));
+    return view;
   }
 
   private clientView(): ClientView {
-    const view: ClientView = new Map();
-    for (const [collection, docs] of this.collections) {
+    const client: ClientView = new Map();
+    for (const [collection, view] of this.collections) {
       const out = new Map<string, Fields>();
-      for (const [id, doc] of docs) out.set(id, visibleOf(doc));
-      view.set(collection, out);
+      for (const [id, kept] of view.docs) out.set(id, visibleOf(kept));
+      client.set(collection, out);
     }
-    return view;
+    return client;
   }
 }
 
-function isShared(view: DocumentView): view is SharedView {
-  return "owners" in view;
+function keepSingle(view: CollectionView, id: string, owner: string, fields: Fields): void {
+  view.docs.set(id, owner === view.owner ? fields : new OwnedView(owner, fields));
 }
 
-function ownedBy(view: DocumentView, owner: string): boolean {
-  return isShared(view) ? view.owners.has(owner) : view.owner === owner;
+function singleOwner(view: CollectionView, kept: Fields | OwnedView): string {
+  return kept instanceof OwnedView ? kept.owner : view.owner;
 }
 
-function visibleOf(view: DocumentView): Fields {
-  if (!isShared(view)) return view.fields;
+function singleFields(kept: Fields | OwnedView): Fields {
+  return kept instanceof OwnedView ? kept.fields : kept;
+}
+
+function ownedBy(view: CollectionView, kept: Kept, owner: string): boolean {
+  return kept instanceof SharedView ? kept.owners.has(owner) : singleOwner(view, kept) === owner;
+}
+
+function visibleOf(kept: Kept): Fields {
+  if (!(kept instanceof SharedView)) return singleFields(kept);
   const fields: Fields = {};
-  for (const [field, entries] of view.fields) fields[field] = entries[0].value;
+  for (const [field, entries] of kept.fields) fields[field] = entries[0].value;
   return fields;
 }
 

@@ -13,6 +13,9 @@ const kept = new WeakMap<object, Kept>();
 
 /** The frame as text, or as its UTF-8 bytes when they are shared; throws when it is not EJSON. */
 export function frameOf(message: ServerMessage): string | Buffer {
+  // A window's change sends as many of these as the documents it lets go: written directly.
+  if (message.msg === "removed" && typeof message.id === "string" && typeof message.collection === "string")
+    return `{"msg":"removed","collection":${JSON.stringify(message.collection)},"id":${JSON.stringify(message.id)}}`;
   if ((message.msg !== "added" && message.msg !== "changed") || !message.fields || !Object.isFrozen(message.fields))
     return EJSON.stringify(message);
   const cleared = message.msg === "changed" && message.cleared ? JSON.stringify(message.cleared) : "";

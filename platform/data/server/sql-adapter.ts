@@ -63,8 +63,10 @@ export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
 const LISTEN_RETRY_MS = 500;
 
 export async function openServer(connectionString: string): Promise<SqlAdapter> {
-  // Options written into the address replace these.
-  const pool = new pg.Pool({ connectionString, max: 10, options: `-c ${SERIAL_PLANS}` });
+  // The environment's PGOPTIONS come after ours, so they can still change the setting;
+  // options written into the address replace both.
+  const options = [`-c ${SERIAL_PLANS}`, process.env.PGOPTIONS].filter(Boolean).join(" ");
+  const pool = new pg.Pool({ connectionString, max: 10, options });
   // An idle client that loses its server must not take the process down.
   pool.on("error", (err) => console.error("PostgreSQL pool client error:", err.message));
   await pool.query("SELECT 1");

@@ -165,7 +165,7 @@ async function main(): Promise<void> {
 async function signUpsBench(url: string, signedIn: Peer): Promise<void> {
   console.log(`\n== the same client's calls (${SIGN_UP_CALLS_PER_SECOND}/s), alone and while ${SIGN_UPS_AT_ONCE} sign-ups run at once`);
   await new Promise((r) => setTimeout(r, 3000)); // the log-ins before leave their closing work
-  const alone = await steadyCalls(signedIn, deadline(5), SIGN_UP_CALLS_PER_SECOND);
+  const alone = await steadyCalls(signedIn, deadline(BASELINE_SECONDS), SIGN_UP_CALLS_PER_SECOND);
   const during: number[] = [];
   const burstTimes: number[] = [];
   let refused = 0;

@@ -7,7 +7,8 @@
 //    then while `count` (default 2,000) connections log in by password at once, from 40 client
 //    addresses of the loopback network. Prints the p99 against the baseline and the burst's time.
 // 2. Ten sign-ups at once (`users.insert` of the application, each hashing its password), over
-//    and over: the same client's call latency while they run, against alone. Goal: p99 at most 2x.
+//    and over, on connections opened just before: the same client's call latency while they
+//    run, against alone. Goal: p99 at most 2x.
 // 3. The time of a refused log-in for an unknown address against one with a wrong password
 //    (the ratio shows whether the answer's time tells which addresses have accounts).
 import { fork } from "node:child_process";
@@ -30,6 +31,8 @@ const TIMING_SAMPLES = 40;
 const SIGN_UPS_AT_ONCE = 10;
 const SIGN_UP_BURSTS = 30;
 const SIGN_UP_CALLS_PER_SECOND = 200;
+/** A page's connection is open long before its form is sent: the sign-ups' connections settle first. */
+const SETTLE_MS = 100;
 
 type Reply = { type: string; [key: string]: any };
 
@@ -173,6 +176,7 @@ async function signUpsBench(url: string, signedIn: Peer): Promise<void> {
     const peers = await Promise.all(
       Array.from({ length: SIGN_UPS_AT_ONCE }, () => Peer.open(url, { localAddress: `127.0.10.${(burst % 200) + 1}`, seeded: true })),
     );
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     let done = false;
     const started = performance.now();
     const signUps = Promise.all(

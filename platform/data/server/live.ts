@@ -252,7 +252,8 @@ class LiveTable {
   }
 
   private async process(changed: string[]): Promise<void> {
-    const ids = this.mayConcern(changed);
+    // Each query judges each id once a batch (Batch.keptBefore relies on it).
+    const ids = [...new Set(this.mayConcern(changed))];
     if (ids.length === 0 && this.lagging.size === 0) return;
     const docs = ids.length ? await this.source.fetchByIds(this.name, ids) : new Map<string, Doc>();
     const batch = new Batch(this.shared);
@@ -344,6 +345,8 @@ class Multiplexer {
   private unsure = false;
   /** What observers held before the current batch: per touched id, or (with a skip) the whole page. */
   private before: Map<string, Fields | undefined> | null = null;
+  /** What they hold after it, per touched id (no skip). */
+  private after: Map<string, Fields | undefined> | null = null;
 
   constructor(
     private readonly table: string,
@@ -425,13 +428,14 @@ class Multiplexer {
     this.boundary = this.complete ? null : this.sorted[this.sorted.length - 1];
     this.unsure = false;
     // The first read has nobody to tell: observers get what is kept when they come.
-    if (!this.observers || (this.observers instanceof Set && this.observers.size === 0)) this.before = null;
+    if (!this.observers || (this.observers instanceof Set && this.observers.size === 0)) this.before = this.after = null;
   }
 
   /** One document's new state (undefined: it is gone). */
   judge(id: string, doc: Doc | undefined, batch: Batch): void {
     if (this.disposed || this.unsure) return;
-    const old = this.entry(id);
+    // A document no query kept before this batch is not this one's: no look through the window.
+    const old = batch.keptBefore(this.projectionKey, id) ? this.entry(id) : undefined;
     if (!doc || !this.test(doc)) {
       if (old) this.remove(old);
       return;
@@ -474,15 +478,15 @@ class Multiplexer {
 
   /** Tells the observers what changed for them in this batch. */
   publish(batch: Batch): void {
-    const before = this.before;
-    this.before = null;
+    const { before, after } = this;
+    this.before = this.after = null;
     if (!before || this.disposed) return;
     const now = this.skip > 0 ? this.published() : null;
     const removed: string[] = [];
     const changed: [string, Fields, Fields][] = [];
     const added: [string, Fields][] = [];
     for (const [id, old] of before) {
-      const next = now ? now.get(id) : this.entry(id)?.fields;
+      const next = now ? now.get(id) : after!.get(id);
       if (old && !next) removed.push(id);
       else if (old && next && old !== next) changed.push([id, old, next]);
       else if (!old && next) added.push([id, next]);
@@ -508,13 +512,16 @@ class Multiplexer {
     return new Map(this.sorted.slice(this.skip, this.head).map((e) => [e.id, e.fields]));
   }
 
-  private touch(id: string): void {
+  /** `id` changes in this batch from `held` to `next` (the fields kept of it; none: not kept). */
+  private touch(id: string, held: Fields | undefined, next: Fields | undefined): void {
     if (this.skip > 0) {
       this.before ??= this.published();
       return;
     }
     this.before ??= new Map();
-    if (!this.before.has(id)) this.before.set(id, this.entry(id)?.fields);
+    this.after ??= new Map();
+    if (!this.before.has(id)) this.before.set(id, held);
+    this.after.set(id, next);
   }
 
   private isBeyond(placed: Placed): boolean {
@@ -527,7 +534,8 @@ class Multiplexer {
   private add(entry: Entry): void {
     const kept = this.shared.acquire(this.projectionKey, entry.id, entry.fields, this);
     entry.id = kept.id;
-    this.touch(entry.id);
+    // Only a document this query does not keep is added (a kept one is removed first).
+    this.touch(entry.id, undefined, entry.fields);
     if (this.mapped) (this.byId ??= new Map()).set(entry.id, entry);
   }
 
@@ -571,7 +579,7 @@ class Multiplexer {
   }
 
   private remove(entry: Entry): void {
-    this.touch(entry.id);
+    this.touch(entry.id, entry.fields, undefined);
     this.byId?.delete(entry.id);
     this.shared.release(this.projectionKey, entry.id, this);
     if (this.order) this.sorted.splice(this.sorted.indexOf(entry), 1);
@@ -579,8 +587,9 @@ class Multiplexer {
 
   private setFields(entry: Entry, fields: Fields): void {
     if (entry.fields === fields) return;
-    this.touch(entry.id);
+    const held = entry.fields;
     entry.fields = this.shared.acquire(this.projectionKey, entry.id, fields, this).fields;
+    this.touch(entry.id, held, entry.fields);
   }
 
   private emit(call: (callbacks: ObserveCallbacks) => void): void {
@@ -665,7 +674,18 @@ class Batch {
   private readonly versions = new Map<string, Map<string, Fields>>();
   private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
 
+  private readonly kept = new Map<string, Map<string, boolean>>();
+
   constructor(private readonly shared: SharedVersions<object>) {}
+
+  /** Whether a query kept `id` under the projection as the batch began (asked before any query of the batch takes it). */
+  keptBefore(projectionKey: string, id: string): boolean {
+    let byId = this.kept.get(projectionKey);
+    if (!byId) this.kept.set(projectionKey, (byId = new Map()));
+    let kept = byId.get(id);
+    if (kept === undefined) byId.set(id, (kept = this.shared.current(projectionKey, id) !== undefined));
+    return kept;
+  }
 
   /** The frozen published version of `doc`: the one already kept when it is equal. */
   fields(projectionKey: string, projection: Projection, doc: Doc): Fields {

@@ -53,6 +53,7 @@ const changes: [string, Change, { raw?: boolean; batch?: boolean }?][] = [
   ["move in across the last document", (c) => c.updateAsync("a", { $set: { n: 20 } })],
   ["change a field no window sorts on", (c) => c.updateAsync("k", { $set: { t: "zz" } })],
   ["change a field nobody publishes", (c) => c.updateAsync("e", { $set: { other: 1 } })],
+  ["change a field of a document on a page after a skip", (c) => c.updateAsync("c", { $set: { t: "zz" } })],
   ["remove from inside", (c) => c.removeAsync("l")],
   ["remove from past the windows", (c) => c.removeAsync("a")],
   ["stop matching", (c) => c.updateAsync("k", { $set: { g: "z", flag: false } })],

@@ -587,9 +587,10 @@ class Multiplexer {
 
   private setFields(entry: Entry, fields: Fields): void {
     if (entry.fields === fields) return;
-    const held = entry.fields;
-    entry.fields = this.shared.acquire(this.projectionKey, entry.id, fields, this).fields;
-    this.touch(entry.id, held, entry.fields);
+    const next = this.shared.acquire(this.projectionKey, entry.id, fields, this).fields;
+    // Told before the entry changes: a window with a skip takes its picture of the page here.
+    this.touch(entry.id, entry.fields, next);
+    entry.fields = next;
   }
 
   private emit(call: (callbacks: ObserveCallbacks) => void): void {

@@ -1,0 +1,146 @@
+// Many sessions, each subscribed with a query of its own, while a stream of inserts, updates and
+// removals arrives by SQL from outside the server: at the end every session holds exactly what
+// a fresh read of its query gives.
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Collection } from "../../data/collection";
+import type { Storage } from "../../data/server/index";
+import type { FindOptions, Selector } from "../../data/types";
+import { publish } from "./publications";
+import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { eventually, RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
+
+const Items = new Collection("streamItems");
+const TABLE = `"streamItems"`;
+const GROUPS = ["a", "b", "c", "d", "e"];
+const SESSIONS = 40;
+const OPERATIONS = 300;
+
+publish("stream.mine", function (selector: Selector, options: FindOptions) {
+  return Items.find(selector, options);
+});
+
+/** Deterministic, so a failing stream can be run again as it was. */
+function randomSource(seed: number) {
+  let state = seed;
+  const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+  return { next, int: (below: number) => Math.floor(next() * below), pick: <T>(list: T[]) => list[Math.floor(next() * list.length)] };
+}
+
+/** Session i's query: groups, a bound, an order, a window (some with a skip, one without a window). */
+function queryOf(i: number): [Selector, FindOptions] {
+  const groups = GROUPS.filter((_, g) => (i + g) % 3 !== 0);
+  const selector: Selector = { g: { $in: groups }, n: { $gte: i % 7 } };
+  if (i % 5 === 0) return [selector, { fields: { g: 1, n: 1 } }];
+  const options: FindOptions = { sort: i % 2 ? { n: -1 } : { n: 1, t: -1 }, limit: 3 + (i % 6), fields: { g: 1, n: 1, t: 1 } };
+  if (i % 8 === 3) options.skip = 2;
+  return [selector, options];
+}
+
+type Held = Map<string, Record<string, unknown>>;
+
+/** What the session's client holds, from the data frames it received. */
+function heldBy(peer: RawPeer): Held {
+  const held: Held = new Map();
+  for (const frame of peer.frames) {
+    if (frame.collection !== "streamItems") continue;
+    if (frame.msg === "added") held.set(frame.id, { ...frame.fields });
+    else if (frame.msg === "changed") {
+      const doc = { ...held.get(frame.id), ...frame.fields };
+      for (const name of frame.cleared ?? []) delete doc[name];
+      held.set(frame.id, doc);
+    } else if (frame.msg === "removed") held.delete(frame.id);
+  }
+  return sorted(held);
+}
+
+function sorted(held: Held): Held {
+  return new Map([...held].sort(([x], [y]) => (x < y ? -1 : 1)));
+}
+
+async function freshRead(selector: Selector, options: FindOptions): Promise<Held> {
+  const docs = await Items.find(selector, options).fetchAsync();
+  return sorted(new Map(docs.map(({ _id, ...fields }) => [_id, fields])));
+}
+
+/** One random change, as SQL; ids are drawn from a small range so that updates and removals hit. */
+function randomChange(random: ReturnType<typeof randomSource>): [string, unknown[]] {
+  const id = `i${random.int(60)}`;
+  const doc = { _id: id, g: random.pick(GROUPS), n: random.int(20), t: random.pick(["x", "y", "z"]) };
+  switch (random.int(5)) {
+    case 0:
+    case 1:
+      return [
+        `INSERT INTO ${TABLE} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO UPDATE SET doc = EXCLUDED.doc`,
+        [id, JSON.stringify(doc)],
+      ];
+    case 2:
+      return [`UPDATE ${TABLE} SET doc = jsonb_set(doc, '{n}', to_jsonb($2::int)) WHERE _id = $1`, [id, doc.n]];
+    case 3:
+      return [`DELETE FROM ${TABLE} WHERE _id = $1`, [id]];
+    default:
+      // Several rows at once: one group moves up or down.
+      return [
+        `UPDATE ${TABLE} SET doc = jsonb_set(doc, '{n}', to_jsonb(COALESCE((doc->>'n')::int, 0) + $2::int)) WHERE doc->>'g' = $1`,
+        [doc.g, random.int(5) - 2],
+      ];
+  }
+}
+
+for (const kind of storageKinds()) {
+  describe(`sessions with their own queries, ${kind} engine`, () => {
+    let setup: StorageSetup;
+    let storage: Storage;
+    let server: TestServer;
+    let outside: { query(text: string, values: unknown[]): Promise<unknown>; close(): Promise<void> };
+    const peers: RawPeer[] = [];
+
+    beforeAll(async () => {
+      setup = await createStorageSetup(kind);
+      storage = await setup.start();
+      server = await startTestServer();
+      // The table and its change feed exist before the stream starts.
+      await Items.insertAsync({ _id: "i0", g: "a", n: 5, t: "x" });
+      if (kind === "server") {
+        // Connections of their own: the server hears of these writes only through the change feed.
+        const pool = new pg.Pool({ connectionString: setup.options.databaseUrl, max: 4 });
+        outside = { query: (text, values) => pool.query(text, values), close: () => pool.end() };
+      } else {
+        const sql = storage.sql("main");
+        outside = { query: (text, values) => sql.query(text, values), close: async () => {} };
+      }
+    }, 60_000);
+
+    afterAll(async () => {
+      for (const peer of peers) peer.close();
+      await outside?.close();
+      await server?.close();
+      await setup?.dispose();
+    });
+
+    it("every session ends with what a fresh read of its query gives", async () => {
+      for (let i = 0; i < SESSIONS; i++) {
+        const peer = await RawPeer.open(server.url);
+        peers.push(peer);
+        const ready = peer.next((f) => f.msg === "ready" && f.subs.includes(`s${i}`));
+        peer.send({ msg: "sub", id: `s${i}`, name: "stream.mine", params: queryOf(i) });
+        await ready;
+      }
+      const random = randomSource(20261228);
+      for (let done = 0; done < OPERATIONS;) {
+        // A few at once, so that changes also arrive together.
+        const burst = 1 + random.int(4);
+        await Promise.all(Array.from({ length: burst }, () => outside.query(...randomChange(random))));
+        done += burst;
+      }
+      const expected = await Promise.all(peers.map((_, i) => freshRead(...queryOf(i))));
+      const settled = async () => {
+        const now = await Promise.all(peers.map((_, i) => freshRead(...queryOf(i))));
+        return peers.every((peer, i) => JSON.stringify([...heldBy(peer)]) === JSON.stringify([...now[i]]));
+      };
+      await eventually(settled, 10_000).catch(() => {});
+      for (const [i, peer] of peers.entries()) expect(heldBy(peer), `session ${i}`).toEqual(expected[i]);
+      expect(peers.every((peer) => !peer.frames.some((f) => f.msg === "nosub" || f.msg === "error"))).toBe(true);
+    }, 60_000);
+  });
+}

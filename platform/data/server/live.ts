@@ -463,7 +463,8 @@ class Multiplexer {
     const order = this.order!;
     while (!this.disposed && !this.complete && this.sorted.length < this.head) {
       const need = this.head - this.sorted.length;
-      const rows = await this.source.findAfter(this.table, this.selector, this.options.sort, order, this.boundary!, need);
+      const from = this.boundary!;
+      const rows = await this.source.findAfter(this.table, this.selector, this.options.sort, order, from, need);
       if (this.disposed) return;
       for (const doc of rows) {
         // Already kept at an older place: its change is still on its way, this read is newer.
@@ -473,6 +474,9 @@ class Multiplexer {
       }
       this.complete = rows.length < need;
       this.boundary = this.complete ? null : this.sorted[this.sorted.length - 1];
+      // Each read must end past where it began; if memory and database disagree on that, the
+      // window is read again whole rather than asked for the same documents over and over.
+      if (this.boundary && !(order.compare(this.boundary, from) > 0)) return this.read(batch);
     }
   }
 
@@ -672,7 +676,8 @@ class SharedVersions<Holder extends object> {
 
 /** One round of work on a table: each document's published version and each difference made once. */
 class Batch {
-  private readonly versions = new Map<string, Map<string, Fields>>();
+  /** Per projection, the version made of each document read (by the read's object) and the last made of each id. */
+  private readonly versions = new Map<string, { byRead: WeakMap<Doc, Fields>; byId: Map<string, Fields> }>();
   private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
 
   private readonly kept = new Map<string, Map<string, boolean>>();
@@ -688,17 +693,22 @@ class Batch {
     return kept;
   }
 
-  /** The frozen published version of `doc`: the one already kept when it is equal. */
+  /**
+   * The frozen published version of `doc`: one for every query judging the same read of it, and
+   * the one already made or kept when equal. A later read in the batch (a window reading on) may
+   * be newer than the changed documents read at its start, so it is never taken for them.
+   */
   fields(projectionKey: string, projection: Projection, doc: Doc): Fields {
-    let byId = this.versions.get(projectionKey);
-    if (!byId) this.versions.set(projectionKey, (byId = new Map()));
-    let fields = byId.get(doc._id);
-    if (!fields) {
-      const picked = projection(doc);
-      const kept = this.shared.current(projectionKey, doc._id);
-      fields = kept && EJSON.equals(kept, picked) ? kept : deepFreeze(picked);
-      byId.set(doc._id, fields);
-    }
+    let made = this.versions.get(projectionKey);
+    if (!made) this.versions.set(projectionKey, (made = { byRead: new WeakMap(), byId: new Map() }));
+    let fields = made.byRead.get(doc);
+    if (fields) return fields;
+    const picked = projection(doc);
+    const last = made.byId.get(doc._id);
+    const kept = this.shared.current(projectionKey, doc._id);
+    fields = last && EJSON.equals(last, picked) ? last : kept && EJSON.equals(kept, picked) ? kept : deepFreeze(picked);
+    made.byRead.set(doc, fields);
+    made.byId.set(doc._id, fields);
     return fields;
   }
 

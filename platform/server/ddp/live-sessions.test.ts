@@ -10,14 +10,20 @@ import { publish } from "./publications";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 import { eventually, RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
 
-const Items = new Collection("streamItems");
-const TABLE = `"streamItems"`;
+/** A collection for each stream, so that every stream starts from the same table. */
+const streams = new Map<number, Collection>();
+function itemsOf(seed: number): Collection {
+  let items = streams.get(seed);
+  if (!items) streams.set(seed, (items = new Collection(`stream${seed}`)));
+  return items;
+}
 const GROUPS = ["a", "b", "c", "d", "e"];
 const SESSIONS = 40;
 const OPERATIONS = 300;
+const SEEDS = [20261228, 4];
 
-publish("stream.mine", function (selector: Selector, options: FindOptions) {
-  return Items.find(selector, options);
+publish("stream.mine", function (seed: number, selector: Selector, options: FindOptions) {
+  return itemsOf(seed).find(selector, options);
 });
 
 /** Deterministic, so a failing stream can be run again as it was. */
@@ -40,10 +46,10 @@ function queryOf(i: number): [Selector, FindOptions] {
 type Held = Map<string, Record<string, unknown>>;
 
 /** What the session's client holds, from the data frames it received. */
-function heldBy(peer: RawPeer): Held {
+function heldBy(peer: RawPeer, collection: string): Held {
   const held: Held = new Map();
   for (const frame of peer.frames) {
-    if (frame.collection !== "streamItems") continue;
+    if (frame.collection !== collection) continue;
     if (frame.msg === "added") held.set(frame.id, { ...frame.fields });
     else if (frame.msg === "changed") {
       const doc = { ...held.get(frame.id), ...frame.fields };
@@ -58,30 +64,30 @@ function sorted(held: Held): Held {
   return new Map([...held].sort(([x], [y]) => (x < y ? -1 : 1)));
 }
 
-async function freshRead(selector: Selector, options: FindOptions): Promise<Held> {
-  const docs = await Items.find(selector, options).fetchAsync();
+async function freshRead(items: Collection, selector: Selector, options: FindOptions): Promise<Held> {
+  const docs = await items.find(selector, options).fetchAsync();
   return sorted(new Map(docs.map(({ _id, ...fields }) => [_id, fields])));
 }
 
 /** One random change, as SQL; ids are drawn from a small range so that updates and removals hit. */
-function randomChange(random: ReturnType<typeof randomSource>): [string, unknown[]] {
+function randomChange(random: ReturnType<typeof randomSource>, table: string): [string, unknown[]] {
   const id = `i${random.int(60)}`;
   const doc = { _id: id, g: random.pick(GROUPS), n: random.int(20), t: random.pick(["x", "y", "z"]) };
   switch (random.int(5)) {
     case 0:
     case 1:
       return [
-        `INSERT INTO ${TABLE} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO UPDATE SET doc = EXCLUDED.doc`,
+        `INSERT INTO ${table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO UPDATE SET doc = EXCLUDED.doc`,
         [id, JSON.stringify(doc)],
       ];
     case 2:
-      return [`UPDATE ${TABLE} SET doc = jsonb_set(doc, '{n}', to_jsonb($2::int)) WHERE _id = $1`, [id, doc.n]];
+      return [`UPDATE ${table} SET doc = jsonb_set(doc, '{n}', to_jsonb($2::int)) WHERE _id = $1`, [id, doc.n]];
     case 3:
-      return [`DELETE FROM ${TABLE} WHERE _id = $1`, [id]];
+      return [`DELETE FROM ${table} WHERE _id = $1`, [id]];
     default:
       // Several rows at once: one group moves up or down.
       return [
-        `UPDATE ${TABLE} SET doc = jsonb_set(doc, '{n}', to_jsonb(COALESCE((doc->>'n')::int, 0) + $2::int)) WHERE doc->>'g' = $1`,
+        `UPDATE ${table} SET doc = jsonb_set(doc, '{n}', to_jsonb(COALESCE((doc->>'n')::int, 0) + $2::int)) WHERE doc->>'g' = $1`,
         [doc.g, random.int(5) - 2],
       ];
   }
@@ -93,14 +99,12 @@ for (const kind of storageKinds()) {
     let storage: Storage;
     let server: TestServer;
     let outside: { query(text: string, values: unknown[]): Promise<unknown>; close(): Promise<void> };
-    const peers: RawPeer[] = [];
+    const opened: RawPeer[] = [];
 
     beforeAll(async () => {
       setup = await createStorageSetup(kind);
       storage = await setup.start();
       server = await startTestServer();
-      // The table and its change feed exist before the stream starts.
-      await Items.insertAsync({ _id: "i0", g: "a", n: 5, t: "x" });
       if (kind === "server") {
         // Connections of their own: the server hears of these writes only through the change feed.
         const pool = new pg.Pool({ connectionString: setup.options.databaseUrl, max: 4 });
@@ -112,35 +116,48 @@ for (const kind of storageKinds()) {
     }, 60_000);
 
     afterAll(async () => {
-      for (const peer of peers) peer.close();
+      for (const peer of opened) peer.close();
       await outside?.close();
       await server?.close();
       await setup?.dispose();
     });
 
-    it("every session ends with what a fresh read of its query gives", async () => {
-      for (let i = 0; i < SESSIONS; i++) {
-        const peer = await RawPeer.open(server.url);
-        peers.push(peer);
-        const ready = peer.next((f) => f.msg === "ready" && f.subs.includes(`s${i}`));
-        peer.send({ msg: "sub", id: `s${i}`, name: "stream.mine", params: queryOf(i) });
-        await ready;
-      }
-      const random = randomSource(20261228);
-      for (let done = 0; done < OPERATIONS;) {
-        // A few at once, so that changes also arrive together.
-        const burst = 1 + random.int(4);
-        await Promise.all(Array.from({ length: burst }, () => outside.query(...randomChange(random))));
-        done += burst;
-      }
-      const expected = await Promise.all(peers.map((_, i) => freshRead(...queryOf(i))));
-      const settled = async () => {
-        const now = await Promise.all(peers.map((_, i) => freshRead(...queryOf(i))));
-        return peers.every((peer, i) => JSON.stringify([...heldBy(peer)]) === JSON.stringify([...now[i]]));
-      };
-      await eventually(settled, 10_000).catch(() => {});
-      for (const [i, peer] of peers.entries()) expect(heldBy(peer), `session ${i}`).toEqual(expected[i]);
-      expect(peers.every((peer) => !peer.frames.some((f) => f.msg === "nosub" || f.msg === "error"))).toBe(true);
-    }, 60_000);
+    // Seed 4 once made a window reading on take an older version of a document for the newer
+    // one it had just read, and ask for the same document again and again.
+    it.each(SEEDS)(
+      "every session ends with what a fresh read of its query gives (stream %i)",
+      async (seed) => {
+        const items = itemsOf(seed);
+        const table = `"${items.name}"`;
+        // The table and its change feed exist before the stream starts.
+        await items.insertAsync({ _id: "i0", g: "a", n: 5, t: "x" });
+        const peers: RawPeer[] = [];
+        for (let i = 0; i < SESSIONS; i++) {
+          const peer = await RawPeer.open(server.url);
+          peers.push(peer);
+          opened.push(peer);
+          const ready = peer.next((f) => f.msg === "ready" && f.subs.includes(`s${i}`));
+          peer.send({ msg: "sub", id: `s${i}`, name: "stream.mine", params: [seed, ...queryOf(i)] });
+          await ready;
+        }
+        const random = randomSource(seed);
+        for (let done = 0; done < OPERATIONS;) {
+          // A few at once, so that changes also arrive together.
+          const burst = 1 + random.int(4);
+          await Promise.all(Array.from({ length: burst }, () => outside.query(...randomChange(random, table))));
+          done += burst;
+        }
+        const expected = await Promise.all(peers.map((_, i) => freshRead(items, ...queryOf(i))));
+        const settled = async () => {
+          const now = await Promise.all(peers.map((_, i) => freshRead(items, ...queryOf(i))));
+          return peers.every((peer, i) => JSON.stringify([...heldBy(peer, items.name)]) === JSON.stringify([...now[i]]));
+        };
+        await eventually(settled, 10_000).catch(() => {});
+        for (const [i, peer] of peers.entries()) expect(heldBy(peer, items.name), `session ${i}`).toEqual(expected[i]);
+        expect(peers.every((peer) => !peer.frames.some((f) => f.msg === "nosub" || f.msg === "error"))).toBe(true);
+        for (const peer of peers) peer.close();
+      },
+      60_000,
+    );
   });
 }

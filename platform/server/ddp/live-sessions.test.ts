@@ -1,6 +1,6 @@
 // Many sessions, each subscribed with a query of its own, while a stream of inserts, updates and
-// removals arrives by SQL from outside the server: at the end every session holds exactly what
-// a fresh read of its query gives.
+// removals arrives by SQL from outside the server (in one stream mixed with the server's own
+// writes): at the end every session holds exactly what a fresh read of its query gives.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../../data/collection";
@@ -20,7 +20,12 @@ function itemsOf(seed: number): Collection {
 const GROUPS = ["a", "b", "c", "d", "e"];
 const SESSIONS = 40;
 const OPERATIONS = 300;
-const SEEDS = [20261228, 4];
+/** Seeds of the streams; with `own`, this process's own writes are mixed in. */
+const STREAMS: { seed: number; own: boolean }[] = [
+  { seed: 20261228, own: false },
+  { seed: 4, own: false },
+  { seed: 7, own: true },
+];
 
 publish("stream.mine", function (seed: number, selector: Selector, options: FindOptions) {
   return itemsOf(seed).find(selector, options);
@@ -93,6 +98,19 @@ function randomChange(random: ReturnType<typeof randomSource>, table: string): [
   }
 }
 
+/** One change through the collection, as this process's calls write. */
+function ownChange(random: ReturnType<typeof randomSource>, items: Collection): Promise<unknown> {
+  const id = `i${random.int(60)}`;
+  switch (random.int(3)) {
+    case 0:
+      return items.updateAsync(id, { $set: { n: random.int(20), g: random.pick(GROUPS) } });
+    case 1:
+      return items.removeAsync(id);
+    default:
+      return items.updateAsync(id, { $set: { t: random.pick(["x", "y", "z"]), n: random.int(20) } }, { upsert: true });
+  }
+}
+
 for (const kind of storageKinds()) {
   describe(`sessions with their own queries, ${kind} engine`, () => {
     let setup: StorageSetup;
@@ -124,9 +142,9 @@ for (const kind of storageKinds()) {
 
     // Seed 4 once made a window reading on take an older version of a document for the newer
     // one it had just read, and ask for the same document again and again.
-    it.each(SEEDS)(
-      "every session ends with what a fresh read of its query gives (stream %i)",
-      async (seed) => {
+    it.each(STREAMS)(
+      "every session ends with what a fresh read of its query gives (stream $seed, own writes: $own)",
+      async ({ seed, own }) => {
         const items = itemsOf(seed);
         const table = `"${items.name}"`;
         // The table and its change feed exist before the stream starts.
@@ -144,7 +162,11 @@ for (const kind of storageKinds()) {
         for (let done = 0; done < OPERATIONS;) {
           // A few at once, so that changes also arrive together.
           const burst = 1 + random.int(4);
-          await Promise.all(Array.from({ length: burst }, () => outside.query(...randomChange(random, table))));
+          await Promise.all(
+            Array.from({ length: burst }, () =>
+              own && random.int(2) === 0 ? ownChange(random, items) : outside.query(...randomChange(random, table)),
+            ),
+          );
           done += burst;
         }
         const expected = await Promise.all(peers.map((_, i) => freshRead(items, ...queryOf(i))));

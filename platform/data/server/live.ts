@@ -679,7 +679,7 @@ class Batch {
   /** Per projection, the version made of each document read (by the read's object) and the last made of each id. */
   private readonly versions = new Map<string, { byRead: WeakMap<Doc, Fields>; byId: Map<string, Fields> }>();
   private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
-
+  /** Per projection, whether each id asked about was kept by some query as the batch began. */
   private readonly kept = new Map<string, Map<string, boolean>>();
 
   constructor(private readonly shared: SharedVersions<object>) {}

@@ -38,7 +38,7 @@ function randomSource(seed: number) {
   return { next, int: (below: number) => Math.floor(next() * below), pick: <T>(list: T[]) => list[Math.floor(next() * list.length)] };
 }
 
-/** Session i's query: groups, a bound, an order, a window (some with a skip, one without a window). */
+/** Session i's query: groups, a bound, an order, a window (some after a skip, some without a window). */
 function queryOf(i: number): [Selector, FindOptions] {
   const groups = GROUPS.filter((_, g) => (i + g) % 3 !== 0);
   const selector: Selector = { g: { $in: groups }, n: { $gte: i % 7 } };
@@ -169,11 +169,9 @@ for (const kind of storageKinds()) {
           );
           done += burst;
         }
+        // The stream has ended: what the sessions must come to hold is fixed now.
         const expected = await Promise.all(peers.map((_, i) => freshRead(items, ...queryOf(i))));
-        const settled = async () => {
-          const now = await Promise.all(peers.map((_, i) => freshRead(items, ...queryOf(i))));
-          return peers.every((peer, i) => JSON.stringify([...heldBy(peer, items.name)]) === JSON.stringify([...now[i]]));
-        };
+        const settled = () => peers.every((peer, i) => JSON.stringify([...heldBy(peer, items.name)]) === JSON.stringify([...expected[i]]));
         await eventually(settled, 10_000).catch(() => {});
         for (const [i, peer] of peers.entries()) expect(heldBy(peer, items.name), `session ${i}`).toEqual(expected[i]);
         expect(peers.every((peer) => !peer.frames.some((f) => f.msg === "nosub" || f.msg === "error"))).toBe(true);

@@ -20,6 +20,8 @@ export interface CallingSession extends SessionAccountState {
   readonly id: string;
   /** Who the connection is across reconnections, while no account is signed in on it. */
   readonly resumeIdentity: string;
+  /** Whether the connection named an earlier one at its handshake (a page's first connection does not). */
+  readonly resumesEarlier: boolean;
   readonly userId: string | null;
   readonly connection: ConnectionInfo;
   /** Signs the session in as `userId` (null: out). */
@@ -48,7 +50,9 @@ export async function answerCall(services: CallServices, session: CallingSession
   // A refusal stays cheap: only this process's memory of calls is asked whether it ran before.
   if ("refused" in call) return (key && (await services.ledger.lookup(key, { memoryOnly: true }))) || call.refused;
   if (key) {
-    const first = await services.ledger.lookup(key);
+    // A resent call comes on a later connection of the page, which names its first one; on a
+    // page's first connection only a repeat on this very connection can be, which memory knows.
+    const first = await services.ledger.lookup(key, { memoryOnly: !session.resumesEarlier });
     if (first) return first;
     // Only calls that ran are remembered: a refused one may simply be sent again.
     return services.ledger.record(key, (save) => inUnit(call, save));

@@ -6,11 +6,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { Collection } from "../../data/collection";
 import { inUnitOfWork } from "../../data/server/unit-of-work";
+import { defineMethod } from "../../methods/index";
 import { CallLedger } from "./call-ledger";
-import { StoredCalls, storedCallLedger } from "./stored-call-ledger";
-import { eventually, RawPeer, startTestStorage } from "../../../tests/helpers/platform/test-server";
+import { StoredCalls, StoredCallsSecond, storedCallLedger } from "./stored-call-ledger";
+import { eventually, RawPeer, startTestServer, startTestStorage } from "../../../tests/helpers/platform/test-server";
 
 const serverScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../tests/helpers/platform/call-ledger-server.ts");
 const dataDir = mkdtempSync(path.join(tmpdir(), "call-ledger-"));
@@ -73,6 +75,35 @@ it("answers a call resent after the server died before its answer from the first
   expect(after.result).toHaveLength(2);
   expect(own.result).not.toBe(answer.result);
 }, 60_000);
+
+it("asks the store for a call only on a connection that names an earlier one", async () => {
+  const storage = await startTestStorage();
+  const server = await startTestServer();
+  const Notes = new Collection<{ _id: string; text: string }>("ledgerFirstConnectionNotes");
+  defineMethod<{ text: string }, string>({ name: "ledgerFirst.addNote", validate: null, run: ({ text }) => Notes.insertAsync({ text }) });
+  const asked = [vi.spyOn(StoredCalls, "findOneAsync"), vi.spyOn(StoredCallsSecond, "findOneAsync")];
+  const timesAsked = () => asked.reduce((n, spy) => n + spy.mock.calls.length, 0);
+  try {
+    const first = await RawPeer.open(server.url);
+    const call = (peer: RawPeer, seed: string) => peer.call("ledgerFirst.addNote", [{ text: seed }], { randomSeed: seed });
+    const once = await call(first, "seed-on-a-first-connection");
+    // Sent twice on the same connection, it is still answered from the first run.
+    expect(await call(first, "seed-on-a-first-connection")).toMatchObject({ result: once.result });
+    expect(timesAsked()).toBe(0);
+
+    const later = await RawPeer.open(server.url, true, first.sessionId);
+    expect(await call(later, "seed-on-a-first-connection")).toMatchObject({ result: once.result });
+    await call(later, "seed-on-a-later-connection");
+    expect(timesAsked()).toBeGreaterThan(0);
+    expect(await Notes.find({}).countAsync()).toBe(2);
+    first.close();
+    later.close();
+  } finally {
+    for (const spy of asked) spy.mockRestore();
+    await server.close();
+    await storage.close();
+  }
+});
 
 describe("the stored record of calls", () => {
   const TEN_MINUTES = 10 * 60 * 1000;

@@ -46,6 +46,8 @@ export class Session implements SubscribingSession, CallingSession {
    * which it presents again when it connects anew, else this session's own id.
    */
   resumeIdentity: string;
+  /** Whether the handshake named an earlier session: only then can calls resent from it arrive. */
+  resumesEarlier = false;
   /** When the last frame arrived. */
   lastHeard = Date.now();
   /** When the heartbeat started waiting for an answer. */
@@ -168,7 +170,10 @@ export class Session implements SubscribingSession, CallingSession {
       return;
     }
     this.connected = true;
-    if (typeof message.session === "string" && RESUME_IDENTITY.test(message.session)) this.resumeIdentity = message.session;
+    if (typeof message.session === "string" && RESUME_IDENTITY.test(message.session)) {
+      this.resumeIdentity = message.session;
+      this.resumesEarlier = true;
+    }
     this.send({ msg: "connected", session: this.resumeIdentity });
     this.subscriptions.startUniversal();
   }

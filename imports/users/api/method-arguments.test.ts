@@ -77,6 +77,10 @@ it.each([
   ["blanks around the address", { email: "  a@example.com ", password: "pw", phone: "+4917" }, true],
   ["blanks inside the address", { email: "a @example.com", password: "pw", phone: "+4917" }, false],
   ["only blanks", { email: "   ", password: "pw", phone: "+4917" }, false],
+  ["candidate data", { email: "a@example.com", candidateData: { title: "Dr.", address: { city: "Bern" } } }, true],
+  ["candidate data with a field its schema does not know", { email: "a@example.com", candidateData: { isAdmin: true } }, false],
+  ["candidate data with a number for a text", { email: "a@example.com", candidateData: { address: { city: 12 } } }, false],
+  ["candidate data that is no record", { email: "a@example.com", candidateData: "text" }, false],
 ])("users.insert with %s: accepted %s", (_case, args, accepted) => {
   const attempt = () => check("users.insert", args);
   if (accepted) expect(attempt).not.toThrow();

@@ -245,9 +245,12 @@ function handTuned(i: number): [string, unknown[]] {
 /**
  * Planner settings for the hand-written query: its plain field reads look far more selective
  * to the planner than they are, so left alone it reads every matching offer and sorts them.
- * With these it walks the sort index as the collection layer's query does.
+ * With these it walks the sort index as the collection layer's query does. The same estimate
+ * prices the walk at a whole scan, which on a million offers is past the cost at which
+ * PostgreSQL compiles a query (about 10 ms, for a query of 1 ms): the hand-tuned query runs
+ * without, as the collection layer's, estimated at its true cost, does.
  */
-const INDEX_WALK = { enable_seqscan: "off", enable_bitmapscan: "off", max_parallel_workers_per_gather: "0" };
+const INDEX_WALK = { enable_seqscan: "off", enable_bitmapscan: "off", max_parallel_workers_per_gather: "0", jit: "off" };
 
 /** Where the hand-written query runs: on its own connection, or on one where `steer` sets the planner. */
 interface Baseline {

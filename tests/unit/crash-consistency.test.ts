@@ -18,6 +18,8 @@ interface Upload {
   seed: string;
   text: string;
   answered: boolean;
+  /** The session id of the connection it was first sent on, which a resend presents. */
+  session?: string;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -67,6 +69,7 @@ describe.each(storageKinds())("uploads across kills of the real server on the %s
             seed: `seed${round}x${n}x${account.id}`,
             text: `CV ${round}-${n} of ${account.email}`,
             answered: false,
+            session: peer.sessionId,
           };
           uploads.push(upload);
           // Four a second: within the rate rule of the method.
@@ -86,7 +89,7 @@ describe.each(storageKinds())("uploads across kills of the real server on the %s
       await server.restart();
       // Every call left without an answer is sent again with its seed, as the page does.
       for (const upload of uploads.filter((u) => !u.answered)) {
-        const peer = await resumedPeer(wsUrl, upload.account);
+        const peer = await resumedPeer(wsUrl, upload.account, upload.session);
         const answer = await callOrCutOff(peer, "users.updateCv", uploadArgs(upload.account, upload.text), upload.seed);
         peer.close();
         expect(answer?.error).toBeUndefined();

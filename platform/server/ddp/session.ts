@@ -11,6 +11,7 @@ import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/
 import { answerCall, type CallingSession, type CallServices } from "../calls/answer-call";
 import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
+import { anonymousCallTurn } from "./anonymous-turns";
 import { frameOf } from "./frame-text";
 import { ConnectionBudget, frameCost, type BudgetOptions } from "./connection-budget";
 import { MergeBox } from "./merge-box";
@@ -195,6 +196,10 @@ export class Session implements SubscribingSession, CallingSession {
       while (!this.closed && this.inbox.length > 0) {
         const message = this.inbox.shift() as ClientMessage;
         try {
+          if (message.msg === "method" && this.userId === null) {
+            await anonymousCallTurn();
+            if (this.closed) break;
+          }
           await this.process(message);
         } catch (err) {
           logServerError(`session message '${message.msg}'`, err);

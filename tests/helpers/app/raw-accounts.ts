@@ -25,9 +25,12 @@ export async function signUpRaw(wsUrl: string, email: string, password = "pw"): 
   }
 }
 
-/** A new connection signed in with the account's resume token, as a page is after reconnecting. */
-export async function resumedPeer(wsUrl: string, account: RawAccount): Promise<RawPeer> {
-  const peer = await RawPeer.open(wsUrl);
+/**
+ * A new connection signed in with the account's resume token, as a page is after reconnecting;
+ * `session`, the id its first connection was given, is presented as the page does.
+ */
+export async function resumedPeer(wsUrl: string, account: RawAccount, session?: string): Promise<RawPeer> {
+  const peer = await RawPeer.open(wsUrl, true, session);
   const login = await peer.call("login", [{ resume: account.token }]);
   if (login.error) throw new Error(`resume refused: ${login.error.reason}`);
   return peer;

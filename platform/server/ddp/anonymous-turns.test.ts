@@ -5,6 +5,7 @@ import { defineMethod } from "../../methods/index";
 import { Accounts } from "../accounts/accounts";
 import { setBcryptRounds, sha256Hex } from "../accounts/passwords";
 import { useTestServer } from "../../../tests/helpers/platform/test-server";
+import { anonymousCallTurn } from "./anonymous-turns";
 
 const { peer } = useTestServer({ loginRateLimit: false }, { storage: true });
 
@@ -50,4 +51,22 @@ it("still runs each session's calls one at a time, in order, when it is not sign
   expect(results.map((r) => r.result)).toEqual(["quick", "busy", "quick"]);
   const ids = p.frames.filter((f) => f.msg === "result").map((f) => f.id);
   expect(ids).toEqual([...ids].sort((a, b) => Number(a.slice(1)) - Number(b.slice(1))));
+});
+
+it("starts every waiting call once, in order, however long the queue stays full", async () => {
+  const started: number[] = [];
+  const total = 5000;
+  const turns: Promise<void>[] = [];
+  // A queue that never drains while calls keep joining it: each start lets the next one join.
+  const join = (n: number) => {
+    if (n >= total) return;
+    turns.push(anonymousCallTurn().then(() => void started.push(n)));
+  };
+  for (let n = 0; n < 3; n++) join(n);
+  for (let n = 3; n < total; n++) {
+    await turns[n - 3];
+    join(n);
+  }
+  await Promise.all(turns);
+  expect(started).toEqual(Array.from({ length: total }, (_, n) => n));
 });

@@ -24,3 +24,20 @@ it("lets the event loop take turns while many queries of the embedded database w
   expect(done).toBe(300);
   expect(doneWhenTimerRan).toBeLessThan(300);
 });
+
+it("lets the event loop turn between the queries of one transaction, and runs no other query among them", async () => {
+  await db.query("CREATE TABLE turns (n int)");
+  const seen: string[] = [];
+  const written = db.transaction(async (tx) => {
+    for (let n = 1; n <= 3; n++) {
+      await tx.query("INSERT INTO turns VALUES ($1)", [n]);
+      seen.push(`insert ${n}`);
+      if (n === 1) setImmediate(() => seen.push("a turn of the event loop"));
+    }
+  });
+  const read = db.query<{ count: number }>("SELECT count(*)::int AS count FROM turns").then(({ rows }) => {
+    seen.push(`read ${rows[0].count}`);
+  });
+  await Promise.all([written, read]);
+  expect(seen).toEqual(["insert 1", "a turn of the event loop", "insert 2", "insert 3", "read 3"]);
+});

@@ -24,6 +24,8 @@ export interface SqlAdapter extends SqlExecutor {
  */
 const SERIAL_PLANS = "max_parallel_workers_per_gather=0";
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Work for the embedded database, one piece at a time with a turn of the event loop between
  * pieces. The database runs on this thread: queries queued back to back would otherwise run
@@ -32,7 +34,7 @@ const SERIAL_PLANS = "max_parallel_workers_per_gather=0";
 function turnTaker(): <T>(work: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
   return (work) => {
-    const run = tail.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(work);
+    const run = tail.then(nextTurn).then(work);
     tail = run.catch(() => undefined);
     return run;
   };
@@ -50,8 +52,19 @@ export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
   return {
     kind: "embedded",
     query: (text, params) => inTurn(() => db.query(text, params as any[]) as any),
-    // The queries of a transaction run inside its turn.
-    transaction: (fn) => inTurn(() => db.transaction((tx) => fn({ query: (text, params) => tx.query(text, params as any[]) as any }))),
+    // A transaction is one piece of work: no other query runs until it ends. Its own queries
+    // still leave a turn of the event loop between them, as the pieces do.
+    transaction: (fn) =>
+      inTurn(() =>
+        db.transaction((tx) =>
+          fn({
+            query: async (text, params) => {
+              await nextTurn();
+              return tx.query(text, params as any[]) as any;
+            },
+          }),
+        ),
+      ),
     async listen(channel, onNotify) {
       const unlisten = await db.listen(channel, onNotify);
       return unlisten;

@@ -47,8 +47,6 @@ export class Session implements SubscribingSession, CallingSession {
    * which it presents again when it connects anew, else this session's own id.
    */
   resumeIdentity: string;
-  /** Whether the handshake named an earlier session: only then can calls resent from it arrive. */
-  resumesEarlier = false;
   /** When the last frame arrived. */
   lastHeard = Date.now();
   /** When the heartbeat started waiting for an answer. */
@@ -100,6 +98,11 @@ export class Session implements SubscribingSession, CallingSession {
 
   get subscriptionCount(): number {
     return this.subscriptions.count;
+  }
+
+  /** Whether the handshake named an earlier session: only then can calls resent from it arrive. */
+  get resumesEarlier(): boolean {
+    return this.resumeIdentity !== this.id;
   }
 
   // ---- frames in -------------------------------------------------------------------------
@@ -171,10 +174,7 @@ export class Session implements SubscribingSession, CallingSession {
       return;
     }
     this.connected = true;
-    if (typeof message.session === "string" && RESUME_IDENTITY.test(message.session)) {
-      this.resumeIdentity = message.session;
-      this.resumesEarlier = true;
-    }
+    if (typeof message.session === "string" && RESUME_IDENTITY.test(message.session)) this.resumeIdentity = message.session;
     this.send({ msg: "connected", session: this.resumeIdentity });
     this.subscriptions.startUniversal();
   }

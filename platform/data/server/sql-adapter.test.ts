@@ -41,3 +41,22 @@ it("lets the event loop turn between the queries of one transaction, and runs no
   await Promise.all([written, read]);
   expect(seen).toEqual(["insert 1", "a turn of the event loop", "insert 2", "insert 3", "read 3"]);
 });
+
+it("runs the embedded database's statements off the event loop", async () => {
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 5);
+  const started = performance.now();
+  await db.query("SELECT count(*) FROM generate_series(1, 3000000)");
+  const elapsed = performance.now() - started;
+  clearInterval(timer);
+  // The timer kept firing while the statement ran: at least half of the ticks it would have had.
+  expect(ticks).toBeGreaterThan(elapsed / 5 / 2);
+});
+
+it("hands a failed statement's error code on", async () => {
+  await db.query("CREATE TABLE keyed (k int PRIMARY KEY)");
+  await db.query("INSERT INTO keyed VALUES (1)");
+  await expect(db.query("INSERT INTO keyed VALUES (1)")).rejects.toMatchObject({ code: "23505" });
+  await expect(db.transaction((tx) => tx.query("INSERT INTO keyed VALUES (1)"))).rejects.toMatchObject({ code: "23505" });
+  expect((await db.query<{ n: number }>("SELECT count(*)::int AS n FROM keyed")).rows[0].n).toBe(1);
+});

@@ -1,9 +1,10 @@
-// One small interface over the two ways of reaching PostgreSQL: embedded (pglite, in this
-// process) and a server (pg pool). Everything above this file speaks only SqlAdapter.
+// One small interface over the two ways of reaching PostgreSQL: embedded (pglite, in a worker
+// thread of this process) and a server (pg pool). Everything above this file speaks only SqlAdapter.
 import fs from "node:fs";
-import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { lockEmbeddedDatabase } from "./embedded-lock";
+import { EmbeddedThread } from "./embedded-thread";
+import { startUpkeep, UPKEEP_INTERVAL_MS } from "./embedded-upkeep";
 
 export interface SqlExecutor {
   query<R = Record<string, any>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
@@ -24,52 +25,57 @@ export interface SqlAdapter extends SqlExecutor {
  */
 const SERIAL_PLANS = "max_parallel_workers_per_gather=0";
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
- * Work for the embedded database, one piece at a time with a turn of the event loop between
- * pieces. The database runs on this thread: queries queued back to back would otherwise run
- * as one long chain, and no socket would be read until the whole queue had drained.
+ * Work for the embedded database, one piece at a time in the order asked: a transaction is one
+ * piece, so no other statement runs among its own.
  */
-function turnTaker(): <T>(work: () => Promise<T>) => Promise<T> {
+function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
   return (work) => {
-    const run = tail.then(nextTurn).then(work);
+    const run = tail.then(work);
     tail = run.catch(() => undefined);
     return run;
   };
 }
 
-export async function openEmbedded(dataDir: string): Promise<SqlAdapter> {
+export interface EmbeddedOptions {
+  /** How often the tables' statistics and dead rows are looked at (default every 10 s). */
+  upkeepIntervalMs?: number;
+}
+
+/** The embedded database runs in a worker thread of its own (see embedded-thread.ts). */
+export async function openEmbedded(dataDir: string, { upkeepIntervalMs = UPKEEP_INTERVAL_MS }: EmbeddedOptions = {}): Promise<SqlAdapter> {
   fs.mkdirSync(dataDir, { recursive: true });
   const unlock = lockEmbeddedDatabase(dataDir);
-  const db = await PGlite.create(dataDir).catch((err) => {
+  const db = await EmbeddedThread.open(dataDir, `SET ${SERIAL_PLANS}`).catch((err) => {
     unlock();
     throw err;
   });
-  await db.exec(`SET ${SERIAL_PLANS}`);
-  const inTurn = turnTaker();
+  const inOrder = oneAtATime();
+  const upkeep = startUpkeep(db, inOrder, upkeepIntervalMs);
+
+  async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    await db.exec("BEGIN");
+    try {
+      const result = await fn({ query: (text, params) => db.query(text, params) });
+      await db.exec("COMMIT");
+      return result;
+    } catch (err) {
+      await db.exec("ROLLBACK").catch(() => {});
+      throw err;
+    }
+  }
+
   return {
     kind: "embedded",
-    query: (text, params) => inTurn(() => db.query(text, params as any[]) as any),
-    // A transaction is one piece of work: no other query runs until it ends. Its own queries
-    // still leave a turn of the event loop between them, as the pieces do.
-    transaction: (fn) =>
-      inTurn(() =>
-        db.transaction((tx) =>
-          fn({
-            query: async (text, params) => {
-              await nextTurn();
-              return tx.query(text, params as any[]) as any;
-            },
-          }),
-        ),
-      ),
-    async listen(channel, onNotify) {
-      const unlisten = await db.listen(channel, onNotify);
-      return unlisten;
-    },
-    close: () => db.close().finally(unlock),
+    query: (text, params) => inOrder(() => db.query(text, params)),
+    transaction: (fn) => inOrder(() => transaction(fn)),
+    listen: (channel, onNotify) => db.listen(channel, onNotify),
+    close: () =>
+      upkeep
+        .stop()
+        .then(() => db.close())
+        .finally(unlock),
   };
 }
 

@@ -66,7 +66,9 @@ export async function ensureTableIn(tx: SqlExecutor, name: string): Promise<void
 export async function createTableIndex(adapter: SqlExecutor, name: string, field?: string, where?: Selector): Promise<void> {
   const table = quoteIdentifier(name);
   if (field === undefined) {
-    await adapter.query(`CREATE INDEX IF NOT EXISTS ${quoteIdentifier(indexName(name, "doc"))} ON ${table} USING gin (doc jsonb_path_ops)`);
+    const index = quoteIdentifier(indexName(name, "doc"));
+    await adapter.query(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} USING gin (doc jsonb_path_ops) WITH (fastupdate = off)`);
+    await writeEntriesDirectly(adapter, index);
     return;
   }
   checkFieldPath(field);
@@ -79,6 +81,20 @@ export async function createTableIndex(adapter: SqlExecutor, name: string, field
   }
   const index = quoteIdentifier(indexName(name, suffix));
   await adapter.query(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
+}
+
+/**
+ * A GIN index with fast update takes new entries into a pending list that every search reads
+ * through until a vacuum merges it: lookups by a field (a log-in's account) would slow down with
+ * each write until then. An index made with fast update is changed once and its list merged.
+ */
+async function writeEntriesDirectly(adapter: SqlExecutor, index: string): Promise<void> {
+  const { rows } = await adapter.query<{ reloptions: string[] | null }>("SELECT reloptions FROM pg_class WHERE oid = to_regclass($1)", [
+    index,
+  ]);
+  if (rows[0]?.reloptions?.includes("fastupdate=off")) return;
+  await adapter.query(`ALTER INDEX ${index} SET (fastupdate = off)`);
+  await adapter.query("SELECT gin_clean_pending_list($1::regclass)", [index]);
 }
 
 function indexName(table: string, suffix: string): string {

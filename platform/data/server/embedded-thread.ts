@@ -82,9 +82,10 @@ export class EmbeddedThread {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      // A parameter that cannot be copied to the thread (a function, say) fails only its request.
+      this.worker.postMessage({ id, ...request });
       this.pending.set(id, { resolve, reject });
       if (this.pending.size === 1) this.worker.ref();
-      this.worker.postMessage({ id, ...request });
     });
   }
 

@@ -60,3 +60,8 @@ it("hands a failed statement's error code on", async () => {
   await expect(db.transaction((tx) => tx.query("INSERT INTO keyed VALUES (1)"))).rejects.toMatchObject({ code: "23505" });
   expect((await db.query<{ n: number }>("SELECT count(*)::int AS n FROM keyed")).rows[0].n).toBe(1);
 });
+
+it("fails a statement whose parameters cannot reach the database, and runs the next", async () => {
+  await expect(db.query("SELECT $1::text AS t", [() => "not a value"])).rejects.toThrow();
+  expect((await db.query<{ t: string }>("SELECT $1::text AS t", ["a value"])).rows).toEqual([{ t: "a value" }]);
+});

@@ -19,8 +19,6 @@ export interface UpkeepDatabase {
 }
 
 export interface Upkeep {
-  /** One pass now: every due table vacuumed and analysed, or analysed. */
-  pass(): Promise<void>;
   /** No further passes; resolves when the running one has ended. */
   stop(): Promise<void>;
 }
@@ -29,11 +27,7 @@ export interface Upkeep {
  * `inOrder` runs one piece of work in the database's order of work (see the adapter), so the
  * application's statements run between one table's upkeep and the next.
  */
-export function startUpkeep(
-  db: UpkeepDatabase,
-  inOrder: <T>(work: () => Promise<T>) => Promise<T>,
-  intervalMs = UPKEEP_INTERVAL_MS,
-): Upkeep {
+export function startUpkeep(db: UpkeepDatabase, inOrder: <T>(work: () => Promise<T>) => Promise<T>, intervalMs: number): Upkeep {
   let running: Promise<void> | null = null;
   let stopped = false;
 
@@ -45,18 +39,17 @@ export function startUpkeep(
     }
   }
 
-  function pass(): Promise<void> {
-    if (stopped) return Promise.resolve();
+  /** One pass: every due table vacuumed and analysed, or analysed; none while one runs. */
+  function pass(): void {
+    if (stopped) return;
     running ??= upkeepOnce()
       .catch((err) => console.error("Embedded database upkeep failed:", err instanceof Error ? err.message : err))
       .finally(() => (running = null));
-    return running;
   }
 
-  const timer = setInterval(() => void pass(), intervalMs);
+  const timer = setInterval(pass, intervalMs);
   timer.unref();
   return {
-    pass,
     async stop() {
       stopped = true;
       clearInterval(timer);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageClient } from "../client";
 import { autorun } from "../tracker";
 import { passwordDigest } from "./accounts";
+import { sha256Hex } from "../../server/accounts/passwords";
 import { FIXTURE_USER, Offers } from "../../../tests/helpers/platform/fixture-app";
 import {
   connectTestClient,
@@ -34,6 +35,16 @@ function login(c: PageClient, email: string, password: string): Promise<any> {
 describe("page accounts", () => {
   it("digests passwords as lower-case hex SHA-256", async () => {
     expect(await passwordDigest("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+  });
+
+  it.each(["", "pässwörd ✓", "long ".repeat(300)])("digests as the server does without WebCrypto (case %#)", async (text) => {
+    const crypto = Object.getOwnPropertyDescriptor(globalThis, "crypto")!;
+    Object.defineProperty(globalThis, "crypto", { value: undefined, configurable: true });
+    try {
+      expect(await passwordDigest(text)).toBe(sha256Hex(text));
+    } finally {
+      Object.defineProperty(globalThis, "crypto", crypto);
+    }
   });
 
   it("refuses a wrong password and stays signed out", async () => {

@@ -2,7 +2,7 @@
 // every reconnection) signs in again without the password.
 import type { Doc } from "../../data/types";
 import type { Connection } from "../connection/connection";
-import { sha256 } from "./sha256";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { autorun, Dependency, nonreactive } from "../tracker";
 
 export interface KeyValueStorage {
@@ -22,7 +22,10 @@ interface LoginAnswer {
 const TOKEN_KEY = "loginToken";
 const TOKEN_EXPIRES_KEY = "loginTokenExpires";
 
-/** Lower-case hex SHA-256 of a text, as the server expects a password. */
+/**
+ * Lower-case hex SHA-256 of a text, as the server expects a password. WebCrypto's digest exists
+ * only in secure contexts, and a phone shell may load the page over plain http.
+ */
 export async function passwordDigest(password: string): Promise<string> {
   const bytes = new TextEncoder().encode(password);
   const subtle = globalThis.crypto?.subtle;

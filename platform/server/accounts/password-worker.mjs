@@ -1,13 +1,7 @@
-// bcrypt in a worker thread: { id, op: "hash", digest, rounds } or { id, op: "compare", digest,
-// hash } in, { id, result } or { id, error } out. One job at a time; the pool queues the rest.
-import { parentPort } from "node:worker_threads";
+// bcrypt in a worker thread of the password pool: { op: "hash", digest, rounds } or
+// { op: "compare", digest, hash } in, the hash or the answer out.
 import bcrypt from "bcryptjs";
 
-parentPort.on("message", (job) => {
-  try {
-    const result = job.op === "hash" ? bcrypt.hashSync(job.digest, job.rounds) : bcrypt.compareSync(job.digest, job.hash);
-    parentPort.postMessage({ id: job.id, result });
-  } catch (err) {
-    parentPort.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) });
-  }
-});
+export default function run(job) {
+  return job.op === "hash" ? bcrypt.hashSync(job.digest, job.rounds) : bcrypt.compareSync(job.digest, job.hash);
+}

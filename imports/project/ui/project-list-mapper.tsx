@@ -2,9 +2,9 @@
 // publications and to the own account record, and once all three are ready delivers "All
 // offers" and "Recommended" from the local cache to a hidden mapper, which writes what changed
 // into the `projectList` slice. A new filter reaches the query only while `loadingData` is true.
-import { Component } from "react";
 import { Users } from "../../../platform/data/users";
-import { getReactiveLoader, myCompose, type LoadingFunction } from "../../api/my-compose";
+import { defineLiveSliceLoader, type SliceMapping } from "../../api/live-slice-loader";
+import type { LoadingFunction } from "../../api/my-compose";
 import { sameContent } from "../../api/same-content";
 import { offerAccounts, offerSubscribe, type Subscribe } from "./offer-screen-services";
 import { offerLists, offerQuery, type CandidateRecord, type ListedOffer, type OfferFilter, type OfferMemo } from "./project-list-matching";
@@ -94,45 +94,25 @@ export function laterWrite(memory: MapperMemory, props: MapperProps): Record<str
   return changed;
 }
 
-/** Draws nothing; merges each new delivery into the slice, writing only what changed. */
-export class HiddenMapper extends Component<MapperProps> {
-  private readonly memory: MapperMemory = new Map();
-
-  componentDidMount() {
-    this.props.handleSet(firstWrite(this.memory, this.props));
-  }
-
-  shouldComponentUpdate(next: MapperProps): boolean {
-    return next.timestampX !== this.props.timestampX;
-  }
-
-  componentDidUpdate() {
-    // Dispatched even when nothing changed.
-    this.props.handleSet(laterWrite(this.memory, this.props));
-  }
-
-  render() {
-    return null;
-  }
+/** The mapper's writes: all six fields first, then only what changed (dispatched even when nothing did). */
+function listMapping(): SliceMapping<MapperProps> {
+  const memory: MapperMemory = new Map();
+  return { first: (props) => firstWrite(memory, props), later: (props) => laterWrite(memory, props) };
 }
 
-/** The loader with its own sources: the page's by default, another client's in tests. */
+/**
+ * The loader with its own sources: the page's by default, another client's in tests. The query
+ * follows a changed filter only while the slice waits for a delivery.
+ */
 export function createOffersLoader(sources: OffersLoaderSources = pageSources) {
-  const ReactiveMapper = myCompose<OffersLoaderProps, OffersDelivery>(getReactiveLoader(loadOffers(sources)))(HiddenMapper);
-
-  /** Lets the query follow a changed filter only while the slice waits for a delivery. */
-  return class OffersLoader extends Component<OffersLoaderProps> {
-    static displayName = "OffersLoader";
-
-    shouldComponentUpdate(next: OffersLoaderProps): boolean {
-      return next.loadingData === true;
-    }
-
-    render() {
-      const { formState, handleSet, loadingData } = this.props;
-      return <ReactiveMapper formState={formState} handleSet={handleSet} loadingData={loadingData} />;
-    }
-  };
+  return defineLiveSliceLoader<OffersLoaderProps, OffersDelivery>({
+    displayName: "OffersLoader",
+    load: loadOffers(sources),
+    mapping: listMapping,
+    stamp: "timestampX",
+    passes: (next) => next.loadingData === true,
+    pick: ({ formState, handleSet, loadingData }) => ({ formState, handleSet, loadingData }),
+  });
 }
 
 const OffersLoader = createOffersLoader();

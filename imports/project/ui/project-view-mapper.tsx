@@ -3,9 +3,9 @@
 // are ready delivers the offer (absent unless published) and the account record to a hidden
 // mapper, which writes what changed into the `projectView` slice. The query follows new
 // properties only while the slice waits for a delivery or for a new offer id.
-import { Component } from "react";
 import { Users } from "../../../platform/data/users";
-import { getReactiveLoader, myCompose, type LoadingFunction } from "../../api/my-compose";
+import { defineLiveSliceLoader, type SliceMapping } from "../../api/live-slice-loader";
+import type { LoadingFunction } from "../../api/my-compose";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { offerAccounts, offerSubscribe, type OfferAccountRecord, type Subscribe } from "./offer-screen-services";
@@ -79,56 +79,41 @@ type MapperProps = OfferLoaderProps & OfferDelivery;
 
 const WRITTEN_RECORDS = ["viewDoc", "userDoc"] as const;
 
-/** Draws nothing; merges each new delivery into the slice, writing only what changed. */
-export class HiddenMapper extends Component<MapperProps> {
-  private held = new Map<string, string | undefined>();
-
-  componentDidMount() {
-    const { viewDoc, userDoc, loading } = this.props;
-    for (const field of WRITTEN_RECORDS) this.held.set(field, JSON.stringify(this.props[field]));
-    this.props.handleSet({ viewDoc, userDoc, loadingData: loading });
-  }
-
-  shouldComponentUpdate(next: MapperProps): boolean {
-    return next.timestamp !== this.props.timestamp;
-  }
-
-  componentDidUpdate() {
-    const changed: Record<string, unknown> = {};
-    for (const field of WRITTEN_RECORDS) {
-      const text = JSON.stringify(this.props[field]);
-      if (text === this.held.get(field)) continue;
-      this.held.set(field, text);
-      changed[field] = this.props[field];
-    }
-    if (this.props.loadingData !== false) changed.loadingData = false;
-    if (Object.keys(changed).length > 0) this.props.handleSet(changed);
-  }
-
-  render() {
-    return null;
-  }
+/** The mapper's writes: both records first, then those whose content changed, or nothing. */
+function offerMapping(): SliceMapping<MapperProps> {
+  const held = new Map<string, string | undefined>();
+  return {
+    first(props) {
+      for (const field of WRITTEN_RECORDS) held.set(field, JSON.stringify(props[field]));
+      return { viewDoc: props.viewDoc, userDoc: props.userDoc, loadingData: props.loading };
+    },
+    later(props) {
+      const changed: Record<string, unknown> = {};
+      for (const field of WRITTEN_RECORDS) {
+        const text = JSON.stringify(props[field]);
+        if (text === held.get(field)) continue;
+        held.set(field, text);
+        changed[field] = props[field];
+      }
+      if (props.loadingData !== false) changed.loadingData = false;
+      return Object.keys(changed).length > 0 ? changed : null;
+    },
+  };
 }
 
-/** The loader with its own sources: the page's by default, stand-ins in tests. */
+/**
+ * The loader with its own sources: the page's by default, stand-ins in tests. It is handed new
+ * properties only while the slice waits, or for a new offer id.
+ */
 export function createOfferLoader(sources: OfferLoaderSources = pageSources) {
-  const ReactiveMapper = myCompose<OfferLoaderProps, OfferDelivery>(getReactiveLoader(loadOffer(sources)))(HiddenMapper);
-
-  /** Hands new properties to the loader only while the slice waits, or for a new offer id. */
-  return class OfferLoader extends Component<OfferLoaderProps> {
-    static displayName = "OfferLoader";
-    private passedProjectId = this.props.projectId;
-
-    shouldComponentUpdate(next: OfferLoaderProps): boolean {
-      return next.loadingData === true || next.projectId !== this.passedProjectId;
-    }
-
-    render() {
-      const { projectId, projectType, loadingData, handleSet } = this.props;
-      this.passedProjectId = projectId;
-      return <ReactiveMapper projectId={projectId} projectType={projectType} loadingData={loadingData} handleSet={handleSet} />;
-    }
-  };
+  return defineLiveSliceLoader<OfferLoaderProps, OfferDelivery>({
+    displayName: "OfferLoader",
+    load: loadOffer(sources),
+    mapping: offerMapping,
+    stamp: "timestamp",
+    passes: (next, passed) => next.loadingData === true || next.projectId !== passed.projectId,
+    pick: ({ projectId, projectType, loadingData, handleSet }) => ({ projectId, projectType, loadingData, handleSet }),
+  });
 }
 
 const OfferLoader = createOfferLoader();

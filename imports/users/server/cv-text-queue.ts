@@ -1,28 +1,15 @@
 // The CV text extractions still to do. Each is a job in the main database, stored by the same call
 // that adds the CV's entry, so no pending extraction is lost with the process: every server
-// process takes up, at start-up and then from time to time, the jobs nobody holds. A process holds
-// a job by a lease it renews while it works. Jobs run a few at a time and at most one per
-// account, the accounts taking turns, so that one account's files cannot hold up another's.
-import { Collection } from "../../../platform/data/collection";
+// process takes up, at start-up and then from time to time, the jobs nobody holds, under a lease
+// (cv-job-leases.ts). Jobs run a few at a time and at most one per account, the accounts taking
+// turns (fair-turns.ts), so that one account's files cannot hold up another's.
 import { randomId } from "../../../platform/data/random-id";
 import { createIndex } from "../../../platform/data/server/index";
 import { afterCommit } from "../../../platform/server/index";
+import { CvJobLeases, CvTextJobs, type CvTextJob } from "./cv-job-leases";
+import { FairTurns, type Turn } from "./fair-turns";
 
 export type Log = (message: string) => void;
-
-type CvTextJob = {
-  _id: string;
-  userId: string;
-  filetype?: string;
-  queuedAt: Date;
-  attempts?: number;
-  claimedBy?: string;
-  claimedUntil?: Date;
-  [field: string]: unknown;
-};
-
-/** The pending extractions; a job's id is its CV entry's id, which also names the file. */
-export const CvTextJobs = new Collection<CvTextJob>("cvTextJobs");
 
 export interface CvTextQueueOptions {
   extract(filetype: string | undefined, entryId: string): Promise<string>;
@@ -52,101 +39,66 @@ export interface CvTextQueue {
 }
 
 export function createCvTextQueue(options: CvTextQueueOptions): CvTextQueue {
-  const parallel = options.parallel ?? 2;
   const leaseMs = options.leaseMs ?? 15_000;
   const sweepMs = options.sweepMs ?? leaseMs;
-  const maxWaiting = options.maxWaiting ?? 10_000;
   const maxAttempts = options.maxAttempts ?? 3;
-  const holder = randomId();
-  /** Waiting job ids by account, the accounts in the order they take turns. */
-  const waiting = new Map<string, string[]>();
-  const known = new Set<string>();
-  const running = new Map<string, Promise<void>>();
-  let waitingCount = 0;
+  const leases = new CvJobLeases(randomId(), leaseMs);
+  const turns = new FairTurns(options.parallel ?? 2, options.maxWaiting ?? 10_000);
   let sweepTimer: ReturnType<typeof setInterval> | null = null;
   let stopped = false;
   const idleWaiters: (() => void)[] = [];
-
-  const enqueue = (userId: string, jobId: string) => {
-    if (stopped || known.has(jobId) || waitingCount >= maxWaiting) return;
-    known.add(jobId);
-    waitingCount++;
-    const list = waiting.get(userId);
-    if (list) list.push(jobId);
-    else waiting.set(userId, [jobId]);
-    pump();
+  const wakeIdleWaiters = () => {
+    for (const resolve of idleWaiters.splice(0)) resolve();
   };
 
-  // The next account in turn that has nothing running: its first job starts, and the account
-  // goes to the end of the line.
+  const enqueue = (userId: string, jobId: string) => {
+    if (!stopped && turns.add(userId, jobId)) pump();
+  };
+
   const pump = () => {
-    while (!stopped && running.size < parallel) {
-      const userId = [...waiting.keys()].find((id) => !running.has(id));
-      if (userId === undefined) break;
-      const list = waiting.get(userId)!;
-      const jobId = list.shift()!;
-      waiting.delete(userId);
-      if (list.length) waiting.set(userId, list);
-      waitingCount--;
-      const run = runJob(jobId)
-        .catch((err) => options.logError(`CV text job ${jobId} failed: ${message(err)}`))
+    for (let turn = stopped ? null : turns.take(); turn; turn = stopped ? null : turns.take()) {
+      const started: Turn = turn;
+      void runJob(started.job)
+        .catch((err) => options.logError(`CV text job ${started.job} failed: ${message(err)}`))
         .finally(() => {
-          running.delete(userId);
-          known.delete(jobId);
+          turns.done(started);
           pump();
-          if (running.size === 0 && waitingCount === 0) for (const resolve of idleWaiters.splice(0)) resolve();
+          if (turns.idle) wakeIdleWaiters();
         });
-      running.set(userId, run);
     }
   };
 
   const runJob = async (jobId: string) => {
-    const job = await claim(jobId);
+    const job = await leases.claim(jobId);
     if (!job) return;
     const renew = setInterval(() => {
       if (stopped) return;
-      CvTextJobs.updateAsync({ _id: jobId, claimedBy: holder }, { $set: { claimedUntil: new Date(Date.now() + leaseMs) } }).catch((err) =>
-        options.logError(`Renewing CV text job ${jobId} failed: ${message(err)}`),
-      );
+      leases.renew(jobId).catch((err) => options.logError(`Renewing CV text job ${jobId} failed: ${message(err)}`));
     }, leaseMs / 3);
     renew.unref();
     try {
-      if ((job.attempts ?? 0) > maxAttempts) {
-        options.logError(`Text extraction of CV file ${jobId} given up after ${maxAttempts} attempts`);
-      } else {
-        const text = await options.extract(job.filetype, jobId).catch((err) => {
-          options.logError(`Text extraction of CV file ${jobId} (${job.filetype}) failed: ${message(err)}`);
-          return null;
-        });
-        if (text !== null && !stopped) await options.setText(job.userId, jobId, text);
-      }
-      if (!stopped) await CvTextJobs.removeAsync({ _id: jobId, claimedBy: holder });
+      await extractInto(job);
+      if (!stopped) await leases.finish(jobId);
     } finally {
       clearInterval(renew);
     }
   };
 
-  /** Holds the job for this process, unless another one holds it; null when it is gone or held. */
-  const claim = async (jobId: string): Promise<CvTextJob | null> => {
-    const now = new Date();
-    const free = { $or: [{ claimedUntil: { $exists: false } }, { claimedUntil: { $lt: now } }] };
-    const held = await CvTextJobs.updateAsync(
-      { _id: jobId, ...free },
-      { $set: { claimedBy: holder, claimedUntil: new Date(now.getTime() + leaseMs) }, $inc: { attempts: 1 } },
-    );
-    return held ? ((await CvTextJobs.findOneAsync({ _id: jobId, claimedBy: holder })) ?? null) : null;
+  const extractInto = async (job: CvTextJob) => {
+    if ((job.attempts ?? 0) > maxAttempts) {
+      options.logError(`Text extraction of CV file ${job._id} given up after ${maxAttempts} attempts`);
+      return;
+    }
+    const text = await options.extract(job.filetype, job._id).catch((err) => {
+      options.logError(`Text extraction of CV file ${job._id} (${job.filetype}) failed: ${message(err)}`);
+      return null;
+    });
+    if (text !== null && !stopped) await options.setText(job.userId, job._id, text);
   };
 
   const sweep = async () => {
-    if (stopped) return;
-    const room = maxWaiting - waitingCount;
-    if (room <= 0) return;
-    const now = new Date();
-    const free = await CvTextJobs.find(
-      { $or: [{ claimedUntil: { $exists: false } }, { claimedUntil: { $lt: now } }] },
-      { sort: { queuedAt: 1 }, limit: room, fields: { userId: 1 } },
-    ).fetchAsync();
-    for (const job of free) enqueue(job.userId, job._id);
+    if (stopped || turns.room <= 0) return;
+    for (const job of await leases.unheld(turns.room)) enqueue(job.userId, job._id);
   };
 
   return {
@@ -166,7 +118,7 @@ export function createCvTextQueue(options: CvTextQueueOptions): CvTextQueue {
       sweepTimer.unref();
     },
     idle() {
-      if (running.size === 0 && waitingCount === 0) return Promise.resolve();
+      if (turns.idle) return Promise.resolve();
       return new Promise((resolve) => idleWaiters.push(resolve));
     },
     async stop() {
@@ -174,9 +126,8 @@ export function createCvTextQueue(options: CvTextQueueOptions): CvTextQueue {
       if (sweepTimer) clearInterval(sweepTimer);
       // Jobs still running finish their extraction but store nothing; their leases run out and
       // another process takes them up.
-      waiting.clear();
-      waitingCount = 0;
-      for (const resolve of idleWaiters.splice(0)) resolve();
+      turns.clear();
+      wakeIdleWaiters();
     },
   };
 }

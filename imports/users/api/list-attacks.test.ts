@@ -39,28 +39,43 @@ const hostile: [string, (n: number) => unknown[]][] = [
 ];
 
 describe("a caller not signed in", () => {
-  it.each<[string, unknown]>([
+  it.each<[string, Record<string, unknown>]>([
     ["users.updateLanguage", { result: 0 }],
     ["users.updatePosition", { result: 0 }],
     ["users.updateSettingsCols", { error: { error: "not-authorized", reason: "You must be signed in." } }],
-  ])("sending %s a long list of wrong elements gets the answer of a caller not signed in", async (method, answer) => {
+  ])("sending %s lists of 5,000 wrong elements gets the answer of a caller not signed in", async (method, answer) => {
     const peer = await open(false);
-    const params = hostile.find(([name]) => name === method)![1](20_000);
+    const params = hostile.find(([name]) => name === method)![1](5_000);
     const result = await peer.call(method, params);
     expect(result).toMatchObject(answer);
   });
 });
 
 describe("a signed-in caller", () => {
-  it.each(hostile)("sending %s a list of 100,000 wrong elements is refused at the list's count", async (method, params) => {
+  it.each(hostile)("sending %s a list of 2,000 wrong elements is refused at the list's count", async (method, params) => {
     const before = await Users.findOneAsync({ _id: account.id });
     const peer = await open(true);
-    const frame = await peer.call(method, params(100_000));
+    const frame = await peer.call(method, params(2_000));
     expect(frame.error).toMatchObject({ error: "validation-error", reason: "You cannot specify more than 100 values" });
     // The answer names the field, and carries nothing of the list.
     expect(JSON.stringify(frame).length).toBeLessThan(500);
     expect(await Users.findOneAsync({ _id: account.id })).toEqual(before);
   });
+
+  it.each(hostile)(
+    "sending %s a list of 100,000 wrong elements (megabytes) is refused as a frame of too many values",
+    async (method, params) => {
+      const before = await Users.findOneAsync({ _id: account.id });
+      const peer = await open(true);
+      peer.send({ msg: "method", id: "long", method, params: params(100_000) });
+      const error = await peer.next((f) => f.msg === "error", { timeoutMs: 30_000 });
+      expect(error.reason).toBe("Bad request: the message holds too many values or nests too deep");
+      expect(JSON.stringify(error).length).toBeLessThan(3_000);
+      expect((await peer.call("users.updatehelpFilterVisited", [{ _id: account.id }])).result).toBe(1);
+      expect(peer.frames.some((f) => f.id === "long")).toBe(false);
+      expect((await Users.findOneAsync({ _id: account.id }))?.candidateData).toEqual(before?.candidateData);
+    },
+  );
 
   it("still saves a list within its count", async () => {
     const peer = await open(true);

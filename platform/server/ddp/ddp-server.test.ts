@@ -369,13 +369,13 @@ describe("robustness", () => {
       const greedy = await RawPeer.open(budgeted.url);
       const other = await RawPeer.open(budgeted.url);
       // Frames of 2 kB, so they reach the server in many reads, as a flood does.
-      for (let i = 0; i < 300; i++) greedy.send({ msg: "ping", id: `${i} ${"x".repeat(2000)}` });
+      for (let i = 0; i < 300; i++) greedy.send({ msg: "ping", id: String(i), padding: "x".repeat(2000) });
       await sleep(300);
       const early = greedy.frames.filter((f) => f.msg === "pong").length;
       expect(early).toBeLessThan(200);
       const answer = await other.call("test.echo", [{ text: "other" }]);
       expect(answer.result).toBe("other from a connection");
-      await greedy.next((f) => f.msg === "pong" && String(f.id).startsWith("299 "), { fromStart: true, timeoutMs: 5000 });
+      await greedy.next((f) => f.msg === "pong" && f.id === "299", { fromStart: true, timeoutMs: 5000 });
       greedy.close();
       other.close();
     } finally {

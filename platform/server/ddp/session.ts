@@ -2,9 +2,11 @@
 // (method calls run one at a time, in order; `answer-call.ts` answers each), subscriptions
 // (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
 // Every frame is paid for from the connection's budget (`connection-budget.ts`); a connection that
-// keeps sending malformed frames is closed.
+// keeps sending malformed frames is closed. Frames are bounded by size, smaller before the session
+// signs in, and large ones are read in worker threads (`frame-readers.ts`), one at a time per
+// connection, in order with the rest: the socket is not read while one is being read.
 import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
 import { toWireError, type WireError } from "../../wire/errors";
 import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/messages";
@@ -13,9 +15,11 @@ import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
 import { anonymousCallTurn } from "./anonymous-turns";
 import { frameOf } from "./frame-text";
-import { ConnectionBudget, frameCost, type BudgetOptions } from "./connection-budget";
+import { bytesCost, ConnectionBudget, kindCost, type BudgetOptions } from "./connection-budget";
+import { setFrameLimit } from "./frame-limit";
+import type { FrameReaders } from "./frame-readers";
 import { MergeBox } from "./merge-box";
-import { parseClientFrame } from "./parse-message";
+import { checkMessage, FRAME_LIMITS, parseClientFrame, type Parsed } from "./parse-message";
 import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
 import type { Subscription } from "./subscription";
 
@@ -30,8 +34,21 @@ export interface SessionServer extends CallServices {
   readonly maxProtocolErrors: number;
   readonly protocolErrorWindowMs: number;
   readonly maxSubscriptions: number;
+  /** Largest frame of a signed-in session, and of one not (yet) signed in. */
+  readonly maxFrameBytes: number;
+  readonly maxSignedOutFrameBytes: number;
+  /** A session that has not sent `connect` this long after its socket opened is closed. */
+  readonly connectTimeoutMs: number;
+  readonly frameReaders: FrameReaders;
   sessionClosed(session: Session): void;
 }
+
+/** Frames longer than this are read in a worker thread. */
+const INLINE_FRAME_BYTES = 64 * 1024;
+/** Frames a session may have waiting behind one being read in a worker thread. */
+const MAX_WAITING_FRAMES = 1000;
+
+const NOT_TEXT: Parsed = { ok: false, reason: "Bad request: frames must be text" };
 
 const OPEN = 1;
 /** The shape of the session ids this server gives: a presented one of any other shape is ignored. */
@@ -67,6 +84,9 @@ export class Session implements SubscribingSession, CallingSession {
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private protocolErrors = 0;
   private protocolErrorsSince = 0;
+  /** Frames waiting behind a large one being read, that one first; empty when none is. */
+  private readonly arrivals: { data: Buffer; isBinary: boolean }[] = [];
+  private connectTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     readonly id: string,
@@ -81,15 +101,21 @@ export class Session implements SubscribingSession, CallingSession {
     this.budget = new ConnectionBudget(server.budget);
     this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions);
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
+    setFrameLimit(socket, Math.min(server.maxSignedOutFrameBytes, server.maxFrameBytes));
     socket.on("message", (data, isBinary) => {
       try {
-        this.receive(isBinary ? null : data.toString());
+        this.arrive(asBuffer(data), isBinary);
       } catch (err) {
         logServerError("a DDP frame", err);
       }
     });
     socket.on("close", () => this.close());
     socket.on("error", () => this.close());
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (!this.connected) this.terminate("no connect message in time");
+    }, server.connectTimeoutMs);
+    this.connectTimer.unref();
   }
 
   get isConnected(): boolean {
@@ -107,12 +133,53 @@ export class Session implements SubscribingSession, CallingSession {
 
   // ---- frames in -------------------------------------------------------------------------
 
-  receive(text: string | null): void {
+  /** A frame as it arrives: paid for by its size, then read here or, when large, in a thread. */
+  private arrive(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
     this.lastHeard = Date.now();
     this.waitingSince = null;
-    const parsed = text === null ? { ok: false as const, reason: "Bad request: frames must be text" } : parseClientFrame(text);
-    this.charge(frameCost(parsed.ok ? parsed.message.msg : null, text?.length ?? 0));
+    this.charge(bytesCost(data.length));
+    const large = !isBinary && data.length > INLINE_FRAME_BYTES;
+    if (this.arrivals.length > 0 || large) {
+      if (this.arrivals.length >= MAX_WAITING_FRAMES) {
+        this.terminate("too many frames waiting");
+        return;
+      }
+      this.arrivals.push({ data, isBinary });
+      if (this.arrivals.length === 1) void this.readInOrder();
+      return;
+    }
+    this.receive(isBinary ? NOT_TEXT : parseClientFrame(data.toString()));
+  }
+
+  /** Reads the waiting frames in order, the large ones in a thread, with the socket paused meanwhile. */
+  private async readInOrder(): Promise<void> {
+    this.socket.pause();
+    try {
+      while (this.arrivals.length > 0 && !this.closed) {
+        const { data, isBinary } = this.arrivals[0]!;
+        let parsed: Parsed;
+        if (isBinary) parsed = NOT_TEXT;
+        else if (data.length <= INLINE_FRAME_BYTES) parsed = parseClientFrame(data.toString());
+        else {
+          const { read, offendingText } = await this.server.frameReaders.read(data, FRAME_LIMITS);
+          parsed = read.ok ? checkMessage(read.value, offendingText) : read;
+        }
+        this.arrivals.shift();
+        if (!this.closed) this.receive(parsed);
+      }
+    } catch (err) {
+      logServerError("reading a large DDP frame", err);
+      this.terminate("a frame could not be read");
+    } finally {
+      this.arrivals.length = 0;
+      if (!this.closed && !this.resumeTimer) this.socket.resume();
+    }
+  }
+
+  receive(parsed: Parsed): void {
+    if (this.closed) return;
+    this.charge(kindCost(parsed.ok ? parsed.message.msg : null));
     if (!parsed.ok) {
       this.protocolError(parsed.reason, parsed.offendingMessage);
       return;
@@ -120,12 +187,12 @@ export class Session implements SubscribingSession, CallingSession {
     const message = parsed.message;
     if (!this.connected) {
       if (message.msg === "connect") this.handshake(message);
-      else this.protocolError("Must connect first", message);
+      else this.protocolError("Must connect first", parsed.offending);
       return;
     }
     switch (message.msg) {
       case "connect":
-        this.protocolError("Already connected", message);
+        this.protocolError("Already connected", parsed.offending);
         return;
       case "ping":
         this.send(message.id === undefined ? { msg: "pong" } : { msg: "pong", id: message.id });
@@ -144,7 +211,8 @@ export class Session implements SubscribingSession, CallingSession {
     this.socket.pause();
     this.resumeTimer = setTimeout(() => {
       this.resumeTimer = null;
-      if (!this.closed) this.socket.resume();
+      // A large frame being read keeps the socket paused until it is done.
+      if (!this.closed && this.arrivals.length === 0) this.socket.resume();
     }, wait);
   }
 
@@ -167,6 +235,11 @@ export class Session implements SubscribingSession, CallingSession {
     this.close();
   }
 
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   private handshake(message: Extract<ClientMessage, { msg: "connect" }>): void {
     if (message.version !== DDP_VERSION) {
       this.send({ msg: "failed", version: DDP_VERSION });
@@ -174,6 +247,7 @@ export class Session implements SubscribingSession, CallingSession {
       return;
     }
     this.connected = true;
+    this.clearConnectTimer();
     if (typeof message.session === "string" && RESUME_IDENTITY.test(message.session)) this.resumeIdentity = message.session;
     this.send({ msg: "connected", session: this.resumeIdentity });
     this.subscriptions.startUniversal();
@@ -258,6 +332,10 @@ export class Session implements SubscribingSession, CallingSession {
     if (userId === this.userId) return;
     this.userId = userId;
     if (this.closed) return;
+    setFrameLimit(
+      this.socket,
+      userId === null ? Math.min(this.server.maxSignedOutFrameBytes, this.server.maxFrameBytes) : this.server.maxFrameBytes,
+    );
     // One rerun at a time; each runs for the account the session has when it starts.
     this.reruns = this.reruns.then(() => this.rerunSubscriptions()).catch((err) => logServerError("rerunning subscriptions", err));
     await this.reruns;
@@ -359,6 +437,7 @@ export class Session implements SubscribingSession, CallingSession {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearConnectTimer();
     if (this.resumeTimer) {
       // Read again, so the socket's closing handshake can finish.
       clearTimeout(this.resumeTimer);
@@ -370,6 +449,11 @@ export class Session implements SubscribingSession, CallingSession {
     for (const fn of this.closeCallbacks.splice(0)) runCloseCallback(fn);
     this.server.sessionClosed(this);
   }
+}
+
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
 function runCloseCallback(fn: () => void): void {

@@ -3,8 +3,7 @@
 // (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
 // Every frame is paid for from the connection's budget (`connection-budget.ts`); a connection that
 // keeps sending malformed frames is closed. Frames are bounded by size, smaller before the session
-// signs in, and large ones are read in worker threads (`frame-readers.ts`), one at a time per
-// connection, in order with the rest: the socket is not read while one is being read.
+// signs in; `frame-intake.ts` reads them, the large ones in worker threads, in the order they came.
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
@@ -15,11 +14,12 @@ import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
 import { anonymousCallTurn } from "./anonymous-turns";
 import { frameOf } from "./frame-text";
-import { bytesCost, ConnectionBudget, kindCost, type BudgetOptions } from "./connection-budget";
+import { kindCost, type BudgetOptions } from "./connection-budget";
+import { FrameIntake, type FrameSink } from "./frame-intake";
 import { setFrameLimit } from "./frame-limit";
 import type { FrameReaders } from "./frame-readers";
 import { MergeBox } from "./merge-box";
-import { checkMessage, FRAME_LIMITS, parseClientFrame, type Parsed } from "./parse-message";
+import type { Parsed } from "./parse-message";
 import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
 import type { Subscription } from "./subscription";
 
@@ -43,18 +43,11 @@ export interface SessionServer extends CallServices {
   sessionClosed(session: Session): void;
 }
 
-/** Frames longer than this are read in a worker thread. */
-const INLINE_FRAME_BYTES = 64 * 1024;
-/** Frames a session may have waiting behind one being read in a worker thread. */
-const MAX_WAITING_FRAMES = 1000;
-
-const NOT_TEXT: Parsed = { ok: false, reason: "Bad request: frames must be text" };
-
 const OPEN = 1;
 /** The shape of the session ids this server gives: a presented one of any other shape is ignored. */
 const RESUME_IDENTITY = /^[A-Za-z0-9]{17}$/;
 
-export class Session implements SubscribingSession, CallingSession {
+export class Session implements SubscribingSession, CallingSession, FrameSink {
   readonly mergeBox: MergeBox;
   readonly connection: ConnectionInfo;
   userId: string | null = null;
@@ -79,13 +72,9 @@ export class Session implements SubscribingSession, CallingSession {
   private reruns: Promise<void> = Promise.resolve();
   /** Whether the raw socket holds this turn's frames back, to write them at once. */
   private corked = false;
-  private readonly budget: ConnectionBudget;
-  /** Set while the connection waits for its budget: its socket is not read meanwhile. */
-  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly intake: FrameIntake;
   private protocolErrors = 0;
   private protocolErrorsSince = 0;
-  /** Frames waiting behind a large one being read, that one first; empty when none is. */
-  private readonly arrivals: { data: Buffer; isBinary: boolean }[] = [];
   private connectTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
@@ -98,13 +87,15 @@ export class Session implements SubscribingSession, CallingSession {
   ) {
     this.resumeIdentity = id;
     this.mergeBox = new MergeBox((message) => this.send(message));
-    this.budget = new ConnectionBudget(server.budget);
+    this.intake = new FrameIntake(socket, server.budget, server.frameReaders, this);
     this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions);
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
     setFrameLimit(socket, Math.min(server.maxSignedOutFrameBytes, server.maxFrameBytes));
     socket.on("message", (data, isBinary) => {
       try {
-        this.arrive(asBuffer(data), isBinary);
+        this.lastHeard = Date.now();
+        this.waitingSince = null;
+        this.intake.arrive(asBuffer(data), isBinary);
       } catch (err) {
         logServerError("a DDP frame", err);
       }
@@ -116,6 +107,10 @@ export class Session implements SubscribingSession, CallingSession {
       if (!this.connected) this.terminate("no connect message in time");
     }, server.connectTimeoutMs);
     this.connectTimer.unref();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   get isConnected(): boolean {
@@ -133,53 +128,9 @@ export class Session implements SubscribingSession, CallingSession {
 
   // ---- frames in -------------------------------------------------------------------------
 
-  /** A frame as it arrives: paid for by its size, then read here or, when large, in a thread. */
-  private arrive(data: Buffer, isBinary: boolean): void {
-    if (this.closed) return;
-    this.lastHeard = Date.now();
-    this.waitingSince = null;
-    this.charge(bytesCost(data.length));
-    const large = !isBinary && data.length > INLINE_FRAME_BYTES;
-    if (this.arrivals.length > 0 || large) {
-      if (this.arrivals.length >= MAX_WAITING_FRAMES) {
-        this.terminate("too many frames waiting");
-        return;
-      }
-      this.arrivals.push({ data, isBinary });
-      if (this.arrivals.length === 1) void this.readInOrder();
-      return;
-    }
-    this.receive(isBinary ? NOT_TEXT : parseClientFrame(data.toString()));
-  }
-
-  /** Reads the waiting frames in order, the large ones in a thread, with the socket paused meanwhile. */
-  private async readInOrder(): Promise<void> {
-    this.socket.pause();
-    try {
-      while (this.arrivals.length > 0 && !this.closed) {
-        const { data, isBinary } = this.arrivals[0]!;
-        let parsed: Parsed;
-        if (isBinary) parsed = NOT_TEXT;
-        else if (data.length <= INLINE_FRAME_BYTES) parsed = parseClientFrame(data.toString());
-        else {
-          const { read, offendingText } = await this.server.frameReaders.read(data, FRAME_LIMITS);
-          parsed = read.ok ? checkMessage(read.value, offendingText) : read;
-        }
-        this.arrivals.shift();
-        if (!this.closed) this.receive(parsed);
-      }
-    } catch (err) {
-      logServerError("reading a large DDP frame", err);
-      this.terminate("a frame could not be read");
-    } finally {
-      this.arrivals.length = 0;
-      if (!this.closed && !this.resumeTimer) this.socket.resume();
-    }
-  }
-
   receive(parsed: Parsed): void {
     if (this.closed) return;
-    this.charge(kindCost(parsed.ok ? parsed.message.msg : null));
+    this.intake.charge(kindCost(parsed.ok ? parsed.message.msg : null));
     if (!parsed.ok) {
       this.protocolError(parsed.reason, parsed.offendingMessage);
       return;
@@ -202,18 +153,6 @@ export class Session implements SubscribingSession, CallingSession {
       default:
         this.enqueue(message);
     }
-  }
-
-  /** Pays for a frame; past the budget, the socket is not read until the budget has refilled. */
-  private charge(cost: number): void {
-    const wait = this.budget.spend(cost);
-    if (wait <= 0 || this.resumeTimer || this.closed) return;
-    this.socket.pause();
-    this.resumeTimer = setTimeout(() => {
-      this.resumeTimer = null;
-      // A large frame being read keeps the socket paused until it is done.
-      if (!this.closed && this.arrivals.length === 0) this.socket.resume();
-    }, wait);
   }
 
   /** Answers a malformed frame; a connection that keeps sending them is closed. */
@@ -438,12 +377,7 @@ export class Session implements SubscribingSession, CallingSession {
     if (this.closed) return;
     this.closed = true;
     this.clearConnectTimer();
-    if (this.resumeTimer) {
-      // Read again, so the socket's closing handshake can finish.
-      clearTimeout(this.resumeTimer);
-      this.resumeTimer = null;
-      this.socket.resume();
-    }
+    this.intake.stop();
     this.inbox.length = 0;
     this.subscriptions.stopAll();
     for (const fn of this.closeCallbacks.splice(0)) runCloseCallback(fn);

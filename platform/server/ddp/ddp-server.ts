@@ -106,6 +106,8 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     sessionClosed: (session) => sessions.delete(session.id),
   };
 
+  // ws unmasks every frame a client sends; with the bufferutil package installed it does so in
+  // native code, which for a frame of megabytes takes a twentieth of the time of its own loop.
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: host.maxFrameBytes,

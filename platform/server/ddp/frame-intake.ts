@@ -87,7 +87,7 @@ export class FrameIntake {
         else if (data.length <= INLINE_FRAME_BYTES) parsed = parseClientFrame(data.toString());
         else {
           const { read, offendingText } = await this.readers.read(data, FRAME_LIMITS);
-          parsed = read.ok ? checkMessage(read.value, offendingText) : read;
+          parsed = read.ok ? checkMessage(read.value, read.values, offendingText) : read;
         }
         this.arrivals.shift();
         if (!this.sink.isClosed) this.sink.receive(parsed);

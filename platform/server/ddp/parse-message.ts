@@ -5,8 +5,9 @@
 import type { ClientMessage } from "../../wire/messages";
 import { MAX_OFFENDING_TEXT, offendingText, readFrame, type FrameLimits } from "./read-frame.mjs";
 
-/** A message, with what an error answer about it may quote; or a refusal. */
-export type Parsed = { ok: true; message: ClientMessage; offending: unknown } | { ok: false; reason: string; offendingMessage?: unknown };
+/** A message, with what an error answer about it may quote and how many values it holds; or a refusal. */
+export type Parsed =
+  { ok: true; message: ClientMessage; offending: unknown; values: number } | { ok: false; reason: string; offendingMessage?: unknown };
 
 /** Values one frame may hold, and how deep they may nest: far above any message the page sends. */
 export const FRAME_LIMITS: FrameLimits = { maxValues: 20_000, maxDepth: 64 };
@@ -18,7 +19,7 @@ export function parseClientFrame(data: unknown): Parsed {
   if (typeof data !== "string") return { ok: false, reason: "Bad request: frames must be text" };
   const read = readFrame(data, FRAME_LIMITS);
   if (!read.ok) return read;
-  return checkMessage(read.value, data.length <= MAX_OFFENDING_TEXT ? read.value : offendingText(data));
+  return checkMessage(read.value, read.values, data.length <= MAX_OFFENDING_TEXT ? read.value : offendingText(data));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -45,7 +46,7 @@ const SHAPES: Record<string, Record<string, (v: unknown) => boolean>> = {
  * Checks the shape of a parsed frame; `offending` is what an error answer quotes (the message
  * itself, or the prefix of a long frame's text).
  */
-export function checkMessage(value: unknown, offending: unknown = value): Parsed {
+export function checkMessage(value: unknown, values: number, offending: unknown = value): Parsed {
   if (!isRecord(value)) return { ok: false, reason: "Bad request: a message must be an object", offendingMessage: offending };
   const kind = value.msg;
   if (typeof kind !== "string") return { ok: false, reason: "Bad request: no msg field", offendingMessage: offending };
@@ -54,5 +55,5 @@ export function checkMessage(value: unknown, offending: unknown = value): Parsed
   for (const [field, test] of Object.entries(shape)) {
     if (!test(value[field])) return { ok: false, reason: `Malformed ${kind}: bad '${field}'`, offendingMessage: offending };
   }
-  return { ok: true, message: value as unknown as ClientMessage, offending };
+  return { ok: true, message: value as unknown as ClientMessage, offending, values };
 }

@@ -19,8 +19,11 @@ function refuseProtoKey(key, value) {
   return value;
 }
 
-/** Whether `value` holds at most `maxValues` values (itself included), nested at most `maxDepth` deep. */
-export function withinValueBudget(value, maxValues, maxDepth) {
+/**
+ * The values `value` holds (itself included) when they are at most `maxValues`, nested at most
+ * `maxDepth` deep; else -1.
+ */
+export function countValues(value, maxValues, maxDepth) {
   let count = 0;
   const visit = (v, depth) => {
     if (++count > maxValues) return false;
@@ -33,12 +36,12 @@ export function withinValueBudget(value, maxValues, maxDepth) {
     }
     return true;
   };
-  return visit(value, 0);
+  return visit(value, 0) ? count : -1;
 }
 
 /**
- * { ok: true, value } or { ok: false, reason, offendingMessage } with at most a prefix of the
- * text; `limits` is { maxValues, maxDepth }.
+ * { ok: true, value, values } (how many values it holds) or { ok: false, reason, offendingMessage }
+ * with at most a prefix of the text; `limits` is { maxValues, maxDepth }.
  */
 export function readFrame(text, limits) {
   let value;
@@ -50,11 +53,12 @@ export function readFrame(text, limits) {
     const reason = err instanceof ForbiddenKey ? "Bad request: The key '__proto__' is not allowed" : "Bad request: not valid JSON";
     return { ok: false, reason, offendingMessage: offendingText(text) };
   }
-  if (!withinValueBudget(value, limits.maxValues, limits.maxDepth)) {
+  const values = countValues(value, limits.maxValues, limits.maxDepth);
+  if (values < 0) {
     return { ok: false, reason: "Bad request: the message holds too many values or nests too deep", offendingMessage: offendingText(text) };
   }
   try {
-    return { ok: true, value: EJSONLib.fromJSONValue(value) };
+    return { ok: true, value: EJSONLib.fromJSONValue(value), values };
   } catch {
     return { ok: false, reason: "Bad request: not valid JSON", offendingMessage: offendingText(text) };
   }

@@ -14,7 +14,7 @@ import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
 import { anonymousCallTurn } from "./anonymous-turns";
 import { frameOf } from "./frame-text";
-import { kindCost, type BudgetOptions } from "./connection-budget";
+import { kindCost, valuesCost, type BudgetOptions } from "./connection-budget";
 import { FrameIntake, type FrameSink } from "./frame-intake";
 import { setFrameLimit } from "./frame-limit";
 import type { FrameReaders } from "./frame-readers";
@@ -130,7 +130,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
 
   receive(parsed: Parsed): void {
     if (this.closed) return;
-    this.intake.charge(kindCost(parsed.ok ? parsed.message.msg : null));
+    this.intake.charge(parsed.ok ? kindCost(parsed.message.msg) + valuesCost(parsed.values) : kindCost(null));
     if (!parsed.ok) {
       this.protocolError(parsed.reason, parsed.offendingMessage);
       return;

@@ -120,6 +120,19 @@ describe("a signed-in connection", () => {
     expect(order).toEqual(["big", "after"]);
   });
 
+  it("has frames of 70 kB sent back to back read whole and in order", async () => {
+    const p = await signedIn();
+    // Sent at once, several arrive in one read of the socket and share its memory.
+    const ids = Array.from({ length: 30 }, (_, i) => `piped${i}`);
+    for (const [i, id] of ids.entries())
+      p.send({ msg: "method", id, method: "hostile.length", params: [String(i % 10).repeat(70_000 + i)] });
+    const answers = await Promise.all(
+      ids.map((id) => p.next((f) => f.msg === "result" && f.id === id, { fromStart: true, timeoutMs: 30_000 })),
+    );
+    expect(answers.map((f) => f.result)).toEqual(ids.map((_, i) => 70_000 + i));
+    expect(p.frames.filter((f) => f.msg === "result" && f.id.startsWith("piped")).map((f) => f.id)).toEqual(ids);
+  });
+
   it("has a 12 MB frame of 1.5 million records refused while another connection is answered", async () => {
     const hostile = await signedIn();
     const bystander = await peer();

@@ -128,6 +128,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
 
   // ---- frames in -------------------------------------------------------------------------
 
+  /** A frame as read; the intake hands each on in the order the frames came. */
   receive(parsed: Parsed): void {
     if (this.closed) return;
     this.intake.charge(parsed.ok ? kindCost(parsed.message.msg) + valuesCost(parsed.values) : kindCost(null));

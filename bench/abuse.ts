@@ -1,12 +1,17 @@
-// Abuse benchmark (npm run bench -- abuse [seconds]): what one hostile connection's flood leaves
-// to everybody else.
+// Abuse benchmark (npm run bench -- abuse [seconds]): what a hostile client's flood leaves to
+// everybody else.
 //
 // The real server runs in a child process (embedded storage in a temporary folder); signed-in
 // clients in this process call it in closed loops (the account record, a flag that writes), first
 // alone (the baseline), then while a flooder in a third process sends, as fast as its socket
-// takes them: frames that are no JSON; rate-limited calls with bad arguments; subscriptions with
-// distinct selectors. Each figure is the clients' calls per second during the flood as a ratio
-// of their calls per second alone, in the same run, with their p99 latency beside it.
+// takes them (from a loopback address of its own, reconnecting whenever it is closed): frames that
+// are no JSON; rate-limited calls with bad arguments; subscriptions with distinct selectors;
+// calls with lists of 100,000 elements, signed out and signed in, and with the longest list a
+// frame may hold; frames of 12 MB of 1.5 million records, before connect on one and on ten
+// connections and signed in; a ping with an id of 39 MB, signed in; and sockets opened from one
+// address as fast as the server takes them. Each figure is the clients' calls per second during
+// the flood as a ratio of their calls per second alone, in the same run, with their p99 latency
+// beside it. BENCH_FLOODS=name,name runs only those floods.
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
@@ -15,18 +20,91 @@ import { startServer } from "../tests/helpers/server";
 
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 4;
-type Flood = "garbage" | "refused-calls" | "subscriptions";
-const FLOODS: Flood[] = ["garbage", "refused-calls", "subscriptions"];
+
+interface Flood {
+  /** Connections the flooder keeps open at once. */
+  connections: number;
+  /** Whether each signs in (with an account made once) before flooding. */
+  signedIn: boolean;
+  /** Whether it floods before sending connect. */
+  beforeConnect?: boolean;
+  /** Frames per batch between turns of the event loop. */
+  batch: number;
+  /** The n-th frame. */
+  frame(n: number): string;
+}
+
+/** The same text every time, built at its first use (only the flooder builds the large ones). */
+function once(build: () => string): () => string {
+  let text: string | null = null;
+  return () => (text ??= build());
+}
+const bigList = (count: number) => Array.from({ length: count }, () => ({ language: "en", level: 5 }));
+const longListFrame = (count: number) =>
+  once(() =>
+    JSON.stringify({ msg: "method", id: "L", method: "users.updateLanguage", params: [{ _id: "x", doc: { languages: bigList(count) } }] }),
+  );
+const manyRecords = once(() => `{"msg":"method","id":"R","method":"userDoc","params":[[${Array(1_500_000).fill('{"a":1}').join(",")}]]}`);
+const longPing = once(() => JSON.stringify({ msg: "ping", id: "p".repeat(39 * 1024 * 1024) }));
+
+const FLOODS: Record<string, Flood> = {
+  garbage: { connections: 1, signedIn: false, batch: 500, frame: (n) => `not json at all ${n} {{{[[[` },
+  "refused-calls": {
+    connections: 1,
+    signedIn: false,
+    batch: 500,
+    frame: (n) =>
+      JSON.stringify({
+        msg: "method",
+        id: `f${n}`,
+        method: "users.updatePersonal",
+        params: [{ _id: "x", doc: { name: 7 } }],
+        randomSeed: `flood${n}`,
+      }),
+  },
+  subscriptions: {
+    connections: 1,
+    signedIn: false,
+    batch: 500,
+    frame: (n) =>
+      JSON.stringify({
+        msg: "sub",
+        id: `s${n}`,
+        name: "projectWithViews",
+        params: [{ name: `offer ${n}` }, { limit: 50, sort: { publishedAt: 1 } }],
+      }),
+  },
+  "long-list-signed-out": { connections: 1, signedIn: false, batch: 1, frame: longListFrame(100_000) },
+  "long-list-signed-in": { connections: 1, signedIn: true, batch: 1, frame: longListFrame(100_000) },
+  "longest-list-signed-in": { connections: 1, signedIn: true, batch: 1, frame: longListFrame(6_000) },
+  "large-frame-before-connect": { connections: 1, signedIn: false, beforeConnect: true, batch: 1, frame: manyRecords },
+  "large-frames-10-connections": { connections: 10, signedIn: false, beforeConnect: true, batch: 1, frame: manyRecords },
+  "large-frame-signed-in": { connections: 1, signedIn: true, batch: 1, frame: manyRecords },
+  "large-frames-signed-in-10-connections": { connections: 10, signedIn: true, batch: 1, frame: manyRecords },
+  "long-ping-id-signed-in": { connections: 1, signedIn: true, batch: 1, frame: longPing },
+};
+/** Not a flood of frames: sockets opened from one address, held, and opened again when closed. */
+const SOCKETS = "sockets-one-address";
+const FLOOD_NAMES = [...Object.keys(FLOODS), SOCKETS];
+const FLOODER_ADDRESS = "127.0.0.77";
 
 // ---- the flooder process ----------------------------------------------------------------------
 
-async function flood(mode: Flood, url: string): Promise<void> {
-  let sent = 0;
+let counted = 0;
+
+async function flood(name: string, url: string): Promise<void> {
   process.on("disconnect", () => process.exit(0));
-  setInterval(() => process.send!({ sent }), 500).unref();
+  setInterval(() => process.send!({ sent: counted }), 500).unref();
+  if (name === SOCKETS) return openSockets(url);
+  const mode = FLOODS[name]!;
+  const token = mode.signedIn ? await accountToken(url) : null;
+  await Promise.all(Array.from({ length: mode.connections }, () => floodOne(mode, url, token)));
+}
+
+async function floodOne(mode: Flood, url: string, token: string | null): Promise<void> {
   // A determined attacker connects again whenever the server closes the connection.
   for (;;) {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress: FLOODER_ADDRESS });
     const closed = new Promise<void>((resolve) => {
       socket.once("close", () => resolve());
       socket.once("error", () => resolve());
@@ -35,12 +113,11 @@ async function flood(mode: Flood, url: string): Promise<void> {
       socket.once("open", () => resolve(true));
       socket.once("error", () => resolve(false));
     });
-    if (opened) {
-      socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
+    if (opened && (mode.beforeConnect || (await connect(socket, token)))) {
       while (socket.readyState === WebSocket.OPEN) {
         // A batch, then a turn of the event loop, so the close of the connection is seen.
-        for (let i = 0; i < 500 && socket.bufferedAmount < 1 << 20; i++) socket.send(frameOf(mode, sent++));
-        await new Promise((resolve) => setImmediate(resolve));
+        for (let i = 0; i < mode.batch && socket.bufferedAmount < 1 << 20; i++) socket.send(mode.frame(counted++));
+        await new Promise((resolve) => setTimeout(resolve, socket.bufferedAmount < 1 << 20 ? 0 : 5));
       }
     }
     await closed;
@@ -48,23 +125,55 @@ async function flood(mode: Flood, url: string): Promise<void> {
   }
 }
 
-function frameOf(mode: Flood, n: number): string {
-  if (mode === "garbage") return `not json at all ${n} {{{[[[`;
-  if (mode === "refused-calls") {
-    return JSON.stringify({
-      msg: "method",
-      id: `f${n}`,
-      method: "users.updatePersonal",
-      params: [{ _id: "x", doc: { name: 7 } }],
-      randomSeed: `flood${n}`,
+/** Connects, and signs in with `token` when given; false if the connection went first. */
+async function connect(socket: WebSocket, token: string | null): Promise<boolean> {
+  const answers = (test: (frame: any) => boolean) =>
+    new Promise<boolean>((resolve) => {
+      const onMessage = (data: WebSocket.RawData) => {
+        if (!test(JSON.parse(data.toString()))) return;
+        socket.off("message", onMessage);
+        resolve(true);
+      };
+      socket.on("message", onMessage);
+      socket.once("close", () => resolve(false));
     });
-  }
-  return JSON.stringify({
-    msg: "sub",
-    id: `s${n}`,
-    name: "projectWithViews",
-    params: [{ name: `offer ${n}` }, { limit: 50, sort: { publishedAt: 1 } }],
-  });
+  const connected = answers((f) => f.msg === "connected");
+  socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
+  if (!(await connected)) return false;
+  if (!token) return true;
+  const loggedIn = answers((f) => f.msg === "result" && f.id === "login");
+  socket.send(JSON.stringify({ msg: "method", id: "login", method: "login", params: [{ resume: token }] }));
+  return loggedIn;
+}
+
+async function accountToken(url: string): Promise<string> {
+  const client = await Client.open(url, FLOODER_ADDRESS);
+  const email = `abuse-flooder-${Date.now()}@example.com`;
+  await client.call("users.insert", [{ email, password: "pw", phone: "+41790000001" }]);
+  const login = await client.call("login", [{ user: { email }, password: digest("pw") }]);
+  if (login.error) throw new Error(`the flooder's log-in failed: ${login.error.reason}`);
+  client.close();
+  return login.result.token;
+}
+
+/** Opens sockets from one address as fast as they are taken, holds them, and opens again when one closes. */
+async function openSockets(url: string): Promise<void> {
+  const openOne = () =>
+    new Promise<void>((resolve) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false, localAddress: FLOODER_ADDRESS });
+      counted++;
+      socket.once("open", () => socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] })));
+      socket.once("close", () => resolve());
+      socket.once("error", () => resolve());
+    });
+  await Promise.all(
+    Array.from({ length: 500 }, async () => {
+      for (;;) {
+        await openOne();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }),
+  );
 }
 
 // ---- the measuring clients --------------------------------------------------------------------
@@ -80,8 +189,8 @@ class Client {
     });
   }
 
-  static async open(url: string): Promise<Client> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+  static async open(url: string, localAddress?: string): Promise<Client> {
+    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
     await new Promise((resolve, reject) => {
       socket.once("open", resolve);
       socket.once("error", reject);
@@ -140,12 +249,13 @@ async function main(): Promise<void> {
   try {
     const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => signedInClient(url, n)));
     await measure(clients, 1);
-    for (const mode of FLOODS) {
+    const chosen = process.env.BENCH_FLOODS?.split(",") ?? FLOOD_NAMES;
+    for (const mode of chosen) {
       // The baseline right before each flood, so that a machine busy with other work weighs on both alike.
       const alone = await measure(clients, SECONDS);
       console.log(`== ${CLIENTS} clients alone: ${alone.perSecond.toFixed(0)} calls/s, p99 ${pct(alone.latencies, 99).toFixed(1)} ms`);
       const flooder = fork(fileURLToPath(import.meta.url), ["--flood", mode, url], {
-        execArgv: ["--import", "tsx"],
+        execArgv: ["--import", "tsx", "--max-old-space-size=4096"],
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       });
       let sent = 0;
@@ -172,5 +282,5 @@ function pct(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-if (process.argv[2] === "--flood") await flood(process.argv[3] as Flood, process.argv[4]!);
+if (process.argv[2] === "--flood") await flood(process.argv[3]!, process.argv[4]!);
 else await main();

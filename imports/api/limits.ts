@@ -17,6 +17,12 @@ export const MAX_LIST = 100;
 /** Entries of a list the back office keeps growing (an offer's status history, its files). */
 export const MAX_LOG = 1_000;
 
+/**
+ * Values (texts, numbers, records, list entries...) one method argument may hold: far above what
+ * any form sends, low enough that checking each against its schema takes a few milliseconds.
+ */
+export const MAX_ARGUMENT_VALUES = 5_000;
+
 /** Stored CVs of one account. */
 export const MAX_CV_FILES = 20;
 /** Bytes of one uploaded file (CV or photo). */

@@ -25,6 +25,12 @@ export interface MethodDefinition<A, R> {
   name: string;
   /** Throws on an invalid argument (a validation error with a readable message). Null: no validation. */
   validate: ((args: A) => void) | null;
+  /**
+   * For a method only a signed-in caller may use: the answer (or the refusal it throws) to a
+   * caller who is not signed in, given on the server before the argument is looked at. The body
+   * keeps its own check, which is what a simulation in the page meets.
+   */
+  whenSignedOut?: () => R;
   run: (this: MethodInvocation, args: A) => R | Promise<R>;
 }
 

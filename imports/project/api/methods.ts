@@ -1,7 +1,7 @@
 // Methods on offer views and applications: one record per candidate and offer, and only for
 // offers that exist and are published (the server checks; a simulation takes the page's word).
 import { currentInvocation, defineMethod } from "../../../platform/methods/index";
-import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
+import { argumentSchema, argumentValidator, notSignedIn, refuseSignedOut } from "../../api/method-helpers";
 import { text } from "../../api/limits";
 import { rateLimit } from "../../modules/rate-limit";
 import { dbProjectView } from "./db-project-view";
@@ -95,6 +95,7 @@ interface ViewArgs {
 export const insertProjectViewDocument = defineMethod<ViewArgs, string | null>({
   name: "projectView.insert",
   validate: argumentValidator(projectViewSchema),
+  whenSignedOut: refuseSignedOut,
   async run(args) {
     if (!this.userId) throw notSignedIn();
     if (!this.isSimulation) await requirePublishedOffer(args.projectId);
@@ -124,6 +125,7 @@ interface ApplicationArgs {
 export const insertProjectPeopleTarvexDocument = defineMethod<ApplicationArgs, string | null>({
   name: "projectPeopleTarvex.insert",
   validate: argumentValidator(projectPeopleTarvexSchema),
+  whenSignedOut: refuseSignedOut,
   async run(args) {
     if (!this.userId) throw notSignedIn();
     if (!this.isSimulation) await requirePublishedOffer(args.projectId);

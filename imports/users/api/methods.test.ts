@@ -401,13 +401,15 @@ describe("section methods", () => {
     }
   });
 
-  it("answer 0 without a signed-in caller and refuse an invalid doc", async () => {
+  it("answer 0 without a signed-in caller, whatever the doc, and refuse a signed-in caller's invalid doc", async () => {
     const client = await server.client();
     expect(await client.call("users.updateLocation", { _id: "x", doc: { locations: ["DE"] } })).toBe(0);
-    await expect(client.call("users.updateLocation", { _id: "x", doc: { locations: "DE", extra: 1 } })).rejects.toMatchObject({
+    expect(await client.call("users.updateLocation", { _id: "x", doc: { locations: "DE", extra: 1 } })).toBe(0);
+    const a = await signUp();
+    await expect(a.client.call("users.updateLocation", { _id: "x", doc: { locations: "DE", extra: 1 } })).rejects.toMatchObject({
       error: "validation-error",
     });
-    await expect(client.call("users.updateLocation", { doc: { locations: [] } })).rejects.toMatchObject({ error: "validation-error" });
+    await expect(a.client.call("users.updateLocation", { doc: { locations: [] } })).rejects.toMatchObject({ error: "validation-error" });
   });
 });
 

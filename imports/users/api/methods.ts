@@ -19,7 +19,7 @@ import { locationSchema } from "../../registration/api/location-schema";
 import { personalSchema } from "../../registration/api/personal-schema";
 import { photoSchema } from "../../registration/api/photo-schema";
 import { positionSchema } from "../../registration/api/position-schema";
-import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
+import { argumentSchema, argumentValidator, notSignedIn, refuseSignedOut } from "../../api/method-helpers";
 import { isAllowed } from "../../api/rules";
 import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
@@ -247,6 +247,7 @@ function sectionMethod<D extends Fields>(name: string, schema: SimpleSchema, fie
   return defineMethod<SectionArgs<D>, number>({
     name,
     validate: argumentValidator(sectionArgs(schema)),
+    whenSignedOut: () => 0,
     async run({ doc }) {
       if (!this.userId) return 0;
       return updateOwn(this.userId, replaceFields(fieldsOf(doc)));
@@ -265,6 +266,7 @@ interface PersonalDoc extends Fields {
 export const updateUserPersonalDocument = defineMethod<SectionArgs<PersonalDoc>, number>({
   name: "users.updatePersonal",
   validate: argumentValidator(sectionArgs(personalSchema)),
+  whenSignedOut: () => 0,
   async run({ doc }) {
     const userId = this.userId;
     if (!userId) return 0;
@@ -357,6 +359,7 @@ export function isJpeg(content: Uint8Array): boolean {
 export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | undefined>({
   name: "users.updateCv",
   validate: argumentValidator(sectionArgs(cvSchema)),
+  whenSignedOut: () => 0,
   async run({ doc }) {
     const userId = this.userId;
     if (!userId) return 0;
@@ -476,6 +479,7 @@ export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: 
   validate: argumentValidator(
     argumentSchema({ _id: tableIdField, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() }),
   ),
+  whenSignedOut: refuseSignedOut,
   async run({ _id, visibleCols }) {
     if (!this.userId) throw notSignedIn();
     const user = await Users.findOneAsync({ _id: this.userId }, { fields: { tableSettings: 1 } });

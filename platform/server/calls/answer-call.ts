@@ -1,5 +1,6 @@
 // Answering one method call: the platform's own methods or the declared ones, checked against
-// the rate rules, the argument validated again, the body run in its invocation and in a unit of
+// the rate rules, a caller not signed in answered at once when the method needs one (before its
+// argument is looked at), the argument validated again, the body run in its invocation and in a unit of
 // work, so its writes land whole at its end or, when it fails, not at all. A call with a random
 // seed is answered from the call ledger when the same caller ran it before (a resend after a
 // reconnection); the ledger's record of it commits with the call's writes.
@@ -150,6 +151,7 @@ async function runDefinition(
   invocation: MethodInvocation,
   args: unknown,
 ): Promise<unknown> {
+  if (definition.whenSignedOut && invocation.userId === null) return definition.whenSignedOut();
   if (definition.validate) {
     try {
       definition.validate(args);

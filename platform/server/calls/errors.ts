@@ -17,8 +17,21 @@ export function validationWireError(err: Error & { error?: string; details?: unk
   // simpl-schema marks its refusals "validation-error"; another validator's own mark passes as it is.
   const error = (typeof err.error === "string" && err.error ? err.error : "validation-error") as RemoteErrorCode;
   const out: WireError = { error, reason: err.message, message: `${err.message} [${error}]`, errorType: "Meteor.Error" };
-  if (err.details !== undefined) out.details = err.details;
+  if (err.details !== undefined) out.details = withoutValues(err.details);
   return out;
+}
+
+/**
+ * A validator's details name each refused field and may carry the value refused with it, which
+ * can be as large as the argument: the caller sent that value, so it is not sent back.
+ */
+function withoutValues(details: unknown): unknown {
+  if (!Array.isArray(details)) return details;
+  return details.map((entry) => {
+    if (typeof entry !== "object" || entry === null || !("value" in entry)) return entry;
+    const { value: _value, ...rest } = entry as Record<string, unknown>;
+    return rest;
+  });
 }
 
 /**

@@ -1,5 +1,5 @@
 // What one connection may spend of the server per second. Each frame costs work units by its
-// kind and size, drawn from a bucket that refills at a steady rate and holds a burst; a connection
+// size as it arrives and by its kind and number of values once read, drawn from a bucket that refills at a steady rate and holds a burst; a connection
 // whose bucket runs dry is not read from until it has refilled, so its flood waits in its own
 // socket instead of taking the server's time from everybody else. A page's start-up (a dozen
 // subscriptions and calls) and a 20 MB upload fit well inside the burst.
@@ -22,9 +22,22 @@ const KIND_COST: Record<string, number> = {
   malformed: 10,
 };
 
-/** The units one frame costs: its kind, plus one per 10 kB it carries. */
-export function frameCost(kind: string | null, bytes: number): number {
-  return 1 + (kind ? (KIND_COST[kind] ?? 0) : KIND_COST.malformed!) + Math.floor(bytes / 10_000);
+/** The units a frame costs as it arrives, before it is read: one, plus one per 10 kB it carries. */
+export function bytesCost(bytes: number): number {
+  return 1 + Math.floor(bytes / 10_000);
+}
+
+/**
+ * The units of the values a frame holds, once read: one per ten, for the work each makes on the
+ * event loop (a large frame's values are copied to it from the thread that read it, and collected).
+ */
+export function valuesCost(values: number): number {
+  return Math.floor(values / 10);
+}
+
+/** The units a frame costs once read, by its kind (null: refused). */
+export function kindCost(kind: string | null): number {
+  return kind ? (KIND_COST[kind] ?? 0) : KIND_COST.malformed!;
 }
 
 export class ConnectionBudget {

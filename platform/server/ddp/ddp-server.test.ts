@@ -56,6 +56,27 @@ defineMethod({
   },
 });
 
+let signedOnlyChecks = 0;
+defineMethod<{ n: number }, string>({
+  name: "test.signedOnly",
+  validate(args) {
+    signedOnlyChecks++;
+    if (typeof args?.n !== "number") throw new RemoteError("validation-error", "n must be a number");
+  },
+  whenSignedOut: () => {
+    throw new RemoteError("not-authorized", "Sign in first");
+  },
+  run: ({ n }) => `n is ${n}`,
+});
+
+defineMethod({
+  name: "test.signIn",
+  validate: null,
+  async run() {
+    await this.setUserId?.("someone");
+  },
+});
+
 defineMethod({ name: "test.limited", validate: null, run: () => "ok" });
 defineMethod({ name: "test.unlimited", validate: null, run: () => "ok" });
 
@@ -146,6 +167,19 @@ describe("methods", () => {
       errorType: "Meteor.Error",
     });
     expect(JSON.stringify(result)).not.toContain("secret");
+  });
+
+  it("answers a caller not signed in as the method declares, before its argument is checked", async () => {
+    signedOnlyChecks = 0;
+    const p = await peer();
+    for (const args of [{ n: 1 }, { n: "not a number" }, "no record at all"]) {
+      expect((await p.call("test.signedOnly", [args])).error).toMatchObject({ error: "not-authorized", reason: "Sign in first" });
+    }
+    expect(signedOnlyChecks).toBe(0);
+    await p.call("test.signIn");
+    expect((await p.call("test.signedOnly", [{ n: "not a number" }])).error).toMatchObject({ error: "validation-error" });
+    expect((await p.call("test.signedOnly", [{ n: 2 }])).result).toBe("n is 2");
+    expect(signedOnlyChecks).toBe(2);
   });
 
   it("runs the calls of one session one at a time, in order", async () => {
@@ -369,13 +403,13 @@ describe("robustness", () => {
       const greedy = await RawPeer.open(budgeted.url);
       const other = await RawPeer.open(budgeted.url);
       // Frames of 2 kB, so they reach the server in many reads, as a flood does.
-      for (let i = 0; i < 300; i++) greedy.send({ msg: "ping", id: `${i} ${"x".repeat(2000)}` });
+      for (let i = 0; i < 300; i++) greedy.send({ msg: "ping", id: String(i), padding: "x".repeat(2000) });
       await sleep(300);
       const early = greedy.frames.filter((f) => f.msg === "pong").length;
       expect(early).toBeLessThan(200);
       const answer = await other.call("test.echo", [{ text: "other" }]);
       expect(answer.result).toBe("other from a connection");
-      await greedy.next((f) => f.msg === "pong" && String(f.id).startsWith("299 "), { fromStart: true, timeoutMs: 5000 });
+      await greedy.next((f) => f.msg === "pong" && f.id === "299", { fromStart: true, timeoutMs: 5000 });
       greedy.close();
       other.close();
     } finally {

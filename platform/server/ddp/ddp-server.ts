@@ -1,5 +1,7 @@
 // The DDP endpoint: a WebSocket server on `/websocket` of an existing HTTP server, holding
-// the sessions, the heartbeat sweep, the rate limiter and the ledger of recent calls.
+// the sessions, the heartbeat sweep, the rate limiter and the ledger of recent calls. It admits
+// a bounded number of sockets per client address, and every handshake it refuses is answered
+// with `X-Content-Type-Options: nosniff` like the server's other answers.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -10,6 +12,8 @@ import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
 import { RateLimiter } from "../calls/rate-limiter";
 import { DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
+import { FrameReaders, type FrameReadersOptions } from "./frame-readers";
+import { AddressCounts, refuseHandshake } from "./admission";
 import { DEFAULT_LOGIN_LIMITS, setLoginLimits, type LoginLimits } from "../accounts/login-limits";
 import { Session, type SessionServer } from "./session";
 
@@ -22,6 +26,20 @@ export interface DdpServerOptions {
    * list that the wizard sends beside it, and no more.
    */
   maxFrameBytes?: number;
+  /**
+   * Largest frame of a connection that is not signed in (default 1 MiB); a larger one is refused
+   * unread and the connection closed.
+   */
+  maxSignedOutFrameBytes?: number;
+  /** The worker threads that read frames over 64 kB (default: up to 4 threads). */
+  frameReaders?: FrameReadersOptions;
+  /**
+   * Sockets one client address may hold open at once (default 200); past it the handshake is
+   * answered 429. The address is the one `forwardedCount` gives.
+   */
+  maxConnectionsPerAddress?: number;
+  /** A socket that has not sent `connect` this long after it opened is closed (default 5 s). */
+  connectTimeoutMs?: number;
   /** A session quiet this long is pinged... */
   heartbeatMs?: number;
   /** ...and closed if it stays quiet this much longer. */
@@ -69,6 +87,8 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
   const extraRules = defaultRules(options.loginRateLimit);
   setLoginLimits(options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
 
+  const frameReaders = new FrameReaders(options.frameReaders);
+  const addresses = new AddressCounts(options.maxConnectionsPerAddress ?? 200);
   const ledger = new CallLedger({ store: options.durableCalls === false ? undefined : (storedCallLedger() ?? undefined) });
   const host: SessionServer = {
     ledger,
@@ -79,18 +99,31 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     maxProtocolErrors: options.maxProtocolErrors ?? 20,
     protocolErrorWindowMs: 10_000,
     maxSubscriptions: options.maxSubscriptions ?? 100,
+    maxFrameBytes: options.maxFrameBytes ?? 40 * 1024 * 1024,
+    maxSignedOutFrameBytes: options.maxSignedOutFrameBytes ?? 1024 * 1024,
+    connectTimeoutMs: options.connectTimeoutMs ?? 5_000,
+    frameReaders,
     sessionClosed: (session) => sessions.delete(session.id),
   };
 
+  // ws unmasks every frame a client sends; with the bufferutil package installed it does so in
+  // native code, which for a frame of megabytes takes a twentieth of the time of its own loop.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxFrameBytes ?? 40 * 1024 * 1024,
+    maxPayload: host.maxFrameBytes,
     perMessageDeflate: false,
     clientTracking: false,
   });
 
-  const accept = (socket: WebSocket, wire: Duplex, request: IncomingMessage) => {
-    const session = new Session(randomId(), host, socket, wire, clientAddressOf(request, options.forwardedCount ?? 0));
+  // A handshake that ws finds malformed is answered here, so that the answer has our headers.
+  wss.on("wsClientError", (err: Error, socket: Duplex) => {
+    if (err.message === "Invalid HTTP method") refuseHandshake(socket, 405, err.message, { Allow: "GET" });
+    else if (err.message.includes("Sec-WebSocket-Version")) refuseHandshake(socket, 400, err.message, { "Sec-WebSocket-Version": "13, 8" });
+    else refuseHandshake(socket, 400, err.message);
+  });
+
+  const accept = (socket: WebSocket, wire: Duplex, clientAddress: string) => {
+    const session = new Session(randomId(), host, socket, wire, clientAddress);
     sessions.set(session.id, session);
   };
 
@@ -101,7 +134,13 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
       if (options.httpServer.listenerCount("upgrade") <= 1) socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket, request));
+    const clientAddress = clientAddressOf(request, options.forwardedCount ?? 0);
+    // The socket counts for its address from now until it closes, handshake included.
+    if (!addresses.admit(clientAddress, socket)) {
+      refuseHandshake(socket, 429, "Too many connections from this address");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket, clientAddress));
   };
   options.httpServer.on("upgrade", onUpgrade);
 
@@ -122,6 +161,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
       options.httpServer.off("upgrade", onUpgrade);
       for (const session of [...sessions.values()]) session.end();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await frameReaders.close();
       await ledger.stop();
     },
   };

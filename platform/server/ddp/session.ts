@@ -2,9 +2,10 @@
 // (method calls run one at a time, in order; `answer-call.ts` answers each), subscriptions
 // (`session-subscriptions.ts`) with their merge box, and the account the session is signed in as.
 // Every frame is paid for from the connection's budget (`connection-budget.ts`); a connection that
-// keeps sending malformed frames is closed.
+// keeps sending malformed frames is closed. Frames are bounded by size, smaller before the session
+// signs in; `frame-intake.ts` reads them, the large ones in worker threads, in the order they came.
 import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
 import { toWireError, type WireError } from "../../wire/errors";
 import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/messages";
@@ -13,9 +14,12 @@ import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
 import { anonymousCallTurn } from "./anonymous-turns";
 import { frameOf } from "./frame-text";
-import { ConnectionBudget, frameCost, type BudgetOptions } from "./connection-budget";
+import { kindCost, valuesCost, type BudgetOptions } from "./connection-budget";
+import { FrameIntake, type FrameSink } from "./frame-intake";
+import { setFrameLimit } from "./frame-limit";
+import type { FrameReaders } from "./frame-readers";
 import { MergeBox } from "./merge-box";
-import { parseClientFrame } from "./parse-message";
+import type { Parsed } from "./parse-message";
 import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
 import type { Subscription } from "./subscription";
 
@@ -30,6 +34,12 @@ export interface SessionServer extends CallServices {
   readonly maxProtocolErrors: number;
   readonly protocolErrorWindowMs: number;
   readonly maxSubscriptions: number;
+  /** Largest frame of a signed-in session, and of one not (yet) signed in. */
+  readonly maxFrameBytes: number;
+  readonly maxSignedOutFrameBytes: number;
+  /** A session that has not sent `connect` this long after its socket opened is closed. */
+  readonly connectTimeoutMs: number;
+  readonly frameReaders: FrameReaders;
   sessionClosed(session: Session): void;
 }
 
@@ -37,7 +47,7 @@ const OPEN = 1;
 /** The shape of the session ids this server gives: a presented one of any other shape is ignored. */
 const RESUME_IDENTITY = /^[A-Za-z0-9]{17}$/;
 
-export class Session implements SubscribingSession, CallingSession {
+export class Session implements SubscribingSession, CallingSession, FrameSink {
   readonly mergeBox: MergeBox;
   readonly connection: ConnectionInfo;
   userId: string | null = null;
@@ -62,11 +72,10 @@ export class Session implements SubscribingSession, CallingSession {
   private reruns: Promise<void> = Promise.resolve();
   /** Whether the raw socket holds this turn's frames back, to write them at once. */
   private corked = false;
-  private readonly budget: ConnectionBudget;
-  /** Set while the connection waits for its budget: its socket is not read meanwhile. */
-  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly intake: FrameIntake;
   private protocolErrors = 0;
   private protocolErrorsSince = 0;
+  private connectTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     readonly id: string,
@@ -78,18 +87,30 @@ export class Session implements SubscribingSession, CallingSession {
   ) {
     this.resumeIdentity = id;
     this.mergeBox = new MergeBox((message) => this.send(message));
-    this.budget = new ConnectionBudget(server.budget);
+    this.intake = new FrameIntake(socket, server.budget, server.frameReaders, this);
     this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions);
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
+    setFrameLimit(socket, Math.min(server.maxSignedOutFrameBytes, server.maxFrameBytes));
     socket.on("message", (data, isBinary) => {
       try {
-        this.receive(isBinary ? null : data.toString());
+        this.lastHeard = Date.now();
+        this.waitingSince = null;
+        this.intake.arrive(asBuffer(data), isBinary);
       } catch (err) {
         logServerError("a DDP frame", err);
       }
     });
     socket.on("close", () => this.close());
     socket.on("error", () => this.close());
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (!this.connected) this.terminate("no connect message in time");
+    }, server.connectTimeoutMs);
+    this.connectTimer.unref();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   get isConnected(): boolean {
@@ -107,12 +128,10 @@ export class Session implements SubscribingSession, CallingSession {
 
   // ---- frames in -------------------------------------------------------------------------
 
-  receive(text: string | null): void {
+  /** A frame as read; the intake hands each on in the order the frames came. */
+  receive(parsed: Parsed): void {
     if (this.closed) return;
-    this.lastHeard = Date.now();
-    this.waitingSince = null;
-    const parsed = text === null ? { ok: false as const, reason: "Bad request: frames must be text" } : parseClientFrame(text);
-    this.charge(frameCost(parsed.ok ? parsed.message.msg : null, text?.length ?? 0));
+    this.intake.charge(parsed.ok ? kindCost(parsed.message.msg) + valuesCost(parsed.values) : kindCost(null));
     if (!parsed.ok) {
       this.protocolError(parsed.reason, parsed.offendingMessage);
       return;
@@ -120,12 +139,12 @@ export class Session implements SubscribingSession, CallingSession {
     const message = parsed.message;
     if (!this.connected) {
       if (message.msg === "connect") this.handshake(message);
-      else this.protocolError("Must connect first", message);
+      else this.protocolError("Must connect first", parsed.offending);
       return;
     }
     switch (message.msg) {
       case "connect":
-        this.protocolError("Already connected", message);
+        this.protocolError("Already connected", parsed.offending);
         return;
       case "ping":
         this.send(message.id === undefined ? { msg: "pong" } : { msg: "pong", id: message.id });
@@ -135,17 +154,6 @@ export class Session implements SubscribingSession, CallingSession {
       default:
         this.enqueue(message);
     }
-  }
-
-  /** Pays for a frame; past the budget, the socket is not read until the budget has refilled. */
-  private charge(cost: number): void {
-    const wait = this.budget.spend(cost);
-    if (wait <= 0 || this.resumeTimer || this.closed) return;
-    this.socket.pause();
-    this.resumeTimer = setTimeout(() => {
-      this.resumeTimer = null;
-      if (!this.closed) this.socket.resume();
-    }, wait);
   }
 
   /** Answers a malformed frame; a connection that keeps sending them is closed. */
@@ -167,6 +175,11 @@ export class Session implements SubscribingSession, CallingSession {
     this.close();
   }
 
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   private handshake(message: Extract<ClientMessage, { msg: "connect" }>): void {
     if (message.version !== DDP_VERSION) {
       this.send({ msg: "failed", version: DDP_VERSION });
@@ -174,6 +187,7 @@ export class Session implements SubscribingSession, CallingSession {
       return;
     }
     this.connected = true;
+    this.clearConnectTimer();
     if (typeof message.session === "string" && RESUME_IDENTITY.test(message.session)) this.resumeIdentity = message.session;
     this.send({ msg: "connected", session: this.resumeIdentity });
     this.subscriptions.startUniversal();
@@ -258,6 +272,10 @@ export class Session implements SubscribingSession, CallingSession {
     if (userId === this.userId) return;
     this.userId = userId;
     if (this.closed) return;
+    setFrameLimit(
+      this.socket,
+      userId === null ? Math.min(this.server.maxSignedOutFrameBytes, this.server.maxFrameBytes) : this.server.maxFrameBytes,
+    );
     // One rerun at a time; each runs for the account the session has when it starts.
     this.reruns = this.reruns.then(() => this.rerunSubscriptions()).catch((err) => logServerError("rerunning subscriptions", err));
     await this.reruns;
@@ -359,17 +377,18 @@ export class Session implements SubscribingSession, CallingSession {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.resumeTimer) {
-      // Read again, so the socket's closing handshake can finish.
-      clearTimeout(this.resumeTimer);
-      this.resumeTimer = null;
-      this.socket.resume();
-    }
+    this.clearConnectTimer();
+    this.intake.stop();
     this.inbox.length = 0;
     this.subscriptions.stopAll();
     for (const fn of this.closeCallbacks.splice(0)) runCloseCallback(fn);
     this.server.sessionClosed(this);
   }
+}
+
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
 function runCloseCallback(fn: () => void): void {

@@ -1,0 +1,103 @@
+// The frames of one connection on their way in. Each is paid for from the connection's budget
+// (`connection-budget.ts`) by its size as it arrives, and the socket is not read while the budget
+// is dry; a small frame is read at once, a large one in a worker thread (`frame-readers.ts`) with
+// the socket paused meanwhile, and every frame is handed on in the order it came.
+import type { WebSocket } from "ws";
+import { logServerError } from "../calls/errors";
+import { bytesCost, ConnectionBudget, type BudgetOptions } from "./connection-budget";
+import type { FrameReaders } from "./frame-readers";
+import { checkMessage, FRAME_LIMITS, parseClientFrame, type Parsed } from "./parse-message";
+
+/** Frames longer than this are read in a worker thread. */
+const INLINE_FRAME_BYTES = 64 * 1024;
+/** Frames a connection may have waiting behind one being read in a worker thread. */
+const MAX_WAITING_FRAMES = 1000;
+
+const NOT_TEXT: Parsed = { ok: false, reason: "Bad request: frames must be text" };
+
+/** What the intake hands frames to. */
+export interface FrameSink {
+  readonly isClosed: boolean;
+  receive(parsed: Parsed): void;
+  terminate(why: string): void;
+}
+
+export class FrameIntake {
+  private readonly budget: ConnectionBudget;
+  /** Set while the connection waits for its budget. */
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Frames waiting behind a large one being read, that one first; empty when none is. */
+  private readonly arrivals: { data: Buffer; isBinary: boolean }[] = [];
+
+  constructor(
+    private readonly socket: WebSocket,
+    budget: BudgetOptions,
+    private readonly readers: FrameReaders,
+    private readonly sink: FrameSink,
+  ) {
+    this.budget = new ConnectionBudget(budget);
+  }
+
+  /** A frame as it arrives: paid for by its size, then read here or, when large, in a thread. */
+  arrive(data: Buffer, isBinary: boolean): void {
+    if (this.sink.isClosed) return;
+    this.charge(bytesCost(data.length));
+    const large = !isBinary && data.length > INLINE_FRAME_BYTES;
+    if (this.arrivals.length > 0 || large) {
+      if (this.arrivals.length >= MAX_WAITING_FRAMES) {
+        this.sink.terminate("too many frames waiting");
+        return;
+      }
+      this.arrivals.push({ data, isBinary });
+      if (this.arrivals.length === 1) void this.readInOrder();
+      return;
+    }
+    this.sink.receive(isBinary ? NOT_TEXT : parseClientFrame(data.toString()));
+  }
+
+  /** Pays for work a frame makes; past the budget, the socket is not read until the budget has refilled. */
+  charge(cost: number): void {
+    const wait = this.budget.spend(cost);
+    if (wait <= 0 || this.resumeTimer || this.sink.isClosed) return;
+    this.socket.pause();
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      // A large frame being read keeps the socket paused until it is done.
+      if (!this.sink.isClosed && this.arrivals.length === 0) this.socket.resume();
+    }, wait);
+  }
+
+  /** The connection ended: the socket is read again, so its closing handshake can finish. */
+  stop(): void {
+    this.arrivals.length = 0;
+    if (!this.resumeTimer) return;
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+    this.socket.resume();
+  }
+
+  /** Reads the waiting frames in order, the large ones in a thread, with the socket paused meanwhile. */
+  private async readInOrder(): Promise<void> {
+    this.socket.pause();
+    try {
+      while (this.arrivals.length > 0 && !this.sink.isClosed) {
+        const { data, isBinary } = this.arrivals[0]!;
+        let parsed: Parsed;
+        if (isBinary) parsed = NOT_TEXT;
+        else if (data.length <= INLINE_FRAME_BYTES) parsed = parseClientFrame(data.toString());
+        else {
+          const { read, offendingText } = await this.readers.read(data, FRAME_LIMITS);
+          parsed = read.ok ? checkMessage(read.value, read.values, offendingText) : read;
+        }
+        this.arrivals.shift();
+        if (!this.sink.isClosed) this.sink.receive(parsed);
+      }
+    } catch (err) {
+      logServerError("reading a large DDP frame", err);
+      this.sink.terminate("a frame could not be read");
+    } finally {
+      this.arrivals.length = 0;
+      if (!this.sink.isClosed && !this.resumeTimer) this.socket.resume();
+    }
+  }
+}

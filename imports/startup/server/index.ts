@@ -12,6 +12,7 @@ import { createCvTextQueue } from "../../users/server/cv-text-queue";
 import { extractText } from "../../users/server/extract-text";
 import { createFileStore, photoHandler } from "../../users/server/files";
 import { createMailer } from "../../project/server/mail";
+import { createOutbox } from "../../project/server/outbox";
 import { deviceFields } from "../../users/server/own-record";
 import { registerPublications } from "../../project/server/publications";
 import { createSmsSender } from "../../users/server/sms";
@@ -42,8 +43,10 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   await ensureIndexes();
   const files = await createFileStore(settings.files);
   const mailer = createMailer(settings.mail, config.rootUrl, log);
+  const outbox = createOutbox({ mailer, logError });
   const calls = registerCalls({
     mailer,
+    outbox,
     recruiter: settings.mail?.recruiter,
     webAddress: typeof settings.public?.webAddress === "string" ? settings.public.webAddress : undefined,
     log,
@@ -61,12 +64,14 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   registerPublications();
   addHttpRoute(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
   await cvText.start();
+  await outbox.start();
   started = {
     async idle() {
-      await Promise.all([hooks.idle(), calls.idle()]);
+      await Promise.all([hooks.idle(), calls.idle(), outbox.idle()]);
       await cvText.idle();
     },
     async stop() {
+      await outbox.stop();
       await cvText.stop();
       started = null;
     },

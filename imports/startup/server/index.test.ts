@@ -166,6 +166,54 @@ describe("users publication and the own record", () => {
   });
 });
 
+describe("the bound on an account record's size", () => {
+  /** `n` project-history entries of 4 × 1,000 characters: about 4 KB each as stored. */
+  const projects = (n: number, letter = "x") =>
+    Array.from({ length: n }, (_, i) => ({
+      company: `${i}`.padEnd(1000, letter),
+      position: "p".repeat(1000),
+      fromDate: "f".repeat(1000),
+      toDate: "t".repeat(1000),
+    }));
+  const experienceOf = async (id: string) => (((await Users.findOneAsync({ _id: id })) as any).candidateData?.experience ?? []).length;
+
+  it("refuses a write that would take the record past 256 KB, storing nothing of it, and takes one that makes it smaller", async () => {
+    const a = await candidate();
+    await a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(55) } });
+    expect(await experienceOf(a.id)).toBe(55);
+    await expect(a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(70) } })).rejects.toMatchObject({
+      error: "limit-reached",
+      reason: "Your profile has reached its size limit. Please remove a CV or shorten a section first.",
+    });
+    expect(await experienceOf(a.id)).toBe(55);
+    // Another section that would add the last bytes is refused too; one that fits is taken.
+    await a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(64) } });
+    await expect(
+      a.client.call("users.updatePersonal", { _id: a.id, doc: { name: { first: "A".repeat(1000), last: "B".repeat(1000) } } }),
+    ).rejects.toMatchObject({ error: "limit-reached" });
+    await a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(2) } });
+    expect(await experienceOf(a.id)).toBe(2);
+    const answer = await a.client.call("userDoc");
+    expect(JSON.stringify(answer).length).toBeLessThan(256 * 1024);
+  });
+
+  it("lets a record that is over the bound be made smaller and sign in, and refuses it growing", async () => {
+    const a = await candidate();
+    // Stored past the bound before the bound was kept (written around the collection's checks).
+    await Users.engine.update({ _id: a.id }, { $set: { "candidateData.experience": projects(80) } }, {});
+    await a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(79) } });
+    expect(await experienceOf(a.id)).toBe(79);
+    await expect(
+      a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(79, "y").concat(projects(1)) } }),
+    ).rejects.toMatchObject({
+      error: "limit-reached",
+    });
+    // Log-in tokens are the server's own and do not count.
+    const again = await server.client();
+    expect(await login(again, a.email, "pw")).toBe(a.id);
+  });
+});
+
 describe("offer publications", () => {
   it("publish only published offers, with the fields the device reads and the caller's own views", async () => {
     const a = await candidate();

@@ -17,6 +17,8 @@ import { deviceFields } from "../../users/server/own-record";
 import { registerPublications } from "../../project/server/publications";
 import { createSmsSender } from "../../users/server/sms";
 import { createUserHooks, setCvText } from "../../users/server/user-hooks";
+import { accountRecordBound } from "../../users/server/record-size";
+import { Users } from "../../users/api/db-user";
 import { ensureIndexes } from "../../project/server/indexes";
 
 export interface ApplicationServer {
@@ -61,6 +63,7 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   const hooks = createUserHooks({ sms, files, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
   setUserServerHooks(hooks);
   Accounts.setOwnRecordTransform(deviceFields);
+  Users.boundDocuments(accountRecordBound());
   registerPublications();
   addHttpRoute(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
   await cvText.start();
@@ -71,6 +74,7 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
       await cvText.idle();
     },
     async stop() {
+      Users.boundDocuments(null);
       await outbox.stop();
       await cvText.stop();
       started = null;

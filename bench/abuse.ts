@@ -232,9 +232,14 @@ async function measure(clients: Client[], seconds: number): Promise<{ perSecond:
   const until = performance.now() + seconds * 1000;
   await Promise.all(
     clients.map(async (client) => {
+      // The account record every other call, as often as its rate rule lets a page (seven a second).
+      const recordCalls: number[] = [];
       for (let i = 0; performance.now() < until; i++) {
         const started = performance.now();
-        const answer = await client.call(i % 2 ? "users.updatehelpFilterVisited" : "userDoc", i % 2 ? [{ _id: "own" }] : []);
+        while (recordCalls.length && recordCalls[0]! < started - 1000) recordCalls.shift();
+        const record = i % 2 === 0 && recordCalls.length < 7;
+        if (record) recordCalls.push(started);
+        const answer = await client.call(record ? "userDoc" : "users.updatehelpFilterVisited", record ? [] : [{ _id: "own" }]);
         if (answer.error) throw new Error(`a measured call failed: ${answer.error.reason}`);
         latencies.push(performance.now() - started);
       }

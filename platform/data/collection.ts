@@ -6,6 +6,7 @@ import { currentInvocation } from "../methods/index";
 import { applyModifier, isReplacement } from "./modifier";
 import { checkFieldSpec, checkSelector, isPlainObject, normalizeSelector, withIdTieBreak } from "./query";
 import { randomId } from "./random-id";
+import { checkBound, type DocumentBound } from "./document-bound";
 import type {
   CollectionEngine,
   CollectionEngineFactory,
@@ -50,6 +51,7 @@ export class Collection<T extends Doc = Doc> {
   /** Rules for writes sent straight from the page. They are recorded only: such writes are always refused. */
   readonly rules: { allow: WriteRules[]; deny: WriteRules[] } = { allow: [], deny: [] };
   private attachedSchema: SimpleSchema | null = null;
+  private documentBound: DocumentBound | null = null;
   private boundEngine: { factory: CollectionEngineFactory; engine: CollectionEngine } | null = null;
 
   constructor(name: string, options: CollectionOptions = {}) {
@@ -71,6 +73,11 @@ export class Collection<T extends Doc = Doc> {
     this.attachedSchema = schema;
   }
 
+  /** Refuses every write that would take a document past `bound` (see document-bound.ts). */
+  boundDocuments(bound: DocumentBound | null): void {
+    this.documentBound = bound;
+  }
+
   allow(rules: WriteRules): void {
     this.rules.allow.push(rules);
   }
@@ -90,6 +97,7 @@ export class Collection<T extends Doc = Doc> {
     const id = doc._id ?? randomId();
     if (typeof id !== "string" || id === "") throw new Error(`The _id of a document in '${this.name}' must be a non-empty text`);
     const cleaned = this.attachedSchema ? this.cleanDocument(doc, "insert", id) : doc;
+    checkBound(this.documentBound, undefined, { ...cleaned, _id: id });
     writeListener?.();
     return this.engine.insert({ ...cleaned, _id: id });
   }
@@ -101,7 +109,7 @@ export class Collection<T extends Doc = Doc> {
     const cleaned = this.attachedSchema ? this.cleanModifier(modifier, upsert) : modifier;
     applyModifier({ _id: "" }, cleaned); // refuses unknown operators before anything is read
     writeListener?.();
-    return this.engine.update(sel, cleaned, { multi: Boolean(options.multi), upsert });
+    return this.engine.update(sel, cleaned, { multi: Boolean(options.multi), upsert, bound: this.documentBound });
   }
 
   async upsertAsync(selector: SelectorArg, modifier: Modifier, options: { multi?: boolean } = {}): Promise<number> {

@@ -3,6 +3,8 @@
 // (platform/client). Each side installs its engine with `setCollectionEngine` at start-up,
 // before the first operation on any collection; collections may be created before that.
 
+import type { DocumentBound } from "./document-bound";
+
 export type Doc = { _id: string; [field: string]: unknown };
 export type Selector = Record<string, unknown>;
 /** A text where a selector is expected means { _id: text }. */
@@ -21,6 +23,8 @@ export interface FindOptions {
 export interface UpdateOptions {
   multi?: boolean;
   upsert?: boolean;
+  /** The collection's bound on a document's size, which the server's engine checks under the row lock. */
+  bound?: DocumentBound | null;
 }
 
 /**

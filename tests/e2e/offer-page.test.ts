@@ -1,7 +1,9 @@
 // The offer page in Chromium against the real server, with offers written by plain SQL as the
 // back office writes them and a stand-in mail server receiving the recruiter's mail: the
-// details and the fee bar, a bid on an offer open to bids, the application (stored once, also
-// after a second visit and Apply), the message and its confirmation page, the CV prompt, and
+// details and the fee bar, a bid on an offer open to bids, the application (stored once; a
+// second visit and Apply with another bid changes the bid and mails it, the same bid again
+// sends nothing), a bid that is no whole number refused in the banner with the bid kept, the
+// message and its confirmation page, the CV prompt, and
 // (on a PostgreSQL server, where the test can write while the server runs) an offer withdrawn
 // while its page is open.
 import { mkdirSync } from "node:fs";
@@ -217,18 +219,55 @@ describe("offer page", () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
     await expect(page.locator(".offer-fee-bar").innerText()).resolves.toBe("Tap to bid your DAYFEE");
 
-    // A second visit and Apply: the page moves on as before, the server stores nothing more.
+    // A second visit and Apply with another bid: the bid is changed and mailed.
+    await openOffer(page, openToBids._id, "E");
+    await page.getByText("Tap to bid your DAYFEE").click();
+    await page.locator('input[name="dayfee"]').pressSequentially("600");
+    await page.getByRole("button", { name: "Apply" }).click();
+    await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
+    const [, , changed] = await mailsArrived(3);
+    expect(changed!.data).toContain("Subject: Changed bid: Interim plant manager (E5007)");
+    expect(changed!.data).toContain("Bid (EUR per day): 600 (before: 650)");
+    // The same bid once more: the page moves on as before, the server stores and sends nothing.
     await openOffer(page, openToBids._id, "E");
     await page.getByText("Tap to bid your DAYFEE").click();
     await page.locator('input[name="dayfee"]').pressSequentially("600");
     await page.getByRole("button", { name: "Apply" }).click();
     await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
     await page.waitForTimeout(500);
-    expect(mailsTo(RECRUITER)).toHaveLength(2);
+    expect(mailsTo(RECRUITER)).toHaveLength(3);
     await context.close();
     const stored = (await storedApplications(candidate, openToBids._id)) as Record<string, unknown>[];
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ price: "650", status: "1", message: "I can start on the first of May." });
+    expect(stored[0]).toMatchObject({ price: "600", status: "1", message: "I can start on the first of May." });
+  });
+
+  it("refuses a bid that is no whole number of euros in the banner, keeps the typed bid and stores and mails nothing", async () => {
+    const bidder = await createCandidate(server.url, gateway);
+    await storeCv(bidder);
+    const { context, page } = await signedIn(bidder);
+    await openOffer(page, openToBids._id, "E");
+    await page.getByText("Tap to bid your DAYFEE").click();
+    const bid = page.locator('input[name="dayfee"]');
+    await bid.pressSequentially("-1e3");
+    await page.getByRole("button", { name: "Apply" }).click();
+    await page.getByText("Please bid your day fee as a whole number of euros, greater than 0.").waitFor();
+    await page.locator(".offer-details").waitFor();
+    await expect(bid.inputValue()).resolves.toBe("-1e3");
+    await saveScreen(page, "offer-page-bid-refused");
+    // Corrected, the bid goes through.
+    await bid.fill("700");
+    await page.getByRole("button", { name: "Apply" }).click();
+    await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
+    const deadline = Date.now() + 10_000;
+    while (!mailsTo(RECRUITER).some((mail) => mail.data.includes(bidder.email)) && Date.now() < deadline) await page.waitForTimeout(50);
+    const mails = mailsTo(RECRUITER).filter((mail) => mail.data.includes(bidder.email));
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.data).toContain("Bid (EUR per day): 700");
+    expect(mails[0]!.data).not.toContain("-1e3");
+    await context.close();
+    const stored = (await storedApplications(bidder, openToBids._id)) as Record<string, unknown>[];
+    expect(stored).toEqual([expect.objectContaining({ price: "700", status: "1" })]);
   });
 
   it("asks a candidate without a stored CV to upload one and sends nothing", async () => {

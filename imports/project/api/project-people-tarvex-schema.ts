@@ -10,7 +10,8 @@ export const projectPeopleTarvexSchema = new SimpleSchema({
   userId: optionalText(),
   status: optionalText(),
   message: optionalText(MAX_STORED_MESSAGES),
-  price: optionalText(),
+  /** The bid: a whole number of euros per day, written in plain digits. */
+  price: { ...optionalText(), regEx: /^[1-9]\d{0,4}$/ },
   createdAt: {
     type: Date,
     optional: true,

@@ -1,41 +1,76 @@
 // The server's own remote calls: the caller's account record, applications, messages to the
-// recruiter, sharing an offer by e-mail, and the registration e-mail.
+// recruiter, sharing an offer by e-mail, and the registration e-mail. Every mail a call sends goes
+// into the outbox within the call's own transaction; the calls that mail are open to accounts
+// with a confirmed phone only, each within its own hourly and daily count per account.
 import { defineMethod } from "../../../platform/methods/index";
-import { takeFromAll, tooManyRequestsError, WindowCounter, type WindowRule } from "../../../platform/server/index";
+import { afterCommit, takeFromAll, tooManyRequestsError, WindowCounter, type WindowRule } from "../../../platform/server/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import type { Collection } from "../../../platform/data/collection";
 import { emailPattern } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
+import { addRateRule } from "../../../platform/methods/rate-rules";
 import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { MAX_MESSAGE, MAX_STORED_MESSAGES, optionalText, text } from "../../api/limits";
 import { Users } from "../../users/api/db-user";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
-import { inTurnFor, insertOnce, joinMessages, MESSAGE_ONLY } from "../api/methods";
+import { inTurnFor, joinMessages } from "../api/methods";
 import type { Mail, Mailer } from "./mail";
+import type { Outbox } from "./outbox";
 import { ownRecord } from "../../users/server/own-record";
 import type { Fields } from "../../../platform/wire/messages";
 import type { Log } from "../../api/log";
 
 const HOUR = 60 * 60 * 1000;
 
-export interface ShareLimits {
-  /** Offers one account may share by e-mail in an hour (default 10)... */
+/** Mails of one kind that one account may cause, beside the rate rule of the calls. */
+export interface MailLimits {
   perHour: WindowRule;
-  /** ...and in a day (default 20), beside the rate rule of the calls. */
   perDay: WindowRule;
 }
+export type ShareLimits = MailLimits;
 
-export const DEFAULT_SHARE_LIMITS: ShareLimits = {
+/** Offers one account may share by e-mail: 10 an hour, 20 a day. */
+export const DEFAULT_SHARE_LIMITS: MailLimits = {
   perHour: { limit: 10, windowMs: HOUR },
   perDay: { limit: 20, windowMs: 24 * HOUR },
 };
 
+/** Messages to the recruiter from one account: 20 an hour, 50 a day. */
+export const DEFAULT_MESSAGE_LIMITS: MailLimits = {
+  perHour: { limit: 20, windowMs: HOUR },
+  perDay: { limit: 50, windowMs: 24 * HOUR },
+};
+
+/** Applications (and changed bids) mailed for one account: 30 an hour, 100 a day. */
+export const DEFAULT_APPLICATION_LIMITS: MailLimits = {
+  perHour: { limit: 30, windowMs: HOUR },
+  perDay: { limit: 100, windowMs: 24 * HOUR },
+};
+
+/**
+ * `userDoc` calls per account over all its connections: the account panel loads its eight
+ * sections at once, and every offer page, map and share page builds the panel again, so this
+ * lets a candidate go through ten of them in ten seconds.
+ */
+export const USER_DOC_RATE = { limit: 80, ms: 10_000 };
+
+export const PHONE_NOT_VERIFIED = "Please confirm your phone number first.";
+export const BID_NOT_A_NUMBER = "Please bid your day fee as a whole number of euros, greater than 0.";
+/** The highest bid taken, in euros per day. */
+export const MAX_BID = 99_999;
+
 export interface CallsOptions {
   mailer: Mailer;
+  /** Where the calls' mails wait until they are sent; without one they are sent after the commit, unstored. */
+  outbox?: Outbox;
   /** What one account may mail to others (DEFAULT_SHARE_LIMITS). */
-  shareLimits?: ShareLimits;
+  shareLimits?: MailLimits;
+  /** Messages to the recruiter per account (DEFAULT_MESSAGE_LIMITS). */
+  messageLimits?: MailLimits;
+  /** Applications and changed bids mailed per account (DEFAULT_APPLICATION_LIMITS). */
+  applicationLimits?: MailLimits;
   recruiter?: string;
   /** The service's web address, named in shared offers. */
   webAddress?: string;
@@ -47,26 +82,54 @@ function offers(projectType: string): Collection {
   return projectType === "E" ? dbProjectTarvex : dbProject;
 }
 
-/** The signed-in caller and the published offer that a call is about; refused otherwise. */
-async function callerAndOffer(userId: string | null, projectId: string, projectType: string): Promise<{ userId: string; offer: Fields }> {
-  if (!userId) throw notSignedIn();
-  const offer = await offers(projectType).findOneAsync({ _id: projectId, publishOnTarvex: true });
-  if (!offer) throw new RemoteError(404, "This offer is no longer available.");
-  return { userId, offer };
-}
-
 interface Candidate {
   name: string;
   email: string;
   phone: string;
 }
 
-async function candidate(userId: string): Promise<Candidate> {
+/**
+ * The signed-in caller, who has confirmed the phone, and the published offer that a call is
+ * about; refused otherwise.
+ */
+async function callerAndOffer(
+  userId: string | null,
+  projectId: string,
+  projectType: string,
+): Promise<{ userId: string; who: Candidate; offer: Fields }> {
+  if (!userId) throw notSignedIn();
   const user = await Users.findOneAsync({ _id: userId }, { fields: { emails: 1, profile: 1 } });
-  const profile = (user?.profile ?? {}) as { name?: { first?: string; last?: string }; phone?: string };
+  const profile = (user?.profile ?? {}) as { name?: { first?: string; last?: string }; phone?: string; smsVerify?: unknown };
+  if (profile.smsVerify !== true) throw new RemoteError(403, PHONE_NOT_VERIFIED);
+  const offer = await offers(projectType).findOneAsync({ _id: projectId, publishOnTarvex: true });
+  if (!offer) throw new RemoteError(404, "This offer is no longer available.");
   const name = [profile.name?.first, profile.name?.last].filter(Boolean).join(" ");
   const email = (user?.emails as { address?: string }[] | undefined)?.[0]?.address ?? "";
-  return { name: name || email, email, phone: profile.phone ?? "" };
+  return { userId, offer, who: { name: name || email, email, phone: profile.phone ?? "" } };
+}
+
+/**
+ * The bid as stored: the empty text for none, else a whole number of euros from 1 to MAX_BID
+ * written in plain digits ("0450" is "450"). Anything else is refused.
+ */
+export function readBid(typed: string | undefined): string {
+  const bid = typeof typed === "string" ? typed.trim() : "";
+  if (bid === "") return "";
+  if (!/^\d{1,9}$/.test(bid) || Number(bid) < 1 || Number(bid) > MAX_BID) throw new RemoteError("validation-error", BID_NOT_A_NUMBER);
+  return String(Number(bid));
+}
+
+/** Counts one use per account against both windows; refused when either is spent. */
+function accountCounter(limits: MailLimits) {
+  const perHour = new WindowCounter(limits.perHour);
+  const perDay = new WindowCounter(limits.perDay);
+  return (userId: string) => {
+    const quota = takeFromAll([
+      [perHour, userId],
+      [perDay, userId],
+    ]);
+    if (!quota.allowed) throw tooManyRequestsError(quota.retryInMs);
+  };
 }
 
 function offerTitle(offer: Fields, projectType: string): string {
@@ -100,24 +163,23 @@ export function registerCalls(options: CallsOptions) {
   const logError = options.logError ?? console.error;
   const pending = new Set<Promise<void>>();
 
-  /** Mails in the background; a failure goes to the server log. */
-  const mailInBackground = (mail: Mail) => {
-    const work = options.mailer
-      .send(mail)
-      .catch((err) => logError(`Mail to ${mail.to} failed: ${err instanceof Error ? err.message : String(err)}`))
-      .finally(() => pending.delete(work));
-    pending.add(work);
+  /** Stores the mail with the call's writes; without an outbox it is sent after the commit, a failure logged. */
+  const mail = async (message: Mail) => {
+    if (options.outbox) return options.outbox.add(message);
+    afterCommit(() => {
+      const work = options.mailer
+        .send(message)
+        .catch((err) => logError(`Mail to ${message.to} failed: ${err instanceof Error ? err.message : String(err)}`))
+        .finally(() => pending.delete(work));
+      pending.add(work);
+    });
   };
 
-  const toRecruiter = (mail: Omit<Mail, "to">) => {
-    if (options.recruiter) mailInBackground({ ...mail, to: options.recruiter });
-    else log(`No recruiter address set; not mailed: ${mail.subject}\n${mail.text}`);
-  };
-
-  /** Mails the recruiter about the candidate `userId`: who they are, then `lines`. */
-  const toRecruiterFrom = async (userId: string, subject: string, lines: string[]) => {
-    const who = await candidate(userId);
-    toRecruiter({ subject, text: [...candidateLines(who), ...lines].join("\n"), replyTo: who.email || undefined });
+  /** Mails the recruiter about the candidate `who`: who they are, then `lines`. */
+  const toRecruiterFrom = async (who: Candidate, subject: string, lines: string[]) => {
+    const text = [...candidateLines(who), ...lines].join("\n");
+    if (!options.recruiter) return log(`No recruiter address set; not mailed: ${subject}\n${text}`);
+    await mail({ to: options.recruiter, subject, text, ...(who.email ? { replyTo: who.email } : {}) });
   };
 
   const userDoc = defineMethod<void, Fields | null>({
@@ -130,24 +192,43 @@ export function registerCalls(options: CallsOptions) {
     },
   });
 
+  const countApplication = accountCounter(options.applicationLimits ?? DEFAULT_APPLICATION_LIMITS);
+  const countMessage = accountCounter(options.messageLimits ?? DEFAULT_MESSAGE_LIMITS);
+
+  // One application per candidate and offer. Applying again with another bid changes the stored
+  // bid and tells the recruiter; with the same bid it changes and sends nothing (answer null).
   const sendInterest = defineMethod<{ projectId: string; projectType: string; dayfee: string }, string | null>({
     name: "sendInterest",
     validate: argumentValidator(argumentSchema({ ...offerRef, dayfee: optionalText() })),
     async run({ projectId, projectType, dayfee }) {
-      const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
-      const price = typeof dayfee === "string" && dayfee.trim() !== "" ? dayfee.trim() : undefined;
-      const id = await insertOnce(
-        dbProjectPeopleTarvex,
-        userId,
-        { projectId, ...(price ? { price } : {}) },
-        { status: "1" },
-        "createdAt",
-        MESSAGE_ONLY,
-      );
-      if (id === null) return null;
-      const bid = `Bid (EUR per day): ${price ?? "the offer's fee"}`;
-      await toRecruiterFrom(userId, `Application: ${offerTitle(offer, projectType)}`, [bid, "", ...offerDetails(offer)]);
-      return id;
+      const { userId, offer, who } = await callerAndOffer(this.userId, projectId, projectType);
+      const price = readBid(dayfee);
+      if (price === "" && offer.dayfee === 0) throw new RemoteError("validation-error", BID_NOT_A_NUMBER);
+      const title = offerTitle(offer, projectType);
+      const bidLine = (bid: string) => `Bid (EUR per day): ${bid || "the offer's fee"}`;
+      return inTurnFor(dbProjectPeopleTarvex, userId, projectId, async () => {
+        const existing = await dbProjectPeopleTarvex.findOneAsync({ userId, projectId });
+        const bid = price ? { price } : {};
+        if (existing && typeof existing.status === "string") {
+          const before = typeof existing.price === "string" ? existing.price : "";
+          if (before === price) return null;
+          countApplication(userId);
+          await dbProjectPeopleTarvex.updateAsync({ _id: existing._id }, price ? { $set: { price } } : { $unset: { price: "" } });
+          await toRecruiterFrom(who, `Changed bid: ${title}`, [
+            `${bidLine(price)} (before: ${before || "none"})`,
+            "",
+            ...offerDetails(offer),
+          ]);
+          return existing._id;
+        }
+        countApplication(userId);
+        // A record that holds only messages sent before applying becomes the application.
+        const id = existing
+          ? (await dbProjectPeopleTarvex.updateAsync({ _id: existing._id }, { $set: { status: "1", ...bid } }), existing._id)
+          : await dbProjectPeopleTarvex.insertAsync({ projectId, userId, status: "1", ...bid });
+        await toRecruiterFrom(who, `Application: ${title}`, [bidLine(price), "", ...offerDetails(offer)]);
+        return id;
+      });
     },
   });
 
@@ -155,16 +236,15 @@ export function registerCalls(options: CallsOptions) {
     name: "sendMessage",
     validate: argumentValidator(argumentSchema({ ...offerRef, message: optionalText(MAX_MESSAGE) })),
     async run({ projectId, projectType, message }) {
-      const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
+      const { userId, offer, who } = await callerAndOffer(this.userId, projectId, projectType);
+      countMessage(userId);
       const text = message?.trim() ?? "";
       if (text) await storeMessage(userId, projectId, text);
-      await toRecruiterFrom(userId, `Message about ${offerTitle(offer, projectType)}`, ["", text || "(no message)"]);
+      await toRecruiterFrom(who, `Message about ${offerTitle(offer, projectType)}`, ["", text || "(no message)"]);
     },
   });
 
-  const shareLimits = options.shareLimits ?? DEFAULT_SHARE_LIMITS;
-  const sharesPerHour = new WindowCounter(shareLimits.perHour);
-  const sharesPerDay = new WindowCounter(shareLimits.perDay);
+  const countShare = accountCounter(options.shareLimits ?? DEFAULT_SHARE_LIMITS);
 
   // The mail holds the offer and the service's address only: nothing the sender wrote (not even
   // the name on the account) reaches an address the sender chose.
@@ -173,18 +253,16 @@ export function registerCalls(options: CallsOptions) {
     validate: argumentValidator(argumentSchema({ ...offerRef, email: { ...text(), regEx: emailPattern } })),
     async run({ projectId, projectType, email }) {
       const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
-      const quota = takeFromAll([
-        [sharesPerHour, userId],
-        [sharesPerDay, userId],
-      ]);
-      if (!quota.allowed) throw tooManyRequestsError(quota.retryInMs);
+      countShare(userId);
       const lines = ["A candidate on tarvex thinks this project offer could interest you.", "", ...offerDetails(offer)];
       if (options.webAddress) lines.push("", `More offers: ${options.webAddress}`);
-      mailInBackground({ to: email, subject: `Project offer: ${String(offer.name ?? "")}`, text: lines.join("\n") });
+      await mail({ to: email, subject: `Project offer: ${String(offer.name ?? "")}`, text: lines.join("\n") });
     },
   });
 
   rateLimit({ methods: [sendInterest, sendMessage, shareProject], limit: 5, timeRange: 1000 });
+  // A caller who is not signed in is refused before anything is read.
+  addRateRule({ type: "method", name: userDoc.name, userId: (id) => id !== null }, USER_DOC_RATE.limit, USER_DOC_RATE.ms);
 
   /** The registration e-mail of a new candidate; the record never holds the password. */
   const sendEmailRegistration = async (record: Fields): Promise<void> => {

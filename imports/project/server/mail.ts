@@ -1,5 +1,6 @@
 // Outgoing e-mail through nodemailer at the configured address (smtp://...). Without one the
-// message goes to the server log (development).
+// message goes to the server log (development). A mail with an id carries it in its Message-ID, so
+// a mail sent again after a failure is the same message to those who receive it.
 import nodemailer from "nodemailer";
 import type { Log } from "../../api/log";
 
@@ -10,6 +11,8 @@ export interface MailSettings {
 }
 
 export interface Mail {
+  /** The outbox's id of the mail. */
+  id?: string;
   to: string;
   subject: string;
   text: string;
@@ -25,11 +28,25 @@ export function createMailer(settings: MailSettings | undefined, rootUrl: string
   if (!settings?.url) {
     return { send: async (mail) => log(`Mail to ${mail.to}: ${mail.subject}\n${mail.text}`) };
   }
-  const transport = nodemailer.createTransport(settings.url);
-  const from = settings.from ?? `tarvex <no-reply@${new URL(rootUrl).hostname}>`;
+  // A mail server that stops answering fails the send in a minute, so a mail is never held for good.
+  const transport = nodemailer.createTransport({
+    url: settings.url,
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 60_000,
+  });
+  const host = new URL(rootUrl).hostname;
+  const from = settings.from ?? `tarvex <no-reply@${host}>`;
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, replyTo: mail.replyTo });
+      await transport.sendMail({
+        from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        replyTo: mail.replyTo,
+        ...(mail.id ? { messageId: `<${mail.id}@${host}>` } : {}),
+      });
     },
   };
 }

@@ -68,12 +68,18 @@ afterAll(async () => {
 });
 
 let counter = 0;
-async function candidate(): Promise<{ client: DdpClient; id: string; email: string; phone: string }> {
+/** A new candidate, signed in; with its phone confirmed unless `verified` is false. */
+async function candidate({ verified = true } = {}): Promise<{ client: DdpClient; id: string; email: string; phone: string }> {
   const client = await server.client();
   const email = `pub${++counter}.${Date.now().toString(36)}@example.com`;
   const phone = uniquePhone();
   await client.call("users.insert", { email, password: "pw", phone });
-  return { client, id: await login(client, email, "pw"), email, phone };
+  const id = await login(client, email, "pw");
+  if (verified) {
+    const code = ((await Users.findOneAsync({ _id: id })) as any).profile.smsVerify;
+    expect(await client.call("users.smsVerifyUser", { code: String(code) })).toBe("OK");
+  }
+  return { client, id, email, phone };
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -86,7 +92,7 @@ async function subscribed(client: DdpClient, name: string, ...params: unknown[])
 
 describe("users publication and the own record", () => {
   it("publishes only the caller's own record, with pending codes withheld", async () => {
-    const a = await candidate();
+    const a = await candidate({ verified: false });
     const b = await candidate();
     await Users.updateAsync({ _id: a.id }, { $set: { "profile.smsResetPassword": 4321, candidateData: { title: "Ms." } } });
     await subscribed(a.client, "users", { _id: b.id });
@@ -102,7 +108,7 @@ describe("users publication and the own record", () => {
   });
 
   it("withholds pending codes from the signed-in account's own record as well", async () => {
-    const a = await candidate();
+    const a = await candidate({ verified: false });
     await Users.updateAsync({ _id: a.id }, { $set: { "profile.smsResetPassword": 4321 } });
     await wait(200);
     const [own] = a.client.collection("users").fetch();
@@ -112,7 +118,7 @@ describe("users publication and the own record", () => {
   });
 
   it("shows a verified phone as true and follows changes", async () => {
-    const a = await candidate();
+    const a = await candidate({ verified: false });
     await subscribed(a.client, "users", { _id: a.id });
     const code = ((await Users.findOneAsync({ _id: a.id })) as any).profile.smsVerify;
     expect(await a.client.call("users.smsVerifyUser", { code: String(code) })).toBe("OK");
@@ -127,6 +133,26 @@ describe("users publication and the own record", () => {
     expect(client.collection("users").fetch()).toEqual([]);
   });
 
+  it("userDoc answers the account panel's eight sections at once, and eighty calls in ten seconds per account over all its connections", async () => {
+    const a = await candidate();
+    const eight = await Promise.all(Array.from({ length: 8 }, () => a.client.call("userDoc")));
+    expect(eight.every((doc) => doc._id === a.id)).toBe(true);
+    const connections = [a.client];
+    for (let i = 0; i < 4; i++) {
+      const more = await server.client();
+      await login(more, a.email, "pw");
+      connections.push(more);
+    }
+    const spread = await Promise.allSettled(connections.flatMap((conn) => Array.from({ length: 15 }, () => conn.call("userDoc"))));
+    expect(spread.filter((r) => r.status === "fulfilled")).toHaveLength(80 - 8);
+    expect(spread.filter((r) => r.status === "rejected").map((r) => (r as PromiseRejectedResult).reason.error)).toEqual(
+      Array(75 - 72).fill("too-many-requests"),
+    );
+    // Another account is not held up.
+    const b = await candidate();
+    expect((await b.client.call("userDoc"))._id).toBe(b.id);
+  });
+
   it("userDoc answers the caller's own record without secrets", async () => {
     const a = await candidate();
     await Users.updateAsync({ _id: a.id }, { $set: { "profile.smsResetPassword": 1111 } });
@@ -134,9 +160,57 @@ describe("users publication and the own record", () => {
     expect(doc._id).toBe(a.id);
     expect(doc.emails[0].address).toBe(a.email);
     expect(doc).not.toHaveProperty("services");
-    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: a.phone.replace(/ /g, "") });
+    expect(doc.profile).toEqual({ name: { first: "", last: "" }, phone: a.phone.replace(/ /g, ""), smsVerify: true });
     const anonymous = await server.client();
     await expect(anonymous.call("userDoc")).rejects.toMatchObject({ error: "not-authorized" });
+  });
+});
+
+describe("the bound on an account record's size", () => {
+  /** `n` project-history entries of 4 × 1,000 characters: about 4 KB each as stored. */
+  const projects = (n: number, letter = "x") =>
+    Array.from({ length: n }, (_, i) => ({
+      company: `${i}`.padEnd(1000, letter),
+      position: "p".repeat(1000),
+      fromDate: "f".repeat(1000),
+      toDate: "t".repeat(1000),
+    }));
+  const experienceOf = async (id: string) => (((await Users.findOneAsync({ _id: id })) as any).candidateData?.experience ?? []).length;
+
+  it("refuses a write that would take the record past 256 KB, storing nothing of it, and takes one that makes it smaller", async () => {
+    const a = await candidate();
+    await a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(55) } });
+    expect(await experienceOf(a.id)).toBe(55);
+    await expect(a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(70) } })).rejects.toMatchObject({
+      error: "limit-reached",
+      reason: "Your profile has reached its size limit. Please remove a CV or shorten a section first.",
+    });
+    expect(await experienceOf(a.id)).toBe(55);
+    // Another section that would add the last bytes is refused too; one that fits is taken.
+    await a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(64) } });
+    await expect(
+      a.client.call("users.updatePersonal", { _id: a.id, doc: { name: { first: "A".repeat(1000), last: "B".repeat(1000) } } }),
+    ).rejects.toMatchObject({ error: "limit-reached" });
+    await a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(2) } });
+    expect(await experienceOf(a.id)).toBe(2);
+    const answer = await a.client.call("userDoc");
+    expect(JSON.stringify(answer).length).toBeLessThan(256 * 1024);
+  });
+
+  it("lets a record that is over the bound be made smaller and sign in, and refuses it growing", async () => {
+    const a = await candidate();
+    // Stored past the bound before the bound was kept (written around the collection's checks).
+    await Users.engine.update({ _id: a.id }, { $set: { "candidateData.experience": projects(80) } }, {});
+    await a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(79) } });
+    expect(await experienceOf(a.id)).toBe(79);
+    await expect(
+      a.client.call("users.updateExperience", { _id: a.id, doc: { experience: projects(79, "y").concat(projects(1)) } }),
+    ).rejects.toMatchObject({
+      error: "limit-reached",
+    });
+    // Log-in tokens are the server's own and do not count.
+    const again = await server.client();
+    expect(await login(again, a.email, "pw")).toBe(a.id);
   });
 });
 
@@ -192,20 +266,81 @@ describe("offer publications", () => {
 });
 
 describe("applications, messages and sharing", () => {
-  it("sendInterest stores one application with the bid and mails the recruiter", async () => {
+  const recruiterMailsSince = (before: number) => smtp.mails.slice(before).filter((m) => m.to.includes(RECRUITER));
+
+  it("sendInterest stores one application with the bid and mails the recruiter; a changed bid is stored and mailed, the same one again changes nothing", async () => {
     const a = await candidate();
     const before = smtp.mails.length;
-    await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "650" });
-    await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "700" });
+    const id = await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "300" });
+    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: " 500 " })).toBe(id);
+    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "500" })).toBeNull();
+    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "0500" })).toBeNull();
     const applications = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
-    expect(applications).toEqual([
-      { _id: expect.any(String), projectId: "p-open", userId: a.id, status: "1", price: "650", createdAt: expect.any(Date) },
-    ]);
+    expect(applications).toEqual([{ _id: id, projectId: "p-open", userId: a.id, status: "1", price: "500", createdAt: expect.any(Date) }]);
     await server.app.idle();
-    const mails = smtp.mails.slice(before).filter((m) => m.to.includes(RECRUITER));
-    expect(mails).toHaveLength(1);
+    const mails = recruiterMailsSince(before);
+    expect(mails).toHaveLength(2);
     expect(mails[0]!.data).toContain("Open to bids");
     expect(mails[0]!.data).toContain(a.email);
+    expect(mails[0]!.data).toContain("Bid (EUR per day): 300");
+    expect(mails[1]!.data).toContain("Changed bid: Open to bids");
+    expect(mails[1]!.data).toContain("Bid (EUR per day): 500 (before: 300)");
+  });
+
+  it("sendInterest for a fixed fee is stored and mailed once however often it is repeated", async () => {
+    const a = await candidate();
+    const before = smtp.mails.length;
+    const id = await a.client.call("sendInterest", { projectId: "p-published", projectType: "P", dayfee: "" });
+    expect(await a.client.call("sendInterest", { projectId: "p-published", projectType: "P", dayfee: "" })).toBeNull();
+    expect(await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync()).toEqual([
+      { _id: id, projectId: "p-published", userId: a.id, status: "1", createdAt: expect.any(Date) },
+    ]);
+    await server.app.idle();
+    const mails = recruiterMailsSince(before);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.data).toContain("Bid (EUR per day): the offer's fee");
+  });
+
+  it.each(["-1e3", "0", "1.5", "1e3", "12 eur", "0x10", "100000", "+300", "", "   "])(
+    "sendInterest refuses the bid %j with a clear message, and stores and mails nothing",
+    async (dayfee) => {
+      const a = await candidate();
+      const before = smtp.mails.length;
+      await expect(a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee })).rejects.toMatchObject({
+        error: "validation-error",
+        reason: "Please bid your day fee as a whole number of euros, greater than 0.",
+      });
+      expect(await dbProjectPeopleTarvex.findOneAsync({ userId: a.id })).toBeFalsy();
+      await server.app.idle();
+      expect(recruiterMailsSince(before).filter((m) => m.data.includes(a.email))).toEqual([]);
+    },
+  );
+
+  it("a refused bid leaves the application and its bid as they were", async () => {
+    const a = await candidate();
+    await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "400" });
+    await expect(a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "-1e3" })).rejects.toMatchObject({
+      error: "validation-error",
+    });
+    expect((await dbProjectPeopleTarvex.findOneAsync({ userId: a.id }))?.price).toBe("400");
+    // Nor can the application method store such a price.
+    await expect(a.client.call("projectPeopleTarvex.insert", { projectId: "p-published", price: "-1e3" })).rejects.toMatchObject({
+      error: "validation-error",
+    });
+    expect(await dbProjectPeopleTarvex.findOneAsync({ userId: a.id, projectId: "p-published" })).toBeFalsy();
+  });
+
+  it.each([
+    ["sendInterest", { projectId: "p-open", projectType: "P", dayfee: "300" }],
+    ["sendMessage", { projectId: "p-open", projectType: "P", message: "Hello" }],
+    ["shareProject", { projectId: "p-open", projectType: "P", email: "friend@example.org" }],
+  ])("%s is refused to an account whose phone is not confirmed, storing and mailing nothing", async (method, args) => {
+    const a = await candidate({ verified: false });
+    const before = smtp.mails.length;
+    await expect(a.client.call(method, args)).rejects.toMatchObject({ error: 403, reason: "Please confirm your phone number first." });
+    expect(await dbProjectPeopleTarvex.findOneAsync({ userId: a.id })).toBeFalsy();
+    await server.app.idle();
+    expect(smtp.mails.length).toBe(before);
   });
 
   it("sendInterest refuses an offer that is not published", async () => {
@@ -238,11 +373,11 @@ describe("applications, messages and sharing", () => {
     await server.app.idle();
     const before = smtp.mails.length;
     expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "720" })).toBe(messageOnly[0]!._id);
-    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "800" })).toBeNull();
+    expect(await a.client.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: "720" })).toBeNull();
     const applications = await dbProjectPeopleTarvex.find({ userId: a.id }).fetchAsync();
     expect(applications).toEqual([{ ...messageOnly[0], status: "1", price: "720" }]);
     await server.app.idle();
-    const mails = smtp.mails.slice(before).filter((m) => m.to.includes(RECRUITER));
+    const mails = recruiterMailsSince(before);
     expect(mails).toHaveLength(1);
     expect(mails[0]!.data).toContain("Bid (EUR per day): 720");
   });
@@ -307,6 +442,54 @@ describe("applications, messages and sharing", () => {
     await expect(
       b.client.call("shareProject", { projectId: "p-open", projectType: "P", email: "friend@example.org" }),
     ).resolves.toBeUndefined();
+  });
+
+  /** `n` more connections signed in as the account `a`, beside its own. */
+  async function connectionsOf(a: { client: DdpClient; email: string }, n: number): Promise<DdpClient[]> {
+    const more = await Promise.all(
+      Array.from({ length: n }, async () => {
+        const c = await server.client();
+        await login(c, a.email, "pw");
+        return c;
+      }),
+    );
+    return [a.client, ...more];
+  }
+
+  const refusals = (answers: PromiseSettledResult<unknown>[]) =>
+    answers.filter((r) => r.status === "rejected").map((r) => (r as PromiseRejectedResult).reason.error);
+
+  it("sendMessage mails at most twenty messages an hour for one account, over any connections", async () => {
+    const a = await candidate();
+    const before = smtp.mails.length;
+    const connections = await connectionsOf(a, 4);
+    const answers = await Promise.allSettled(
+      connections.flatMap((c, i) =>
+        [0, 1, 2, 3, 4].map((n) => c.call("sendMessage", { projectId: "p-open", projectType: "P", message: `Question ${i}.${n}` })),
+      ),
+    );
+    expect(answers.filter((r) => r.status === "fulfilled")).toHaveLength(20);
+    expect(refusals(answers)).toEqual(Array(5).fill("too-many-requests"));
+    await server.app.idle();
+    expect(recruiterMailsSince(before).filter((m) => m.data.includes(a.email))).toHaveLength(20);
+    const stored = (await dbProjectPeopleTarvex.findOneAsync({ userId: a.id, projectId: "p-open" }))?.message as string;
+    expect(stored.split("\n\n")).toHaveLength(20);
+  });
+
+  it("sendInterest mails at most thirty applications and changed bids an hour for one account", async () => {
+    const a = await candidate();
+    const before = smtp.mails.length;
+    const connections = await connectionsOf(a, 6);
+    const answers = await Promise.allSettled(
+      connections.flatMap((c, i) =>
+        [0, 1, 2, 3, 4].map((n) => c.call("sendInterest", { projectId: "p-open", projectType: "P", dayfee: String(100 + i * 5 + n) })),
+      ),
+    );
+    expect(answers.filter((r) => r.status === "fulfilled")).toHaveLength(30);
+    expect(refusals(answers)).toEqual(Array(5).fill("too-many-requests"));
+    await server.app.idle();
+    expect(recruiterMailsSince(before).filter((m) => m.data.includes(a.email))).toHaveLength(30);
+    expect(await dbProjectPeopleTarvex.find({ userId: a.id }).countAsync()).toBe(1);
   });
 
   it("limits shareProject like the other methods", async () => {

@@ -12,10 +12,13 @@ import { createCvTextQueue } from "../../users/server/cv-text-queue";
 import { extractText } from "../../users/server/extract-text";
 import { createFileStore, photoHandler } from "../../users/server/files";
 import { createMailer } from "../../project/server/mail";
+import { createOutbox } from "../../project/server/outbox";
 import { deviceFields } from "../../users/server/own-record";
 import { registerPublications } from "../../project/server/publications";
 import { createSmsSender } from "../../users/server/sms";
 import { createUserHooks, setCvText } from "../../users/server/user-hooks";
+import { accountRecordBound } from "../../users/server/record-size";
+import { Users } from "../../users/api/db-user";
 import { ensureIndexes } from "../../project/server/indexes";
 
 export interface ApplicationServer {
@@ -42,8 +45,10 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   await ensureIndexes();
   const files = await createFileStore(settings.files);
   const mailer = createMailer(settings.mail, config.rootUrl, log);
+  const outbox = createOutbox({ mailer, logError });
   const calls = registerCalls({
     mailer,
+    outbox,
     recruiter: settings.mail?.recruiter,
     webAddress: typeof settings.public?.webAddress === "string" ? settings.public.webAddress : undefined,
     log,
@@ -58,15 +63,19 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   const hooks = createUserHooks({ sms, files, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
   setUserServerHooks(hooks);
   Accounts.setOwnRecordTransform(deviceFields);
+  Users.boundDocuments(accountRecordBound());
   registerPublications();
   addHttpRoute(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
   await cvText.start();
+  await outbox.start();
   started = {
     async idle() {
-      await Promise.all([hooks.idle(), calls.idle()]);
+      await Promise.all([hooks.idle(), calls.idle(), outbox.idle()]);
       await cvText.idle();
     },
     async stop() {
+      Users.boundDocuments(null);
+      await outbox.stop();
       await cvText.stop();
       started = null;
     },

@@ -6,6 +6,7 @@ import { EJSON, fromOwnedJSONValue } from "../../wire/ejson";
 import { applyModifier } from "../modifier";
 import { compileProjection } from "../compiled-query";
 import { randomId } from "../random-id";
+import { checkBound, type DocumentBound } from "../document-bound";
 import type {
   CollectionEngine,
   Doc,
@@ -163,9 +164,10 @@ export class SqlCollectionEngine implements CollectionEngine {
     return this.write(async (tx) => {
       const changed: string[] = [];
       const rows = await this.select(tx, selector, { limit: options.multi ? undefined : 1 }, " FOR UPDATE");
-      for (const row of rows) if (await this.rewrite(tx, row, modifier)) changed.push(row._id);
+      for (const row of rows) if (await this.rewrite(tx, row, modifier, options.bound)) changed.push(row._id);
       if (rows.length > 0 || !options.upsert) return { result: rows.length, changed };
       const created = this.upserted(selector, modifier);
+      checkBound(options.bound, undefined, created);
       const inserted = await tx.query(
         `INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO NOTHING RETURNING _id`,
         [created._id, toStored(created)],
@@ -173,7 +175,7 @@ export class SqlCollectionEngine implements CollectionEngine {
       if (inserted.rows.length === 0) {
         // A concurrent upsert created the same id first: this one updates it instead.
         const [row] = await this.select(tx, { _id: created._id }, {}, " FOR UPDATE");
-        if (row && !(await this.rewrite(tx, row, modifier))) return { result: 1, changed };
+        if (row && !(await this.rewrite(tx, row, modifier, options.bound))) return { result: 1, changed };
       }
       changed.push(created._id);
       return { result: 1, changed };
@@ -181,10 +183,11 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   /** Applies the modifier to a locked row; false when that changes nothing. */
-  private async rewrite(tx: SqlExecutor, row: Row, modifier: Modifier): Promise<boolean> {
+  private async rewrite(tx: SqlExecutor, row: Row, modifier: Modifier, bound?: DocumentBound | null): Promise<boolean> {
     const before = fromStored(row);
     const after = applyModifier(before, modifier);
     if (EJSON.equals(before, after)) return false;
+    checkBound(bound, before, after);
     await tx.query(`UPDATE ${this.table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
     return true;
   }

@@ -1,5 +1,7 @@
 // A local SMTP server standing in for the mail server in tests: it accepts every message and
-// keeps it as received.
+// keeps it as received. A slow one (`delayMs`) answers each message that long after it arrived,
+// and keeps it only if the sender is still there to hear the answer, as a real server takes a
+// message only once it has said so.
 import { createServer, type Server, type Socket } from "node:net";
 
 export interface ReceivedMail {
@@ -16,7 +18,13 @@ export interface FakeSmtp {
   close(): Promise<void>;
 }
 
-export async function startFakeSmtp(): Promise<FakeSmtp> {
+export interface FakeSmtpOptions {
+  /** How long the server takes to accept each message (default 0). */
+  delayMs?: number;
+}
+
+export async function startFakeSmtp(options: FakeSmtpOptions = {}): Promise<FakeSmtp> {
+  const delayMs = options.delayMs ?? 0;
   const mails: ReceivedMail[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
@@ -37,9 +45,18 @@ export async function startFakeSmtp(): Promise<FakeSmtp> {
           current.data = buffer.slice(0, end).replace(/\r\n\.\./g, "\r\n.");
           buffer = buffer.slice(end + 5);
           inData = false;
-          mails.push(current);
+          const received = current;
           current = { from: "", to: [], data: "" };
-          reply("250 OK");
+          if (delayMs === 0) {
+            mails.push(received);
+            reply("250 OK");
+          } else {
+            setTimeout(() => {
+              if (socket.destroyed || !socket.writable) return;
+              mails.push(received);
+              reply("250 OK");
+            }, delayMs);
+          }
           continue;
         }
         const eol = buffer.indexOf("\r\n");

@@ -46,7 +46,7 @@ export interface EmbeddedOptions {
 /** The embedded database runs in a worker thread of its own (see embedded-thread.ts). */
 export async function openEmbedded(dataDir: string, { upkeepIntervalMs = UPKEEP_INTERVAL_MS }: EmbeddedOptions = {}): Promise<SqlAdapter> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const unlock = lockEmbeddedDatabase(dataDir);
+  const unlock = await lockEmbeddedDatabase(dataDir);
   const db = await EmbeddedThread.open(dataDir, `SET ${SERIAL_PLANS}`).catch((err) => {
     unlock();
     throw err;

@@ -41,13 +41,18 @@ function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
 export interface EmbeddedOptions {
   /** How often the tables' statistics and dead rows are looked at (default every 10 s). */
   upkeepIntervalMs?: number;
+  /** The worker thread to open the database in, shared with other databases (default: one of its own). */
+  thread?: EmbeddedThread;
 }
 
-/** The embedded database runs in a worker thread of its own (see embedded-thread.ts). */
-export async function openEmbedded(dataDir: string, { upkeepIntervalMs = UPKEEP_INTERVAL_MS }: EmbeddedOptions = {}): Promise<SqlAdapter> {
+/** The embedded database runs in a worker thread (see embedded-thread.ts). */
+export async function openEmbedded(
+  dataDir: string,
+  { upkeepIntervalMs = UPKEEP_INTERVAL_MS, thread }: EmbeddedOptions = {},
+): Promise<SqlAdapter> {
   fs.mkdirSync(dataDir, { recursive: true });
   const unlock = await lockEmbeddedDatabase(dataDir);
-  const db = await EmbeddedThread.open(dataDir, `SET ${SERIAL_PLANS}`).catch((err) => {
+  const db = await (thread ?? new EmbeddedThread()).open(dataDir, `SET ${SERIAL_PLANS}`).catch((err) => {
     unlock();
     throw err;
   });

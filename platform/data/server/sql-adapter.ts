@@ -5,6 +5,8 @@ import pg from "pg";
 import { lockEmbeddedDatabase } from "./embedded-lock";
 import { EmbeddedThread } from "./embedded-thread";
 import { startUpkeep, UPKEEP_INTERVAL_MS } from "./embedded-upkeep";
+import { isConnectionLost } from "./lost-connection";
+import { noteLostConnection } from "./unit-of-work";
 
 export interface SqlExecutor {
   query<R = Record<string, any>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
@@ -86,6 +88,12 @@ export async function openEmbedded(
 
 const LISTEN_RETRY_MS = 500;
 
+/** Rethrows a server's error after marking the unit of work it arose in when the connection was lost. */
+function noted(err: unknown): never {
+  noteLostConnection(err);
+  throw err;
+}
+
 export async function openServer(connectionString: string): Promise<SqlAdapter> {
   // The environment's PGOPTIONS come after ours, so they can still change the setting;
   // options written into the address replace both.
@@ -98,17 +106,24 @@ export async function openServer(connectionString: string): Promise<SqlAdapter> 
   const listeners = new Set<pg.Client>();
 
   async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const client = await pool.connect().catch(noted);
+    let lost: Error | undefined;
+    const query = (text: string, params?: unknown[]) =>
+      client.query(text, params as any[]).catch((err) => {
+        if (isConnectionLost(err)) lost = err;
+        return noted(err);
+      }) as Promise<any>;
     try {
-      await client.query("BEGIN");
-      const result = await fn({ query: (text, params) => client.query(text, params as any[]) as any });
-      await client.query("COMMIT");
+      await query("BEGIN");
+      const result = await fn({ query });
+      await query("COMMIT");
       return result;
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => {});
+      if (!lost) await client.query("ROLLBACK").catch(() => {});
       throw err;
     } finally {
-      client.release();
+      // A client whose connection was lost is dropped from the pool, not lent again.
+      client.release(lost);
     }
   }
 
@@ -146,7 +161,7 @@ export async function openServer(connectionString: string): Promise<SqlAdapter> 
 
   return {
     kind: "server",
-    query: (text, params) => pool.query(text, params as any[]) as any,
+    query: (text, params) => pool.query(text, params as any[]).catch(noted) as any,
     transaction,
     listen,
     async close() {

@@ -1,9 +1,25 @@
-// The server's side of the embedded database's worker thread (embedded-worker.mjs): each request
+// The server's side of the embedded databases' worker thread (embedded-worker.mjs): each request
 // a promise of its answer, the database's errors rebuilt with their fields, notifications handed
-// to their listener. A thread that stops fails every request under way and every later one.
+// to their listener. A thread that stops fails every request under way and every later one. The
+// databases of one thread share one engine's code; the thread ends with the last one closed.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 
 const WORKER = new URL("./embedded-worker.mjs", import.meta.url);
+const CREATE = fileURLToPath(new URL("./embedded-create.mjs", import.meta.url));
+
+async function createDatabase(dataDir: string): Promise<void> {
+  try {
+    await promisify(execFile)(process.execPath, [CREATE, dataDir]);
+  } catch (err) {
+    const stderr = String((err as { stderr?: string }).stderr ?? "").trim();
+    throw new Error(`The embedded database in ${dataDir} could not be created${stderr ? `: ${stderr.split("\n")[0]}` : ""}`);
+  }
+}
 
 type Request =
   | { op: "open"; dataDir: string; setup: string }
@@ -19,6 +35,7 @@ interface Answer {
 }
 
 interface Notification {
+  db: number;
   channel: string;
   payload: string;
 }
@@ -28,62 +45,62 @@ export class EmbeddedThread {
   private readonly pending = new Map<number, { resolve(rows: unknown[]): void; reject(err: Error): void }>();
   private readonly listeners = new Map<string, (payload: string) => void>();
   private nextId = 1;
+  private nextDb = 1;
+  private openCount = 0;
   private stopped: Error | null = null;
 
-  /** Opens the database in `dataDir` in a new thread and runs `setup` there. */
-  static async open(dataDir: string, setup: string): Promise<EmbeddedThread> {
-    const thread = new EmbeddedThread();
-    try {
-      await thread.request({ op: "open", dataDir, setup });
-    } catch (err) {
-      await thread.worker.terminate();
-      throw err;
-    }
-    return thread;
-  }
-
-  private constructor() {
+  constructor() {
     this.worker.unref(); // only requests under way keep the process alive
     this.worker.on("message", (message: Answer | Notification) => {
-      if ("channel" in message) this.listeners.get(message.channel)?.(message.payload);
+      if ("channel" in message) this.listeners.get(`${message.db}\u0000${message.channel}`)?.(message.payload);
       else this.answer(message);
     });
     this.worker.on("error", (err) => this.stop(err));
     this.worker.on("exit", (code) => this.stop(new Error(`The embedded database stopped (exit code ${code})`)));
   }
 
-  query<R>(text: string, params?: unknown[]): Promise<{ rows: R[] }> {
-    return this.request({ op: "query", text, params }).then((rows) => ({ rows: rows as R[] }));
-  }
-
-  async exec(text: string): Promise<void> {
-    await this.request({ op: "exec", text });
-  }
-
-  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
-    this.listeners.set(channel, onNotify);
-    await this.request({ op: "listen", channel });
-    return async () => {
-      this.listeners.delete(channel);
-      await this.request({ op: "unlisten", channel });
-    };
-  }
-
-  async close(): Promise<void> {
-    if (this.stopped) return;
+  /**
+   * Opens the database in `dataDir` in this thread and runs `setup` there. A folder without a
+   * database is first made one by a process of its own: making it takes several times the memory
+   * of running it, which neither the engine nor the process's allocator would give back.
+   */
+  async open(dataDir: string, setup: string): Promise<EmbeddedDatabase> {
+    if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) await createDatabase(dataDir);
+    const db = this.nextDb++;
+    this.openCount++;
     try {
-      await this.request({ op: "close" });
+      await this.request(db, { op: "open", dataDir, setup });
+    } catch (err) {
+      await this.closed(db);
+      throw err;
+    }
+    return new EmbeddedDatabase(
+      db,
+      (db, request) => this.request(db, request),
+      this.listeners,
+      () => this.closed(db),
+    );
+  }
+
+  private async closed(db: number): Promise<void> {
+    try {
+      if (!this.stopped) await this.request(db, { op: "close" });
     } finally {
-      await this.worker.terminate();
+      if (--this.openCount === 0) await this.end();
     }
   }
 
-  private request(request: Request): Promise<unknown[]> {
+  private async end(): Promise<void> {
+    this.stop(new Error("The embedded database is closed"));
+    await this.worker.terminate();
+  }
+
+  private request(db: number, request: Request): Promise<unknown[]> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       // A parameter that cannot be copied to the thread (a function, say) fails only its request.
-      this.worker.postMessage({ id, ...request });
+      this.worker.postMessage({ id, db, ...request });
       this.pending.set(id, { resolve, reject });
       if (this.pending.size === 1) this.worker.ref();
     });
@@ -102,5 +119,40 @@ export class EmbeddedThread {
     this.stopped ??= err;
     for (const pending of this.pending.values()) pending.reject(this.stopped);
     this.pending.clear();
+  }
+}
+
+/** One database of an embedded thread. */
+export class EmbeddedDatabase {
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: number,
+    private readonly send: (db: number, request: Request) => Promise<unknown[]>,
+    private readonly listeners: Map<string, (payload: string) => void>,
+    private readonly onClose: () => Promise<void>,
+  ) {}
+
+  query<R>(text: string, params?: unknown[]): Promise<{ rows: R[] }> {
+    return this.send(this.db, { op: "query", text, params }).then((rows) => ({ rows: rows as R[] }));
+  }
+
+  async exec(text: string): Promise<void> {
+    await this.send(this.db, { op: "exec", text });
+  }
+
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    const key = `${this.db}\u0000${channel}`;
+    this.listeners.set(key, onNotify);
+    await this.send(this.db, { op: "listen", channel });
+    return async () => {
+      this.listeners.delete(key);
+      await this.send(this.db, { op: "unlisten", channel });
+    };
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.onClose();
+    return this.closing;
   }
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Collection } from "../collection";
 import { setCollectionEngine } from "../collection";
 import type { CollectionEngineFactory, Doc, Selector } from "../types";
+import { EmbeddedThread } from "./embedded-thread";
 import { openEmbedded, openServer, type SqlAdapter } from "./sql-adapter";
 import { SqlCollectionEngine, SqlDatabase } from "./store";
 
@@ -30,9 +31,11 @@ export interface Storage {
 }
 
 export async function startStorage(options: StorageOptions): Promise<Storage> {
-  const main = await openDatabase(options.databaseUrl, path.join(options.dataDir, "main"), "main");
+  // Embedded databases share one worker thread, and so one engine's code and memory.
   const secondUrl = options.secondDatabaseUrl ?? options.databaseUrl;
-  const second = await openDatabase(secondUrl, path.join(options.dataDir, "second"), "second").catch(async (err) => {
+  const thread = options.databaseUrl && secondUrl ? undefined : new EmbeddedThread();
+  const main = await openDatabase(options.databaseUrl, path.join(options.dataDir, "main"), "main", thread);
+  const second = await openDatabase(secondUrl, path.join(options.dataDir, "second"), "second", thread).catch(async (err) => {
     await main.close();
     throw err;
   });
@@ -51,8 +54,8 @@ export async function startStorage(options: StorageOptions): Promise<Storage> {
   };
 }
 
-async function openDatabase(url: string | undefined, dir: string, label: "main" | "second"): Promise<SqlDatabase> {
-  const adapter = url ? await openServer(url) : await openEmbedded(dir);
+async function openDatabase(url: string | undefined, dir: string, label: "main" | "second", thread?: EmbeddedThread): Promise<SqlDatabase> {
+  const adapter = url ? await openServer(url) : await openEmbedded(dir, { thread });
   const db = new SqlDatabase(adapter, label);
   try {
     await db.start();

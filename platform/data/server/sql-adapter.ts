@@ -5,6 +5,8 @@ import pg from "pg";
 import { lockEmbeddedDatabase } from "./embedded-lock";
 import { EmbeddedThread } from "./embedded-thread";
 import { startUpkeep, UPKEEP_INTERVAL_MS } from "./embedded-upkeep";
+import { isConnectionLost } from "./lost-connection";
+import { noteLostConnection } from "./unit-of-work";
 
 export interface SqlExecutor {
   query<R = Record<string, any>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
@@ -41,13 +43,18 @@ function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
 export interface EmbeddedOptions {
   /** How often the tables' statistics and dead rows are looked at (default every 10 s). */
   upkeepIntervalMs?: number;
+  /** The worker thread to open the database in, shared with other databases (default: one of its own). */
+  thread?: EmbeddedThread;
 }
 
-/** The embedded database runs in a worker thread of its own (see embedded-thread.ts). */
-export async function openEmbedded(dataDir: string, { upkeepIntervalMs = UPKEEP_INTERVAL_MS }: EmbeddedOptions = {}): Promise<SqlAdapter> {
+/** The embedded database runs in a worker thread (see embedded-thread.ts). */
+export async function openEmbedded(
+  dataDir: string,
+  { upkeepIntervalMs = UPKEEP_INTERVAL_MS, thread }: EmbeddedOptions = {},
+): Promise<SqlAdapter> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const unlock = lockEmbeddedDatabase(dataDir);
-  const db = await EmbeddedThread.open(dataDir, `SET ${SERIAL_PLANS}`).catch((err) => {
+  const unlock = await lockEmbeddedDatabase(dataDir);
+  const db = await (thread ?? new EmbeddedThread()).open(dataDir, `SET ${SERIAL_PLANS}`).catch((err) => {
     unlock();
     throw err;
   });
@@ -81,6 +88,12 @@ export async function openEmbedded(dataDir: string, { upkeepIntervalMs = UPKEEP_
 
 const LISTEN_RETRY_MS = 500;
 
+/** Rethrows a server's error after marking the unit of work it arose in when the connection was lost. */
+function noted(err: unknown): never {
+  noteLostConnection(err);
+  throw err;
+}
+
 export async function openServer(connectionString: string): Promise<SqlAdapter> {
   // The environment's PGOPTIONS come after ours, so they can still change the setting;
   // options written into the address replace both.
@@ -93,17 +106,24 @@ export async function openServer(connectionString: string): Promise<SqlAdapter> 
   const listeners = new Set<pg.Client>();
 
   async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const client = await pool.connect().catch(noted);
+    let lost: Error | undefined;
+    const query = (text: string, params?: unknown[]) =>
+      client.query(text, params as any[]).catch((err) => {
+        if (isConnectionLost(err)) lost = err;
+        return noted(err);
+      }) as Promise<any>;
     try {
-      await client.query("BEGIN");
-      const result = await fn({ query: (text, params) => client.query(text, params as any[]) as any });
-      await client.query("COMMIT");
+      await query("BEGIN");
+      const result = await fn({ query });
+      await query("COMMIT");
       return result;
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => {});
+      if (!lost) await client.query("ROLLBACK").catch(() => {});
       throw err;
     } finally {
-      client.release();
+      // A client whose connection was lost is dropped from the pool, not lent again.
+      client.release(lost);
     }
   }
 
@@ -141,7 +161,7 @@ export async function openServer(connectionString: string): Promise<SqlAdapter> 
 
   return {
     kind: "server",
-    query: (text, params) => pool.query(text, params as any[]) as any,
+    query: (text, params) => pool.query(text, params as any[]).catch(noted) as any,
     transaction,
     listen,
     async close() {

@@ -4,6 +4,7 @@
 // changes only once they are committed. Code run after the commit, or in the background, runs
 // outside the unit, so it can never write into a transaction that has ended.
 import { AsyncLocalStorage } from "node:async_hooks";
+import { isConnectionLost } from "./lost-connection";
 import type { SqlExecutor } from "./sql-adapter";
 
 /** One database as a unit of work reaches it. */
@@ -31,6 +32,10 @@ export class UnitOfWork {
   private markEnded!: () => void;
   /** Settles once the unit has committed or rolled back. */
   readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
+  /** A database connection was lost under this unit's work (see noteLostConnection). */
+  lostConnection = false;
+  /** A COMMIT was sent: a connection lost from then on leaves unknown what landed. */
+  commitSent = false;
 
   /** The unit the caller runs in, while it is open. */
   static current(): UnitOfWork | undefined {
@@ -97,12 +102,14 @@ export class UnitOfWork {
       .map((db, i) => ({ db, t: opened[i]! }))
       .sort((a, b) => (a.db.label === "second" ? -1 : b.db.label === "second" ? 1 : 0));
     const committed: typeof ordered = [];
+    this.commitSent = ordered.length > 0;
     try {
       for (const entry of ordered) {
         await entry.t.end(true);
         committed.push(entry);
       }
     } catch (err) {
+      if (isConnectionLost(err)) this.lostConnection = true;
       for (const entry of ordered) if (!committed.includes(entry)) await entry.t.end(false).catch(() => {});
       await this.announce(committed);
       this.end();
@@ -169,6 +176,15 @@ export async function inUnitOfWork<T>(fn: () => Promise<T>, unit = new UnitOfWor
   }
   await unit.commit();
   return result;
+}
+
+/**
+ * Marks the unit of work that `err` arose in, open or ending, when `err` is a lost database
+ * connection: whatever the work made of the error, its caller may try it again.
+ */
+export function noteLostConnection(err: unknown): void {
+  const unit = units.getStore();
+  if (unit && isConnectionLost(err)) unit.lostConnection = true;
 }
 
 /** Runs `fn` after the current unit of work commits; with none, on the next turn. Never inside a unit. */

@@ -12,6 +12,7 @@ import type { CallKey, CallLedger, CallOutcome, CallRun } from "./call-ledger";
 import { isValidationError, validationWireError, wireErrorFor } from "./errors";
 import { invocationWrote, runInInvocation } from "./invocation";
 import { tooManyRequests, type RateLimiter } from "./rate-limiter";
+import { untilStored, type UnitRun } from "./until-stored";
 import { getServerMethod, type ServerMethodContext, type SessionAccountState } from "./server-methods";
 
 type MethodMessage = Extract<ClientMessage, { msg: "method" }>;
@@ -56,9 +57,14 @@ export async function answerCall(services: CallServices, session: CallingSession
     const first = await services.ledger.lookup(key, { memoryOnly: !session.resumesEarlier });
     if (first) return first;
     // Only calls that ran are remembered: a refused one may simply be sent again.
-    return services.ledger.record(key, (save) => inUnit(call, save));
+    return services.ledger.record(key, (save) =>
+      untilStored(
+        () => inUnit(call, save),
+        () => services.ledger.findStored(key),
+      ),
+    );
   }
-  return (ownUnit ? await inUnit(call, null) : await call.run()).outcome;
+  return (ownUnit ? await untilStored(() => inUnit(call, null), null) : await call.run()).outcome;
 }
 
 /** Whose a remembered call is: the account, or for a caller not signed in the connection's resume identity. */
@@ -69,22 +75,29 @@ function callerOf(session: CallingSession): string {
 /**
  * Runs the call in a unit of work: committed with its outcome's record (`save`) when it wrote and
  * succeeded, rolled back when it failed, so a failed call changes nothing and is not remembered.
+ * A lost database connection is told apart, for the call to be run again (until-stored.ts).
  */
-async function inUnit(call: PreparedCall, save: ((outcome: CallOutcome) => Promise<void>) | null): Promise<CallRun> {
+async function inUnit(call: PreparedCall, save: ((outcome: CallOutcome) => Promise<void>) | null): Promise<UnitRun> {
   const unit = new UnitOfWork();
   call.invocation.callEnded = unit.ended;
+  const ran = (run: CallRun, failed: boolean): UnitRun => ({
+    ...run,
+    lost: failed && unit.lostConnection ? (unit.commitSent ? "at-commit" : "before-commit") : undefined,
+    databases: unit.written.length,
+  });
   try {
     const run = await unit.run(call.run);
     if (run.outcome.error) {
       await unit.rollback();
-      return { outcome: run.outcome, wrote: false };
+      return ran({ outcome: run.outcome, wrote: false }, true);
     }
     if (run.wrote && save) await unit.run(() => save(run.outcome));
     await unit.commit();
-    return run;
+    return ran(run, false);
   } catch (err) {
     await unit.rollback();
-    return { outcome: { error: wireErrorFor(err, `committing method '${call.name}'`) }, wrote: false };
+    const outcome = unit.lostConnection ? {} : { error: wireErrorFor(err, `committing method '${call.name}'`) };
+    return ran({ outcome, wrote: false }, true);
   }
 }
 

@@ -102,6 +102,11 @@ export class CallLedger {
     }
   }
 
+  /** The outcome the store holds for `key`, not asking this process's cache; errors are thrown. */
+  async findStored(key: CallKey): Promise<CallOutcome | undefined> {
+    return this.store?.find(key, this.now() - this.ttlMs);
+  }
+
   /**
    * Runs a call and remembers its outcome when it wrote. While it runs, a resend of it waits for
    * this run's outcome; the outcome given settles once the call and its record are committed.

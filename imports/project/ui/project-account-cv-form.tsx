@@ -8,6 +8,7 @@ import {
   chooseCv,
   endUpload,
   normaliseAccountCv,
+  showUploadRefusal,
   uploadDocument,
 } from "../../registration/ui/upload-fields";
 import { removeUserCvDocument, updateUserCvDocument } from "../../users/api/methods";
@@ -18,7 +19,10 @@ function upload(props: SectionProps, tools: SectionTools): void {
   const copy = copyFormState(props.formState);
   props.handleSet({ isLoading: true });
   const done = () => endUpload(props, "cvFile", "");
-  tools.send(uploadDocument(copy, "cvFile", "account"), done, done);
+  tools.send(uploadDocument(copy, "cvFile", "account"), done, (error) => {
+    showUploadRefusal(error);
+    done();
+  });
 }
 
 export interface AccountCvOperations {

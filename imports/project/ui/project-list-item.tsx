@@ -65,8 +65,9 @@ function languageChips(languageItems: unknown): string[] {
   });
 }
 
+/** The offer page's path: "/project/" + `_id` + "/" + `projectType`, each encoded as one segment. */
 export function offerPath(offer: Pick<ListedOffer, "_id" | "projectType">): string {
-  return `/project/${offer._id}/${offer.projectType}`;
+  return `/project/${encodeURIComponent(String(offer._id))}/${encodeURIComponent(String(offer.projectType))}`;
 }
 
 export interface ProjectItemProps {

@@ -322,13 +322,64 @@ describe("header panels", () => {
 });
 
 describe("scrolling", () => {
-  function scrollTo(position: number, { visible = 500, height = 1500 } = {}) {
-    const area = document.querySelector(".offer-screen-content")!;
+  type Input = "wheel" | "finger" | "key" | "scrollbar" | "none";
+  const contentArea = () => document.querySelector<HTMLElement>(".offer-screen-content")!;
+
+  /** The candidate's scroll input before the scroll event; "none" is a position the page brought. */
+  function give(input: Input) {
+    const area = contentArea();
+    if (input === "wheel") fireEvent.wheel(area, { deltaY: 100 });
+    if (input === "finger") {
+      // One finger held on the list, in a touch list that the drop-downs' own listeners can read by `item`.
+      const event = createEvent.touchStart(area.firstElementChild!);
+      const finger = { clientX: 100, clientY: 400 };
+      Object.defineProperty(event, "touches", { value: Object.assign([finger], { item: () => finger }) });
+      fireEvent(area.firstElementChild!, event);
+    }
+    if (input === "key") fireEvent.keyDown(document.body, { key: "PageDown" });
+    if (input === "scrollbar") fireEvent.mouseDown(area);
+  }
+
+  function scrollTo(position: number, { visible = 500, height = 1500, input = "wheel" as Input } = {}) {
+    const area = contentArea();
+    give(input);
     Object.defineProperty(area, "scrollTop", { configurable: true, value: position });
     Object.defineProperty(area, "clientHeight", { configurable: true, value: visible });
     Object.defineProperty(area, "scrollHeight", { configurable: true, value: height });
     fireEvent.scroll(area);
   }
+
+  it.each([["wheel"], ["finger"], ["key"], ["scrollbar"]] as [Input][])("the candidate's %s scrolling closes the panels", (input) => {
+    draw();
+    scrollTo(100, { input });
+    expect(slice()).toMatchObject({ activeKey: "", hiddenByScroll: true });
+  });
+
+  it("a position the page's own change of height brought closes nothing and opens nothing; the arrow follows it", () => {
+    draw();
+    scrollTo(400, { input: "none" });
+    expect(slice()).toMatchObject({ activeKey: "3", hiddenByScroll: false, scrollTopButtonVisible: true });
+    scrollTo(100, { input: "wheel" });
+    expect(slice()).toMatchObject({ activeKey: "", hiddenByScroll: true });
+    // The list shrank to nothing: the area stands at the top without the candidate scrolling.
+    const later = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 10_000);
+    try {
+      scrollTo(0, { input: "none", height: 500 });
+    } finally {
+      later.mockRestore();
+    }
+    expect(slice()).toMatchObject({ activeKey: "", hiddenByScroll: true, scrollTopButtonVisible: false });
+  });
+
+  it("keys that act on a control of the filter panel are no scrolling", () => {
+    draw();
+    const toggle = document.createElement("input");
+    toggle.type = "checkbox";
+    document.querySelector(".offer-header")!.append(toggle);
+    fireEvent.keyDown(toggle, { key: " " });
+    scrollTo(100, { input: "none" });
+    expect(key()).toBe("3");
+  });
 
   it.each([
     ["61 px with a panel open", 61, {}, "", true],

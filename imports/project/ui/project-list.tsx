@@ -2,7 +2,8 @@
 // area with the tabs "Recommended" and "All offers". It owns the `projectList` slice (created
 // with the default filter on the first visit, kept on later ones), places the offers loader and
 // draws both lists straight from the slice. While the first-use help is due no tap, swipe or
-// scroll changes the open header panel.
+// scroll changes the open header panel. Only the candidate's own scrolling opens or closes the
+// panels: a scroll position that a change of the page's height brought changes none.
 import { Component, createRef, type MouseEvent, type TouchEvent, type UIEvent } from "react";
 import Button from "react-bootstrap/Button";
 import { useRouteHistory, type RouteHistory } from "../../ui/route-screen";
@@ -16,6 +17,7 @@ import ProjectListFilter, { FILTER_MENU_CLASS } from "./project-list-filter";
 import { HelpOverlay, dismissHelp, dueHelp, helpRuleWrite, type DueHelp, type ViewHelp } from "./project-list-help";
 import { ProjectItem, getItemColor, getStateLabel, renderDaysLeft } from "./project-list-item";
 import OffersLoader from "./project-list-mapper";
+import { OwnScrolling, isScrollKey } from "./own-scrolling";
 import { startDay, type ListedOffer, type OfferFilter } from "./project-list-matching";
 import "./header-accordion.css";
 import "./project-list.css";
@@ -47,7 +49,6 @@ const SWIPE_PX = 60;
 const SCROLL_CLOSE_PX = 60;
 const BOTTOM_MARGIN_PX = 30;
 const SCROLL_TOP_ARROW_PX = 200;
-
 /** The slice as the first visit creates it, for the signed-in account record. */
 export function initialSlice(record: OfferAccountRecord | null, now: Date): Record<string, unknown> {
   const profile = record?.profile;
@@ -84,9 +85,12 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
   private touchAccount = false;
   private readonly content = createRef<HTMLDivElement>();
   private readonly availabilityTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly ownScrolling = new OwnScrolling();
 
   componentDidMount() {
     if (this.props.formState === undefined) this.props.handleSet(initialSlice(offerAccounts.user(), new Date()));
+    window.addEventListener("keydown", this.handleKeyDown);
+    window.addEventListener("mouseup", this.handleMouseUp);
   }
 
   // The help rule: a delivered record with a help due shows that help.
@@ -97,6 +101,8 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
 
   componentWillUnmount() {
     for (const timer of this.availabilityTimers) clearTimeout(timer);
+    window.removeEventListener("keydown", this.handleKeyDown);
+    window.removeEventListener("mouseup", this.handleMouseUp);
   }
 
   handleSetActivePlanel = (requested: string) => {
@@ -122,16 +128,32 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
     else if (y - this.headerTouchY > SWIPE_PX && !open) this.handleSetActivePlanel("3");
   };
 
+  // The candidate's scroll input on the content area: fingers, wheel, keys, the scrollbar.
+  private handleContentTouchStart = (event: TouchEvent<HTMLElement>) => this.ownScrolling.fingerDown(event.touches.length);
+  private handleContentTouchEnd = (event: TouchEvent<HTMLElement>) => this.ownScrolling.fingerUp(event.touches.length);
+  private handleWheel = () => this.ownScrolling.input();
+  private handleKeyDown = (event: KeyboardEvent) => {
+    if (isScrollKey(event)) this.ownScrolling.input();
+  };
+  // A press on the area itself, not on its content, is a press on its scrollbar.
+  private handleContentMouseDown = (event: MouseEvent<HTMLElement>) => {
+    if (event.target === event.currentTarget) this.ownScrolling.scrollbarDown();
+  };
+  private handleMouseUp = () => this.ownScrolling.scrollbarUp();
+
   handleScroll = (event: UIEvent<HTMLElement>) => {
     const area = event.currentTarget;
     const position = area.scrollTop;
     const visible = area.clientHeight;
     const height = area.scrollHeight;
     const open = (this.props.activeKey ?? "") !== "";
-    if (position > SCROLL_CLOSE_PX && open && height - visible > 0 && position + visible < height - BOTTOM_MARGIN_PX) {
+    // A position the page's own change of height brought (a shorter list, a taller header) is no
+    // scrolling by the candidate and leaves the panels as they are.
+    const own = this.ownScrolling.scrolled();
+    if (own && position > SCROLL_CLOSE_PX && open && height - visible > 0 && position + visible < height - BOTTOM_MARGIN_PX) {
       this.handleSetActivePlanel("");
       this.props.handleSet({ hiddenByScroll: true });
-    } else if (position < 1 && !open && this.props.hiddenByScroll === true) {
+    } else if (own && position < 1 && !open && this.props.hiddenByScroll === true) {
       this.handleSetActivePlanel("3");
     }
     const arrow = this.props.scrollTopButtonVisible === true;
@@ -140,6 +162,7 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
   };
 
   scrollTop = () => {
+    this.ownScrolling.input();
     this.content.current?.scrollTo({ top: 0 });
     this.props.handleSet({ scrollTopButtonVisible: false });
   };
@@ -259,7 +282,16 @@ export class ProjectListScreen extends Component<ProjectListProps, { availabilit
           onTouchStart={this.handleTouchStart}
           onTouchMove={this.handleTouchMove}
         />
-        <div className="offer-screen-content" ref={this.content} onScroll={this.handleScroll}>
+        <div
+          className="offer-screen-content"
+          ref={this.content}
+          onScroll={this.handleScroll}
+          onTouchStart={this.handleContentTouchStart}
+          onTouchEnd={this.handleContentTouchEnd}
+          onTouchCancel={this.handleContentTouchEnd}
+          onWheel={this.handleWheel}
+          onMouseDown={this.handleContentMouseDown}
+        >
           {this.renderTabs()}
           <OffersLoader formState={formState} handleSet={handleSet} loadingData={loadingData === true} />
           {viewHelp === null || viewHelp === undefined ? this.renderLists() : this.renderHelpOverlay(viewHelp)}

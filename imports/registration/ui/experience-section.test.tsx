@@ -71,6 +71,9 @@ describe("experience wizard step", () => {
       "This step is important for us, so we will be able to notify you with relevant project offers.<br><br>The more informations you insert, the higher chance of pointing the exact offer to your attention.",
     );
     expect(overlay.querySelector("img")!.getAttribute("src")).toBe("/img/settings-icon-cyan.svg");
+    // Below the text this time: the text, the icon, "Tap to continue".
+    const parts = [...overlay.querySelector(".account-help-content")!.children].map((part) => part.className);
+    expect(parts).toEqual(["account-help-hint", "account-help-icon", "account-help-continue"]);
     tap("Tap to continue");
     expect(document.querySelector(".account-help-overlay")).toBeNull();
     cleanup();

@@ -47,6 +47,9 @@ describe("field-of-expertise wizard step", () => {
     expect(slice().formState).toEqual({ industry: [], positions: [] });
     expect(overlay()!.textContent).toBe("Choose 1 or more fields of your expertise.Tap to continue");
     expect(overlay()!.querySelector("img")!.getAttribute("src")).toBe("/img/settings-icon-cyan.svg");
+    // The icon leads, above the text and "Tap to continue".
+    const parts = [...overlay()!.querySelector(".account-help-content")!.children].map((part) => part.className);
+    expect(parts).toEqual(["account-help-icon", "account-help-hint", "account-help-continue"]);
     fireEvent.click(overlay()!);
     expect(overlay()).toBeNull();
     expect(screen.getByText("Industry")).toBeTruthy();

@@ -12,6 +12,7 @@ import {
   endUpload,
   normalisePhoto,
   previousPhotoOf,
+  showUploadRefusal,
   uploadDocument,
   wizardCvTemplate,
   wizardUploadMountState,
@@ -22,7 +23,7 @@ import {
 /**
  * One upload of `field`. A sent CV leaves its file name in the field until the record is read
  * again; a sent or refused photo shows the stored photo as before until then, since a preview is
- * only ever drawn from a name the server stored.
+ * only ever drawn from a name the server stored. A refusal by the upload limits says why.
  */
 function upload(props: SectionProps, tools: SectionTools, field: UploadField, onEnd?: UploadEnd): void {
   const copy = copyFormState(props.formState);
@@ -34,8 +35,9 @@ function upload(props: SectionProps, tools: SectionTools, field: UploadField, on
       endUpload(props, field, field === "cvFile" ? copy.cvFile?.filename : previousPhotoOf(props));
       tools.reload(props, props.formItems);
     },
-    () => {
+    (error) => {
       onEnd?.(false);
+      showUploadRefusal(error);
       endUpload(props, field, field === "cvFile" ? "" : previousPhotoOf(props));
     },
   );

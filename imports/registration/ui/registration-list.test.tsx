@@ -149,7 +149,7 @@ describe("completion", () => {
     await waitFor(() => expect(history.replace).toHaveBeenCalledWith("/"));
   });
 
-  it("taps while the completion runs send one call and one event, then replace the entry with '/'", async () => {
+  it("taps while the completion runs, and after it succeeded, send one call and one event and replace the entry once", async () => {
     await sleep(1100);
     const fbq = vi.fn();
     Object.assign(window, { fbq });
@@ -159,6 +159,10 @@ describe("completion", () => {
     fireEvent.click(screen.getByText("Skip to job offers"));
     fireEvent.click(screen.getByText("Skip to job offers"));
     await waitFor(() => expect(history.replace).toHaveBeenCalledWith("/"));
+    // The history here draws no next screen, so the step stands on as it does for a moment on a
+    // slow phone: taps on it now are taps in that moment.
+    fireEvent.click(screen.getByText("Skip to job offers"));
+    fireEvent.click(screen.getByText("Skip to job offers"));
     await act(() => sleep(200));
     expect(complete).toHaveBeenCalledTimes(1);
     expect(history.replace).toHaveBeenCalledTimes(1);

@@ -42,15 +42,18 @@ function useStepBusy(slice: string | undefined): boolean {
   return useSelector((state: RootState) => (slice ? state.handle[slice]?.isLoading === true : false));
 }
 
-/** "Skip to job offers": one completion call at a time; a failure shows its message and allows another. */
+/**
+ * "Skip to job offers": one completion call at a time; a failure shows its message and allows
+ * another. A success takes no further tap: the step still stands until the next screen is drawn.
+ */
 function useCompletion(history: RouteHistory): () => void {
   const completing = useRef(false);
   return () => {
     if (completing.current) return;
     completing.current = true;
     setRegistrationComplete.call(undefined, (error) => {
-      completing.current = false;
       if (error) {
+        completing.current = false;
         console.log(error);
         showAlert(messageOf(error), "danger");
         return;

@@ -34,7 +34,11 @@ export default function RegistrationPositionFormComponent(props: SectionComponen
           onChange={(list) => props.handleChangeVal("positions", list)}
         />
       </div>
-      {helpDone ? null : <AccountHelpOverlay onDone={() => setHelpDone(true)}>{POSITION_HELP}</AccountHelpOverlay>}
+      {helpDone ? null : (
+        <AccountHelpOverlay iconFirst onDone={() => setHelpDone(true)}>
+          {POSITION_HELP}
+        </AccountHelpOverlay>
+      )}
     </WizardSectionForm>
   );
 }

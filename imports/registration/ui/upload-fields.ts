@@ -1,7 +1,10 @@
 // What the CV and photo sections share in both variants: their templates and loading steps,
 // choosing a file (read into an upload record in the slice), and the end of an upload. Uploads
-// skip conversion and cleaning; one runs at a time (`sending`), under the full-screen wait.
+// skip conversion and cleaning; one runs at a time (`sending`), under the full-screen wait. A CV
+// refused by the upload limits says why in the alert banner; other failures show nothing.
 import { empty } from "../../api/empty";
+import { MAX_CV_FILES, MAX_UPLOAD_BYTES, TOO_MANY_CV_FILES, UPLOAD_TOO_LARGE } from "../../api/limits";
+import { showAlert } from "../../ui/components/alert-banner";
 import type { SectionProps } from "../../ui/section-form/define-section-form";
 import { storedPhotoName, uploadReaders, type UploadRecord } from "../../ui/section-form/uploads";
 
@@ -42,8 +45,44 @@ async function read(readFile: (file: File) => Promise<UploadRecord>, file: File)
   }
 }
 
-/** Reads a chosen CV whole and writes its upload record into `cvFile`; answers whether it was read. */
+/** Why a chosen CV cannot be stored, known before it is read: over the upload size, or no room left. */
+export function cvRefusal(file: Pick<File, "size">, storedCount: number): string | null {
+  if (file.size > MAX_UPLOAD_BYTES) return UPLOAD_TOO_LARGE;
+  if (storedCount >= MAX_CV_FILES) return TOO_MANY_CV_FILES;
+  return null;
+}
+
+/** The stored CVs a section knows of: the account panel's live record, else the list as last read. */
+function storedCvCount(props: SectionProps): number {
+  if (props.userDoc !== undefined) return storedCvEntries(props.userDoc).length;
+  return Array.isArray(props.formState.cvFiles) ? props.formState.cvFiles.length : 0;
+}
+
+/** The reason of an upload refused by the upload limits (size, number of CVs), else null. */
+export function uploadLimitRefusal(error: unknown): string | null {
+  if (typeof error !== "object" || error === null) return null;
+  const { error: code, reason } = error as { error?: unknown; reason?: unknown };
+  if (typeof reason !== "string") return null;
+  return code === "file-too-large" || code === "limit-reached" || reason === UPLOAD_TOO_LARGE ? reason : null;
+}
+
+/** Shows the reason of an upload refused by the upload limits in the alert banner. */
+export function showUploadRefusal(error: unknown): void {
+  const reason = uploadLimitRefusal(error);
+  if (reason) showAlert(reason, "danger");
+}
+
+/**
+ * Reads a chosen CV whole and writes its upload record into `cvFile`; answers whether it was read.
+ * A CV the upload limits refuse is not read: the banner says why and the section stays as it was.
+ */
 export async function chooseCv(props: SectionProps, file: File): Promise<boolean> {
+  const refusal = cvRefusal(file, storedCvCount(props));
+  if (refusal) {
+    console.log(refusal);
+    showAlert(refusal, "danger");
+    return false;
+  }
   const record = await read(uploadReaders.readCvFile, file);
   if (record) props.handleChangeVal("cvFile", record);
   return record !== null;

@@ -5,6 +5,8 @@ import { flushSync } from "react-dom";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Tracker } from "../../../platform/client";
+import { offerPath } from "../../project/ui/project-list-item";
+import { offerPaths } from "../../project/ui/project-view-state";
 import { createPageFrame } from "../../ui/layouts/app";
 import {
   AccountsContext,
@@ -126,6 +128,33 @@ describe("route table and account guard", () => {
       isExact: true,
     });
     expect(matchRoute(routeTable, "/project/x9Y")?.route.name).toBe("project");
+  });
+
+  // Links to offers encode the id as one segment; the screens get it back decoded, once.
+  it.each([
+    ["a blank", "tx-space id"],
+    ["a percent sign", "tx-50% off"],
+    ["an encoded-looking text", "tx-%20"],
+    ["punctuation", "a+b&c=d?e#f;g,h'i(j)k!l*m~n"],
+    ["letters outside ASCII", "Košice-é"],
+  ])("hands an offer id with %s to the offer screens as it was written", (_, id) => {
+    for (const [route, path] of [
+      ["projectView", offerPath({ _id: id, projectType: "P" })],
+      ["projectView", offerPaths.page({ projectId: id, projectType: "P" })],
+      ["projectMapView", offerPaths.map({ projectId: id, projectType: "P" })],
+      ["projectShare", offerPaths.share({ projectId: id, projectType: "P" })],
+      ["projectSubmitted", offerPaths.submitted({ projectId: id, projectType: "P" })],
+    ]) {
+      // The address bar's form of the path: what the page's location reports after a push.
+      const address = new URL(path!, "http://localhost/").pathname;
+      const found = matchRoute(routeTable, address);
+      expect(found?.route.name).toBe(route);
+      expect(found?.match.params).toEqual({ projectId: id, projectType: "P" });
+    }
+  });
+
+  it("hands over a segment with malformed escapes as it stands", () => {
+    expect(matchRoute(routeTable, "/project/tx-50%zz/P")?.match.params).toEqual({ projectId: "tx-50%zz", projectType: "P" });
   });
 
   it("gives screens a history that pushes and replaces", async () => {

@@ -11,7 +11,7 @@ import App from "../../ui/layouts/app";
 import Login from "../../ui/pages/login";
 import Account from "../../registration/ui/account";
 import Registration from "../../registration/ui/registration";
-import { useRouteHistory, type RouteMatch, type RouteScreenProps } from "../../ui/route-screen";
+import { decodeRouteParams, useRouteHistory, type RouteMatch, type RouteScreenProps } from "../../ui/route-screen";
 import RecoverPassword from "../../ui/pages/recover-password";
 import ResendSms from "../../ui/pages/resend-sms";
 import ResetPassword from "../../ui/pages/reset-password";
@@ -78,7 +78,7 @@ export function matchRoute(table: RouteDefinition[], pathname: string): MatchedR
     const found = matchPath({ path: candidate.path, end: candidate.exact, caseSensitive: false }, pathname);
     if (found) {
       const match = {
-        params: { ...found.params },
+        params: decodeRouteParams(found.params),
         path: candidate.path,
         url: found.pathnameBase,
         isExact: found.pathname.replace(/\/+$/, "") === pathname.replace(/\/+$/, ""),

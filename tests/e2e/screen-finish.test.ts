@@ -260,3 +260,194 @@ describe("the wizard at /account", () => {
     await context.close();
   });
 });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Whether two boxes on the screen overlap. */
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The part of box `a` inside box `b`, or null when nothing of it is. */
+function clip(a: Box, b: Box): Box | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const width = Math.min(a.x + a.width, b.x + b.width) - x;
+  const height = Math.min(a.y + a.height, b.y + b.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** The header panel open now, by its key. */
+const openPanel = (page: Page) =>
+  page.evaluate(() => document.querySelector(".offer-header-panel.show")?.getAttribute("data-panel") ?? null);
+
+describe("the offers list", () => {
+  it("the arrow to the top never covers an offer's fee", async () => {
+    const { page, context, errors } = await phonePage({ positions: ["Quality"] });
+    await page.getByRole("link", { name: "All offers" }).tap();
+    const items = page.locator(".project-item");
+    await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(listed.length + 1);
+    const content = page.locator(".project-list .offer-screen-content");
+    const arrow = page.getByRole("button", { name: "Back to the top" });
+    const bottom = await content.evaluate((area) => area.scrollHeight - area.clientHeight);
+    let looked = 0;
+    for (let position = 240; position <= bottom; position += 37) {
+      await content.evaluate((area, top) => area.scrollTo(0, top), position);
+      await arrow.waitFor();
+      const button = (await arrow.boundingBox())!;
+      const area = (await content.boundingBox())!;
+      for (const fee of await page.locator(".project-item-fee").all()) {
+        const box = await fee.boundingBox();
+        // Only what the list's area shows counts: a fee scrolled out of it is not drawn.
+        const shown = box && clip(box, area);
+        if (shown) expect(overlap(shown, button), `a fee under the arrow at ${position} px`).toBe(false);
+      }
+      looked += 1;
+    }
+    expect(looked).toBeGreaterThan(10);
+    await content.evaluate((area) => area.scrollTo(0, 700));
+    await shot(page, "list-arrow");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the filter's fee values and the drop-down's separator lines stay inside the screen", async () => {
+    const { page, context, errors } = await phonePage();
+    await expect.poll(() => openPanel(page)).toBe("3");
+    await page.getByText("More filters").tap();
+    await page.getByText("Hide filters").waitFor();
+    const handles = page.locator(".filter-dayfee .rc-slider-handle");
+    await expect.poll(async () => (await handles.nth(0).boundingBox())?.height ?? 0).toBeGreaterThan(0);
+    // The lower handle pulled to the right end stops one euro below the upper one.
+    const lower = (await handles.nth(0).boundingBox())!;
+    const rail = (await page.locator(".filter-dayfee .rc-slider-rail").boundingBox())!;
+    await page.mouse.move(lower.x + lower.width / 2, lower.y + lower.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width + 40, lower.y + lower.height / 2, { steps: 12 });
+    await page.mouse.up();
+    const values = page.locator(".filter-dayfee .range-slider-value");
+    await expect.poll(() => values.allTextContents()).toEqual(["999", "1000"]);
+    await expectInsideScreen(values, 8);
+    await shot(page, "filter-fee-999-1000");
+
+    await page
+      .locator(".filter-row")
+      .filter({ has: page.getByLabel("Location", { exact: true }) })
+      .locator(".multi-select__control")
+      .tap();
+    const headings = page.locator(".filter-select-menu .multi-select__group-heading");
+    await expect.poll(() => headings.count()).toBe(2);
+    await shot(page, "filter-location-menu");
+    for (const heading of await headings.all()) {
+      expect(await heading.textContent()).toBe(Array(24).fill("\u2212").join(" "));
+      expect(await showsWhole(heading)).toBe(true);
+    }
+    await expectInsideScreen(page.locator(".filter-select-menu"));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the account panel's language lists show the whole names in edit mode", async () => {
+    const languages = [
+      { language: "en", level: "C2" },
+      { language: "de", level: "B1" },
+      { language: "pt", level: "A2" },
+    ];
+    const { page, context, errors } = await phonePage({ languages });
+    await page.getByRole("button", { name: "Options" }).tap();
+    await page.getByRole("button", { name: "Account", exact: true }).tap();
+    await expect.poll(() => openPanel(page)).toBe("2");
+    await page.getByRole("button", { name: "Language", exact: true }).tap();
+    const section = page.locator(".account-panel-3");
+    await section.locator(".accordion-collapse.show").waitFor();
+    await section.getByRole("button", { name: "Edit" }).tap();
+    const lists = section.locator("select");
+    await expect.poll(() => lists.count()).toBe(languages.length * 2);
+    await shot(page, "panel-language-edit");
+    // The chosen entry's text fits the list's room beside its arrow.
+    const fits = await lists.evaluateAll((selects: HTMLSelectElement[]) =>
+      selects.map((select) => {
+        const style = getComputedStyle(select);
+        const context = document.createElement("canvas").getContext("2d")!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const text = select.selectedOptions[0]?.text ?? "";
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text, fits: context.measureText(text).width <= room };
+      }),
+    );
+    expect(fits.map((list) => list.text)).toEqual(["English", "C2", "German", "B1", "Portuguese", "A2"]);
+    expect(fits.filter((list) => !list.fits)).toEqual([]);
+    await expectInsideScreen(lists);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the offer screens", () => {
+  it("a long offer name takes at most two lines of the offer page's header; the content shows it whole", async () => {
+    const { page, context, errors } = await phonePage();
+    await navigate(page, `/project/${longOffer._id}/P`);
+    const title = page.locator(".offer-header .offer-title-name");
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe(LONG_NAME);
+    const whole = page.locator(".offer-page-content").getByText(LONG_NAME, { exact: true });
+    await whole.waitFor();
+    const lines = await title.evaluate((heading) => Math.round(heading.clientHeight / parseFloat(getComputedStyle(heading).lineHeight)));
+    expect(lines).toBeLessThanOrEqual(2);
+    const header = (await page.locator(".offer-header").boundingBox())!;
+    expect(header.y + header.height).toBeLessThan(PHONE_VIEWPORT.height * 0.3);
+    expect(await showsWhole(whole)).toBe(true);
+    await shot(page, "offer-long-name");
+
+    // A short name is shown once, in the header.
+    await navigate(page, `/project/${listed[1]!._id}/P`);
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe(String(listed[1]!.name));
+    await page.locator(".offer-details").waitFor();
+    expect(await page.locator(".offer-page-content").getByText(String(listed[1]!.name), { exact: true }).count()).toBe(0);
+    await shot(page, "offer-short-name");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the share page's 'Email has been sent.' overlay hides the page under it", async () => {
+    const { page, context, errors } = await phonePage();
+    await navigate(page, `/project-share/${listed[2]!._id}/P`);
+    await page.getByPlaceholder("Email address").fill("friend@example.test");
+    await page.getByRole("button", { name: "Send" }).tap();
+    const overlay = page.locator(".offer-prompt-over-screen");
+    await page.getByText("Email has been sent.").waitFor();
+    await expectCoversScreen(page, overlay, page.locator(".offer-share-line, .offer-share-send, .offer-header-options"));
+    await shot(page, "share-sent");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the waiting screen", () => {
+  it("draws whole in the app's colours while the server is down", async () => {
+    const { page, context } = await phonePage();
+    await page.locator(".project-list").waitFor();
+    await server.stop();
+    try {
+      const waiting = page.locator(".waiting-screen");
+      await waiting.getByText("Waiting for connection...").waitFor({ timeout: 20_000 });
+      // Every picture on it is drawn: none waits for the server that is down.
+      const pictures = await waiting.evaluate((screen) =>
+        [...screen.querySelectorAll("img")].map((image) => ({ src: image.src, drawn: image.complete && image.naturalWidth > 0 })),
+      );
+      expect(pictures.filter((picture) => !picture.drawn)).toEqual([]);
+      // The logo is part of the page, not fetched from the server (a cached copy would hide that here).
+      expect(pictures.filter((picture) => !picture.src.startsWith("data:"))).toEqual([]);
+      expect(await waiting.getByRole("img", { name: "tarvex" }).count()).toBe(1);
+      const reconnect = waiting.getByRole("button", { name: "Reconnect" });
+      expect((await drawnColours(reconnect)).background).toBe("rgb(58, 111, 176)");
+      await shot(page, "waiting-screen");
+    } finally {
+      await server.restart();
+    }
+    await page.locator(".project-list").waitFor({ timeout: 30_000 });
+    await context.close();
+  });
+});

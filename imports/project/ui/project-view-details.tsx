@@ -1,6 +1,6 @@
 // The offer page's title block and details view. Every value of the offer is drawn as text,
 // whatever it holds, and followed by a no-break space so that an empty value keeps its line.
-import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { dateFromDb2 } from "../../api/date-convert";
 import { languagesWithLabelAll } from "../../registration/api/languages";
 import { labelOf } from "../../registration/api/label-lookup";
@@ -9,12 +9,29 @@ import type { OfferDoc } from "./project-view-mapper";
 
 const NBSP = "\u00a0";
 
-/** Panel "3": the offer's name, and its code when it has an id. */
-export function OfferTitle({ offer }: { offer: OfferDoc }) {
+/**
+ * Panel "3": the offer's name, and its code when it has an id. The name takes at most two
+ * lines of the fixed header; `onCut` hears whether it had to be cut there (the offer page then
+ * shows it whole in its content).
+ */
+export function OfferTitle({ offer, onCut }: { offer: OfferDoc; onCut?(cut: boolean): void }) {
   const id = typeof offer._id === "string" ? offer._id : "";
+  const heading = useRef<HTMLHeadingElement>(null);
+  useLayoutEffect(() => {
+    const element = heading.current;
+    if (!element || !onCut) return;
+    const measure = () => onCut(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onCut, offer.name]);
   return (
     <div className="offer-title">
-      <h1 className="offer-title-name">{text(offer.name)}</h1>
+      <h1 className="offer-title-name" ref={heading}>
+        {text(offer.name)}
+      </h1>
       {id !== "" && <div className="offer-title-code">{`Offer code: ${id.slice(0, 5).toUpperCase()}`}</div>}
     </div>
   );

@@ -2,7 +2,7 @@
 // share page. Every build starts afresh for the route's offer and records the view. Apply
 // checks for a stored CV and a bid, sends the application and moves on at once; a refusal
 // shows the alert banner and brings back the details with the bid kept.
-import { useEffect, useRef, type TouchEvent } from "react";
+import { useEffect, useRef, useState, type TouchEvent } from "react";
 import { messageOf } from "../../modules/account-form";
 import { showAlert } from "../../ui/components/alert-banner";
 import { ACCOUNT_FORMS_CLASS, HeaderAccordion, touchBeganInside } from "./header-accordion";
@@ -56,6 +56,8 @@ export function initProjectView(props: ProjectViewProps): void {
 export function ProjectViewPage(props: ProjectViewProps) {
   const { handleSet, history } = props;
   const shown = useRef(true);
+  // The offer's name was cut in the header: the details then start with it whole.
+  const [nameCut, setNameCut] = useState(false);
   useEffect(
     () => () => {
       shown.current = false;
@@ -139,7 +141,14 @@ export function ProjectViewPage(props: ProjectViewProps) {
         />
       );
     }
-    if (props.activeView === "view") return <OfferDetails offer={offer} onViewMap={() => history.push(offerPaths.map(route))} />;
+    if (props.activeView === "view") {
+      return (
+        <>
+          {nameCut && <h2 className="offer-page-name">{typeof offer.name === "string" ? offer.name : ""}</h2>}
+          <OfferDetails offer={offer} onViewMap={() => history.push(offerPaths.map(route))} />
+        </>
+      );
+    }
     return null;
   };
 
@@ -151,7 +160,7 @@ export function ProjectViewPage(props: ProjectViewProps) {
         stripKey="3"
         userDoc={props.userDoc ?? {}}
         history={history}
-        panel3={!props.showCvHelp && offer !== undefined ? <OfferTitle offer={offer} /> : null}
+        panel3={!props.showCvHelp && offer !== undefined ? <OfferTitle offer={offer} onCut={setNameCut} /> : null}
         onTouchStart={touchStart}
         onTouchMove={touchMove}
       />

@@ -29,7 +29,7 @@ export function RegistrationProgress({ step }: { step: number }) {
   const geometry = progressGeometry(step);
   return (
     <div className="wizard-progress">
-      <div className="wizard-picture-frame">
+      <div className={`wizard-picture-frame${step > SECTION_STEPS ? " is-complete" : ""}`}>
         <img className="wizard-picture" src="/img/header-reg-wide.svg" alt="" style={{ right: `${geometry.pictureRight}%` }} />
       </div>
       <div className="wizard-track-row">

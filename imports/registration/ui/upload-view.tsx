@@ -69,10 +69,18 @@ export function RemoveCvButton({ onClick, round = false }: { onClick(): void; ro
   );
 }
 
+/**
+ * A file name with a chance to break the line after each "_", "-" and ".", so that a long name
+ * wraps between its words rather than in the middle of one (the text itself is unchanged).
+ */
+export function breakableName(name: string): ReactNode[] {
+  return name.split(/(?<=[_\-.])/).flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
+}
+
 export function StoredCvRow({ filename, onRemove, round = false }: { filename: unknown; onRemove(): void; round?: boolean }) {
   return (
     <div className="upload-cv-row">
-      <span className="upload-cv-name">{typeof filename === "string" ? filename : ""}</span>
+      <span className="upload-cv-name">{typeof filename === "string" ? breakableName(filename) : ""}</span>
       <RemoveCvButton onClick={onRemove} round={round} />
     </div>
   );

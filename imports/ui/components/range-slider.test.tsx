@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 // The range slider: moves reported at once, a release reported only after a move, handles that
-// never meet, whole steps inside the bounds, the values drawn above the handles.
+// never meet, whole steps inside the bounds, the values drawn above the handles and never past
+// the rail's ends.
 import { act, cleanup, render } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { grab, handleValues, layOutSliders } from "../../../tests/helpers/app/slider-pointer";
-import { RangeSlider, drawableRange, type Range } from "./range-slider";
+import { RangeSlider, drawableRange, valueShare, valuesTouch, type Range } from "./range-slider";
 
 const moves: Range[] = [];
 const releases: Range[] = [];
@@ -77,10 +78,55 @@ describe("handles one step apart", () => {
   ])("%s", (_case, start, zIndexes) => {
     render(<Owner start={start} />);
     expect([...document.querySelectorAll<HTMLElement>(".rc-slider-handle")].map((handle) => handle.style.zIndex)).toEqual(zIndexes);
-    expect([...document.querySelectorAll(".range-slider-value")].map((value) => value.className)).toEqual([
-      "range-slider-value is-before",
-      "range-slider-value is-after",
+    // Both values in one row between the handles.
+    expect(document.querySelectorAll(".range-slider-pair > .range-slider-value")).toHaveLength(2);
+  });
+});
+
+describe("the values above the handles", () => {
+  it("are drawn apart while there is room, in one row once they would touch", () => {
+    render(<Owner start={{ min: 100, max: 600 }} />);
+    expect(document.querySelector(".range-slider-pair")).toBeNull();
+    const drag = grab(1, 550).to(52);
+    expect(handleValues()).toEqual(["100", "102"]);
+    expect(document.querySelectorAll(".range-slider-pair > .range-slider-value")).toHaveLength(2);
+    drag.to(400);
+    expect(handleValues()).toEqual(["100", "450"]);
+    expect(document.querySelector(".range-slider-pair")).toBeNull();
+  });
+
+  it("each stands over its handle, pulled back by the handle's share of its own width", () => {
+    render(<Owner start={{ min: 50, max: 525 }} />);
+    const places = [...document.querySelectorAll<HTMLElement>(".range-slider-value")].map((value) => [
+      value.style.left,
+      value.style.transform,
     ]);
+    expect(places).toEqual([
+      ["0%", "translateX(-0%)"],
+      ["50%", "translateX(-50%)"],
+    ]);
+  });
+
+  it.each([
+    ["room between them", [10, 60], 300, [30, 36], false],
+    ["999 and 1000 at the right end", [99.89, 100], 300, [30, 36], true],
+    ["50 and 51 at the left end", [0, 0.1], 300, [20, 20], true],
+    ["close on a wide rail, each value narrow", [40, 50], 900, [30, 36], false],
+    ["the same on a narrow rail", [40, 50], 240, [30, 36], true],
+    ["no layout: by the share of the rail", [40, 50], 0, [0, 0], true],
+    ["no layout, far apart", [10, 60], 0, [0, 0], false],
+  ] as const)("touch when %s: %s", (_case, shares, rail, widths, touch) => {
+    expect(valuesTouch([...shares], rail, [...widths])).toBe(touch);
+  });
+
+  it.each([
+    [50, 0],
+    [525, 50],
+    [1000, 100],
+    [2000, 100],
+    [10, 0],
+  ])("a value of %d stands at %d percent of the rail", (value, share) => {
+    expect(valueShare(value, 50, 1000)).toBe(share);
   });
 });
 

@@ -16,14 +16,18 @@
 // 4. one SQL statement changing the 2,000 newest offers while the sessions hold their windows:
 //    the longest stall of the server's event loop, a bystander's ping, and when every session
 //    has its changes, against the plain `ws` server sending as many frames to as many sockets.
-// Words on the command line pick parts: `query`, `sessions`, `bulk`, `million` (default all).
+// 5. every shape of filter the offers panel sets (one field, one location, fee bounds, a
+//    duration, a late start, all of them narrow): its first page through the collection layer
+//    against the broad query's, with the plan each got, on both engines and on 1,000,000 offers.
+// Words on the command line pick parts: `query`, `filters`, `sessions`, `bulk`, `million`
+// (default all; `million` runs the first and the last part again on 1,000,000 offers).
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import pg from "pg";
 import WebSocket, { WebSocketServer } from "ws";
-import { Peer, fmt, pct } from "./common/peer";
+import { Peer, fmt, pct, timed } from "./common/peer";
 import { forkServer, type Reply } from "./common/server-process";
 import { setCollectionEngine } from "../platform/data/collection";
 import { compileSelector } from "../platform/data/compiled-query";
@@ -37,7 +41,7 @@ const SESSION_COUNTS = process.argv
   .filter((a) => /^\d+$/.test(a))
   .map(Number);
 const SESSIONS = SESSION_COUNTS.length ? SESSION_COUNTS : [1000, 5000];
-const PART_NAMES = ["query", "sessions", "bulk", "million"];
+const PART_NAMES = ["query", "filters", "sessions", "bulk", "million"];
 const PICKED = process.argv.slice(2).filter((a) => PART_NAMES.includes(a));
 const part = (name: string) => PICKED.length === 0 || PICKED.includes(name);
 const BULK_ROWS = 2000;
@@ -227,8 +231,9 @@ async function main(): Promise<void> {
     const collectionSql = storage.sql("second");
     console.log(`live offers benchmark on the PostgreSQL server, ${OFFERS} offers`);
     await loadOffers(raw, OFFERS, 1);
-    if (part("query")) {
-      await queryBench(collectionSql, handConnection, OFFERS, "server");
+    if (part("query")) await queryBench(collectionSql, handConnection, OFFERS, "server");
+    if (part("filters")) await filtersBench(collectionSql, OFFERS, "server");
+    if (part("query") || part("filters")) {
       await embeddedQueryBench();
       setCollectionEngine(storage.engineFactory);
     }
@@ -243,7 +248,8 @@ async function main(): Promise<void> {
     if (part("million")) {
       console.log(`\n== ${MANY_OFFERS} offers`);
       await loadOffers(raw, MANY_OFFERS - OFFERS, OFFERS + 1);
-      await queryBench(collectionSql, handConnection, MANY_OFFERS, "server");
+      if (part("query")) await queryBench(collectionSql, handConnection, MANY_OFFERS, "server");
+      if (part("filters")) await filtersBench(collectionSql, MANY_OFFERS, "server");
     }
   } finally {
     child.send({ type: "stop" });
@@ -369,9 +375,68 @@ async function embeddedQueryBench(): Promise<void> {
     const sql = storage.sql("second");
     for (let done = 0; done < OFFERS; done += 10_000) await sql.query(offersSql(10_000, done + 1));
     await sql.query(`ANALYZE ${TABLE}`);
-    await queryBench(sql, steeredConnection(sql), OFFERS, "embedded");
+    if (part("query")) await queryBench(sql, steeredConnection(sql), OFFERS, "embedded");
+    if (part("filters")) await filtersBench(sql, OFFERS, "embedded");
   } finally {
     await setup.dispose();
+  }
+}
+
+// ---- 5. the shapes of filter ---------------------------------------------------------------
+
+const ALL_FEES = { $or: [{ dayfee: { $gte: 300, $lte: 1000 } }, { dayfee: 0 }] };
+const FROM_TODAY = { startOfProject: { $gte: "2026-03-01" } };
+/** The offers query for each shape of filter the panel sets, the first one broad. */
+const FILTER_SHAPES: [string, Record<string, unknown>][] = [
+  ["broad (3 fields, 5 locations)", candidateQuery(7)],
+  ["one field, one location", { fieldOfExpertise: { $in: ["Field 4"] }, locationState: { $in: ["FR"] }, ...ALL_FEES, ...FROM_TODAY }],
+  ["one field", { fieldOfExpertise: { $in: ["Field 4"] }, ...ALL_FEES, ...FROM_TODAY }],
+  ["one location", { locationState: { $in: ["FR"] }, ...ALL_FEES, ...FROM_TODAY }],
+  ["narrow fee bounds", { $or: [{ dayfee: { $gte: 990, $lte: 1000 } }, { dayfee: 0 }], ...FROM_TODAY }],
+  ["one duration", { ...ALL_FEES, ...FROM_TODAY, duration: { $in: ["1 + year"] } }],
+  ["a late start", { ...ALL_FEES, startOfProject: { $gte: "2027-11-01" } }],
+  [
+    "all narrow",
+    {
+      fieldOfExpertise: { $in: ["Field 4"] },
+      locationState: { $in: ["FR"] },
+      $or: [{ dayfee: { $gte: 800, $lte: 900 } }, { dayfee: 0 }],
+      startOfProject: { $gte: "2026-09-01" },
+      duration: { $in: ["1 + year"] },
+    },
+  ],
+];
+
+/** `sql`: the database the collection layer reads (for the plans). */
+async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
+  const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
+  const { OFFER_FIELDS, offerSelector } = await import("../imports/project/server/offer-query");
+  const { Params, orderByClause, translate } = await import("../platform/data/server/translate");
+  console.log(`\n== the first page of each shape of filter, ${offers} offers, ${engine} engine`);
+  const first = (selector: Record<string, unknown>) =>
+    dbProjectTarvex.find(offerSelector(selector), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();
+  const timeOf = async (selector: Record<string, unknown>) => {
+    for (let i = 0; i < 5; i++) await first(selector);
+    const runs: number[] = [];
+    for (let i = 0; i < 30; i++) runs.push(await timed(() => first(selector)));
+    return pct(runs, 50);
+  };
+  let broad = 0;
+  for (const [name, selector] of FILTER_SHAPES) {
+    const ms = await timeOf(selector);
+    if (broad === 0) broad = ms;
+    const params = new Params();
+    const where = translate(offerSelector(selector), params);
+    const plan = await planOf(
+      sql,
+      `SELECT _id, doc FROM ${TABLE} WHERE ${where} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`,
+      params.values,
+    );
+    const found = (await first(selector)).length;
+    console.log(
+      `${name}: ${fmt(ms)} ms, ${(ms / broad).toFixed(2)}x the broad query (goal <= 2x), ${found} offers${plan.includes("Seq Scan") ? ", SEQUENTIAL SCAN" : ""}`,
+    );
+    console.log(`  plan: ${plan}`);
   }
 }
 

@@ -4,7 +4,7 @@
 // document twice, nor the removal of one it was not told of.
 import { describe, expect, it } from "vitest";
 import { compileSelector } from "../compiled-query";
-import type { Doc, ObserveCallbacks, Selector } from "../types";
+import type { Doc, FindOptions, ObserveCallbacks, Selector } from "../types";
 import { compileSortOrder, type Placed, type SortOrder } from "./jsonb-order";
 import { LiveQueries, type LiveSource } from "./live";
 
@@ -82,7 +82,7 @@ describe("a change of many documents, worked through in slices", () => {
     ["a window of one group", { g: "odd" }, { sort: { n: -1 }, limit: 4 }],
     ["a window after a skip", {}, { sort: { n: -1 }, skip: 2, limit: 3 }],
     ["no window", { n: { $gte: 490 } }, {}],
-  ] as const)(
+  ] as [string, Selector, FindOptions][])(
     "tells an observer that joins between the slices the documents before the change, then the change (%s)",
     async (_, selector, options) => {
       const memory = memorySource(docs());

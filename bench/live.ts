@@ -229,6 +229,8 @@ async function main(): Promise<void> {
     // This process reads through the collection layer too, on the same databases.
     const storage = await setup.start();
     const collectionSql = storage.sql("second");
+    // This process's reads use the offer indexes the server made (value reads need to know of them).
+    await (await import("../imports/project/server/indexes")).ensureIndexes();
     console.log(`live offers benchmark on the PostgreSQL server, ${OFFERS} offers`);
     await loadOffers(raw, OFFERS, 1);
     if (part("query")) await queryBench(collectionSql, handConnection, OFFERS, "server");

@@ -282,16 +282,24 @@ class LiveTable {
       if (this.closed) return;
       if (at > 0) batch = new Batch(this.shared);
       const concerned = new Map<Multiplexer, string[]>();
-      for (const id of slice) this.concerned(id, docs.get(id), concerned);
+      // A turn ends after a step once the budget is spent: finding the queries a document
+      // concerns is such a step, and so is one query's judging of the slice.
+      const turn = async () => {
+        if (performance.now() - turnStarted < TURN_BUDGET_MS) return true;
+        this.publishJudged(judged, behind, batch);
+        await nextTurn();
+        turnStarted = performance.now();
+        return !this.closed;
+      };
+      for (const id of slice) {
+        this.concerned(id, docs.get(id), concerned);
+        if (!(await turn())) return;
+      }
       if (at === 0) for (const mux of this.lagging) if (!concerned.has(mux)) concerned.set(mux, []);
       for (const [mux, changedIds] of concerned) {
         for (const id of changedIds) mux.judge(id, docs.get(id), batch);
         judged.push(mux);
-        if (performance.now() - turnStarted < TURN_BUDGET_MS) continue;
-        this.publishJudged(judged, behind, batch);
-        await nextTurn();
-        if (this.closed) return;
-        turnStarted = performance.now();
+        if (!(await turn())) return;
       }
       this.publishJudged(judged, behind, batch);
     }

@@ -12,17 +12,27 @@
 //    (fields of expertise, locations, fee bounds): one offer inserted by SQL reaches the
 //    sessions whose query it matches (about 10 %), p50 and p99 against the plain `ws` server
 //    sending one prepared message to as many sockets;
-// 3. the server's CPU for one inserted offer that matches no query, and its heap per session.
+// 3. the server's CPU for one inserted offer that matches no query, and its heap per session;
+// 4. one SQL statement changing the 2,000 newest offers while the sessions hold their windows:
+//    the longest stall of the server's event loop, a bystander's ping, and when every session
+//    has its changes, against the plain `ws` server sending as many frames to as many sockets.
+// 5. every shape of filter the offers panel sets (one field, one location, fee bounds, a
+//    duration, a late start, all of them narrow): its first page through the collection layer
+//    against the broad query's, with the plan each got, on both engines and on 1,000,000 offers.
+// Words on the command line pick parts: `query`, `filters`, `sessions`, `bulk`, `million`
+// (default all; `million` runs the first and the last part again on 1,000,000 offers).
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import pg from "pg";
 import WebSocket, { WebSocketServer } from "ws";
-import { Peer, fmt, pct } from "./common/peer";
+import { Peer, fmt, pct, timed } from "./common/peer";
 import { forkServer, type Reply } from "./common/server-process";
 import { setCollectionEngine } from "../platform/data/collection";
 import { compileSelector } from "../platform/data/compiled-query";
 import type { SqlExecutor } from "../platform/data/server/sql-adapter";
+import type { Doc } from "../platform/data/types";
 import { EJSON } from "../platform/wire/ejson";
 import { createStorageSetup } from "../tests/helpers/platform/storage";
 
@@ -31,6 +41,11 @@ const SESSION_COUNTS = process.argv
   .filter((a) => /^\d+$/.test(a))
   .map(Number);
 const SESSIONS = SESSION_COUNTS.length ? SESSION_COUNTS : [1000, 5000];
+const PART_NAMES = ["query", "filters", "sessions", "bulk", "million"];
+const PICKED = process.argv.slice(2).filter((a) => PART_NAMES.includes(a));
+const part = (name: string) => PICKED.length === 0 || PICKED.includes(name);
+const BULK_ROWS = 2000;
+const BULK_ROUNDS = 2;
 const OFFERS = 100_000;
 const MANY_OFFERS = 1_000_000;
 const INSERTS = 20;
@@ -130,8 +145,11 @@ async function serve(): Promise<void> {
   plain.on("connection", (socket, request) => {
     if (request.url === "/control") {
       socket.on("message", (data) => {
-        const { count, text } = JSON.parse(data.toString());
-        for (let i = 0; i < count; i++) plainSockets.get(i)?.send(text);
+        const { count, text, repeats } = JSON.parse(data.toString());
+        for (let i = 0; i < count; i++) {
+          const target = plainSockets.get(i);
+          for (let r = 0; r < (repeats?.[i] ?? 1); r++) target?.send(text);
+        }
       });
     } else {
       const n = Number(request.url?.slice(1));
@@ -142,6 +160,7 @@ async function serve(): Promise<void> {
   await new Promise<void>((resolve) => plainServer.listen(0, "127.0.0.1", resolve));
 
   let cpuStart: NodeJS.CpuUsage | null = null;
+  let watch: { delay: ReturnType<typeof monitorEventLoopDelay>; heapStart: number; heapPeak: number; timer: NodeJS.Timeout } | null = null;
   const reply = (message: Reply) => process.send!(message);
   process.on("disconnect", () => process.exit(0));
   process.on("message", async (message: Reply) => {
@@ -164,6 +183,21 @@ async function serve(): Promise<void> {
     } else if (message.type === "cpu-stop") {
       const used = process.cpuUsage(cpuStart!);
       reply({ type: "cpu-stop", ms: (used.user + used.system) / 1000 });
+    } else if (message.type === "watch-start") {
+      global.gc?.();
+      const delay = monitorEventLoopDelay({ resolution: 2 });
+      delay.enable();
+      const heapStart = process.memoryUsage().heapUsed;
+      watch = { delay, heapStart, heapPeak: heapStart, timer: setInterval(() => {}, 1000) };
+      const w = watch;
+      w.timer = setInterval(() => (w.heapPeak = Math.max(w.heapPeak, process.memoryUsage().heapUsed)), 10);
+      reply({ type: "watch-start" });
+    } else if (message.type === "watch-stop") {
+      const w = watch!;
+      watch = null;
+      clearInterval(w.timer);
+      w.delay.disable();
+      reply({ type: "watch-stop", maxDelayMs: w.delay.max / 1e6, heapGrowth: w.heapPeak - w.heapStart });
     } else if (message.type === "stop") {
       await ddp.close();
       httpServer.close();
@@ -195,20 +229,30 @@ async function main(): Promise<void> {
     // This process reads through the collection layer too, on the same databases.
     const storage = await setup.start();
     const collectionSql = storage.sql("second");
+    // This process's reads use the offer indexes the server made (value reads need to know of them).
+    await (await import("../imports/project/server/indexes")).ensureIndexes();
     console.log(`live offers benchmark on the PostgreSQL server, ${OFFERS} offers`);
     await loadOffers(raw, OFFERS, 1);
-    await queryBench(collectionSql, handConnection, OFFERS, "server");
-    await embeddedQueryBench();
-    setCollectionEngine(storage.engineFactory);
-
-    const { tokens } = await ask({ type: "accounts", count: Math.max(...SESSIONS) }, "accounts");
-    for (const count of SESSIONS) {
-      await sessionsBench(count, tokens.slice(0, count), `ws://127.0.0.1:${ddpPort}/websocket`, `ws://127.0.0.1:${plainPort}`, raw, ask);
+    if (part("query")) await queryBench(collectionSql, handConnection, OFFERS, "server");
+    if (part("filters")) await filtersBench(collectionSql, OFFERS, "server");
+    if (part("query") || part("filters")) {
+      await embeddedQueryBench();
+      setCollectionEngine(storage.engineFactory);
     }
 
-    console.log(`\n== ${MANY_OFFERS} offers`);
-    await loadOffers(raw, MANY_OFFERS - OFFERS, OFFERS + 1);
-    await queryBench(collectionSql, handConnection, MANY_OFFERS, "server");
+    if (part("sessions") || part("bulk")) {
+      const { tokens } = await ask({ type: "accounts", count: Math.max(...SESSIONS) }, "accounts");
+      for (const count of SESSIONS) {
+        await sessionsBench(count, tokens.slice(0, count), `ws://127.0.0.1:${ddpPort}/websocket`, `ws://127.0.0.1:${plainPort}`, raw, ask);
+      }
+    }
+
+    if (part("million")) {
+      console.log(`\n== ${MANY_OFFERS} offers`);
+      await loadOffers(raw, MANY_OFFERS - OFFERS, OFFERS + 1);
+      if (part("query")) await queryBench(collectionSql, handConnection, MANY_OFFERS, "server");
+      if (part("filters")) await filtersBench(collectionSql, MANY_OFFERS, "server");
+    }
   } finally {
     child.send({ type: "stop" });
     await new Promise((resolve) => child.once("exit", resolve));
@@ -333,9 +377,68 @@ async function embeddedQueryBench(): Promise<void> {
     const sql = storage.sql("second");
     for (let done = 0; done < OFFERS; done += 10_000) await sql.query(offersSql(10_000, done + 1));
     await sql.query(`ANALYZE ${TABLE}`);
-    await queryBench(sql, steeredConnection(sql), OFFERS, "embedded");
+    if (part("query")) await queryBench(sql, steeredConnection(sql), OFFERS, "embedded");
+    if (part("filters")) await filtersBench(sql, OFFERS, "embedded");
   } finally {
     await setup.dispose();
+  }
+}
+
+// ---- 5. the shapes of filter ---------------------------------------------------------------
+
+const ALL_FEES = { $or: [{ dayfee: { $gte: 300, $lte: 1000 } }, { dayfee: 0 }] };
+const FROM_TODAY = { startOfProject: { $gte: "2026-03-01" } };
+/** The offers query for each shape of filter the panel sets, the first one broad. */
+const FILTER_SHAPES: [string, Record<string, unknown>][] = [
+  ["broad (3 fields, 5 locations)", candidateQuery(7)],
+  ["one field, one location", { fieldOfExpertise: { $in: ["Field 4"] }, locationState: { $in: ["FR"] }, ...ALL_FEES, ...FROM_TODAY }],
+  ["one field", { fieldOfExpertise: { $in: ["Field 4"] }, ...ALL_FEES, ...FROM_TODAY }],
+  ["one location", { locationState: { $in: ["FR"] }, ...ALL_FEES, ...FROM_TODAY }],
+  ["narrow fee bounds", { $or: [{ dayfee: { $gte: 990, $lte: 1000 } }, { dayfee: 0 }], ...FROM_TODAY }],
+  ["one duration", { ...ALL_FEES, ...FROM_TODAY, duration: { $in: ["1 + year"] } }],
+  ["a late start", { ...ALL_FEES, startOfProject: { $gte: "2027-11-01" } }],
+  [
+    "all narrow",
+    {
+      fieldOfExpertise: { $in: ["Field 4"] },
+      locationState: { $in: ["FR"] },
+      $or: [{ dayfee: { $gte: 800, $lte: 900 } }, { dayfee: 0 }],
+      startOfProject: { $gte: "2026-09-01" },
+      duration: { $in: ["1 + year"] },
+    },
+  ],
+];
+
+/** `sql`: the database the collection layer reads (for the plans). */
+async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
+  const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
+  const { OFFER_FIELDS, offerSelector } = await import("../imports/project/server/offer-query");
+  const { Params, orderByClause, translate } = await import("../platform/data/server/translate");
+  console.log(`\n== the first page of each shape of filter, ${offers} offers, ${engine} engine`);
+  const first = (selector: Record<string, unknown>) =>
+    dbProjectTarvex.find(offerSelector(selector), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();
+  const timeOf = async (selector: Record<string, unknown>) => {
+    for (let i = 0; i < 5; i++) await first(selector);
+    const runs: number[] = [];
+    for (let i = 0; i < 30; i++) runs.push(await timed(() => first(selector)));
+    return pct(runs, 50);
+  };
+  let broad = 0;
+  for (const [name, selector] of FILTER_SHAPES) {
+    const ms = await timeOf(selector);
+    if (broad === 0) broad = ms;
+    const params = new Params();
+    const where = translate(offerSelector(selector), params);
+    const plan = await planOf(
+      sql,
+      `SELECT _id, doc FROM ${TABLE} WHERE ${where} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`,
+      params.values,
+    );
+    const found = (await first(selector)).length;
+    console.log(
+      `${name}: ${fmt(ms)} ms, ${(ms / broad).toFixed(2)}x the broad query (goal <= 2x), ${found} offers${plan.includes("Seq Scan") ? ", SEQUENTIAL SCAN" : ""}`,
+    );
+    console.log(`  plan: ${plan}`);
   }
 }
 
@@ -371,6 +474,21 @@ async function sessionsBench(
 
   const plains = await Promise.all(Array.from({ length: count }, (_, i) => Peer.open(`${plainUrl}/${i}`, { ddp: false })));
   const control = await Peer.open(`${plainUrl}/control`, { ddp: false });
+  if (part("sessions")) await insertsBench(count, peers, plains, control, sql, ask);
+  if (part("bulk")) await bulkBench(count, peers, plains, control, ddpUrl, sql, ask);
+
+  for (const peer of [...peers, ...plains, control]) peer.close();
+  await new Promise((r) => setTimeout(r, 500));
+}
+
+async function insertsBench(
+  count: number,
+  peers: Peer[],
+  plains: Peer[],
+  control: Peer,
+  sql: SqlExecutor,
+  ask: (message: Reply, type: string) => Promise<Reply>,
+): Promise<void> {
   const ours: number[] = [];
   const baseline: number[] = [];
   const selectors = Array.from({ length: count }, (_, i) => compileSelector({ ...candidateQuery(i), publishOnTarvex: true }));
@@ -418,9 +536,105 @@ async function sessionsBench(
   const perChange: number[] = [];
   for (let round = 0; round < 5; round++) perChange.push(((await window(true)) - (await window(false))) / INSERTS);
   console.log(`server CPU for one offer that matches no query: ${fmt(pct(perChange, 50))} ms, median of 5 rounds (goal <= 5 ms)`);
+}
 
-  for (const peer of [...peers, ...plains, control]) peer.close();
-  await new Promise((r) => setTimeout(r, 500));
+// ---- 4. one statement changing many offers -------------------------------------------------
+
+/** Each session's window: the ids of the first 50 offers of `newest` (the newest, in order) its query matches. */
+function windowsIn(newest: Doc[], count: number): string[][] {
+  return Array.from({ length: count }, (_, i) => {
+    const test = compileSelector({ ...candidateQuery(i), publishOnTarvex: true });
+    const held: string[] = [];
+    for (const doc of newest) if (held.length < OPTIONS.limit && test(doc)) held.push(doc._id);
+    return held;
+  });
+}
+
+const NEWEST = `ORDER BY COALESCE(doc #> '{publishedAt}', 'null'::jsonb) DESC, _id COLLATE "C" DESC`;
+
+/** The statements: the back office renaming offers spread over the table, and the newest ones (every window changes whole). */
+const BULK_STATEMENTS = [
+  { name: `${BULK_ROWS} offers spread over the table`, where: `(doc->>'projectNum')::int % ${OFFERS / BULK_ROWS} = 7` },
+  {
+    name: `the ${BULK_ROWS} newest offers`,
+    where: `_id IN (SELECT _id FROM ${TABLE} WHERE doc @@ 'exists($."publishOnTarvex" ? (@ == true))'::jsonpath ${NEWEST} LIMIT ${BULK_ROWS})`,
+  },
+];
+
+async function bulkBench(
+  count: number,
+  peers: Peer[],
+  plains: Peer[],
+  control: Peer,
+  ddpUrl: string,
+  sql: SqlExecutor,
+  ask: (message: Reply, type: string) => Promise<Reply>,
+): Promise<void> {
+  const { rows } = await sql.query<{ doc: unknown }>(`SELECT doc FROM ${TABLE} ${NEWEST} LIMIT 10000`);
+  const windows = windowsIn(
+    rows.map((r) => EJSON.fromJSONValue(r.doc as any) as Doc),
+    count,
+  );
+  const bystander = await Peer.open(ddpUrl);
+  const ping = async () => {
+    const id = bystander.newId();
+    const pong = bystander.next((f) => f.msg === "pong" && f.id === id);
+    const t = performance.now();
+    bystander.send({ msg: "ping", id });
+    await pong;
+    return performance.now() - t;
+  };
+  const idle: number[] = [];
+  for (let n = 0; n < 100; n++) idle.push(await ping());
+  for (const [s, statement] of BULK_STATEMENTS.entries()) {
+    const changed = new Set((await sql.query<{ _id: string }>(`SELECT _id FROM ${TABLE} WHERE ${statement.where}`)).rows.map((r) => r._id));
+    const expected = windows.map((ids) => ids.filter((id) => changed.has(id)).length);
+    console.log(
+      `one statement changing ${statement.name} (${changed.size}): ${expected.reduce((a, b) => a + b, 0)} changes for the ${count} sessions' windows`,
+    );
+    for (let round = 0; round < BULK_ROUNDS; round++) {
+      const mark = `Renamed ${count}-${s}-${round} `;
+      const arrivals = peers.map((peer, i) =>
+        peer.counting(expected[i], (text) => text.startsWith(`{"msg":"changed"`) && text.includes(mark)),
+      );
+      await ask({ type: "watch-start" }, "watch-start");
+      let pinging = true;
+      const pings: number[] = [];
+      const pinger = (async () => {
+        while (pinging) {
+          pings.push(await ping());
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+      await sql.query(`UPDATE ${TABLE} SET doc = jsonb_set(doc, '{name}', to_jsonb($1 || (doc->>'projectNum'))) WHERE ${statement.where}`, [
+        mark,
+      ]);
+      const committed = performance.now();
+      const times = (await Promise.all(arrivals)).map((t) => Math.max(0, t - committed));
+      pinging = false;
+      await pinger;
+      const watched = await ask({ type: "watch-stop" }, "watch-stop");
+      // The baseline: as many frames of the same size to as many plain sockets.
+      const sample = EJSON.stringify({
+        msg: "changed",
+        collection: "projectsTarvex",
+        id: "x".repeat(32),
+        fields: { name: `${mark}1000000` },
+      });
+      const plainArrivals = plains.map((p, i) => p.counting(expected[i], (text) => text === sample));
+      const t1 = performance.now();
+      control.send({ count, text: sample, repeats: expected });
+      const plainTimes = (await Promise.all(plainArrivals)).map((t) => t - t1);
+      console.log(
+        `  round ${round + 1}: every session's changes within ${fmt(Math.max(...times))} ms (p50 ${fmt(pct(times, 50))}), ` +
+          `plain server ${fmt(Math.max(...plainTimes))} ms (goal within 2000 ms); ` +
+          `longest stall of the server's event loop ${fmt(watched.maxDelayMs)} ms (goal <= 100 ms); ` +
+          `bystander's ping at most ${fmt(Math.max(...pings))} ms (idle p99 ${fmt(pct(idle, 99))} ms); ` +
+          `server heap grew at most ${(watched.heapGrowth / 1024 / 1024).toFixed(1)} MB`,
+      );
+    }
+  }
+  bystander.close();
 }
 
 // ---- figures -------------------------------------------------------------------------------

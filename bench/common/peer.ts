@@ -16,6 +16,7 @@ export interface PeerOptions {
 export class Peer {
   private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];
   private arrivals = new Map<string, (at: number) => void>();
+  private counted: { test: (text: string) => boolean; left: number; resolve: (at: number) => void } | null = null;
   private nextId = 0;
   private constructor(
     private readonly socket: WebSocket,
@@ -25,6 +26,11 @@ export class Peer {
   }
 
   private receive(text: string, at: number): void {
+    const counted = this.counted;
+    if (counted && counted.test(text) && --counted.left === 0) {
+      this.counted = null;
+      counted.resolve(at);
+    }
     for (const [id, resolve] of this.arrivals) {
       if (text.startsWith(`{"msg":"added"`) && text.includes(`"id":"${id}"`)) {
         this.arrivals.delete(id);
@@ -94,6 +100,12 @@ export class Peer {
         resolve(at);
       });
     });
+  }
+
+  /** When the `count`-th frame from now whose text passes `test` arrives (at once for none). */
+  counting(count: number, test: (text: string) => boolean): Promise<number> {
+    if (count === 0) return Promise.resolve(performance.now());
+    return new Promise((resolve) => (this.counted = { test, left: count, resolve }));
   }
 
   close(): void {

@@ -1,9 +1,11 @@
 // Indexes for the queries the application runs: the offer lists and the per-candidate view and
 // application look-ups. An offer list always asks for published offers, sorted by
 // `publishedAt`, 50 at a time: one index of the published offers in that order serves its
-// first read and every read on from a window's last offer, both ways. A match index on the
-// whole offer document would mislead the planner into reading every matching offer and
-// sorting them, so offers have none.
+// first read and every read on from a window's last offer, both ways. A filter on a few
+// fields of expertise or locations reads the offers of each named value in that order, from
+// an index per field, instead of testing offer after offer of all. A match index on the whole
+// offer document would mislead the planner into reading every matching offer and sorting
+// them, so offers have none.
 import { createIndex } from "../../../platform/data/server/index";
 import { dbProject } from "../api/db-project";
 import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
@@ -12,7 +14,10 @@ import { dbProjectView } from "../api/db-project-view";
 import { PUBLISHED } from "./offer-query";
 
 export async function ensureIndexes(): Promise<void> {
-  for (const offers of [dbProject, dbProjectTarvex]) await createIndex(offers, "publishedAt", { where: PUBLISHED });
+  for (const offers of [dbProject, dbProjectTarvex]) {
+    await createIndex(offers, "publishedAt", { where: PUBLISHED });
+    for (const by of ["fieldOfExpertise", "locationState"]) await createIndex(offers, "publishedAt", { where: PUBLISHED, by });
+  }
   await createIndex(dbProjectView);
   await createIndex(dbProjectPeopleTarvex);
 }

@@ -69,6 +69,8 @@ async function openDatabase(url: string | undefined, dir: string, label: "main" 
 export interface IndexOptions {
   /** Index only the documents this selector matches: it serves the queries that carry the same `field: value` conditions. */
   where?: Selector;
+  /** With a field path: a top-level field whose few values a query names, each value's documents read in order. */
+  by?: string;
 }
 
 /**
@@ -79,5 +81,5 @@ export interface IndexOptions {
 export async function createIndex<T extends Doc>(collection: Collection<T>, fieldPath?: string, options: IndexOptions = {}): Promise<void> {
   const engine = collection.engine;
   if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
-  await engine.createIndex(fieldPath, options.where);
+  await engine.createIndex(fieldPath, options.where, options.by);
 }

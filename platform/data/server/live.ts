@@ -29,6 +29,14 @@ export interface LiveSource {
 
 /** How many reads of queries one table runs at a time when many start or catch up together. */
 const READ_CONCURRENCY = 8;
+/** A change of more documents than this is read in slices of this many. */
+const READ_SLICE = 200;
+/** Judging a large change gives the event loop a turn after this long (milliseconds). */
+const TURN_BUDGET_MS = 10;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 export class LiveQueries {
   private readonly tables = new Map<string, LiveTable>();
@@ -173,7 +181,7 @@ class LiveTable {
     return [...this.multiplexers.values()].filter((mux) => mux.isStarted);
   }
 
-  /** The queries a change of `id` to `doc` may concern. */
+  /** The queries a change of `id` to `doc` may concern, with the ids each is to judge. */
   private concerned(id: string, doc: Doc | undefined, into: Map<Multiplexer, string[]>): void {
     const add = (mux: Multiplexer) => {
       const ids = into.get(mux);
@@ -251,22 +259,51 @@ class LiveTable {
     });
   }
 
+  /**
+   * Reads the changed documents and has the queries they concern judge them, query by query
+   * (each query's judging of many documents runs while its own state is at hand). A change of
+   * many documents (one statement of a back office) is read and judged a slice at a time, and
+   * the judging gives the event loop a turn every few milliseconds: the queries judged so far
+   * tell their observers what changed, and calls and pings go on meanwhile. A window that lost
+   * documents it cannot replace in memory is told only after it has read on, once every slice
+   * is judged.
+   */
   private async process(changed: string[]): Promise<void> {
-    // Each query judges each id once a batch (Batch.keptBefore relies on it).
+    // Each query judges each id once a batch (Batch.heldBefore relies on it): every id falls in one slice.
     const ids = [...new Set(this.mayConcern(changed))];
     if (ids.length === 0 && this.lagging.size === 0) return;
-    const docs = ids.length ? await this.source.fetchByIds(this.name, ids) : new Map<string, Doc>();
-    const batch = new Batch(this.shared);
-    const concerned = new Map<Multiplexer, string[]>();
-    for (const id of ids) this.concerned(id, docs.get(id), concerned);
-    for (const mux of this.lagging) if (!concerned.has(mux)) concerned.set(mux, []);
-    const behind: Multiplexer[] = [];
-    for (const [mux, changedIds] of concerned) {
-      for (const id of changedIds) mux.judge(id, docs.get(id), batch);
-      if (mux.isBehind) behind.push(mux);
-      else mux.publish(batch);
+    let batch = new Batch(this.shared);
+    const behind = new Set<Multiplexer>();
+    const judged: Multiplexer[] = [];
+    let turnStarted = performance.now();
+    for (let at = 0; at === 0 || at < ids.length; at += READ_SLICE) {
+      const slice = ids.slice(at, at + READ_SLICE);
+      const docs = slice.length ? await this.source.fetchByIds(this.name, slice) : new Map<string, Doc>();
+      if (this.closed) return;
+      if (at > 0) batch = new Batch(this.shared);
+      const concerned = new Map<Multiplexer, string[]>();
+      // A turn ends after a step once the budget is spent: finding the queries a document
+      // concerns is such a step, and so is one query's judging of the slice.
+      const turn = async () => {
+        if (performance.now() - turnStarted < TURN_BUDGET_MS) return true;
+        this.publishJudged(judged, behind, batch);
+        await nextTurn();
+        turnStarted = performance.now();
+        return !this.closed;
+      };
+      for (const id of slice) {
+        this.concerned(id, docs.get(id), concerned);
+        if (!(await turn())) return;
+      }
+      if (at === 0) for (const mux of this.lagging) if (!concerned.has(mux)) concerned.set(mux, []);
+      for (const [mux, changedIds] of concerned) {
+        for (const id of changedIds) mux.judge(id, docs.get(id), batch);
+        judged.push(mux);
+        if (!(await turn())) return;
+      }
+      this.publishJudged(judged, behind, batch);
     }
-    await inParallel(behind, async (mux) => {
+    await inParallel([...behind], async (mux) => {
       try {
         await mux.catchUp(batch);
         this.lagging.delete(mux);
@@ -277,6 +314,18 @@ class LiveTable {
         mux.publish(batch);
       }
     });
+  }
+
+  /** Tells the observers of the queries judged since the last time, except those that must read on. */
+  private publishJudged(judged: Multiplexer[], behind: Set<Multiplexer>, batch: Batch): void {
+    for (const mux of judged) {
+      if (mux.isBehind) behind.add(mux);
+      else {
+        behind.delete(mux);
+        mux.publish(batch);
+      }
+    }
+    judged.length = 0;
   }
 }
 
@@ -384,7 +433,7 @@ class Multiplexer {
   }
 
   addObserver(callbacks: ObserveCallbacks): void {
-    for (const [id, fields] of this.published()) safely(() => callbacks.added?.(id, fields));
+    for (const [id, fields] of this.held()) safely(() => callbacks.added?.(id, fields));
     if (!this.observers) this.observers = callbacks;
     else if (this.observers instanceof Set) this.observers.add(callbacks);
     else this.observers = new Set([this.observers, callbacks]);
@@ -434,8 +483,11 @@ class Multiplexer {
   /** One document's new state (undefined: it is gone). */
   judge(id: string, doc: Doc | undefined, batch: Batch): void {
     if (this.disposed || this.unsure) return;
-    // A document no query kept before this batch is not this one's: no look through the window.
-    const old = batch.keptBefore(this.projectionKey, id) ? this.entry(id) : undefined;
+    // A document this query did not keep as the batch began needs no look through the window.
+    const old = batch.heldBefore(this.projectionKey, id, this) ? this.entry(id) : undefined;
+    // Nor does one that falls past the last document of a window that does not keep it: it cannot enter.
+    if (!old && doc && this.order && !this.complete && this.order.compare({ id, key: batch.keyOf(this.order, doc) }, this.boundary!) > 0)
+      return;
     if (!doc || !this.test(doc)) {
       if (old) this.remove(old);
       return;
@@ -514,6 +566,22 @@ class Multiplexer {
       return all;
     }
     return new Map(this.sorted.slice(this.skip, this.head).map((e) => [e.id, e.fields]));
+  }
+
+  /**
+   * What the observers hold: between the turns of a large change, or while the window reads on,
+   * what they held as the batch began (its publishing tells them the rest).
+   */
+  private held(): Map<string, Fields> {
+    const before = this.before;
+    if (!before) return this.published();
+    if (this.skip > 0) return before as Map<string, Fields>;
+    const held = this.published();
+    for (const [id, old] of before) {
+      if (old) held.set(id, old);
+      else held.delete(id);
+    }
+    return held;
   }
 
   /** `id` changes in this batch from `held` to `next` (the fields kept of it; none: not kept). */
@@ -658,6 +726,13 @@ class SharedVersions<Holder extends object> {
     if (versions.size === 0) this.byProjection.delete(projection);
   }
 
+  /** The queries that keep `id` under `projection`: none, one, or a set of several. */
+  holdersOf(projection: string, id: string): Holder | Set<Holder> | null {
+    const kept = this.byProjection.get(projection)?.get(id);
+    if (!kept) return null;
+    return Array.isArray(kept.holders) ? new Set(kept.holders) : kept.holders;
+  }
+
   isHeld(id: string): boolean {
     for (const versions of this.byProjection.values()) if (versions.has(id)) return true;
     return false;
@@ -679,18 +754,23 @@ class Batch {
   /** Per projection, the version made of each document read (by the read's object) and the last made of each id. */
   private readonly versions = new Map<string, { byRead: WeakMap<Doc, Fields>; byId: Map<string, Fields> }>();
   private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
-  /** Per projection, whether each id asked about was kept by some query as the batch began. */
-  private readonly kept = new Map<string, Map<string, boolean>>();
+  private readonly keys = new Map<SortOrder, WeakMap<Doc, unknown>>();
+  /** Per projection, the queries that kept each id asked about as the batch began. */
+  private readonly kept = new Map<string, Map<string, object | Set<object> | null>>();
 
   constructor(private readonly shared: SharedVersions<object>) {}
 
-  /** Whether a query kept `id` under the projection as the batch began (asked before any query of the batch takes it). */
-  keptBefore(projectionKey: string, id: string): boolean {
+  /**
+   * Whether `holder` kept `id` under the projection as the batch began (asked before it judges
+   * the id, once a batch): the queries that keep a document are gathered once for all that
+   * judge it, so a window that does not keep it need not look through its documents.
+   */
+  heldBefore(projectionKey: string, id: string, holder: object): boolean {
     let byId = this.kept.get(projectionKey);
     if (!byId) this.kept.set(projectionKey, (byId = new Map()));
-    let kept = byId.get(id);
-    if (kept === undefined) byId.set(id, (kept = this.shared.current(projectionKey, id) !== undefined));
-    return kept;
+    let holders = byId.get(id);
+    if (holders === undefined) byId.set(id, (holders = this.shared.holdersOf(projectionKey, id)));
+    return holders !== null && (holders instanceof Set ? holders.has(holder) : holders === holder);
   }
 
   /**
@@ -710,6 +790,15 @@ class Batch {
     made.byRead.set(doc, fields);
     made.byId.set(doc._id, fields);
     return fields;
+  }
+
+  /** The sort values of a document read in this batch, made once for every query of the same order. */
+  keyOf(order: SortOrder, doc: Doc): unknown {
+    let keys = this.keys.get(order);
+    if (!keys) this.keys.set(order, (keys = new WeakMap()));
+    let key = keys.get(doc);
+    if (key === undefined && !keys.has(doc)) keys.set(doc, (key = order.key(doc)));
+    return key;
   }
 
   /** The fields that differ from `old` to `next` (null: none), made once for every query. */

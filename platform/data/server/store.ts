@@ -22,7 +22,7 @@ import type { Placed, SortOrder } from "./jsonb-order";
 import { LiveQueries } from "./live";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
 import { CHANGE_CHANNEL, createTableIndex, ensureTable, ensureTableIn } from "./tables";
-import { Params, afterCondition, orderByClause, quoteIdentifier, translate } from "./translate";
+import { Params, afterCondition, orderByClause, quoteIdentifier, readByValues, translate, type ValueIndex } from "./translate";
 import { UnitOfWork, type UnitDatabase } from "./unit-of-work";
 
 export class DuplicateIdError extends Error {
@@ -104,6 +104,8 @@ export class SqlDatabase implements UnitDatabase {
 export class SqlCollectionEngine implements CollectionEngine {
   private readonly table: string;
   private ready: Promise<void> | null = null;
+  /** The value indexes made by this process: sorted, limited reads on their fields read by value. */
+  private readonly valueIndexes: ValueIndex[] = [];
 
   constructor(
     private readonly db: SqlDatabase,
@@ -259,13 +261,16 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
-  async createIndex(field?: string, where?: Selector): Promise<void> {
+  async createIndex(field?: string, where?: Selector, by?: string): Promise<void> {
     await this.ensureTable();
-    await createTableIndex(await this.reader(), this.name, field, where);
+    await createTableIndex(await this.reader(), this.name, field, where, by);
+    if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field });
   }
 
   private select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {
     const params = new Params();
+    const byValues = suffix === "" ? readByValues(this.table, selector, options, params, this.valueIndexes) : null;
+    if (byValues) return executor.query<Row>(byValues, params.values).then((r) => r.rows);
     let sql = `SELECT _id, doc FROM ${this.table} WHERE ${translate(selector, params)}`;
     // One id matches one row at most: nothing to order or cut.
     if (!isSingleId(selector) || options.skip) {

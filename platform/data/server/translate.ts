@@ -7,7 +7,7 @@
 // list, which a JSON path cannot express, is compared as jsonb.
 import { EJSON } from "../../wire/ejson";
 import { checkFieldPath, isOperatorObject, withIdTieBreak } from "../query";
-import type { Selector, SortSpec } from "../types";
+import type { FindOptions, Selector, SortSpec } from "../types";
 
 export class Params {
   readonly values: unknown[] = [];
@@ -43,11 +43,13 @@ const TRUE: Cond = { sql: "TRUE" };
 const FALSE: Cond = { sql: "FALSE" };
 
 /**
- * The WHERE condition for a checked selector; its values are added to `params`. Each plain
- * `field: value` condition of the selector's top level is its own SQL term, so a partial index
- * on such conditions matches. The other path conditions of the top level become one path
- * predicate: PostgreSQL then runs one path evaluation per row, and one per sampled document when
- * it estimates the query, in place of one per condition.
+ * The WHERE condition for a checked selector; its values are added to `params`. Each condition
+ * of the selector's top level is its own SQL term: a partial index on plain `field: value`
+ * conditions matches them term by term, and the planner estimates each term from the sampled
+ * documents on its own and multiplies. One path predicate of all of them would be estimated as
+ * a whole, and a narrow filter (a few sampled documents match each condition, none all of them)
+ * taken for one that matches nearly nothing: the planner then reads every match and sorts them,
+ * by a whole scan of the table, instead of walking the sort index for the first page.
  */
 export function translate(selector: Selector, params: Params): string {
   return new SelectorTranslator(params).where(selector);
@@ -57,13 +59,7 @@ class SelectorTranslator {
   constructor(private readonly params: Params) {}
 
   where(selector: Selector): string {
-    const own: Cond[] = [];
-    const joined: Cond[] = [];
-    for (const [key, value] of this.topLevel(selector)) {
-      const cond = this.selector({ [key]: value });
-      ("path" in cond && !isScalarish(value) ? joined : own).push(cond);
-    }
-    const terms = [...own, ...(joined.length > 0 ? [this.all(joined)] : [])].map((cond) => this.sql(cond));
+    const terms = this.topLevel(selector).map(([key, value]) => this.sql(this.selector({ [key]: value })));
     return terms.length === 0 ? "TRUE" : terms.join(" AND ");
   }
 
@@ -249,6 +245,79 @@ export function afterCondition(
   });
   branches.push([...equal, `${idTerm} ${op(order.idDirection)} ${params.add(id)}`].join(" AND "));
   return `(${branches.map((b) => `(${b})`).join(" OR ")})`;
+}
+
+// ---- reads by value -------------------------------------------------------------------------
+
+/** An index of a sort field per value of a top-level field (`createTableIndex` with `by`). */
+export interface ValueIndex {
+  by: string;
+  sortField: string;
+}
+
+/** At most this many values of a condition are read one by one. */
+const MAX_VALUE_READS = 20;
+
+/**
+ * The expression a value index is on: the top-level field's value, and every list as the one
+ * value `[]`, which no condition's value equals (the documents with a list are read apart).
+ */
+export function valueKey(field: string): string {
+  checkFieldPath(field);
+  if (field.includes(".")) throw new Error(`A value index is on a top-level field, not '${field}'`);
+  const value = `(doc -> '${field}')`;
+  return `(CASE jsonb_typeof(${value}) WHEN 'array' THEN '[]'::jsonb ELSE ${value} END)`;
+}
+
+/** The values of an equality or `$in` condition on texts, numbers and booleans; null for any other condition. */
+function readValues(condition: unknown): unknown[] | null {
+  const plain = (v: unknown) => typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));
+  if (plain(condition)) return [condition];
+  if (!isOperatorObject(condition)) return null;
+  const operators = Object.keys(condition);
+  if (operators.length !== 1) return null;
+  const operand = (condition as Record<string, unknown>)[operators[0]];
+  if (operators[0] === "$eq") return plain(operand) ? [operand] : null;
+  if (operators[0] !== "$in" || !Array.isArray(operand) || operand.length > MAX_VALUE_READS || !operand.every(plain)) return null;
+  return [...new Set(operand)];
+}
+
+/**
+ * A sorted, limited read whose selector names a few values of a value index's field, written as
+ * one read per value in the index's order (each walks its value's documents from the first in
+ * the sort order and stops at the limit) and one of the documents whose field is a list, the
+ * first page taken from what they found. Each read per value leaves the field's condition out,
+ * which its value answers, so the planner estimates it from the remaining ones. Null when no
+ * value index applies (then one read walks the sort index and tests every document).
+ */
+export function readByValues(
+  table: string,
+  selector: Selector,
+  options: FindOptions,
+  params: Params,
+  indexes: readonly ValueIndex[],
+): string | null {
+  const sortFields = Object.keys(options.sort ?? {});
+  if (!options.limit || sortFields.length !== 1) return null;
+  let chosen: { by: string; values: unknown[] } | null = null;
+  for (const index of indexes) {
+    if (index.sortField !== sortFields[0] || !Object.hasOwn(selector, index.by)) continue;
+    const values = readValues(selector[index.by]);
+    if (values && (!chosen || values.length < chosen.values.length)) chosen = { by: index.by, values };
+  }
+  if (!chosen) return null;
+  const { [chosen.by]: _answered, ...others } = selector;
+  const order = orderByClause(options.sort);
+  const key = valueKey(chosen.by);
+  const head = params.add((options.skip ?? 0) + options.limit);
+  const values = params.add(chosen.values.map((v) => JSON.stringify(v)));
+  const perValue = `SELECT _id, doc FROM ${table} WHERE ${translate(others, params)} AND ${key} = value.key ORDER BY ${order} LIMIT ${head}`;
+  const lists = `SELECT _id, doc FROM ${table} WHERE ${translate(selector, params)} AND ${key} = '[]'::jsonb ORDER BY ${order} LIMIT ${head}`;
+  let sql =
+    `SELECT _id, doc FROM (SELECT found._id, found.doc FROM unnest(${values}::jsonb[]) AS value(key), LATERAL (${perValue}) AS found` +
+    ` UNION ALL (${lists})) AS page ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
+  if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
+  return sql;
 }
 
 export function quoteIdentifier(name: string): string {

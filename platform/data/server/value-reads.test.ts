@@ -1,0 +1,105 @@
+// Sorted, limited reads that name a few values of a value index's field are read value by value
+// (and the documents whose field is a list apart): they must give what the in-memory semantics
+// give, in the same order, whatever the field holds (a text, a number, a boolean, a list, a
+// record, null or nothing), on both engines.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Collection } from "../collection";
+import { runQuery } from "../query";
+import type { Doc, FindOptions, Selector } from "../types";
+import { createIndex, type Storage } from "./index";
+import { Params, readByValues } from "./translate";
+import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+
+const shapes: unknown[] = ["a", "b", "c", 1, 1.5, true, ["a", "z"], ["b"], [], { a: 1 }, null, undefined, "A"];
+const docs: Doc[] = Array.from({ length: 120 }, (_, i) => {
+  const doc: Doc = { _id: `d${String(i).padStart(3, "0")}`, n: (i * 37) % 50, live: i % 4 !== 0, loc: ["x", "y", "z"][i % 3] };
+  const g = shapes[i % shapes.length];
+  if (g !== undefined) doc.g = g;
+  return doc;
+});
+
+const LIVE = { live: true };
+const cases: [string, Selector, FindOptions][] = [
+  ["one text", { ...LIVE, g: { $in: ["a"] } }, { sort: { n: -1 }, limit: 5 }],
+  ["plain equality", { ...LIVE, g: "b" }, { sort: { n: 1 }, limit: 4 }],
+  ["$eq", { ...LIVE, g: { $eq: "c" } }, { sort: { n: -1 }, limit: 3 }],
+  ["several texts, lists among the documents", { ...LIVE, g: { $in: ["a", "b", "z"] } }, { sort: { n: -1 }, limit: 8 }],
+  ["a number and a boolean", { ...LIVE, g: { $in: [1, true] } }, { sort: { n: 1 }, limit: 6 }],
+  ["a value no document holds", { ...LIVE, g: { $in: ["nothing"] } }, { sort: { n: 1 }, limit: 6 }],
+  ["no values", { ...LIVE, g: { $in: [] } }, { sort: { n: 1 }, limit: 6 }],
+  ["a skip", { ...LIVE, g: { $in: ["a", "c"] } }, { sort: { n: -1 }, skip: 3, limit: 4 }],
+  [
+    "more than the limit between them",
+    { ...LIVE, g: { $in: ["a", "b", "c", 1, 1.5] }, loc: { $in: ["x", "y"] } },
+    { sort: { n: -1 }, limit: 30 },
+  ],
+  ["the other value field named by fewer values", { ...LIVE, g: { $in: ["a", "b", "c"] }, loc: "y" }, { sort: { n: 1 }, limit: 5 }],
+  [
+    "other conditions beside",
+    { ...LIVE, g: { $in: ["a", "b"] }, n: { $gte: 10, $lt: 40 }, $or: [{ loc: "x" }, { loc: "z" }] },
+    { sort: { n: -1 }, limit: 7 },
+  ],
+  ["a projection", { ...LIVE, g: { $in: ["a"] } }, { sort: { n: -1 }, limit: 5, fields: { n: 1 } }],
+];
+
+describe("which reads go value by value", () => {
+  const indexes = [
+    { by: "g", sortField: "n" },
+    { by: "loc", sortField: "n" },
+  ];
+  it.each([
+    ["one text", { g: { $in: ["a"] } }, { sort: { n: -1 }, limit: 5 }, "g"],
+    ["fewer values of the other field", { g: { $in: ["a", "b"] }, loc: "x" }, { sort: { n: -1 }, limit: 5 }, "loc"],
+    ["no limit", { g: "a" }, { sort: { n: -1 } }, null],
+    ["another sort field", { g: "a" }, { sort: { m: -1 }, limit: 5 }, null],
+    ["two sort fields", { g: "a" }, { sort: { n: -1, m: 1 }, limit: 5 }, null],
+    ["null among the values", { g: { $in: ["a", null] } }, { sort: { n: -1 }, limit: 5 }, null],
+    ["a date", { g: new Date(0) }, { sort: { n: -1 }, limit: 5 }, null],
+    ["a record", { g: { a: 1 } }, { sort: { n: -1 }, limit: 5 }, null],
+    ["another operator beside $in", { g: { $in: ["a"], $ne: "b" } }, { sort: { n: -1 }, limit: 5 }, null],
+    ["the field only under $and", { $and: [{ g: "a" }] }, { sort: { n: -1 }, limit: 5 }, null],
+    ["too many values", { g: { $in: Array.from({ length: 21 }, (_, i) => `v${i}`) } }, { sort: { n: -1 }, limit: 5 }, null],
+  ] as [string, Selector, FindOptions, string | null][])("%s", (_, selector, options, field) => {
+    const sql = readByValues(`"t"`, selector, options, new Params(), indexes);
+    if (field === null) expect(sql).toBeNull();
+    else expect(sql).toContain(`(doc -> '${field}')`);
+  });
+});
+
+for (const kind of storageKinds()) {
+  describe(`reads by value, ${kind} engine`, () => {
+    let setup: StorageSetup;
+    let storage: Storage;
+    const items = new Collection("valueReads", { database: "second" });
+
+    beforeAll(async () => {
+      setup = await createStorageSetup(kind);
+      storage = await setup.start();
+      for (const doc of docs) await items.insertAsync(doc);
+      await createIndex(items, "n", { where: LIVE, by: "g" });
+      await createIndex(items, "n", { where: LIVE, by: "loc" });
+      await storage.sql("second").query(`ANALYZE "valueReads"`);
+    }, 60_000);
+    afterAll(async () => {
+      await setup?.dispose();
+    });
+
+    it.each(cases)("%s", async (_, selector, options) => {
+      expect(await items.find(selector, options).fetchAsync()).toEqual(runQuery(docs, selector, options));
+    });
+
+    it("reads each value's documents from the value index", async () => {
+      const params = new Params();
+      const selector = { ...LIVE, g: { $in: ["a", "b"] } };
+      const sql = readByValues(`"valueReads"`, selector, { sort: { n: -1 }, limit: 5 }, params, [{ by: "g", sortField: "n" }])!;
+      const sqlOf = storage.sql("second");
+      await sqlOf.query("SET enable_seqscan = off");
+      try {
+        const { rows } = await sqlOf.query<any>(`EXPLAIN (FORMAT JSON) ${sql}`, params.values);
+        expect(JSON.stringify(rows[0]["QUERY PLAN"])).toContain("valueReads_g_n_where");
+      } finally {
+        await sqlOf.query("RESET enable_seqscan");
+      }
+    });
+  });
+}

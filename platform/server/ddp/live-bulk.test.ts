@@ -1,0 +1,133 @@
+// One SQL statement changing 2,000 rows at once, as a back office writes, while sessions hold
+// windows of their own queries: the change is worked through in slices, and at the end every
+// session holds exactly what a fresh read of its query gives, also sessions that subscribed to
+// the same queries while the slices were being worked through.
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Collection } from "../../data/collection";
+import type { Storage } from "../../data/server/index";
+import type { FindOptions, Selector } from "../../data/types";
+import { publish } from "./publications";
+import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { eventually, RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
+
+const items = new Collection("bulkItems");
+const TABLE = `"bulkItems"`;
+const ROWS = 3000;
+const SESSIONS = 24;
+const GROUPS = ["a", "b", "c", "d"];
+
+publish("bulk.items", function (selector: Selector, options: FindOptions) {
+  return items.find(selector, options);
+});
+
+/** Session i's query: one or two groups, a bound, a window of 20 in one of two orders (a few with a skip). */
+function queryOf(i: number): [Selector, FindOptions] {
+  const groups = i % 3 === 0 ? [GROUPS[i % 4]] : [GROUPS[i % 4], GROUPS[(i + 1) % 4]];
+  const selector: Selector = { g: { $in: groups }, n: { $gte: (i * 37) % 300 } };
+  const options: FindOptions = { sort: i % 2 ? { n: -1 } : { t: 1, n: 1 }, limit: 20, fields: { g: 1, n: 1, t: 1 } };
+  if (i % 7 === 3) options.skip = 5;
+  return [selector, options];
+}
+
+type Held = Map<string, Record<string, unknown>>;
+
+function heldBy(peer: RawPeer): Held {
+  const held: Held = new Map();
+  for (const frame of peer.frames) {
+    if (frame.collection !== items.name) continue;
+    if (frame.msg === "added") held.set(frame.id, { ...frame.fields });
+    else if (frame.msg === "changed") {
+      const doc = { ...held.get(frame.id), ...frame.fields };
+      for (const name of frame.cleared ?? []) delete doc[name];
+      held.set(frame.id, doc);
+    } else if (frame.msg === "removed") held.delete(frame.id);
+  }
+  return sorted(held);
+}
+
+function sorted(held: Held): Held {
+  return new Map([...held].sort(([x], [y]) => (x < y ? -1 : 1)));
+}
+
+async function freshRead(selector: Selector, options: FindOptions): Promise<Held> {
+  const docs = await items.find(selector, options).fetchAsync();
+  return sorted(new Map(docs.map(({ _id, ...fields }) => [_id, fields])));
+}
+
+/** Statements of 2,000 rows each: one that reorders the windows, one that moves rows between groups, one that deletes. */
+const STATEMENTS: { name: string; sql: string }[] = [
+  {
+    name: "new sort values for 2,000 rows",
+    sql: `UPDATE ${TABLE} SET doc = jsonb_set(doc, '{n}', to_jsonb(((doc->>'n')::int * 7 + 13) % 1000)) WHERE (doc->>'k')::int < 2000`,
+  },
+  {
+    name: "2,000 rows into other groups",
+    sql: `UPDATE ${TABLE} SET doc = jsonb_set(doc, '{g}', to_jsonb((ARRAY['a','b','c','d'])[1 + ((doc->>'k')::int + 1) % 4]))
+      WHERE (doc->>'k')::int >= 1000`,
+  },
+  { name: "2,000 rows deleted", sql: `DELETE FROM ${TABLE} WHERE (doc->>'k')::int % 3 <> 0` },
+];
+
+for (const kind of storageKinds()) {
+  describe(`a statement of 2,000 rows, ${kind} engine`, () => {
+    let setup: StorageSetup;
+    let storage: Storage;
+    let server: TestServer;
+    let outside: { query(text: string, values?: unknown[]): Promise<unknown>; close(): Promise<void> };
+    const peers: RawPeer[] = [];
+
+    const subscribe = async (i: number) => {
+      const peer = await RawPeer.open(server.url);
+      peers.push(peer);
+      const ready = peer.next((f) => f.msg === "ready" && f.subs.includes(`s${i}`));
+      peer.send({ msg: "sub", id: `s${i}`, name: "bulk.items", params: queryOf(i) });
+      await ready;
+      return peer;
+    };
+
+    beforeAll(async () => {
+      setup = await createStorageSetup(kind);
+      storage = await setup.start();
+      server = await startTestServer();
+      if (kind === "server") {
+        const pool = new pg.Pool({ connectionString: setup.options.databaseUrl, max: 2 });
+        outside = { query: (text, values) => pool.query(text, values), close: () => pool.end() };
+      } else {
+        const sql = storage.sql("main");
+        outside = { query: (text, values) => sql.query(text, values), close: async () => {} };
+      }
+      await items.insertAsync({ _id: "seed", g: "a", n: 0, t: "a", k: -1 });
+      await outside.query(
+        `INSERT INTO ${TABLE} (_id, doc) SELECT 'r' || k, jsonb_build_object('_id', 'r' || k, 'k', k,
+          'g', (ARRAY['a','b','c','d'])[1 + k % 4], 'n', (k * 31) % 1000, 't', chr(97 + k % 26))
+        FROM generate_series(0, ${ROWS - 1}) AS k`,
+      );
+    }, 60_000);
+
+    afterAll(async () => {
+      for (const peer of peers) peer.close();
+      await outside?.close();
+      await server?.close();
+      await setup?.dispose();
+    });
+
+    it("every session ends with what a fresh read of its query gives, after each statement", async () => {
+      const sessions: { peer: RawPeer; query: number }[] = [];
+      for (let i = 0; i < SESSIONS; i++) sessions.push({ peer: await subscribe(i), query: i });
+      for (const statement of STATEMENTS) {
+        // Sessions that join the same queries while the statement's change is worked through.
+        const written = outside.query(statement.sql);
+        const joining = Promise.all([0, 1, 2, 3].map(async (i) => ({ peer: await subscribe(i), query: i })));
+        await written;
+        sessions.push(...(await joining));
+        const expected = await Promise.all(sessions.map(({ query }) => freshRead(...queryOf(query))));
+        const settled = () => sessions.every(({ peer }, i) => JSON.stringify([...heldBy(peer)]) === JSON.stringify([...expected[i]]));
+        await eventually(settled, 20_000).catch(() => {});
+        for (const [i, { peer }] of sessions.entries()) expect(heldBy(peer), `${statement.name}: session ${i}`).toEqual(expected[i]);
+      }
+      expect(sessions.some(({ peer }) => heldBy(peer).size > 0)).toBe(true);
+      expect(peers.every((peer) => !peer.frames.some((f) => f.msg === "nosub" || f.msg === "error"))).toBe(true);
+    }, 120_000);
+  });
+}

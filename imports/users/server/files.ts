@@ -60,7 +60,7 @@ export function photoHandler(photoDir: string) {
   return async (_req: IncomingMessage, res: ServerResponse, subPath: string): Promise<void> => {
     const file = PHOTO_NAME.test(subPath) ? await fileUnder(root, `/${subPath}`) : null;
     if (!file) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
       res.end("Not found");
       return;
     }

@@ -40,6 +40,7 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   const log = logs.log ?? console.log;
   const logError = logs.logError ?? console.error;
   await ensureIndexes();
+  await Accounts.prepare();
   const files = await createFileStore(settings.files);
   const mailer = createMailer(settings.mail, config.rootUrl, log);
   const calls = registerCalls({

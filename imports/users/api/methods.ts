@@ -279,9 +279,8 @@ export const updateUserPersonalDocument = defineMethod<SectionArgs<PersonalDoc>,
       // The log-in address: an address that is none would leave the account without one.
       if (!isEmailAddress(doc.email)) throw new RemoteError("validation-error", "Email must be a valid e-mail address");
       const hooks = serverSide(this);
-      const holder = hooks ? await hooks.findUserByEmail(doc.email) : null;
-      if (holder && holder._id !== userId) throw new RemoteError(403, "Email already exists.");
-      fields["emails.0.address"] = doc.email;
+      if (hooks) await hooks.changeLoginAddress(userId, doc.email);
+      else fields["emails.0.address"] = doc.email;
     }
     return updateOwn(userId, replaceFields(fields));
   },

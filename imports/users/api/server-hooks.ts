@@ -17,6 +17,13 @@ export interface UserServerHooks {
   setPassword(userId: string, password: string): Promise<void>;
   setUserRoles(userId: string, roles: string[]): Promise<void>;
   findUserByEmail(email: string): Promise<Doc | null | undefined>;
+  /**
+   * Makes `address` the account's log-in address unless it is so already. A change first takes
+   * one from the account's limit of address changes, kept whatever the call does next (so this
+   * runs before the call writes anything), then is refused with "Email already exists." when
+   * another account has the address in any letter case, also one taking it at the same moment.
+   */
+  changeLoginAddress(userId: string, address: string): Promise<void>;
   /** Starts sending `code` to `phone` by SMS; never waits, never throws. */
   sendSms(phone: string, code: number): void;
   /**

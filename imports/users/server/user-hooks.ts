@@ -5,6 +5,7 @@ import { Accounts, inBackground, Roles } from "../../../platform/server/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import { MAX_CV_FILES, TOO_MANY_CV_FILES } from "../../api/limits";
 import { Users } from "../api/db-user";
+import { accountUseWaitMs, ACCOUNT_LIMITS, takeAccountUse } from "../api/account-limits";
 import type { CvEntry, UserServerHooks } from "../api/server-hooks";
 import type { CvTextQueue } from "./cv-text-queue";
 import { decodeDataUri, type FileStore } from "./files";
@@ -42,6 +43,7 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     setPassword: (userId, password) => Accounts.setPassword(userId, password),
     setUserRoles: (userId, roles) => Roles.setUserRoles(userId, roles),
     findUserByEmail: (email) => Accounts.findUserByEmail(email),
+    changeLoginAddress,
     sendSms: (phone, code) => start(() => options.sms.send(phone, code)),
     smsRefusal(phone, connection) {
       const verdict = smsBudget.take(phone, connection);
@@ -68,6 +70,17 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
       while (background.size) await Promise.all([...background]);
     },
   };
+}
+
+async function changeLoginAddress(userId: string, address: string): Promise<void> {
+  const user = await Users.findOneAsync({ _id: userId }, { fields: { emails: 1 } });
+  if ((user?.emails as { address?: unknown }[] | undefined)?.[0]?.address === address) return;
+  // Counted in a write of its own, so that a refused change counts as well.
+  const { addressChanges } = ACCOUNT_LIMITS;
+  if (!(await inBackground(() => takeAccountUse(userId, "addressChanges", addressChanges)))) {
+    throw tooManyRequestsError(await accountUseWaitMs(userId, "addressChanges", addressChanges));
+  }
+  await Accounts.setLoginAddress(userId, address);
 }
 
 function message(err: unknown): string {

@@ -30,6 +30,10 @@ export const ACCOUNT_LIMITS = {
   ],
 } satisfies Record<string, CountWindow[]>;
 
+/** Bytes of stored files (CVs and photo) one account may hold together. */
+export const MAX_ACCOUNT_FILE_BYTES = 50 * 1024 * 1024;
+export const ACCOUNT_FILES_FULL = "Your files take up the 50 MB an account may keep. Remove a CV to make room.";
+
 export interface GuardedUse {
   /** Further conditions of the same update. */
   selector?: Selector;

@@ -12,6 +12,12 @@ export interface CvEntry {
   filetype?: string;
 }
 
+export interface StoredFile {
+  kind: "cv" | "photo";
+  /** A CV's entry id, or a photo's name. */
+  name: string;
+}
+
 export interface UserServerHooks {
   createUser(options: { email: string; password?: string; profile: Record<string, unknown> }): Promise<string>;
   setPassword(userId: string, password: string): Promise<void>;
@@ -37,15 +43,23 @@ export interface UserServerHooks {
   decodeUpload(dataUri: string, filetype: string | undefined): Uint8Array;
   /**
    * Stores an uploaded CV: its file first, then its entry in the account's list with a pending
-   * extraction of its text. Throws a clear error, storing no entry, when the list is full or the
-   * file cannot be written.
+   * extraction of its text. Throws a clear error, storing no entry, when the list is full, the
+   * account's files would take more than their room, or the file cannot be written.
    */
   storeCv(userId: string, entry: CvEntry, content: Uint8Array): Promise<void>;
   /**
    * Writes a photo file named `name`, then names it as the account's photo, within the call;
-   * resolves once the name is stored (a failed write is logged and the name stored all the same).
+   * resolves once the name is stored. Throws a clear error, naming nothing, when the file cannot
+   * be written or the account's files would take more than their room. The photo it replaces is
+   * released (see releaseFiles).
    */
   storePhoto(userId: string, name: string, content: Uint8Array): Promise<void>;
+  /**
+   * Within the call whose writes stop naming these files (a photo replaced, a CV removed, an
+   * account removed): takes them off the account's stored files and lists them for deletion in
+   * the same unit of work; each is deleted once the call has committed and no record names it.
+   */
+  releaseFiles(userId: string, files: StoredFile[]): Promise<void>;
   /** A fresh id that cannot collide and is safe as a file name. */
   newFileId(): string;
   rememberRecovery(connection: ConnectionInfo, userId: string): void;

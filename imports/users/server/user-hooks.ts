@@ -1,14 +1,17 @@
 // The server's half of the account methods (see imports/users/api/server-hooks.ts).
 import type { ConnectionInfo } from "../../../platform/methods/index";
 import { randomId } from "../../../platform/data/random-id";
-import { Accounts, inBackground, Roles } from "../../../platform/server/index";
+import { Accounts, afterCommit, inBackground, Roles } from "../../../platform/server/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import { MAX_CV_FILES, TOO_MANY_CV_FILES } from "../../api/limits";
 import { Users } from "../api/db-user";
-import { accountUseWaitMs, ACCOUNT_LIMITS, takeAccountUse } from "../api/account-limits";
-import type { CvEntry, UserServerHooks } from "../api/server-hooks";
+import { ACCOUNT_FILES_FULL, accountUseWaitMs, ACCOUNT_LIMITS, MAX_ACCOUNT_FILE_BYTES, takeAccountUse } from "../api/account-limits";
+import type { CvEntry, StoredFile, UserServerHooks } from "../api/server-hooks";
+import type { Selector } from "../../../platform/data/types";
+import { currentUnitEnded, UnitOfWork } from "../../../platform/data/server/index";
 import type { CvTextQueue } from "./cv-text-queue";
-import { decodeDataUri, type FileStore } from "./files";
+import { decodeDataUri, type FileKind, type FileStore } from "./files";
+import type { FileDeletionList } from "./file-deletions";
 import type { SmsSender } from "./sms";
 import type { Log } from "../../api/log";
 import { tooManyRequestsError } from "../../../platform/server/index";
@@ -17,6 +20,10 @@ import { createSmsBudget, type SmsLimits } from "./sms-budget";
 export interface UserHooksOptions {
   sms: SmsSender;
   files: FileStore;
+  /** Where files no record names any more are listed for deletion. */
+  deletions: FileDeletionList;
+  /** Bytes of stored files one account may hold (default MAX_ACCOUNT_FILE_BYTES). */
+  maxAccountFileBytes?: number;
   cvText: CvTextQueue;
   sendEmailRegistration(record: Record<string, unknown>): Promise<void>;
   logError?: Log;
@@ -57,7 +64,8 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
       ),
     decodeUpload: decodeDataUri,
     storeCv: (userId, entry, content) => storeCv(options, userId, entry, content, logError),
-    storePhoto: (userId, name, content) => storePhoto(options.files, userId, name, content, logError),
+    storePhoto: (userId, name, content) => storePhoto(options, userId, name, content, logError),
+    releaseFiles: (userId, files) => releaseFiles(options.deletions, userId, files),
     newFileId: () => randomId(),
     rememberRecovery(connection: ConnectionInfo, userId: string) {
       if (!recoveries.has(connection.id)) connection.onClose(() => recoveries.delete(connection.id));
@@ -90,19 +98,65 @@ function message(err: unknown): string {
 /** The entries of the account's CV list, under the selector that keeps the list within its bound. */
 const roomForCv = (userId: string) => ({ _id: userId, [`candidateData.cvFiles.${MAX_CV_FILES - 1}`]: { $exists: false } });
 
+// What the account's files take up, kept in its record (`storedFiles`, which never reaches the
+// device): the bytes of every file it uploaded that a record still names, and each one's size.
+interface StoredFiles {
+  bytes?: number;
+  sizes?: { name?: string; bytes?: number }[];
+}
+
+/** `selector`, and room in the account's files for `bytes` more once `freed` bytes are released. */
+function withRoom(selector: Selector, bytes: number, max: number, freed = 0): Selector {
+  return {
+    $and: [selector, { $or: [{ "storedFiles.bytes": { $exists: false } }, { "storedFiles.bytes": { $lte: max - bytes + freed } }] }],
+  };
+}
+
+function maxBytes(options: UserHooksOptions): number {
+  return options.maxAccountFileBytes ?? MAX_ACCOUNT_FILE_BYTES;
+}
+
 // The file is written before the entry exists, so no entry ever names a file that is not
-// there; entry and pending extraction are stored by the same call, so neither goes without
-// the other. A full list is refused before the file is written, and again by the update itself.
+// there; entry, its size and pending extraction are stored by the same call, so none goes
+// without the others. A full list or full room is refused before the file is written, and
+// again by the update itself; a file whose call does not commit is deleted again.
 async function storeCv(options: UserHooksOptions, userId: string, entry: CvEntry, content: Uint8Array, logError: Log): Promise<void> {
+  const bytes = content.length;
+  const max = maxBytes(options);
   if (!(await Users.findOneAsync(roomForCv(userId), { fields: { _id: 1 } }))) throw tooManyCvs();
-  try {
-    await options.files.writeCv(entry._id, content);
-  } catch (err) {
-    logError(`Writing CV file ${entry._id} failed: ${message(err)}`);
-    throw new RemoteError("file-not-stored", "The file could not be stored. Please try again.");
-  }
+  if (bytes > max || !(await Users.findOneAsync(withRoom({ _id: userId }, bytes, max), { fields: { _id: 1 } }))) throw filesFull();
+  await writeFile(options, "cv", entry._id, content, logError);
   await options.cvText.add(userId, entry);
-  if (!(await Users.updateAsync(roomForCv(userId), { $push: { "candidateData.cvFiles": entry } }))) throw tooManyCvs();
+  const stored = await Users.updateAsync(withRoom(roomForCv(userId), bytes, max), {
+    $push: { "candidateData.cvFiles": entry, "storedFiles.sizes": { name: entry._id, bytes } },
+    $inc: { "storedFiles.bytes": bytes },
+  });
+  if (!stored) throw (await Users.findOneAsync(roomForCv(userId), { fields: { _id: 1 } })) ? filesFull() : tooManyCvs();
+}
+
+function filesFull(): RemoteError {
+  return new RemoteError("limit-reached", ACCOUNT_FILES_FULL);
+}
+
+function notStored(): RemoteError {
+  return new RemoteError("file-not-stored", "The file could not be stored. Please try again.");
+}
+
+/** Writes an upload's file; deletes it again when the call that names it does not commit. */
+async function writeFile(options: UserHooksOptions, kind: FileKind, name: string, content: Uint8Array, logError: Log): Promise<void> {
+  try {
+    await (kind === "cv" ? options.files.writeCv(name, content) : options.files.writePhoto(name, content));
+  } catch (err) {
+    logError(`Writing ${kind === "cv" ? "CV" : "photo"} file ${name} failed: ${message(err)}`);
+    throw notStored();
+  }
+  if (!UnitOfWork.current()) return;
+  let committed = false;
+  afterCommit(() => (committed = true));
+  void currentUnitEnded().then(async () => {
+    if (committed) return;
+    await options.files.remove(kind, name).catch((err) => logError(`Deleting ${kind} file ${name} failed: ${message(err)}`));
+  });
 }
 
 function tooManyCvs(): RemoteError {
@@ -122,11 +176,49 @@ export async function setCvText(userId: string, entryId: string, text: string): 
   }
 }
 
-async function storePhoto(files: FileStore, userId: string, name: string, content: Uint8Array, logError: Log): Promise<void> {
-  try {
-    await files.writePhoto(name, content);
-  } catch (err) {
-    logError(`Writing photo file ${name} failed: ${message(err)}`);
+// The new photo's file is written first, so the record never names a file that is not there;
+// the name is stored only while the photo it replaces is still the one it read, so that two
+// uploads at once each release the photo they replace.
+async function storePhoto(options: UserHooksOptions, userId: string, name: string, content: Uint8Array, logError: Log): Promise<void> {
+  const bytes = content.length;
+  const max = maxBytes(options);
+  if (bytes > max) throw filesFull();
+  await writeFile(options, "photo", name, content, logError);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const user = await Users.findOneAsync({ _id: userId }, { fields: { "candidateData.photo": 1, storedFiles: 1 } });
+    if (!user) throw notStored();
+    const old = (user.candidateData as { photo?: unknown } | undefined)?.photo;
+    const usage = (user.storedFiles ?? {}) as StoredFiles;
+    const freed = typeof old === "string" ? sizeOf(usage, old) : 0;
+    if ((usage.bytes ?? 0) - freed + bytes > max) throw filesFull();
+    const unchanged = { _id: userId, "candidateData.photo": old === undefined ? { $exists: false } : old };
+    const stored = await Users.updateAsync(withRoom(unchanged, bytes, max, freed), {
+      $set: { "candidateData.photo": name },
+      $push: { "storedFiles.sizes": { name, bytes } },
+      $inc: { "storedFiles.bytes": bytes },
+    });
+    if (!stored) continue;
+    if (typeof old === "string" && old !== name) await releaseFiles(options.deletions, userId, [{ kind: "photo", name: old }]);
+    return;
   }
-  await Users.updateAsync({ _id: userId }, { $set: { "candidateData.photo": name } });
+  throw notStored();
+}
+
+function sizeOf(usage: StoredFiles, name: string): number {
+  return (Array.isArray(usage.sizes) ? usage.sizes : []).reduce((sum, entry) => sum + (entry?.name === name ? (entry.bytes ?? 0) : 0), 0);
+}
+
+async function releaseFiles(deletions: FileDeletionList, userId: string, files: StoredFile[]): Promise<void> {
+  if (files.length === 0) return;
+  const names = files.map((file) => file.name);
+  const user = await Users.findOneAsync({ _id: userId }, { fields: { storedFiles: 1 } });
+  const usage = (user?.storedFiles ?? {}) as StoredFiles;
+  const freed = names.reduce((sum, name) => sum + sizeOf(usage, name), 0);
+  if (freed > 0) {
+    await Users.updateAsync(
+      { _id: userId },
+      { $pull: { "storedFiles.sizes": { name: { $in: names } } }, $inc: { "storedFiles.bytes": -freed } },
+    );
+  }
+  for (const file of files) await deletions.list(file.kind, file.name);
 }

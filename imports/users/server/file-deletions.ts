@@ -3,6 +3,7 @@
 // naming them, so a file is listed exactly when that change commits. Each listed file is deleted
 // after the commit, or at the next start-up or sweep, once no account record names it.
 import { Collection } from "../../../platform/data/collection";
+import { createIndex } from "../../../platform/data/server/index";
 import { afterCommit } from "../../../platform/server/index";
 import type { Log } from "../../api/log";
 import { Users } from "../api/db-user";
@@ -98,6 +99,7 @@ export function createFileDeletionList(options: FileDeletionOptions): FileDeleti
       afterCommit(() => void work(_id));
     },
     async start() {
+      await createIndex(FileDeletions, "listedAt");
       await sweepOnce();
       timer = setInterval(() => void sweepOnce(), sweepMs);
       timer.unref();

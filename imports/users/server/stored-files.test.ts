@@ -182,6 +182,29 @@ describe("a photo that cannot be stored", () => {
 });
 
 describe("the room of one account's files", () => {
+  it("is given back once per file: not for a CV named as a photo, not twice for one photo released twice at once", async () => {
+    const a = await signUp();
+    const second = await server.client();
+    await login(second, (await record(a.id)).emails[0].address, "pw");
+    const cvBytes = makePdf(["A CV"]).length;
+    const cv = await uploadCv(a);
+    await a.client.call("users.updatePhoto", { _id: a.id, doc: { photo: cv } });
+    await a.client.call("users.updatePhoto", { _id: a.id, doc: {} });
+    await settle();
+    expect((await record(a.id)).storedFiles.bytes).toBe(cvBytes);
+    expect(existsSync(cvPath(cv))).toBe(true);
+
+    const photo = await uploadPhoto(a, jpeg(1000));
+    expect((await record(a.id)).storedFiles.bytes).toBe(cvBytes + 1000);
+    await Promise.all([
+      a.client.call("users.updatePhoto", { _id: a.id, doc: { photo: "First1.jpg" } }),
+      second.call("users.updatePhoto", { _id: a.id, doc: { photo: "Second1.jpg" } }),
+    ]);
+    await settle();
+    expect((await record(a.id)).storedFiles).toEqual({ bytes: cvBytes, sizes: [{ kind: "cv", name: cv, bytes: cvBytes }] });
+    expect(existsSync(photoPath(photo))).toBe(false);
+  });
+
   it("refuses files past the account's bytes, also sent at once over several connections, and frees them with a removal", async () => {
     const a = await signUp();
     const connections = await Promise.all(

@@ -102,7 +102,7 @@ const roomForCv = (userId: string) => ({ _id: userId, [`candidateData.cvFiles.${
 // device): the bytes of every file it uploaded that a record still names, and each one's size.
 interface StoredFiles {
   bytes?: number;
-  sizes?: { name?: string; bytes?: number }[];
+  sizes?: { kind?: FileKind; name?: string; bytes?: number }[];
 }
 
 /** `selector`, and room in the account's files for `bytes` more once `freed` bytes are released. */
@@ -128,7 +128,7 @@ async function storeCv(options: UserHooksOptions, userId: string, entry: CvEntry
   await writeFile(options, "cv", entry._id, content, logError);
   await options.cvText.add(userId, entry);
   const stored = await Users.updateAsync(withRoom(roomForCv(userId), bytes, max), {
-    $push: { "candidateData.cvFiles": entry, "storedFiles.sizes": { name: entry._id, bytes } },
+    $push: { "candidateData.cvFiles": entry, "storedFiles.sizes": { kind: "cv", name: entry._id, bytes } },
     $inc: { "storedFiles.bytes": bytes },
   });
   if (!stored) throw (await Users.findOneAsync(roomForCv(userId), { fields: { _id: 1 } })) ? filesFull() : tooManyCvs();
@@ -189,12 +189,12 @@ async function storePhoto(options: UserHooksOptions, userId: string, name: strin
     if (!user) throw notStored();
     const old = (user.candidateData as { photo?: unknown } | undefined)?.photo;
     const usage = (user.storedFiles ?? {}) as StoredFiles;
-    const freed = typeof old === "string" ? sizeOf(usage, old) : 0;
+    const freed = typeof old === "string" ? sizeOf(usage, "photo", old) : 0;
     if ((usage.bytes ?? 0) - freed + bytes > max) throw filesFull();
     const unchanged = { _id: userId, "candidateData.photo": old === undefined ? { $exists: false } : old };
     const stored = await Users.updateAsync(withRoom(unchanged, bytes, max, freed), {
       $set: { "candidateData.photo": name },
-      $push: { "storedFiles.sizes": { name, bytes } },
+      $push: { "storedFiles.sizes": { kind: "photo", name, bytes } },
       $inc: { "storedFiles.bytes": bytes },
     });
     if (!stored) continue;
@@ -204,21 +204,26 @@ async function storePhoto(options: UserHooksOptions, userId: string, name: strin
   throw notStored();
 }
 
-function sizeOf(usage: StoredFiles, name: string): number {
-  return (Array.isArray(usage.sizes) ? usage.sizes : []).reduce((sum, entry) => sum + (entry?.name === name ? (entry.bytes ?? 0) : 0), 0);
+/** The bytes the account was counted for one of its files (none for a file it did not upload). */
+function sizeOf(usage: StoredFiles, kind: FileKind, name: string): number {
+  const entry = (Array.isArray(usage.sizes) ? usage.sizes : []).find((e) => e?.kind === kind && e.name === name);
+  return typeof entry?.bytes === "number" ? entry.bytes : 0;
 }
 
+// Each file's bytes are given back only by the update that takes its size off, so a file
+// released twice at once is given back once.
 async function releaseFiles(deletions: FileDeletionList, userId: string, files: StoredFile[]): Promise<void> {
   if (files.length === 0) return;
-  const names = files.map((file) => file.name);
   const user = await Users.findOneAsync({ _id: userId }, { fields: { storedFiles: 1 } });
   const usage = (user?.storedFiles ?? {}) as StoredFiles;
-  const freed = names.reduce((sum, name) => sum + sizeOf(usage, name), 0);
-  if (freed > 0) {
-    await Users.updateAsync(
-      { _id: userId },
-      { $pull: { "storedFiles.sizes": { name: { $in: names } } }, $inc: { "storedFiles.bytes": -freed } },
-    );
+  for (const { kind, name } of files) {
+    const bytes = sizeOf(usage, kind, name);
+    if (bytes > 0) {
+      await Users.updateAsync(
+        { _id: userId, "storedFiles.sizes.name": name },
+        { $pull: { "storedFiles.sizes": { kind, name } }, $inc: { "storedFiles.bytes": -bytes } },
+      );
+    }
+    await deletions.list(kind, name);
   }
-  for (const file of files) await deletions.list(file.kind, file.name);
 }

@@ -388,10 +388,15 @@ export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | un
     const cvContent = cv && hooks.decodeUpload(cv.data_uri!, cv.filetype);
     const photoContent = photo && hooks.decodeUpload(photo.data_uri!, photo.filetype);
     if (photoContent && !isJpeg(photoContent)) throw new RemoteError("invalid-file", "The photo must be a JPEG image");
-    if (cv && cvContent)
-      await hooks.storeCv(userId, withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }), cvContent);
+    const cvEntry = cv && cvContent ? withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }) : null;
+    const photoName = photo && photoContent ? hooks.newFileId() + photoExtension(photo.filename) : null;
+    const files: StoredFile[] = [];
+    if (cvEntry) files.push({ kind: "cv", name: cvEntry._id });
+    if (photoName) files.push({ kind: "photo", name: photoName });
+    await hooks.guardUploads(files);
+    if (cvEntry && cvContent) await hooks.storeCv(userId, cvEntry, cvContent);
     // The answer waits for the photo's name, so a record read right after it shows the new photo.
-    if (photo && photoContent) await hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
+    if (photoName && photoContent) await hooks.storePhoto(userId, photoName, photoContent);
     return undefined;
   },
 });

@@ -42,6 +42,12 @@ export interface UserServerHooks {
   /** The bytes of an uploaded file; throws a clear error for a malformed data URI or a file over 20 MB. */
   decodeUpload(dataUri: string, filetype: string | undefined): Uint8Array;
   /**
+   * Before the call writes anything: lists the files it is about to write, in a write of their
+   * own, to be deleted unless a record names them once the call has ended; so that no file is
+   * left behind by a call that fails or a process that stops before its commit.
+   */
+  guardUploads(files: StoredFile[]): Promise<void>;
+  /**
    * Stores an uploaded CV: its file first, then its entry in the account's list with a pending
    * extraction of its text. Throws a clear error, storing no entry, when the list is full, the
    * account's files would take more than their room, or the file cannot be written.

@@ -1,10 +1,11 @@
 // Stored files that no record may name any more (a replaced photo, a removed CV, a removed
 // account's files): a durable list in the main database, written by the same call that stops
 // naming them, so a file is listed exactly when that change commits. Each listed file is deleted
-// after the commit, or at the next start-up or sweep, once no account record names it.
+// after the commit, or at the next start-up or sweep, once no account record names it. Uploads
+// list their files before writing them, so a file whose call never commits goes as well.
 import { Collection } from "../../../platform/data/collection";
-import { createIndex } from "../../../platform/data/server/index";
-import { afterCommit } from "../../../platform/server/index";
+import { createIndex, currentUnitEnded, UnitOfWork } from "../../../platform/data/server/index";
+import { afterCommit, inBackground } from "../../../platform/server/index";
 import type { Log } from "../../api/log";
 import { Users } from "../api/db-user";
 import type { FileKind, FileStore } from "./files";
@@ -14,6 +15,8 @@ type FileDeletion = {
   kind: FileKind;
   name: string;
   listedAt: Date;
+  /** A file about to be written: a sweep leaves it alone until then, its call's process not. */
+  notBefore?: Date;
   attempts?: number;
   [field: string]: unknown;
 };
@@ -30,11 +33,19 @@ export interface FileDeletionOptions {
   batch?: number;
   /** Failed tries after which a deletion is given up, and logged (default 5). */
   maxAttempts?: number;
+  /** How long a sweep leaves a file about to be written to its call (ms; default 10 minutes). */
+  uploadGraceMs?: number;
 }
 
 export interface FileDeletionList {
   /** Within the call that stops naming the file: lists it; it goes once that call has committed. */
   list(kind: FileKind, name: string): Promise<void>;
+  /**
+   * Before a call writes anything: lists the files it is about to write, committed at once; each
+   * goes once the call has ended unless a record names it then. Should the process stop before,
+   * a sweep of any process takes it up after the grace time.
+   */
+  guard(files: { kind: FileKind; name: string }[]): Promise<void>;
   /** Works the deletions left undone (a process that stopped before), then keeps looking. */
   start(): Promise<void>;
   /** Resolves once no deletion started by this process runs. */
@@ -46,6 +57,7 @@ export function createFileDeletionList(options: FileDeletionOptions): FileDeleti
   const sweepMs = options.sweepMs ?? 60_000;
   const batch = options.batch ?? 100;
   const maxAttempts = options.maxAttempts ?? 5;
+  const uploadGraceMs = options.uploadGraceMs ?? 10 * 60_000;
   const running = new Map<string, Promise<void>>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let sweeping: Promise<void> | null = null;
@@ -78,7 +90,8 @@ export function createFileDeletionList(options: FileDeletionOptions): FileDeleti
   };
 
   const sweep = async () => {
-    const entries = await FileDeletions.find({}, { sort: { listedAt: 1 }, limit: batch, fields: { _id: 1 } }).fetchAsync();
+    const due = { $or: [{ notBefore: { $exists: false } }, { notBefore: { $lte: new Date() } }] };
+    const entries = await FileDeletions.find(due, { sort: { listedAt: 1 }, limit: batch, fields: { _id: 1 } }).fetchAsync();
     for (const entry of entries) {
       if (stopped) return;
       await work(entry._id);
@@ -95,8 +108,21 @@ export function createFileDeletionList(options: FileDeletionOptions): FileDeleti
   return {
     async list(kind, name) {
       const _id = `${kind}:${name}`;
-      await FileDeletions.updateAsync({ _id }, { $set: { kind, name, listedAt: new Date() } }, { upsert: true });
+      await FileDeletions.updateAsync({ _id }, { $set: { kind, name, listedAt: new Date() }, $unset: { notBefore: "" } }, { upsert: true });
       afterCommit(() => void work(_id));
+    },
+    async guard(files) {
+      if (files.length === 0) return;
+      // A write of its own would wait for the call's transaction on the embedded engine.
+      if (UnitOfWork.current()?.written.length) throw new Error("Uploads are listed before their call writes anything");
+      const listedAt = new Date();
+      const notBefore = new Date(listedAt.getTime() + uploadGraceMs);
+      const entries = files.map(({ kind, name }) => ({ _id: `${kind}:${name}`, kind, name, listedAt, notBefore }));
+      await inBackground(async () => {
+        for (const entry of entries) await FileDeletions.insertAsync(entry);
+      });
+      const ended = currentUnitEnded();
+      void ended.then(() => entries.forEach((entry) => void work(entry._id)));
     },
     async start() {
       await createIndex(FileDeletions, "listedAt");

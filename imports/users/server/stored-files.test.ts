@@ -138,6 +138,18 @@ describe("files no record names", () => {
     // As a process leaves them when it stops right after the commit.
     const listedAt = new Date();
     await FileDeletions.insertAsync({ _id: `photo:${orphan}`, kind: "photo", name: orphan, listedAt });
+    // An upload's file whose process stopped before its commit, and one whose call may still run.
+    const crashed = "Crashed1";
+    const running = "Running1";
+    for (const name of [crashed, running]) writeFileSync(cvPath(name), "pdf");
+    await FileDeletions.insertAsync({ _id: `cv:${crashed}`, kind: "cv", name: crashed, listedAt, notBefore: new Date(Date.now() - 1) });
+    await FileDeletions.insertAsync({
+      _id: `cv:${running}`,
+      kind: "cv",
+      name: running,
+      listedAt,
+      notBefore: new Date(Date.now() + 60_000),
+    });
     await FileDeletions.insertAsync({ _id: `photo:${named}`, kind: "photo", name: named, listedAt });
     await FileDeletions.insertAsync({ _id: "photo:../../escape.jpg", kind: "photo", name: "../../escape.jpg", listedAt });
     const logs: string[] = [];
@@ -146,8 +158,11 @@ describe("files no record names", () => {
     await next.stop();
     expect(existsSync(photoPath(orphan))).toBe(false);
     expect(existsSync(photoPath(named))).toBe(true);
-    expect(await FileDeletions.find({}).countAsync()).toBe(0);
+    expect(existsSync(cvPath(crashed))).toBe(false);
+    expect(existsSync(cvPath(running))).toBe(true);
+    expect((await FileDeletions.find({}).fetchAsync()).map((e) => e._id)).toEqual([`cv:${running}`]);
     expect(logs).toEqual([]);
+    await FileDeletions.removeAsync({ _id: `cv:${running}` });
   });
 });
 

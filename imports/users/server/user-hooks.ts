@@ -1,15 +1,14 @@
 // The server's half of the account methods (see imports/users/api/server-hooks.ts).
 import type { ConnectionInfo } from "../../../platform/methods/index";
 import { randomId } from "../../../platform/data/random-id";
-import { Accounts, afterCommit, inBackground, Roles } from "../../../platform/server/index";
+import { Accounts, inBackground, Roles } from "../../../platform/server/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import { MAX_CV_FILES, TOO_MANY_CV_FILES } from "../../api/limits";
 import { Users } from "../api/db-user";
 import { ACCOUNT_FILES_FULL, accountUseWaitMs, ACCOUNT_LIMITS, MAX_ACCOUNT_FILE_BYTES, takeAccountUse } from "../api/account-limits";
 import type { CvEntry, StoredFile, UserServerHooks } from "../api/server-hooks";
 import type { Selector } from "../../../platform/data/types";
-import { currentUnitEnded, UnitOfWork } from "../../../platform/data/server/index";
-import type { CvTextQueue } from "./cv-text-queue";
+import { CvTextJobs, type CvTextQueue } from "./cv-text-queue";
 import { decodeDataUri, type FileKind, type FileStore } from "./files";
 import type { FileDeletionList } from "./file-deletions";
 import type { SmsSender } from "./sms";
@@ -66,6 +65,7 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     storeCv: (userId, entry, content) => storeCv(options, userId, entry, content, logError),
     storePhoto: (userId, name, content) => storePhoto(options, userId, name, content, logError),
     releaseFiles: (userId, files) => releaseFiles(options.deletions, userId, files),
+    guardUploads: (files) => options.deletions.guard(files),
     newFileId: () => randomId(),
     rememberRecovery(connection: ConnectionInfo, userId: string) {
       if (!recoveries.has(connection.id)) connection.onClose(() => recoveries.delete(connection.id));
@@ -119,7 +119,7 @@ function maxBytes(options: UserHooksOptions): number {
 // The file is written before the entry exists, so no entry ever names a file that is not
 // there; entry, its size and pending extraction are stored by the same call, so none goes
 // without the others. A full list or full room is refused before the file is written, and
-// again by the update itself; a file whose call does not commit is deleted again.
+// again by the update itself.
 async function storeCv(options: UserHooksOptions, userId: string, entry: CvEntry, content: Uint8Array, logError: Log): Promise<void> {
   const bytes = content.length;
   const max = maxBytes(options);
@@ -142,7 +142,7 @@ function notStored(): RemoteError {
   return new RemoteError("file-not-stored", "The file could not be stored. Please try again.");
 }
 
-/** Writes an upload's file; deletes it again when the call that names it does not commit. */
+/** Writes an upload's file (listed beforehand by guardUploads). */
 async function writeFile(options: UserHooksOptions, kind: FileKind, name: string, content: Uint8Array, logError: Log): Promise<void> {
   try {
     await (kind === "cv" ? options.files.writeCv(name, content) : options.files.writePhoto(name, content));
@@ -150,13 +150,6 @@ async function writeFile(options: UserHooksOptions, kind: FileKind, name: string
     logError(`Writing ${kind === "cv" ? "CV" : "photo"} file ${name} failed: ${message(err)}`);
     throw notStored();
   }
-  if (!UnitOfWork.current()) return;
-  let committed = false;
-  afterCommit(() => (committed = true));
-  void currentUnitEnded().then(async () => {
-    if (committed) return;
-    await options.files.remove(kind, name).catch((err) => logError(`Deleting ${kind} file ${name} failed: ${message(err)}`));
-  });
 }
 
 function tooManyCvs(): RemoteError {
@@ -224,6 +217,8 @@ async function releaseFiles(deletions: FileDeletionList, userId: string, files: 
         { $pull: { "storedFiles.sizes": { kind, name } }, $inc: { "storedFiles.bytes": -bytes } },
       );
     }
+    // A CV removed before its text was read: nothing is left to read.
+    if (kind === "cv") await CvTextJobs.removeAsync({ _id: name });
     await deletions.list(kind, name);
   }
 }

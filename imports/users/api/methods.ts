@@ -326,7 +326,7 @@ export const updateUserPhotoDocument = defineMethod<SectionArgs<{ photo?: string
     const userId = this.userId;
     if (!userId) return 0;
     const hooks = serverSide(this);
-    const before = hooks ? storedFiles(await Users.findOneAsync({ _id: userId }, { fields: { candidateData: 1 } })) : [];
+    const before = hooks ? filesNamedBy(await Users.findOneAsync({ _id: userId }, { fields: { candidateData: 1 } })) : [];
     const changed = await updateOwn(userId, replaceFields({ "candidateData.photo": doc.photo }));
     // The photo named before goes once no record names it.
     const replaced = before.filter((file) => file.kind === "photo" && file.name !== doc.photo);
@@ -336,7 +336,7 @@ export const updateUserPhotoDocument = defineMethod<SectionArgs<{ photo?: string
 });
 
 /** The files an account record names: its photo and its CVs. */
-function storedFiles(user: Fields | null | undefined): StoredFile[] {
+function filesNamedBy(user: Fields | null | undefined): StoredFile[] {
   const data = (user?.candidateData ?? {}) as { photo?: unknown; cvFiles?: { _id?: unknown }[] };
   const files: StoredFile[] = typeof data.photo === "string" ? [{ kind: "photo", name: data.photo }] : [];
   for (const entry of Array.isArray(data.cvFiles) ? data.cvFiles : [])
@@ -541,7 +541,7 @@ export const removeUserDocument = defineMethod<{ _id: string }, number | false>(
   async run({ _id }) {
     if (!(await isAllowed("usersManage", this.userId))) return false;
     const hooks = serverSide(this);
-    const files = hooks ? storedFiles(await Users.findOneAsync({ _id }, { fields: { candidateData: 1 } })) : [];
+    const files = hooks ? filesNamedBy(await Users.findOneAsync({ _id }, { fields: { candidateData: 1 } })) : [];
     const removed = await Users.removeAsync({ _id });
     if (hooks && removed) await hooks.releaseFiles(_id, files);
     return removed;

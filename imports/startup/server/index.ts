@@ -1,5 +1,5 @@
 // Server start-up of the application: the server halves of the methods, the publications, the
-// server's own calls, the file store and the photo route. Runs once storage and the DDP
+// server's own calls, the file store with its deletions and the photo route. Runs once storage and the DDP
 // endpoint are up.
 import path from "node:path";
 import { Accounts, addHttpRoute, type ApplicationConfig } from "../../../platform/server/index";
@@ -11,6 +11,7 @@ import { registerCalls } from "../../project/server/calls";
 import { createCvTextQueue } from "../../users/server/cv-text-queue";
 import { extractText } from "../../users/server/extract-text";
 import { createFileStore, photoHandler } from "../../users/server/files";
+import { createFileDeletionList } from "../../users/server/file-deletions";
 import { createMailer } from "../../project/server/mail";
 import { createOutbox } from "../../project/server/outbox";
 import { deviceFields } from "../../users/server/own-record";
@@ -43,6 +44,7 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   const log = logs.log ?? console.log;
   const logError = logs.logError ?? console.error;
   await ensureIndexes();
+  await Accounts.prepare();
   const files = await createFileStore(settings.files);
   const mailer = createMailer(settings.mail, config.rootUrl, log);
   const outbox = createOutbox({ mailer, logError });
@@ -60,7 +62,8 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
     setText: setCvText,
     logError,
   });
-  const hooks = createUserHooks({ sms, files, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
+  const deletions = createFileDeletionList({ files, logError });
+  const hooks = createUserHooks({ sms, files, deletions, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
   setUserServerHooks(hooks);
   Accounts.setOwnRecordTransform(deviceFields);
   Users.boundDocuments(accountRecordBound());
@@ -68,15 +71,18 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   addHttpRoute(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
   await cvText.start();
   await outbox.start();
+  await deletions.start();
   started = {
     async idle() {
       await Promise.all([hooks.idle(), calls.idle(), outbox.idle()]);
       await cvText.idle();
+      await deletions.idle();
     },
     async stop() {
       Users.boundDocuments(null);
       await outbox.stop();
       await cvText.stop();
+      await deletions.stop();
       started = null;
     },
   };

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ddpClientFrom } from "../../../tests/helpers/ddp-from-address";
 import { uniquePhone } from "../../../tests/helpers/phones";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../../../tests/helpers/sms-gateway";
-import { smsRecipient } from "../server/sms";
+import { phoneNumberKey, smsRecipient } from "../server/sms";
 import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { ACCOUNT_LIMITS } from "./account-limits";
 import { Users } from "./db-user";
@@ -187,6 +187,35 @@ describe("SMS from many connections", () => {
     await settle();
     expect(smsTo(phone)).toBe(5);
     expect(await Users.find({ "profile.phone": phone.replace(/ /g, "") }).countAsync()).toBe(5);
+  }, 60_000);
+
+  it("counts one phone number however it is spelt", async () => {
+    const digits = uniquePhone().replace(/\D/g, "").slice(2);
+    const spellings = [`+49${digits}`, `0049${digits}`, `+0049${digits}`, `(00)49${digits}`, `+49 ${digits}`, `00 49-${digits}`];
+    const outcomes = await Promise.all(
+      Array.from({ length: 36 }, async (_, i) => {
+        const client = await ddpClientFrom(server.wsUrl, `127.0.3.${i + 1}`);
+        try {
+          const phone = spellings[i % spellings.length];
+          return await client.call("users.insert", { email: `spelt${i}.${Date.now()}@example.com`, password: "x", phone });
+        } catch (err) {
+          return err as { error?: string };
+        } finally {
+          await client.disconnect();
+        }
+      }),
+    );
+    const refused = outcomes.filter((o) => typeof o !== "string");
+    expect(refused).toHaveLength(31);
+    expect(refused.every((o) => (o as { error?: string }).error === "too-many-requests")).toBe(true);
+    await settle();
+    const sent = gateway.requests.filter((r) => phoneNumberKey(r.query.get("recipient") ?? "") === `49${digits}`);
+    expect(sent).toHaveLength(5);
+    // Another number is not held back by it.
+    const other = await server.client();
+    expect(
+      typeof (await other.call("users.insert", { email: `other.${Date.now()}@example.com`, password: "x", phone: uniquePhone() })),
+    ).toBe("string");
   }, 60_000);
 
   it("sends at most a hundred SMS an hour asked for from one client address, resends included", async () => {

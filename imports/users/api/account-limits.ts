@@ -23,7 +23,16 @@ export const ACCOUNT_LIMITS = {
   ],
   /** Password-recovery codes sent to the account's phone. */
   recoveryCodes: [{ key: "hour", ms: HOUR, limit: 3 }],
+  /** Changes of the log-in address asked for, taken or refused: each one tells whether an address has an account. */
+  addressChanges: [
+    { key: "hour", ms: HOUR, limit: 5 },
+    { key: "day", ms: DAY, limit: 10 },
+  ],
 } satisfies Record<string, CountWindow[]>;
+
+/** Bytes of stored files (CVs and photo) one account may hold together. */
+export const MAX_ACCOUNT_FILE_BYTES = 50 * 1024 * 1024;
+export const ACCOUNT_FILES_FULL = "Your files take up the 50 MB an account may keep. Remove a CV to make room.";
 
 export interface GuardedUse {
   /** Further conditions of the same update. */
@@ -61,4 +70,23 @@ async function startWindowIfOver(userId: string, path: string, ms: number, now: 
     { _id: userId, $or: [{ [since]: { $exists: false } }, { [since]: { $lte: new Date(now - ms) } }] },
     { $set: { [path]: { since: new Date(now), count: 0 } } },
   );
+}
+
+/** How long until `counter` has a use again on the account: 0 when it has one now. */
+export async function accountUseWaitMs(userId: string, counter: string, windows: readonly CountWindow[]): Promise<number> {
+  const user = await Users.findOneAsync({ _id: userId }, { fields: { smsAttempts: 1 } });
+  const now = Date.now();
+  let wait = 0;
+  for (const window of windows) {
+    const state = windowState(user, counter, window);
+    if (state && state.count >= window.limit) wait = Math.max(wait, state.since.getTime() + window.ms - now);
+  }
+  return Math.max(wait, 0);
+}
+
+function windowState(user: unknown, counter: string, window: CountWindow): { since: Date; count: number } | null {
+  const state = (user as { smsAttempts?: { windows?: Record<string, Record<string, { since?: unknown; count?: unknown }>> } } | null)
+    ?.smsAttempts?.windows?.[counter]?.[window.key];
+  if (!(state?.since instanceof Date) || typeof state.count !== "number") return null;
+  return { since: state.since, count: state.count };
 }

@@ -24,7 +24,7 @@ import { isAllowed } from "../../api/rules";
 import { isEmailAddress } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
 import { MAX_DEVICE_TOKENS, MAX_LIST, MAX_TABLE_SETTINGS, text } from "../../api/limits";
-import { userServerHooks, type UserServerHooks } from "./server-hooks";
+import { userServerHooks, type StoredFile, type UserServerHooks } from "./server-hooks";
 import { ACCOUNT_LIMITS, takeAccountUse } from "./account-limits";
 import type { Fields } from "../../../platform/wire/messages";
 
@@ -281,9 +281,8 @@ export const updateUserPersonalDocument = defineMethod<SectionArgs<PersonalDoc>,
       // The log-in address: an address that is none would leave the account without one.
       if (!isEmailAddress(doc.email)) throw new RemoteError("validation-error", "Email must be a valid e-mail address");
       const hooks = serverSide(this);
-      const holder = hooks ? await hooks.findUserByEmail(doc.email) : null;
-      if (holder && holder._id !== userId) throw new RemoteError(403, "Email already exists.");
-      fields["emails.0.address"] = doc.email;
+      if (hooks) await hooks.changeLoginAddress(userId, doc.email);
+      else fields["emails.0.address"] = doc.email;
     }
     return updateOwn(userId, replaceFields(fields));
   },
@@ -322,9 +321,30 @@ export const updateUserLocationDocument = sectionMethod<{ locations?: string[] }
   "profile.locations": doc.locations,
 }));
 
-export const updateUserPhotoDocument = sectionMethod<{ photo?: string }>("users.updatePhoto", photoSchema, (doc) => ({
-  "candidateData.photo": doc.photo,
-}));
+export const updateUserPhotoDocument = defineMethod<SectionArgs<{ photo?: string }>, number>({
+  name: "users.updatePhoto",
+  validate: argumentValidator(sectionArgs(photoSchema)),
+  async run({ doc }) {
+    const userId = this.userId;
+    if (!userId) return 0;
+    const hooks = serverSide(this);
+    const before = hooks ? filesNamedBy(await Users.findOneAsync({ _id: userId }, { fields: { candidateData: 1 } })) : [];
+    const changed = await updateOwn(userId, replaceFields({ "candidateData.photo": doc.photo }));
+    // The photo named before goes once no record names it.
+    const replaced = before.filter((file) => file.kind === "photo" && file.name !== doc.photo);
+    if (hooks && changed) await hooks.releaseFiles(userId, replaced);
+    return changed;
+  },
+});
+
+/** The files an account record names: its photo and its CVs. */
+function filesNamedBy(user: Fields | null | undefined): StoredFile[] {
+  const data = (user?.candidateData ?? {}) as { photo?: unknown; cvFiles?: { _id?: unknown }[] };
+  const files: StoredFile[] = typeof data.photo === "string" ? [{ kind: "photo", name: data.photo }] : [];
+  for (const entry of Array.isArray(data.cvFiles) ? data.cvFiles : [])
+    if (typeof entry?._id === "string") files.push({ kind: "cv", name: entry._id });
+  return files;
+}
 
 // ---------------------------------------------------------------- CV and photo uploads
 
@@ -371,10 +391,15 @@ export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | un
     const cvContent = cv && hooks.decodeUpload(cv.data_uri!, cv.filetype);
     const photoContent = photo && hooks.decodeUpload(photo.data_uri!, photo.filetype);
     if (photoContent && !isJpeg(photoContent)) throw new RemoteError("invalid-file", "The photo must be a JPEG image");
-    if (cv && cvContent)
-      await hooks.storeCv(userId, withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }), cvContent);
+    const cvEntry = cv && cvContent ? withoutUndefined({ _id: hooks.newFileId(), filename: cv.filename, filetype: cv.filetype }) : null;
+    const photoName = photo && photoContent ? hooks.newFileId() + photoExtension(photo.filename) : null;
+    const files: StoredFile[] = [];
+    if (cvEntry) files.push({ kind: "cv", name: cvEntry._id });
+    if (photoName) files.push({ kind: "photo", name: photoName });
+    await hooks.guardUploads(files);
+    if (cvEntry && cvContent) await hooks.storeCv(userId, cvEntry, cvContent);
     // The answer waits for the photo's name, so a record read right after it shows the new photo.
-    if (photo && photoContent) await hooks.storePhoto(userId, hooks.newFileId() + photoExtension(photo.filename), photoContent);
+    if (photoName && photoContent) await hooks.storePhoto(userId, photoName, photoContent);
     return undefined;
   },
 });
@@ -388,10 +413,14 @@ export const removeUserCvDocument = defineMethod<{ _id: string; subId: string },
   validate: argumentValidator(argumentSchema({ _id: text(), subId: text() })),
   async run({ subId }) {
     if (!this.userId) return 0;
-    return Users.updateAsync(
+    const removed = await Users.updateAsync(
       { _id: this.userId, "candidateData.cvFiles._id": subId },
       { $pull: { "candidateData.cvFiles": { _id: subId } } },
     );
+    // The CV's file goes once the removal has committed: the candidate asked to be rid of it.
+    const hooks = serverSide(this);
+    if (hooks && removed) await hooks.releaseFiles(this.userId, [{ kind: "cv", name: subId }]);
+    return removed;
   },
 });
 
@@ -515,7 +544,11 @@ export const removeUserDocument = defineMethod<{ _id: string }, number | false>(
   validate: argumentValidator(argumentSchema({ _id: text() })),
   async run({ _id }) {
     if (!(await isAllowed("usersManage", this.userId))) return false;
-    return Users.removeAsync({ _id });
+    const hooks = serverSide(this);
+    const files = hooks ? filesNamedBy(await Users.findOneAsync({ _id }, { fields: { candidateData: 1 } })) : [];
+    const removed = await Users.removeAsync({ _id });
+    if (hooks && removed) await hooks.releaseFiles(_id, files);
+    return removed;
   },
 });
 

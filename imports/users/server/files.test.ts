@@ -66,6 +66,7 @@ describe("photo route", () => {
     const res = await fetch(base + name);
     expect(res.status).toBe(status);
     expect(await res.text()).toBe(body);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     if (status === 200) expect(res.headers.get("content-type")).toBe("image/jpeg");
   });
 });

@@ -1,6 +1,7 @@
 // The server's file store: CV files and photos in their folders, named only by ids that the
-// server draws, and the photo route that serves the photo folder.
-import { mkdir, writeFile } from "node:fs/promises";
+// server draws, and the photo route that serves the photo folder. Files are written and
+// deleted only under names of the store's own patterns, never outside their folder.
+import { mkdir, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { RemoteError } from "../../../platform/wire/errors";
@@ -31,11 +32,15 @@ function tooLarge(): RemoteError {
 const PHOTO_NAME = /^[A-Za-z0-9]{1,64}\.jpe?g$/i;
 const FILE_ID = /^[A-Za-z0-9]{1,64}$/;
 
+export type FileKind = "cv" | "photo";
+
 export interface FileStore {
   cvDir: string;
   photoDir: string;
   writeCv(id: string, content: Uint8Array): Promise<string>;
   writePhoto(name: string, content: Uint8Array): Promise<string>;
+  /** Deletes a stored file; one that is not there, or a name the store never gives, is no failure. */
+  remove(kind: FileKind, name: string): Promise<void>;
 }
 
 export async function createFileStore(dirs: { cvDir: string; photoDir: string }): Promise<FileStore> {
@@ -51,6 +56,13 @@ export async function createFileStore(dirs: { cvDir: string; photoDir: string })
     ...dirs,
     writeCv: (id, content) => write(dirs.cvDir, id, FILE_ID, content),
     writePhoto: (name, content) => write(dirs.photoDir, name, PHOTO_NAME, content),
+    async remove(kind, name) {
+      const [dir, pattern] = kind === "cv" ? [dirs.cvDir, FILE_ID] : [dirs.photoDir, PHOTO_NAME];
+      if (!pattern.test(name)) return;
+      await unlink(path.join(dir, name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== "ENOENT") throw err;
+      });
+    },
   };
 }
 
@@ -60,7 +72,7 @@ export function photoHandler(photoDir: string) {
   return async (_req: IncomingMessage, res: ServerResponse, subPath: string): Promise<void> => {
     const file = PHOTO_NAME.test(subPath) ? await fileUnder(root, `/${subPath}`) : null;
     if (!file) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
       res.end("Not found");
       return;
     }

@@ -15,8 +15,8 @@ export function deviceFields(fields: Fields): Fields {
   return { ...fields, profile: deviceProfile(fields.profile) };
 }
 
-/** The caller's own record as `userDoc` answers it: no account secrets, no pending codes. */
+/** The caller's own record as `userDoc` answers it: no account secrets, no pending codes, no counts. */
 export function ownRecord(user: Fields): Fields {
-  const { services: _services, smsAttempts: _attempts, ...rest } = user;
+  const { services: _services, smsAttempts: _attempts, storedFiles: _files, ...rest } = user;
   return deviceFields(rest);
 }

@@ -1,13 +1,14 @@
 // How many SMS codes go to one phone number and how many are asked for from one client address:
-// limits that hold across connections, so opening new connections buys no more SMS.
+// limits that hold across connections, so opening new connections buys no more SMS, and that
+// count a number by its one international form, so spelling it otherwise buys none either.
 import type { ConnectionInfo } from "../../../platform/methods/index";
 import { takeFromAll, WindowCounter, type WindowRule, type WindowVerdict } from "../../../platform/server/index";
-import { smsRecipient } from "./sms";
+import { phoneNumberKey } from "./sms";
 
 const HOUR = 60 * 60 * 1000;
 
 export interface SmsLimits {
-  /** SMS to one recipient number (default 5 an hour). */
+  /** SMS to one phone number, however it is spelt (default 5 an hour). */
   perPhone: WindowRule;
   /** SMS asked for from one client address, whatever the number (default 100 an hour). */
   perClientAddress: WindowRule;
@@ -28,7 +29,7 @@ export function createSmsBudget(limits: SmsLimits = DEFAULT_SMS_LIMITS): SmsBudg
   const addresses = new WindowCounter(limits.perClientAddress);
   return {
     take(phone, connection) {
-      const uses: [WindowCounter, string][] = [[phones, smsRecipient(phone)]];
+      const uses: [WindowCounter, string][] = [[phones, phoneNumberKey(phone)]];
       if (connection?.clientAddress) uses.push([addresses, connection.clientAddress]);
       return takeFromAll(uses);
     },

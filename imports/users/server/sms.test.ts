@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../../../tests/helpers/sms-gateway";
-import { createSmsSender, smsGatewayUrl, smsRecipient, smsText } from "./sms";
+import { createSmsSender, phoneNumberKey, smsGatewayUrl, smsRecipient, smsText } from "./sms";
 
 describe("smsRecipient", () => {
   it.each([
@@ -12,6 +12,22 @@ describe("smsRecipient", () => {
     ["", ""],
   ])("%j → %j", (typed, expected) => {
     expect(smsRecipient(typed)).toBe(expected);
+  });
+});
+
+describe("phoneNumberKey", () => {
+  it.each([
+    ["+49 170 1234567", "491701234567"],
+    ["0049 170 1234567", "491701234567"],
+    ["+0049 170 1234567", "491701234567"],
+    ["(00)49 170 1234567", "491701234567"],
+    ["+(0049) 170-123.45/67", "491701234567"],
+    ["00 00 49 1701234567", "491701234567"],
+    ["＋４９ １７０ １２３４５６７", "491701234567"],
+    ["+41 79 555 12 12", "41795551212"],
+    ["no digits", ""],
+  ])("%j → %j", (typed, expected) => {
+    expect(phoneNumberKey(typed)).toBe(expected);
   });
 });
 

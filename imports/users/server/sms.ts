@@ -18,6 +18,15 @@ export function smsRecipient(phone: string): string {
   return withoutZeros.replace(/[()\-+\s]/g, "");
 }
 
+/**
+ * The number one phone answers to, whatever its spelling: its digits only (full-width digits
+ * read as plain ones), without the zeros that lead international dialling. "+49 170…",
+ * "0049 170…", "+0049 170…" and "(00)49 170…" are one number; limits count by this form.
+ */
+export function phoneNumberKey(phone: string): string {
+  return phone.normalize("NFKC").replace(/\D/g, "").replace(/^0+/, "");
+}
+
 export function smsText(code: number | string): string {
   return removeAccents(`Your SMS code: ${code}`);
 }

@@ -8,7 +8,7 @@ import { EmbeddedThread } from "./embedded-thread";
 import { openEmbedded, openServer, type SqlAdapter } from "./sql-adapter";
 import { SqlCollectionEngine, SqlDatabase } from "./store";
 
-export { DuplicateIdError } from "./store";
+export { DuplicateIdError, UniqueValueError } from "./store";
 export { afterCommit, currentUnitEnded, inUnitOfWork, outsideUnit, UnitOfWork } from "./unit-of-work";
 export type { SqlAdapter, SqlExecutor } from "./sql-adapter";
 
@@ -82,4 +82,15 @@ export async function createIndex<T extends Doc>(collection: Collection<T>, fiel
   const engine = collection.engine;
   if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
   await engine.createIndex(fieldPath, options.where, options.by);
+}
+
+/**
+ * Makes the text at `fieldPath` unique among the collection's documents, compared in lower case
+ * without blanks at either end; a write that would break that fails with UniqueValueError.
+ * Fails when stored documents already break it. Answers the index's name.
+ */
+export async function createCaselessUniqueIndex<T extends Doc>(collection: Collection<T>, fieldPath: string): Promise<string> {
+  const engine = collection.engine;
+  if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
+  return engine.createCaselessUniqueIndex(fieldPath);
 }

@@ -21,7 +21,7 @@ import type {
 import type { Placed, SortOrder } from "./jsonb-order";
 import { LiveQueries } from "./live";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
-import { CHANGE_CHANNEL, createTableIndex, ensureTable, ensureTableIn } from "./tables";
+import { CHANGE_CHANNEL, createCaselessUniqueIndex, createTableIndex, ensureTable, ensureTableIn } from "./tables";
 import { Params, afterCondition, orderByClause, quoteIdentifier, readByValues, translate, type ValueIndex } from "./translate";
 import { UnitOfWork, type UnitDatabase } from "./unit-of-work";
 
@@ -31,6 +31,25 @@ export class DuplicateIdError extends Error {
     super(`A document with _id '${id}' already exists in '${collection}'`);
     this.name = "DuplicateIdError";
   }
+}
+
+/** A write that would give two documents one value where a unique index allows one. */
+export class UniqueValueError extends Error {
+  constructor(
+    readonly collection: string,
+    readonly index: string,
+  ) {
+    super(`A document of '${collection}' already has this value under the unique index '${index}'`);
+    this.name = "UniqueValueError";
+  }
+}
+
+/** A driver's unique violation as the engine reports it: a second id, or a second unique value. */
+function uniqueViolation(err: any, collection: string, id: string): unknown {
+  if (err?.code !== "23505") return err;
+  if (typeof err.constraint === "string" && err.constraint !== `${collection}_pkey`)
+    return new UniqueValueError(collection, err.constraint);
+  return new DuplicateIdError(collection, id);
 }
 
 interface Row {
@@ -154,9 +173,8 @@ export class SqlCollectionEngine implements CollectionEngine {
     return this.write(async (tx) => {
       try {
         await tx.query(`INSERT INTO ${this.table} (_id, doc) VALUES ($1, $2::jsonb)`, [doc._id, toStored(doc)]);
-      } catch (err: any) {
-        if (err?.code === "23505") throw new DuplicateIdError(this.name, doc._id);
-        throw err;
+      } catch (err) {
+        throw uniqueViolation(err, this.name, doc._id);
       }
       return { result: doc._id, changed: [doc._id] };
     }, true);
@@ -190,7 +208,9 @@ export class SqlCollectionEngine implements CollectionEngine {
     const after = applyModifier(before, modifier);
     if (EJSON.equals(before, after)) return false;
     checkBound(bound, before, after);
-    await tx.query(`UPDATE ${this.table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]);
+    await tx.query(`UPDATE ${this.table} SET doc = $2::jsonb WHERE _id = $1`, [row._id, toStored(after)]).catch((err) => {
+      throw uniqueViolation(err, this.name, row._id);
+    });
     return true;
   }
 
@@ -265,6 +285,12 @@ export class SqlCollectionEngine implements CollectionEngine {
     await this.ensureTable();
     await createTableIndex(await this.reader(), this.name, field, where, by);
     if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field });
+  }
+
+  /** See createCaselessUniqueIndex; answers the index's name. */
+  async createCaselessUniqueIndex(field: string): Promise<string> {
+    await this.ensureTable();
+    return createCaselessUniqueIndex(await this.reader(), this.name, field);
   }
 
   private select(executor: SqlExecutor, selector: Selector, options: FindOptions, suffix = ""): Promise<Row[]> {

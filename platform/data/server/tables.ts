@@ -3,7 +3,7 @@
 import type { Selector } from "../types";
 import { checkFieldPath, checkSelector } from "../query";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
-import { InlineValues, quoteIdentifier, sortExpression, translate, valueKey } from "./translate";
+import { InlineValues, quoteIdentifier, sortExpression, sqlPath, translate, valueKey } from "./translate";
 
 export const CHANGE_CHANNEL = "collection_changes";
 const NOTIFY_FUNCTION = "collection_change_notify";
@@ -93,6 +93,24 @@ export async function createTableIndex(adapter: SqlExecutor, name: string, field
   }
   const index = quoteIdentifier(indexName(name, suffix));
   await adapter.query(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
+}
+
+/**
+ * A unique index on the text at `field`, compared in lower case without blanks at either end:
+ * no two documents may hold texts there that compare alike (documents without one are free).
+ * Existing documents that break the rule make it fail, with the database's error.
+ */
+export async function createCaselessUniqueIndex(adapter: SqlExecutor, name: string, field: string): Promise<string> {
+  const index = indexName(name, `${field.replace(/\./g, "_")}_caseless_unique`);
+  await adapter.query(
+    `CREATE UNIQUE INDEX IF NOT EXISTS ${quoteIdentifier(index)} ON ${quoteIdentifier(name)} ((${caselessText(field)})) WHERE ${caselessText(field)} IS NOT NULL`,
+  );
+  return index;
+}
+
+/** The text at `field` as a caseless unique index compares it; null for no text or an empty one. */
+export function caselessText(field: string): string {
+  return `NULLIF(lower(btrim(${sqlPath(field)} #>> '{}')), '')`;
 }
 
 /**

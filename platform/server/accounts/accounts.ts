@@ -4,7 +4,7 @@
 // Record layout: `emails` [{address, verified}], `profile`, `roles`, `createdAt`, and the
 // accounts' own data under `services`: `services.password.bcrypt`,
 // `services.resume.loginTokens` [{hashedToken, when}]. No client ever receives `services`.
-import { createIndex } from "../../data/server/index";
+import { createCaselessUniqueIndex, createIndex, UniqueValueError } from "../../data/server/index";
 import { Users } from "../../data/users";
 import { currentInvocation, type ConnectionInfo } from "../../methods/index";
 import { RemoteError } from "../../wire/errors";
@@ -61,15 +61,38 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** The log-in address: the first of the record's addresses. */
+const LOGIN_ADDRESS = "emails.0.address";
+const ADDRESS_TAKEN = "Email already exists.";
+
 // Log-ins look accounts up by address and by token hash: one index on the whole record
-// serves both. Made once, at the first lookup.
-let usersIndexed: Promise<void> | null = null;
+// serves both. The database keeps log-in addresses unique in any letter case, so that no two
+// sign-ups or address changes, in any process, can end with one address on two accounts.
+// Made at start-up or at the first lookup, once per storage engine (tests start several).
+let usersIndexed: { engine: unknown; done: Promise<void> } | null = null;
 function indexUsers(): Promise<void> {
-  usersIndexed ??= createIndex(Users).catch((err) => {
-    usersIndexed = null;
-    logServerError("indexing the accounts", err);
-  });
-  return usersIndexed;
+  if (usersIndexed?.engine !== Users.engine) usersIndexed = { engine: Users.engine, done: indexes() };
+  return usersIndexed.done;
+}
+
+function indexes(): Promise<void> {
+  return Promise.all([
+    createIndex(Users).catch((err) => {
+      usersIndexed = null;
+      logServerError("indexing the accounts", err);
+    }),
+    createCaselessUniqueIndex(Users, LOGIN_ADDRESS).catch((err) => {
+      // Accounts stored before share an address: the server runs on, with sign-ups checked
+      // one at a time in this process only, until the records are set right and it restarts.
+      const detail = typeof (err as { detail?: unknown })?.detail === "string" ? ` (${(err as { detail: string }).detail})` : "";
+      console.error(`Log-in addresses are not kept unique: some accounts share one in some letter case${detail}.`, err);
+    }),
+  ]).then(() => {});
+}
+
+/** The write's error as the caller should see it: a log-in address already taken, or as it was. */
+function addressTaken(err: unknown): unknown {
+  return err instanceof UniqueValueError ? new RemoteError(403, ADDRESS_TAKEN) : err;
 }
 
 export const Accounts = {
@@ -80,15 +103,36 @@ export const Accounts = {
     const bcrypt = options.password ? await hashDigest(sha256Hex(options.password)) : undefined;
     // One creation at a time, so two sign-ups with one address cannot both pass the check.
     return oneAtATime(async () => {
-      if (await Accounts.findUserByEmail(email)) throw new RemoteError(403, "Email already exists.");
+      if (await Accounts.findUserByEmail(email)) throw new RemoteError(403, ADDRESS_TAKEN);
       const record: Omit<UserRecord, "_id"> = {
         createdAt: new Date(),
         emails: [{ address: email, verified: false }],
         profile: options.profile ?? {},
         services: bcrypt ? { password: { bcrypt } } : {},
       };
-      return Users.insertAsync(record as UserRecord);
+      return Users.insertAsync(record as UserRecord).catch((err) => {
+        throw addressTaken(err);
+      });
     });
+  },
+
+  /**
+   * Makes `address` (trimmed) the account's log-in address; refused with "Email already exists."
+   * when another account has it in any letter case, also one that takes it at the same moment.
+   */
+  async setLoginAddress(userId: string, address: string): Promise<void> {
+    const email = address.trim();
+    if (!email) throw new RemoteError(400, "Need to set an email");
+    const holder = await Accounts.findUserByEmail(email);
+    if (holder && holder._id !== userId) throw new RemoteError(403, ADDRESS_TAKEN);
+    await Users.updateAsync({ _id: userId }, { $set: { [LOGIN_ADDRESS]: email } }).catch((err) => {
+      throw addressTaken(err);
+    });
+  },
+
+  /** Sets up the accounts' indexes (done at the first lookup otherwise). */
+  prepare(): Promise<void> {
+    return indexUsers();
   },
 
   /** Sets the password; by default also ends every log-in of the account (its sessions close). */

@@ -49,7 +49,12 @@ export async function login(client: DdpClient, email: string, password: string):
   return answer.id as string;
 }
 
-export async function startAppTestServer(settings: Partial<Settings> = {}): Promise<AppTestServer> {
+export interface AppTestServerOptions {
+  /** Runs on the fresh storage before the application starts (records and files a server finds at start-up). */
+  beforeStart?(settings: Settings): Promise<void>;
+}
+
+export async function startAppTestServer(settings: Partial<Settings> = {}, options: AppTestServerOptions = {}): Promise<AppTestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "app-server-"));
   const storage = await startTestStorage();
 
@@ -67,6 +72,7 @@ export async function startAppTestServer(settings: Partial<Settings> = {}): Prom
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", () => resolve()));
   const { port } = httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
+  await options.beforeStart?.(fullSettings);
   const { startApplicationServer } = await import("../../../imports/startup/server/index");
   const logs: string[] = [];
   const app = await startApplicationServer(

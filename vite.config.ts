@@ -61,6 +61,9 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // The Sass build of the UI kit and the compressed copies outlast the bundling itself; that
+      // is expected, not worth a warning on every build.
+      checks: { bundlerTimings: false },
       onwarn(warning, warn) {
         // The component kit marks its modules "use client"; that means nothing in this page.
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;

@@ -64,6 +64,15 @@ async function visit(browser: Browser, url: string, selector: string, throttled:
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
   }
+  // The moment the element is first visible, taken in the page by a watch set before it loads.
+  await page.addInitScript((wanted: string) => {
+    const record = window as unknown as { drawnAt?: number };
+    const check = () => {
+      const element = document.querySelector(wanted);
+      if (record.drawnAt === undefined && element && element.getClientRects().length > 0) record.drawnAt = performance.now();
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  }, selector);
   let drawnYet = false;
   const sizes: Promise<number>[] = [];
   page.on("requestfinished", (request) => {
@@ -73,7 +82,7 @@ async function visit(browser: Browser, url: string, selector: string, throttled:
   await page.goto(url, { waitUntil: "commit" });
   await page.waitForSelector(selector, { state: "visible" });
   drawnYet = true;
-  const drawn = await page.evaluate(() => performance.now());
+  const drawn = await page.evaluate(() => (window as unknown as { drawnAt?: number }).drawnAt ?? performance.now());
   const fcp = await page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN);
   const bytes = await Promise.all(sizes);
   await context.close();

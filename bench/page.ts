@@ -64,15 +64,12 @@ async function visit(browser: Browser, url: string, selector: string, throttled:
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
   }
-  // The moment the element is first visible, taken in the page by a watch set before it loads.
-  await page.addInitScript((wanted: string) => {
-    const record = window as unknown as { drawnAt?: number };
-    const check = () => {
-      const element = document.querySelector(wanted);
-      if (record.drawnAt === undefined && element && element.getClientRects().length > 0) record.drawnAt = performance.now();
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-  }, selector);
+  // The moment the element is first visible, taken in the page by a watch set before it loads
+  // (as text: the page must not see what this file's compiler adds to its functions).
+  await page.addInitScript(`new MutationObserver(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (window.drawnAt === undefined && element && element.getClientRects().length > 0) window.drawnAt = performance.now();
+  }).observe(document, { childList: true, subtree: true, attributes: true });`);
   let drawnYet = false;
   const sizes: Promise<number>[] = [];
   page.on("requestfinished", (request) => {

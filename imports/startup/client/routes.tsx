@@ -44,7 +44,7 @@ const ProjectView = lazy(laterScreens.projectView);
 const ProjectMapView = lazy(laterScreens.projectMapView);
 const ProjectShare = lazy(laterScreens.projectShare);
 
-/** Fetches every later screen's chunk; a failed fetch is tried again when its route is entered. */
+/** Fetches every later screen's chunk; a failed fetch is dropped, and entering its route asks again. */
 export function prefetchLaterScreens(): void {
   for (const load of Object.values(laterScreens)) load().catch(() => {});
 }

@@ -1,13 +1,69 @@
-import { defineConfig } from "vite";
+// The page's build: the screens' chunks, the UI kit's styles from its Sass sources, and beside
+// every text file written a brotli and a gzip copy (`name.br`, `name.gz`) that the server sends
+// to clients that accept them; a copy no smaller than its file is not written.
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
+
+const COMPRESSED_TYPES = new Set([".js", ".mjs", ".css", ".svg", ".json", ".txt", ".map", ".html"]);
+/** Below this a file is sent as it is: its copy would save less than a packet. */
+const MIN_COMPRESSED_SIZE = 512;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(entries.map((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)])));
+  return nested.flat();
+}
+
+/** Writes the compressed copies once the build (and the copy of the public folder) is done. */
+function compressedCopies(): Plugin {
+  let outDir = "";
+  return {
+    name: "compressed-copies",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((f) => COMPRESSED_TYPES.has(path.extname(f)));
+      await Promise.all(
+        files.map(async (file) => {
+          if ((await stat(file)).size < MIN_COMPRESSED_SIZE) return;
+          const content = await readFile(file);
+          const copies: [string, Buffer][] = [
+            [".br", await brotli(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length } })],
+            [".gz", await gzipAsync(content, { level: 9 })],
+          ];
+          for (const [suffix, copy] of copies) if (copy.length < content.length) await writeFile(file + suffix, copy);
+        }),
+      );
+    },
+  };
+}
 
 export default defineConfig({
   publicDir: "public",
+  plugins: [compressedCopies()],
+  css: {
+    preprocessorOptions: {
+      // Bootstrap 5's sources use Sass features that Sass now warns about; they are its, not ours.
+      scss: { quietDeps: true, silenceDeprecations: ["import", "global-builtin", "color-functions", "if-function"] },
+    },
+  },
   build: {
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // The Sass build of the UI kit and the compressed copies outlast the bundling itself; that
+      // is expected, not worth a warning on every build.
+      checks: { bundlerTimings: false },
       onwarn(warning, warn) {
         // The component kit marks its modules "use client"; that means nothing in this page.
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;

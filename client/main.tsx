@@ -1,3 +1,3 @@
 import "../platform/client/start";
-import "bootstrap/dist/css/bootstrap.min.css";
+import "./ui-kit.scss";
 import "../imports/startup/client";

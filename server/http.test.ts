@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import type { Server } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { request, type IncomingHttpHeaders, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config";
 import { addHttpRoute } from "../platform/server/http/routes";
@@ -11,12 +12,55 @@ import { createHttpServer, injectRuntimeConfig } from "./http";
 let server: Server;
 let base: string;
 const dir = mkdtempSync(path.join(tmpdir(), "http-"));
+const SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i % 37}`))};`;
+const SVG = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(60)}</svg>`;
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body as sent, before any decoding. */
+  body: Buffer;
+}
+
+/** A request with exactly the headers given (fetch would add its own Accept-Encoding and decode). */
+function get(urlPath: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + urlPath, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function decoded(answer: Answer): string {
+  const coding = answer.headers["content-encoding"];
+  if (coding === "br") return brotliDecompressSync(answer.body).toString();
+  if (coding === "gzip") return gunzipSync(answer.body).toString();
+  return answer.body.toString();
+}
 
 beforeAll(async () => {
   mkdirSync(path.join(dir, "dist/assets"), { recursive: true });
   mkdirSync(path.join(dir, "public/img"), { recursive: true });
   writeFileSync(path.join(dir, "dist/index.html"), '<html><head><!--runtime-config--></head><body><div id="app-root"></div></body></html>');
   writeFileSync(path.join(dir, "dist/assets/app.js"), "console.log(1)");
+  // A built script with its compressed copies, as the build writes them.
+  writeFileSync(path.join(dir, "dist/assets/main-1a2b.js"), SCRIPT);
+  writeFileSync(path.join(dir, "dist/assets/main-1a2b.js.br"), brotliCompressSync(SCRIPT));
+  writeFileSync(path.join(dir, "dist/assets/main-1a2b.js.gz"), gzipSync(SCRIPT));
+  // A public file (not named by its hash) with a gzip copy only.
+  writeFileSync(path.join(dir, "public/img/map.svg"), SVG);
+  writeFileSync(path.join(dir, "public/img/map.svg.gz"), gzipSync(SVG));
+  // A copy older than its file (the file changed after the build) is not sent.
+  writeFileSync(path.join(dir, "public/stale.css"), "a{color:red}");
+  writeFileSync(path.join(dir, "public/stale.css.gz"), gzipSync("a{color:blue}"));
+  utimesSync(path.join(dir, "public/stale.css.gz"), new Date(2020, 0, 1), new Date(2020, 0, 1));
+  // A "copy" that is a link to a file outside the folder is not sent either.
+  writeFileSync(path.join(dir, "public/linked.txt"), "inside");
+  symlinkSync(path.join(dir, "secret.txt"), path.join(dir, "public/linked.txt.br"));
   writeFileSync(path.join(dir, "public/img/logo.svg"), "<svg/>");
   writeFileSync(path.join(dir, "secret.txt"), "secret");
   mkdirSync(path.join(dir, "outside"));
@@ -101,6 +145,140 @@ describe("HTTP server", () => {
   it("refuses other verbs and malformed paths", async () => {
     expect((await fetch(base + "/", { method: "POST" })).status).toBe(405);
     expect((await fetch(base + "/%E0%A4%A")).status).toBe(400);
+  });
+});
+
+describe("compressed answers", () => {
+  // [Accept-Encoding, content coding sent]
+  it.each([
+    [undefined, undefined],
+    ["identity", undefined],
+    ["br", "br"],
+    ["gzip", "gzip"],
+    ["gzip, deflate, br, zstd", "br"],
+    ["br;q=0.5, gzip", "gzip"],
+    ["br;q=0, gzip;q=0", undefined],
+    ["deflate", undefined],
+    ["*", "br"],
+    ["*;q=0.5, br;q=0", "gzip"],
+  ])("Accept-Encoding %s gets %s", async (accept, coding) => {
+    const answer = await get("/assets/main-1a2b.js", accept === undefined ? {} : { "Accept-Encoding": accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(coding);
+    expect(answer.headers["vary"]).toBe("Accept-Encoding");
+    expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    expect(decoded(answer)).toBe(SCRIPT);
+    if (coding) expect(answer.body.length).toBeLessThan(SCRIPT.length);
+  });
+
+  it("sends the copies that exist: gzip for a file with no brotli copy", async () => {
+    const answer = await get("/img/map.svg", { "Accept-Encoding": "br, gzip" });
+    expect([answer.headers["content-encoding"], answer.headers["content-type"], answer.headers["vary"]]).toEqual([
+      "gzip",
+      "image/svg+xml",
+      "Accept-Encoding",
+    ]);
+    expect(decoded(answer)).toBe(SVG);
+  });
+
+  it("sends no copy older than its file, and none that links out of the folder", async () => {
+    const stale = await get("/stale.css", { "Accept-Encoding": "gzip" });
+    expect([stale.headers["content-encoding"], stale.body.toString()]).toEqual([undefined, "a{color:red}"]);
+    const linked = await get("/linked.txt", { "Accept-Encoding": "br" });
+    expect([linked.headers["content-encoding"], linked.body.toString()]).toEqual([undefined, "inside"]);
+  });
+
+  it("says nothing varies for a file without copies", async () => {
+    const answer = await get("/assets/app.js", { "Accept-Encoding": "br, gzip" });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.headers["vary"]).toBeUndefined();
+  });
+
+  it("answers HEAD with the chosen coding's headers and no body", async () => {
+    const answer = await get("/assets/main-1a2b.js", { "Accept-Encoding": "gzip" }, "HEAD");
+    expect([answer.status, answer.headers["content-encoding"], answer.body.length]).toEqual([200, "gzip", 0]);
+    expect(Number(answer.headers["content-length"])).toBe(gzipSync(SCRIPT).length);
+  });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["", undefined],
+  ])("sends the page compressed for Accept-Encoding %j", async (accept, coding) => {
+    const answer = await get("/login", accept ? { "Accept-Encoding": accept } : {});
+    expect(answer.headers["content-encoding"]).toBe(coding);
+    expect(answer.headers["vary"]).toBe("Accept-Encoding");
+    expect(decoded(answer)).toContain('window.__RUNTIME_CONFIG__ = {"ROOT_URL":"http://example.test/"');
+  });
+});
+
+describe("caching", () => {
+  it.each([
+    ["/assets/main-1a2b.js", "public, max-age=31536000, immutable"],
+    ["/img/map.svg", "no-cache"],
+    ["/img/logo.svg", "no-cache"],
+  ])("%s is cached as %s and answered 304 for its ETag", async (p, cacheControl) => {
+    const first = await get(p, { "Accept-Encoding": "gzip" });
+    expect(first.headers["cache-control"]).toBe(cacheControl);
+    const etag = first.headers["etag"]!;
+    expect(etag).toMatch(/^(W\/)?".+"$/);
+    const again = await get(p, { "Accept-Encoding": "gzip", "If-None-Match": etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers["etag"]).toBe(etag);
+    expect(again.headers["x-content-type-options"]).toBe("nosniff");
+    const other = await get(p, { "Accept-Encoding": "gzip", "If-None-Match": '"something-else"' });
+    expect(other.status).toBe(200);
+  });
+
+  it("gives each coding of a file its own ETag, so a cached copy never stands for another", async () => {
+    const tags = await Promise.all(
+      ["br", "gzip", "identity"].map(async (c) => (await get("/assets/main-1a2b.js", { "Accept-Encoding": c })).headers["etag"]),
+    );
+    expect(new Set(tags).size).toBe(3);
+    const gzipTag = tags[1]!;
+    expect((await get("/assets/main-1a2b.js", { "Accept-Encoding": "br", "If-None-Match": gzipTag })).status).toBe(200);
+  });
+
+  it("answers the page 304 while it is the same, with its policy and no body", async () => {
+    const first = await get("/project/abc/P");
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    const etag = first.headers["etag"]!;
+    for (const condition of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
+      const again = await get("/login", { "If-None-Match": condition });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers["content-security-policy"]).toBe(first.headers["content-security-policy"]);
+      expect(again.headers["x-content-type-options"]).toBe("nosniff");
+    }
+    expect((await get("/login", { "If-None-Match": '"other"' })).status).toBe(200);
+  });
+
+  it("serves a range of a file, and refuses one it cannot satisfy with a plain answer", async () => {
+    const part = await get("/assets/app.js", { Range: "bytes=0-6" });
+    expect([part.status, part.body.toString()]).toEqual([206, "console"]);
+    const refused = await get("/assets/app.js", { Range: "bytes=500-600" });
+    expect(refused.status).toBe(416);
+    expect(refused.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(refused.headers["x-content-type-options"]).toBe("nosniff");
+    expect(refused.headers["content-range"]).toBe("bytes */14");
+  });
+});
+
+describe("every answer", () => {
+  it.each([
+    ["/login", {}, 200],
+    ["/login", { "If-None-Match": "*" }, 304],
+    ["/assets/main-1a2b.js", { "Accept-Encoding": "br" }, 200],
+    ["/img/nothing.svg", {}, 404],
+    ["/leak.txt", {}, 404],
+    ["/%E0%A4%A", {}, 400],
+    ["/assets/app.js", { Range: "bytes=99-" }, 416],
+  ])("%s %j answers %i saying not to guess its type", async (p, headers, status) => {
+    const answer = await get(p, headers as Record<string, string>);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
   });
 });
 

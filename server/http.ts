@@ -1,13 +1,14 @@
 // The HTTP side of the server: routes added by the application (the photo files, through
 // `platform/server/http`), the built page's files, the public assets, and the page itself for
-// every other path (it routes itself). Every answer says its type is not to be guessed, and the
-// page carries a content security policy.
+// every other path (it routes itself). Every answer says its type is not to be guessed, the page
+// carries a content security policy, and every text goes compressed to a client that takes it.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { findHttpRoute } from "../platform/server/http/routes";
-import { CONTENT_TYPES, fileUnder, sendFile } from "../platform/server/http/send-file";
+import { CONTENT_TYPES, fileUnder, pickEncoding, sendFile, sendText } from "../platform/server/http/send-file";
 import type { ServerConfig } from "./config";
 
 export interface HttpOptions {
@@ -21,16 +22,16 @@ export function createHttpServer(config: ServerConfig, options: HttpOptions): Se
   return createServer((req, res) => {
     handle(req, res, roots, page).catch((err) => {
       console.error("HTTP request failed:", err);
-      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal server error");
+      if (!res.headersSent) sendText(res, 500, "Internal server error");
       else res.destroy();
     });
   });
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse, roots: string[], page: () => RenderedPage | null) {
-  if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain; charset=utf-8", "Method not allowed");
+  if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Method not allowed");
   const urlPath = decodedPath(req.url ?? "/");
-  if (urlPath === null) return send(res, 400, "text/plain; charset=utf-8", "Bad request");
+  if (urlPath === null) return sendText(res, 400, "Bad request");
 
   const route = findHttpRoute(urlPath);
   if (route) return route.handler(req, res, route.subPath);
@@ -38,16 +39,15 @@ async function handle(req: IncomingMessage, res: ServerResponse, roots: string[]
   if (urlPath !== "/" && urlPath !== "/index.html") {
     for (const root of roots) {
       const file = await fileUnder(root, urlPath);
-      if (file) return sendFile(res, file, urlPath.startsWith("/assets/"));
+      // The build names what it writes under /assets/ by its content's hash.
+      if (file) return sendFile(res, file, { immutable: urlPath.startsWith("/assets/") });
     }
     // A missing file is a 404; any other path is a screen of the page.
-    if (path.posix.extname(urlPath) !== "") return send(res, 404, "text/plain; charset=utf-8", "Not found");
+    if (path.posix.extname(urlPath) !== "") return sendText(res, 404, "Not found");
   }
   const rendered = page();
-  if (rendered === null) return send(res, 503, "text/plain; charset=utf-8", "The page is not built: run `npm run build` first.");
-  res.setHeader("Cache-Control", "no-cache");
-  res.setHeader("Content-Security-Policy", rendered.policy);
-  return send(res, 200, CONTENT_TYPES[".html"], rendered.html);
+  if (rendered === null) return sendText(res, 503, "The page is not built: run `npm run build` first.");
+  sendPage(req, res, rendered);
 }
 
 function decodedPath(url: string): string | null {
@@ -60,17 +60,46 @@ function decodedPath(url: string): string | null {
   }
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string): void {
-  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body), "X-Content-Type-Options": "nosniff" });
-  res.end(res.req?.method === "HEAD" ? undefined : body);
-}
-
 interface RenderedPage {
   html: string;
   policy: string;
+  etag: string;
+  /** The page compressed, by content coding. */
+  copies: { coding: string; body: Buffer }[];
 }
 
-/** The built index.html with the runtime configuration in it, and its policy; read once. */
+/** The page: asked again each time, and answered 304 while the client's copy is the same. */
+function sendPage(req: IncomingMessage, res: ServerResponse, rendered: RenderedPage): void {
+  const headers = {
+    "Cache-Control": "no-cache",
+    "Content-Security-Policy": rendered.policy,
+    "X-Content-Type-Options": "nosniff",
+    ETag: rendered.etag,
+    Vary: "Accept-Encoding",
+  };
+  if (etagMatches(req.headers["if-none-match"], rendered.etag)) {
+    res.writeHead(304, headers);
+    return void res.end();
+  }
+  const copy = pickEncoding(req.headers["accept-encoding"], rendered.copies);
+  const body = copy ? copy.body : Buffer.from(rendered.html, "utf8");
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type": CONTENT_TYPES[".html"],
+    "Content-Length": body.length,
+    ...(copy ? { "Content-Encoding": copy.coding } : {}),
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as for GET). */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+}
+
+/** The built index.html with the runtime configuration in it, its policy and its copies; made once. */
 function pageRenderer(config: ServerConfig, distDir: string): () => RenderedPage | null {
   let rendered: RenderedPage | null = null;
   return () => {
@@ -78,7 +107,17 @@ function pageRenderer(config: ServerConfig, distDir: string): () => RenderedPage
     const file = path.join(distDir, "index.html");
     if (!existsSync(file)) return null;
     const script = runtimeConfigScript(runtimeConfig(config));
-    rendered = { html: injectScript(readFileSync(file, "utf8"), script), policy: contentSecurityPolicy(config, script) };
+    const html = injectScript(readFileSync(file, "utf8"), script);
+    const raw = Buffer.from(html, "utf8");
+    rendered = {
+      html,
+      policy: contentSecurityPolicy(config, script),
+      etag: `"${createHash("sha256").update(raw).digest("base64url").slice(0, 27)}"`,
+      copies: [
+        { coding: "br", body: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }) },
+        { coding: "gzip", body: gzipSync(raw, { level: 9 }) },
+      ],
+    };
     return rendered;
   };
 }

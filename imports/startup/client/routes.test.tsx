@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
-import { useState } from "react";
+import { lazy, useState, type ComponentType } from "react";
 import { flushSync } from "react-dom";
 import { MemoryRouter, useLocation, useNavigationType } from "react-router-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -118,6 +118,22 @@ describe("route table and account guard", () => {
   it("draws an empty block while the record has not arrived", async () => {
     const result = await open(recordPending, "/");
     expect(result.html).toBe("<div></div>");
+  });
+
+  it("shows the loading bar while a screen's chunk loads, then the screen", async () => {
+    let arrive: (module: { default: ComponentType }) => void = () => {};
+    const chunk = new Promise<{ default: ComponentType }>((resolve) => (arrive = resolve));
+    const later = lazy(() => chunk);
+    const table: RouteDefinition[] = [{ name: "later", path: "/later", exact: false, guarded: false, screen: later }];
+    const view = render(
+      <MemoryRouter initialEntries={["/later"]} future={routerFuture}>
+        <RouteSwitch table={table} />
+      </MemoryRouter>,
+    );
+    expect(view.container.querySelector(".loading-bar")).not.toBeNull();
+    await act(async () => arrive({ default: () => <p data-route="later" /> }));
+    expect(view.container.querySelector(".loading-bar")).toBeNull();
+    expect(view.container.querySelector("[data-route=later]")).not.toBeNull();
   });
 
   it("hands screens the path parameters", () => {

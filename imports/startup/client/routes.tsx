@@ -1,4 +1,4 @@
-import { Fragment, createContext, useContext, type ComponentType, type ReactNode } from "react";
+import { Fragment, Suspense, createContext, lazy, useContext, useEffect, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
 import { BrowserRouter, Navigate, matchPath, useLocation } from "react-router-dom";
@@ -6,24 +6,48 @@ import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from 
 import { empty } from "../../api/empty";
 import { useReactive } from "../../modules/account-services";
 import { AlertBannerHost } from "../../ui/components/alert-banner";
-import Project from "../../project/ui/project";
+import { Loading } from "../../ui/components/loading";
 import App from "../../ui/layouts/app";
 import Login from "../../ui/pages/login";
-import Account from "../../registration/ui/account";
-import Registration from "../../registration/ui/registration";
 import { decodeRouteParams, useRouteHistory, type RouteMatch, type RouteScreenProps } from "../../ui/route-screen";
 import RecoverPassword from "../../ui/pages/recover-password";
 import ResendSms from "../../ui/pages/resend-sms";
 import ResetPassword from "../../ui/pages/reset-password";
 import SignUp from "../../ui/pages/sign-up";
 import SmsVerify from "../../ui/pages/sms-verify";
-import ProjectMapView from "../../project/ui/project-mapView";
-import ProjectShare from "../../project/ui/project-share";
 import ProjectSubmitted from "../../project/ui/project-submitted";
-import ProjectView from "../../project/ui/project-view";
 import { updateUserDeviceToken } from "../../users/api/methods";
 import PasswordChange from "../../users/ui/password-change";
 import store from "./store";
+
+// ---------------------------------------------------------------------------------------------
+// Screens loaded on entering their route
+
+/**
+ * The larger screens are chunks of their own, fetched when their route is first entered (the
+ * loading bar shows meanwhile) and all of them once the first screen is drawn, so that the
+ * first screen's files are all a first visit waits for.
+ */
+const laterScreens = {
+  registration: () => import("../../registration/ui/registration"),
+  account: () => import("../../registration/ui/account"),
+  project: () => import("../../project/ui/project"),
+  projectView: () => import("../../project/ui/project-view"),
+  projectMapView: () => import("../../project/ui/project-mapView"),
+  projectShare: () => import("../../project/ui/project-share"),
+};
+
+const Registration = lazy(laterScreens.registration);
+const Account = lazy(laterScreens.account);
+const Project = lazy(laterScreens.project);
+const ProjectView = lazy(laterScreens.projectView);
+const ProjectMapView = lazy(laterScreens.projectMapView);
+const ProjectShare = lazy(laterScreens.projectShare);
+
+/** Fetches every later screen's chunk; a failed fetch is dropped, and entering its route asks again. */
+export function prefetchLaterScreens(): void {
+  for (const load of Object.values(laterScreens)) load().catch(() => {});
+}
 
 // ---------------------------------------------------------------------------------------------
 // Route table
@@ -96,7 +120,11 @@ export function RouteSwitch({ table = routeTable }: { table?: RouteDefinition[] 
   const found = matchRoute(table, location.pathname);
   if (!found) return null;
   const Screen = found.route.screen;
-  const screen = <Screen match={found.match} location={location} history={history} />;
+  const screen = (
+    <Suspense fallback={<Loading />}>
+      <Screen match={found.match} location={location} history={history} />
+    </Suspense>
+  );
   return (
     <Fragment key={found.index}>{found.route.guarded ? <AccountGuard pattern={found.route.path}>{screen}</AccountGuard> : screen}</Fragment>
   );
@@ -216,7 +244,18 @@ export function runStartUpSequence(services: StartUpServices): void {
  */
 export const routerFuture = { v7_startTransition: false, v7_relativeSplatPath: true } as const;
 
+/** Once the first screen is drawn and the page is idle, the later screens' chunks are fetched. */
+function useLaterScreensPrefetch(): void {
+  useEffect(() => {
+    const start = () => prefetchLaterScreens();
+    if (typeof window.requestIdleCallback !== "function") return void window.setTimeout(start, 200);
+    const handle = window.requestIdleCallback(start, { timeout: 2000 });
+    return () => window.cancelIdleCallback(handle);
+  }, []);
+}
+
 export function ScreenTree() {
+  useLaterScreensPrefetch();
   return (
     <Provider store={store}>
       <BrowserRouter future={routerFuture}>

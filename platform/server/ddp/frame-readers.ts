@@ -1,7 +1,8 @@
 // Large frames are read in a small pool of worker threads, so that parsing megabytes of JSON
 // never holds up the event loop: a frame's bytes go to a thread (moved, not copied, when the
 // frame owns its memory) and what comes back is bounded by the frame's value budget. The queue of
-// frames waiting for a thread has a bound; past it a frame is refused at once.
+// frames waiting for a thread has a bound; past it a frame is refused at once. A thread left idle
+// ends, and the memory of the frames it read goes with it.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { FrameLimits, ReadFrame } from "./read-frame.mjs";
@@ -13,6 +14,8 @@ export interface FrameReadersOptions {
   threads?: number;
   /** Frames that may wait for a thread (default 1,000); more are refused. */
   maxQueued?: number;
+  /** A thread with no frame to read for this long ends (default 10 s). */
+  idleMs?: number;
 }
 
 /** A large frame as read: `offendingText` is the prefix of its text that an error may quote. */
@@ -28,6 +31,7 @@ interface Pending {
 interface Thread {
   worker: Worker;
   busy: Pending | null;
+  idle: ReturnType<typeof setTimeout> | null;
 }
 
 const BUSY: LargeFrame = { read: { ok: false, reason: "Server busy: the frame was not read", offendingMessage: "" }, offendingText: "" };
@@ -41,12 +45,14 @@ export class FrameReaders {
   private readonly queue: Pending[] = [];
   private readonly size: number;
   private readonly maxQueued: number;
+  private readonly idleMs: number;
   private nextId = 1;
   private closed = false;
 
   constructor(options: FrameReadersOptions = {}) {
     this.size = Math.max(1, options.threads ?? Math.min(4, availableParallelism() - 1));
     this.maxQueued = options.maxQueued ?? 1_000;
+    this.idleMs = options.idleMs ?? 10_000;
   }
 
   /** Reads the frame whose UTF-8 bytes are `data`; never rejects. */
@@ -62,11 +68,19 @@ export class FrameReaders {
     });
   }
 
+  /** Threads running. */
+  get threadCount(): number {
+    return this.threads.length;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const pending of this.queue.splice(0)) pending.resolve(BUSY);
     const threads = this.threads.splice(0);
-    for (const thread of threads) thread.busy?.resolve(BUSY);
+    for (const thread of threads) {
+      if (thread.idle) clearTimeout(thread.idle);
+      thread.busy?.resolve(BUSY);
+    }
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
@@ -75,6 +89,8 @@ export class FrameReaders {
       const thread = this.threads.find((t) => !t.busy) ?? this.startThread();
       if (!thread) return;
       const pending = this.queue.shift()!;
+      if (thread.idle) clearTimeout(thread.idle);
+      thread.idle = null;
       thread.busy = pending;
       thread.worker.ref();
       const { id, bytes, limits } = pending;
@@ -84,7 +100,7 @@ export class FrameReaders {
 
   private startThread(): Thread | null {
     if (this.closed || this.threads.length >= this.size) return null;
-    const thread: Thread = { worker: new Worker(WORKER, { execArgv: [] }), busy: null };
+    const thread: Thread = { worker: new Worker(WORKER, { execArgv: [] }), busy: null, idle: null };
     thread.worker.unref();
     thread.worker.on("message", (answer: { id: number } & LargeFrame) => {
       const pending = thread.busy;
@@ -92,6 +108,7 @@ export class FrameReaders {
       thread.worker.unref();
       if (pending?.id === answer.id) pending.resolve({ read: answer.read, offendingText: answer.offendingText });
       this.dispatch();
+      if (!thread.busy) this.endWhenIdle(thread);
     });
     // A thread that dies fails its frame; the next frame starts a new one.
     const lost = () => {
@@ -106,5 +123,15 @@ export class FrameReaders {
     thread.worker.on("exit", lost);
     this.threads.push(thread);
     return thread;
+  }
+
+  private endWhenIdle(thread: Thread): void {
+    thread.idle = setTimeout(() => {
+      const index = this.threads.indexOf(thread);
+      if (thread.busy || index < 0) return;
+      this.threads.splice(index, 1);
+      void thread.worker.terminate();
+    }, this.idleMs);
+    thread.idle.unref();
   }
 }

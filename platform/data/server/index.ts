@@ -94,3 +94,15 @@ export async function createCaselessUniqueIndex<T extends Doc>(collection: Colle
   if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
   return engine.createCaselessUniqueIndex(fieldPath);
 }
+
+/** Documents whose text at `fieldPath` compares alike with `text` as createCaselessUniqueIndex compares it, by id. */
+export async function findByCaselessText<T extends Doc>(
+  collection: Collection<T>,
+  fieldPath: string,
+  text: string,
+  limit = 10,
+): Promise<T[]> {
+  const engine = collection.engine;
+  if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
+  return (await engine.findByCaselessText(fieldPath, text, limit)) as T[];
+}

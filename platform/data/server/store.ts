@@ -21,7 +21,7 @@ import type {
 import type { Placed, SortOrder } from "./jsonb-order";
 import { LiveQueries } from "./live";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
-import { CHANGE_CHANNEL, createCaselessUniqueIndex, createTableIndex, ensureTable, ensureTableIn } from "./tables";
+import { caselessText, CHANGE_CHANNEL, createCaselessUniqueIndex, createTableIndex, ensureTable, ensureTableIn } from "./tables";
 import { Params, afterCondition, orderByClause, quoteIdentifier, readByValues, translate, type ValueIndex } from "./translate";
 import { UnitOfWork, type UnitDatabase } from "./unit-of-work";
 
@@ -285,6 +285,15 @@ export class SqlCollectionEngine implements CollectionEngine {
     await this.ensureTable();
     await createTableIndex(await this.reader(), this.name, field, where, by);
     if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field });
+  }
+
+  /** Documents whose text at `field` compares alike with `text` as a caseless unique index compares it (which serves this). */
+  async findByCaselessText(field: string, text: string, limit: number): Promise<Doc[]> {
+    await this.ensureTable();
+    const reader = await this.reader();
+    const sql = `SELECT _id, doc FROM ${this.table} WHERE ${caselessText(field)} = NULLIF(lower(btrim($1::text)), '') ORDER BY _id COLLATE "C" LIMIT $2`;
+    const { rows } = await reader.query<Row>(sql, [text, limit]);
+    return rows.map(fromStored);
   }
 
   /** See createCaselessUniqueIndex; answers the index's name. */

@@ -4,11 +4,11 @@
 // Record layout: `emails` [{address, verified}], `profile`, `roles`, `createdAt`, and the
 // accounts' own data under `services`: `services.password.bcrypt`,
 // `services.resume.loginTokens` [{hashedToken, when}]. No client ever receives `services`.
-import { createCaselessUniqueIndex, createIndex, UniqueValueError } from "../../data/server/index";
+import { createIndex, UniqueValueError } from "../../data/server/index";
 import { Users } from "../../data/users";
 import { currentInvocation, type ConnectionInfo } from "../../methods/index";
 import { RemoteError } from "../../wire/errors";
-import { emailIndex } from "./email-index";
+import { accountWithAddress, indexLoginAddresses, LOGIN_ADDRESS } from "./email-index";
 import { logServerError } from "../calls/errors";
 import { loginGuard } from "./login-limits";
 import { rememberSession } from "./login-sessions";
@@ -61,13 +61,11 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The log-in address: the first of the record's addresses. */
-const LOGIN_ADDRESS = "emails.0.address";
 const ADDRESS_TAKEN = "Email already exists.";
 
-// Log-ins look accounts up by address and by token hash: one index on the whole record
-// serves both. The database keeps log-in addresses unique in any letter case, so that no two
-// sign-ups or address changes, in any process, can end with one address on two accounts.
+// Log-ins look accounts up by token hash through one index on the whole record, and by address
+// through the caseless unique index that keeps log-in addresses unique in the database, so that
+// no two sign-ups or address changes, in any process, can end with one address on two accounts.
 // Made at start-up or at the first lookup, once per storage engine (tests start several).
 let usersIndexed: { engine: unknown; done: Promise<void> } | null = null;
 function indexUsers(): Promise<void> {
@@ -81,7 +79,7 @@ function indexes(): Promise<void> {
       usersIndexed = null;
       logServerError("indexing the accounts", err);
     }),
-    createCaselessUniqueIndex(Users, LOGIN_ADDRESS).catch((err) => {
+    indexLoginAddresses().catch((err) => {
       // Accounts stored before share an address: the server runs on, with sign-ups checked
       // one at a time in this process only, until the records are set right and it restarts.
       const detail = typeof (err as { detail?: unknown })?.detail === "string" ? ` (${(err as { detail: string }).detail})` : "";
@@ -144,20 +142,10 @@ export const Accounts = {
     if (changed === 0) throw new RemoteError(403, "User not found");
   },
 
-  /** The account with this address (trimmed; letter case does not matter), or null. */
+  /** The account with this log-in address (trimmed; letter case does not matter), or null. */
   async findUserByEmail(email: string): Promise<UserRecord | null> {
-    const address = email.trim();
-    if (!address) return null;
     await indexUsers();
-    const exact = (await Users.findOneAsync({ "emails.address": address })) as UserRecord | undefined | null;
-    if (exact) return exact;
-    // The selector language has no case-insensitive match: the in-memory index has one.
-    const wanted = address.toLowerCase();
-    for (const id of (await emailIndex()).find(address)) {
-      const user = (await Users.findOneAsync({ _id: id })) as UserRecord | undefined | null;
-      if (user?.emails?.some((e) => typeof e?.address === "string" && e.address.trim().toLowerCase() === wanted)) return user;
-    }
-    return null;
+    return accountWithAddress(email);
   },
 
   /** Runs after every successful log-in; returns a handle to remove the hook. */

@@ -273,6 +273,14 @@ export function afterCondition(
 export interface ValueIndex {
   by: string;
   sortField: string;
+  /** The conditions of a partial index: a read carries each of them, or the index cannot serve it. */
+  where?: Selector;
+}
+
+function carries(selector: Selector, where: Selector | undefined): boolean {
+  return Object.entries(where ?? {}).every(
+    ([key, value]) => Object.hasOwn(selector, key) && EJSON.equals(selector[key] as any, value as any),
+  );
 }
 
 /**
@@ -326,7 +334,7 @@ export function readByValues(
   if (!options.limit || sortFields.length !== 1) return null;
   let chosen: { by: string; values: unknown[] } | null = null;
   for (const index of indexes) {
-    if (index.sortField !== sortFields[0] || !Object.hasOwn(selector, index.by)) continue;
+    if (index.sortField !== sortFields[0] || !Object.hasOwn(selector, index.by) || !carries(selector, index.where)) continue;
     const values = readValues(selector[index.by]);
     if (values && (!chosen || values.length < chosen.values.length)) chosen = { by: index.by, values };
   }

@@ -47,6 +47,7 @@ describe("which reads go value by value", () => {
   const indexes = [
     { by: "g", sortField: "n" },
     { by: "loc", sortField: "n" },
+    { by: "h", sortField: "n", where: { live: true } },
   ];
   it.each([
     ["one text", { g: { $in: ["a"] } }, { sort: { n: -1 }, limit: 5 }, "g"],
@@ -60,6 +61,9 @@ describe("which reads go value by value", () => {
     ["another operator beside $in", { g: { $in: ["a"], $ne: "b" } }, { sort: { n: -1 }, limit: 5 }, null],
     ["the field only under $and", { $and: [{ g: "a" }] }, { sort: { n: -1 }, limit: 5 }, null],
     ["more than two values", { g: { $in: ["a", "b", "c"] } }, { sort: { n: -1 }, limit: 5 }, null],
+    ["the conditions of a partial index", { h: "a", live: true }, { sort: { n: -1 }, limit: 5 }, "h"],
+    ["without the conditions of a partial index", { h: "a" }, { sort: { n: -1 }, limit: 5 }, null],
+    ["another value of a partial index's condition", { h: "a", live: false }, { sort: { n: -1 }, limit: 5 }, null],
   ] as [string, Selector, FindOptions, string | null][])("%s", (_, selector, options, field) => {
     const sql = readByValues(`"t"`, selector, options, new Params(), indexes);
     if (field === null) expect(sql).toBeNull();

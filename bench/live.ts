@@ -413,7 +413,9 @@ const FILTER_SHAPES: [string, Record<string, unknown>][] = [
 async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
   const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
   const { OFFER_FIELDS, offerSelector } = await import("../imports/project/server/offer-query");
-  const { Params, orderByClause, translate } = await import("../platform/data/server/translate");
+  const { Params, orderByClause, readByValues, translate } = await import("../platform/data/server/translate");
+  // The value indexes `ensureIndexes` makes, to print the plan of the read the collection layer makes.
+  const valueIndexes = ["fieldOfExpertise", "locationState"].map((by) => ({ by, sortField: "publishedAt" }));
   console.log(`\n== the first page of each shape of filter, ${offers} offers, ${engine} engine`);
   const first = (selector: Record<string, unknown>) =>
     dbProjectTarvex.find(offerSelector(selector), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();
@@ -428,12 +430,11 @@ async function filtersBench(sql: SqlExecutor, offers: number, engine: string): P
     const ms = await timeOf(selector);
     if (broad === 0) broad = ms;
     const params = new Params();
-    const where = translate(offerSelector(selector), params);
-    const plan = await planOf(
-      sql,
-      `SELECT _id, doc FROM ${TABLE} WHERE ${where} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`,
-      params.values,
-    );
+    const checked = offerSelector(selector);
+    const text =
+      readByValues(TABLE, checked, OPTIONS, params, valueIndexes) ??
+      `SELECT _id, doc FROM ${TABLE} WHERE ${translate(checked, params)} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`;
+    const plan = await planOf(sql, text, params.values);
     const found = (await first(selector)).length;
     console.log(
       `${name}: ${fmt(ms)} ms, ${(ms / broad).toFixed(2)}x the broad query (goal <= 2x), ${found} offers${plan.includes("Seq Scan") ? ", SEQUENTIAL SCAN" : ""}`,

@@ -262,11 +262,11 @@ class LiveTable {
   /**
    * Reads the changed documents and has the queries they concern judge them, query by query
    * (each query's judging of many documents runs while its own state is at hand). A change of
-   * many documents (one statement of a back office) is read and judged a slice at a time, and
-   * the judging gives the event loop a turn every few milliseconds: the queries judged so far
-   * tell their observers what changed, and calls and pings go on meanwhile. A window that lost
-   * documents it cannot replace in memory is told only after it has read on, once every slice
-   * is judged.
+   * many documents (one statement of a back office) is read and judged a slice at a time, the
+   * queries of a slice telling their observers once it is judged, and the work gives the event
+   * loop a turn every few milliseconds, so that calls and pings go on meanwhile. A window that
+   * lost documents it cannot replace in memory is told only after it has read on, once every
+   * slice is judged.
    */
   private async process(changed: string[]): Promise<void> {
     // Each query judges each id once a batch (Batch.heldBefore relies on it): every id falls in one slice.
@@ -274,7 +274,6 @@ class LiveTable {
     if (ids.length === 0 && this.lagging.size === 0) return;
     let batch = new Batch(this.shared);
     const behind = new Set<Multiplexer>();
-    const judged: Multiplexer[] = [];
     let turnStarted = performance.now();
     for (let at = 0; at === 0 || at < ids.length; at += READ_SLICE) {
       const slice = ids.slice(at, at + READ_SLICE);
@@ -283,10 +282,11 @@ class LiveTable {
       if (at > 0) batch = new Batch(this.shared);
       const concerned = new Map<Multiplexer, string[]>();
       // A turn ends after a step once the budget is spent: finding the queries a document
-      // concerns is such a step, and so is one query's judging of the slice.
+      // concerns is such a step, one query's judging of the slice, and telling one query's
+      // observers. The queries are told once the whole slice is judged, so that a session
+      // gets the slice's changes in one write rather than one a turn.
       const turn = async () => {
         if (performance.now() - turnStarted < TURN_BUDGET_MS) return true;
-        this.publishJudged(judged, behind, batch);
         await nextTurn();
         turnStarted = performance.now();
         return !this.closed;
@@ -298,10 +298,16 @@ class LiveTable {
       if (at === 0) for (const mux of this.lagging) if (!concerned.has(mux)) concerned.set(mux, []);
       for (const [mux, changedIds] of concerned) {
         for (const id of changedIds) mux.judge(id, docs.get(id), batch);
-        judged.push(mux);
         if (!(await turn())) return;
       }
-      this.publishJudged(judged, behind, batch);
+      for (const mux of concerned.keys()) {
+        if (mux.isBehind) behind.add(mux);
+        else {
+          behind.delete(mux);
+          mux.publish(batch);
+        }
+        if (!(await turn())) return;
+      }
     }
     await inParallel([...behind], async (mux) => {
       try {
@@ -314,18 +320,6 @@ class LiveTable {
         mux.publish(batch);
       }
     });
-  }
-
-  /** Tells the observers of the queries judged since the last time, except those that must read on. */
-  private publishJudged(judged: Multiplexer[], behind: Set<Multiplexer>, batch: Batch): void {
-    for (const mux of judged) {
-      if (mux.isBehind) behind.add(mux);
-      else {
-        behind.delete(mux);
-        mux.publish(batch);
-      }
-    }
-    judged.length = 0;
   }
 }
 

@@ -284,7 +284,7 @@ export class SqlCollectionEngine implements CollectionEngine {
   async createIndex(field?: string, where?: Selector, by?: string): Promise<void> {
     await this.ensureTable();
     await createTableIndex(await this.reader(), this.name, field, where, by);
-    if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field });
+    if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field, where });
   }
 
   /** Documents whose text at `field` compares alike with `text` as a caseless unique index compares it (which serves this). */

@@ -43,23 +43,43 @@ const TRUE: Cond = { sql: "TRUE" };
 const FALSE: Cond = { sql: "FALSE" };
 
 /**
- * The WHERE condition for a checked selector; its values are added to `params`. Each condition
- * of the selector's top level is its own SQL term: a partial index on plain `field: value`
- * conditions matches them term by term, and the planner estimates each term from the sampled
- * documents on its own and multiplies. One path predicate of all of them would be estimated as
- * a whole, and a narrow filter (a few sampled documents match each condition, none all of them)
- * taken for one that matches nearly nothing: the planner then reads every match and sorts them,
- * by a whole scan of the table, instead of walking the sort index for the first page.
+ * The WHERE condition for a checked selector; its values are added to `params`. Each plain
+ * `field: value` condition of the selector's top level is its own SQL term, so a partial index
+ * on such conditions matches. The other path conditions of the top level become one path
+ * predicate: PostgreSQL then runs one path evaluation per row, and one per sampled document when
+ * it estimates the query, in place of one per condition.
  */
 export function translate(selector: Selector, params: Params): string {
   return new SelectorTranslator(params).where(selector);
 }
 
+/**
+ * The WHERE condition with every condition of the top level a term of its own: the planner
+ * estimates each from the sampled documents and multiplies, where one path predicate of all of
+ * them is estimated as a whole and a narrow filter (a few sampled documents match each
+ * condition, none all of them) is taken for one that matches nearly nothing. Planning costs a
+ * path evaluation per condition and sampled document (about 2 ms for the offers query).
+ */
+export function translateSplit(selector: Selector, params: Params): string {
+  return new SelectorTranslator(params).split(selector);
+}
+
 class SelectorTranslator {
   constructor(private readonly params: Params) {}
 
-  where(selector: Selector): string {
+  split(selector: Selector): string {
     const terms = this.topLevel(selector).map(([key, value]) => this.sql(this.selector({ [key]: value })));
+    return terms.length === 0 ? "TRUE" : terms.join(" AND ");
+  }
+
+  where(selector: Selector): string {
+    const own: Cond[] = [];
+    const joined: Cond[] = [];
+    for (const [key, value] of this.topLevel(selector)) {
+      const cond = this.selector({ [key]: value });
+      ("path" in cond && !isScalarish(value) ? joined : own).push(cond);
+    }
+    const terms = [...own, ...(joined.length > 0 ? [this.all(joined)] : [])].map((cond) => this.sql(cond));
     return terms.length === 0 ? "TRUE" : terms.join(" AND ");
   }
 
@@ -253,10 +273,22 @@ export function afterCondition(
 export interface ValueIndex {
   by: string;
   sortField: string;
+  /** The conditions of a partial index: a read carries each of them, or the index cannot serve it. */
+  where?: Selector;
 }
 
-/** At most this many values of a condition are read one by one. */
-const MAX_VALUE_READS = 20;
+function carries(selector: Selector, where: Selector | undefined): boolean {
+  return Object.entries(where ?? {}).every(
+    ([key, value]) => Object.hasOwn(selector, key) && EJSON.equals(selector[key] as any, value as any),
+  );
+}
+
+/**
+ * At most this many values of a condition are read one by one: each is a walk of its own, and
+ * with more values one walk of the sort index (which finds a match in every few documents)
+ * costs less than their walks and their planning.
+ */
+const MAX_VALUE_READS = 2;
 
 /**
  * The expression a value index is on: the top-level field's value, and every list as the one
@@ -287,8 +319,9 @@ function readValues(condition: unknown): unknown[] | null {
  * one read per value in the index's order (each walks its value's documents from the first in
  * the sort order and stops at the limit) and one of the documents whose field is a list, the
  * first page taken from what they found. Each read per value leaves the field's condition out,
- * which its value answers, so the planner estimates it from the remaining ones. Null when no
- * value index applies (then one read walks the sort index and tests every document).
+ * which its value answers, and has the planner estimate the remaining ones one by one, so that
+ * it walks the value's documents in order rather than reading them all and sorting. Null when
+ * no value index applies (then one read walks the sort index and tests every document).
  */
 export function readByValues(
   table: string,
@@ -301,7 +334,7 @@ export function readByValues(
   if (!options.limit || sortFields.length !== 1) return null;
   let chosen: { by: string; values: unknown[] } | null = null;
   for (const index of indexes) {
-    if (index.sortField !== sortFields[0] || !Object.hasOwn(selector, index.by)) continue;
+    if (index.sortField !== sortFields[0] || !Object.hasOwn(selector, index.by) || !carries(selector, index.where)) continue;
     const values = readValues(selector[index.by]);
     if (values && (!chosen || values.length < chosen.values.length)) chosen = { by: index.by, values };
   }
@@ -311,7 +344,7 @@ export function readByValues(
   const key = valueKey(chosen.by);
   const head = params.add((options.skip ?? 0) + options.limit);
   const values = params.add(chosen.values.map((v) => JSON.stringify(v)));
-  const perValue = `SELECT _id, doc FROM ${table} WHERE ${translate(others, params)} AND ${key} = value.key ORDER BY ${order} LIMIT ${head}`;
+  const perValue = `SELECT _id, doc FROM ${table} WHERE ${translateSplit(others, params)} AND ${key} = value.key ORDER BY ${order} LIMIT ${head}`;
   const lists = `SELECT _id, doc FROM ${table} WHERE ${translate(selector, params)} AND ${key} = '[]'::jsonb ORDER BY ${order} LIMIT ${head}`;
   let sql =
     `SELECT _id, doc FROM (SELECT found._id, found.doc FROM unnest(${values}::jsonb[]) AS value(key), LATERAL (${perValue}) AS found` +

@@ -23,7 +23,8 @@ const cases: [string, Selector, FindOptions][] = [
   ["one text", { ...LIVE, g: { $in: ["a"] } }, { sort: { n: -1 }, limit: 5 }],
   ["plain equality", { ...LIVE, g: "b" }, { sort: { n: 1 }, limit: 4 }],
   ["$eq", { ...LIVE, g: { $eq: "c" } }, { sort: { n: -1 }, limit: 3 }],
-  ["several texts, lists among the documents", { ...LIVE, g: { $in: ["a", "b", "z"] } }, { sort: { n: -1 }, limit: 8 }],
+  ["two texts, lists among the documents", { ...LIVE, g: { $in: ["a", "z"] } }, { sort: { n: -1 }, limit: 8 }],
+  ["more values than are read one by one", { ...LIVE, g: { $in: ["a", "b", "z"] } }, { sort: { n: -1 }, limit: 8 }],
   ["a number and a boolean", { ...LIVE, g: { $in: [1, true] } }, { sort: { n: 1 }, limit: 6 }],
   ["a value no document holds", { ...LIVE, g: { $in: ["nothing"] } }, { sort: { n: 1 }, limit: 6 }],
   ["no values", { ...LIVE, g: { $in: [] } }, { sort: { n: 1 }, limit: 6 }],
@@ -46,6 +47,7 @@ describe("which reads go value by value", () => {
   const indexes = [
     { by: "g", sortField: "n" },
     { by: "loc", sortField: "n" },
+    { by: "h", sortField: "n", where: { live: true } },
   ];
   it.each([
     ["one text", { g: { $in: ["a"] } }, { sort: { n: -1 }, limit: 5 }, "g"],
@@ -58,7 +60,10 @@ describe("which reads go value by value", () => {
     ["a record", { g: { a: 1 } }, { sort: { n: -1 }, limit: 5 }, null],
     ["another operator beside $in", { g: { $in: ["a"], $ne: "b" } }, { sort: { n: -1 }, limit: 5 }, null],
     ["the field only under $and", { $and: [{ g: "a" }] }, { sort: { n: -1 }, limit: 5 }, null],
-    ["too many values", { g: { $in: Array.from({ length: 21 }, (_, i) => `v${i}`) } }, { sort: { n: -1 }, limit: 5 }, null],
+    ["more than two values", { g: { $in: ["a", "b", "c"] } }, { sort: { n: -1 }, limit: 5 }, null],
+    ["the conditions of a partial index", { h: "a", live: true }, { sort: { n: -1 }, limit: 5 }, "h"],
+    ["without the conditions of a partial index", { h: "a" }, { sort: { n: -1 }, limit: 5 }, null],
+    ["another value of a partial index's condition", { h: "a", live: false }, { sort: { n: -1 }, limit: 5 }, null],
   ] as [string, Selector, FindOptions, string | null][])("%s", (_, selector, options, field) => {
     const sql = readByValues(`"t"`, selector, options, new Params(), indexes);
     if (field === null) expect(sql).toBeNull();

@@ -11,7 +11,7 @@ import { PGlite } from "@electric-sql/pglite";
  * The engine sized for a small machine: its page cache, and the memory a VACUUM or an index
  * build may take. PGlite's memory only grows, so these bound what it holds ever after.
  */
-const SETTINGS = ["shared_buffers=8MB", "maintenance_work_mem=16MB", "temp_buffers=2MB"];
+const SETTINGS = ["shared_buffers=4MB", "maintenance_work_mem=8MB", "temp_buffers=1MB"];
 
 /** The open databases by their number: the engine and its listeners' removals by channel. */
 const databases = new Map();

@@ -112,7 +112,7 @@ async function callerAndOffer(
  * The bid as stored: the empty text for none, else a whole number of euros from 1 to MAX_BID
  * written in plain digits ("0450" is "450"). Anything else is refused.
  */
-export function readBid(typed: string | undefined): string {
+function readBid(typed: string | undefined): string {
   const bid = typeof typed === "string" ? typed.trim() : "";
   if (bid === "") return "";
   if (!/^\d{1,9}$/.test(bid) || Number(bid) < 1 || Number(bid) > MAX_BID) throw new RemoteError("validation-error", BID_NOT_A_NUMBER);

@@ -4,13 +4,11 @@
 import SimpleSchema from "simpl-schema";
 import { describe, expect, it } from "vitest";
 import { allMethods } from "../../platform/methods/index";
-import { registerCalls } from "../project/server/calls";
+import "../project/server/calls";
 import { cvSchema } from "../registration/api/cv-schema";
 import { personalSchema } from "../registration/api/personal-schema";
 import { messageSchema } from "../project/api/message-schema";
 import { MAX_DATA_URI, MAX_TEXT, MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from "./limits";
-
-registerCalls({ mailer: { send: async () => {} }, log: () => {}, logError: () => {} });
 
 const modules = import.meta.glob(["./*.ts", "../*/api/*.ts", "!./*.test.ts", "!../**/*.test.ts", "!./my-compose.tsx"], {
   eager: true,

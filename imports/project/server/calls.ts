@@ -1,9 +1,8 @@
-// The server's own remote calls: the caller's account record, applications, messages to the
-// recruiter, sharing an offer by e-mail, and the registration e-mail. Every mail a call sends goes
-// into the outbox within the call's own transaction; the calls that mail are open to accounts
-// with a confirmed phone only, each within its own hourly and daily count per account.
+// The server's own remote calls, defined where this module loads: the caller's account record,
+// applications, messages to the recruiter and sharing an offer by e-mail. Every mail a call sends
+// goes through the services the server's start-up installs (call-services.ts); the calls that
+// mail are open to accounts with a confirmed phone only, each within its counts per account.
 import { defineMethod } from "../../../platform/methods/index";
-import { afterCommit, takeFromAll, tooManyRequestsError, WindowCounter, type WindowRule } from "../../../platform/server/index";
 import { RemoteError } from "../../../platform/wire/errors";
 import type { Collection } from "../../../platform/data/collection";
 import { emailPattern } from "../../api/email-pattern";
@@ -16,38 +15,9 @@ import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
 import { inTurnFor, joinMessages } from "../api/methods";
-import type { Mail, Mailer } from "./mail";
-import type { Outbox } from "./outbox";
+import { callServices, type Candidate } from "./call-services";
 import { ownRecord } from "../../users/server/own-record";
 import type { Fields } from "../../../platform/wire/messages";
-import type { Log } from "../../api/log";
-
-const HOUR = 60 * 60 * 1000;
-
-/** Mails of one kind that one account may cause, beside the rate rule of the calls. */
-export interface MailLimits {
-  perHour: WindowRule;
-  perDay: WindowRule;
-}
-export type ShareLimits = MailLimits;
-
-/** Offers one account may share by e-mail: 10 an hour, 20 a day. */
-export const DEFAULT_SHARE_LIMITS: MailLimits = {
-  perHour: { limit: 10, windowMs: HOUR },
-  perDay: { limit: 20, windowMs: 24 * HOUR },
-};
-
-/** Messages to the recruiter from one account: 20 an hour, 50 a day. */
-export const DEFAULT_MESSAGE_LIMITS: MailLimits = {
-  perHour: { limit: 20, windowMs: HOUR },
-  perDay: { limit: 50, windowMs: 24 * HOUR },
-};
-
-/** Applications (and changed bids) mailed for one account: 30 an hour, 100 a day. */
-export const DEFAULT_APPLICATION_LIMITS: MailLimits = {
-  perHour: { limit: 30, windowMs: HOUR },
-  perDay: { limit: 100, windowMs: 24 * HOUR },
-};
 
 /**
  * `userDoc` calls per account over all its connections: the account panel loads its eight
@@ -61,31 +31,8 @@ export const BID_NOT_A_NUMBER = "Please bid your day fee as a whole number of eu
 /** The highest bid taken, in euros per day. */
 export const MAX_BID = 99_999;
 
-export interface CallsOptions {
-  mailer: Mailer;
-  /** Where the calls' mails wait until they are sent; without one they are sent after the commit, unstored. */
-  outbox?: Outbox;
-  /** What one account may mail to others (DEFAULT_SHARE_LIMITS). */
-  shareLimits?: MailLimits;
-  /** Messages to the recruiter per account (DEFAULT_MESSAGE_LIMITS). */
-  messageLimits?: MailLimits;
-  /** Applications and changed bids mailed per account (DEFAULT_APPLICATION_LIMITS). */
-  applicationLimits?: MailLimits;
-  recruiter?: string;
-  /** The service's web address, named in shared offers. */
-  webAddress?: string;
-  log?: Log;
-  logError?: Log;
-}
-
 function offers(projectType: string): Collection {
   return projectType === "E" ? dbProjectTarvex : dbProject;
-}
-
-interface Candidate {
-  name: string;
-  email: string;
-  phone: string;
 }
 
 /**
@@ -119,26 +66,9 @@ function readBid(typed: string | undefined): string {
   return String(Number(bid));
 }
 
-/** Counts one use per account against both windows; refused when either is spent. */
-function accountCounter(limits: MailLimits) {
-  const perHour = new WindowCounter(limits.perHour);
-  const perDay = new WindowCounter(limits.perDay);
-  return (userId: string) => {
-    const quota = takeFromAll([
-      [perHour, userId],
-      [perDay, userId],
-    ]);
-    if (!quota.allowed) throw tooManyRequestsError(quota.retryInMs);
-  };
-}
-
 function offerTitle(offer: Fields, projectType: string): string {
   const number = offer.projectNum !== undefined ? ` (${projectType === "E" ? "E" : "P"}${String(offer.projectNum)})` : "";
   return `${String(offer.name ?? "Offer")}${number}`;
-}
-
-function candidateLines(c: Candidate): string[] {
-  return [`Candidate: ${c.name}`, `E-mail: ${c.email}`, `Phone: ${c.phone}`];
 }
 
 export function offerDetails(offer: Fields): string[] {
@@ -158,137 +88,86 @@ export function offerDetails(offer: Fields): string[] {
 
 const offerRef = { projectId: text(), projectType: text() };
 
-export function registerCalls(options: CallsOptions) {
-  const log = options.log ?? console.log;
-  const logError = options.logError ?? console.error;
-  const pending = new Set<Promise<void>>();
+export const userDoc = defineMethod<void, Fields | null>({
+  name: "userDoc",
+  validate: null,
+  async run() {
+    if (!this.userId) throw notSignedIn();
+    const user = await Users.findOneAsync({ _id: this.userId });
+    return user ? ownRecord(user) : null;
+  },
+});
 
-  /** Stores the mail with the call's writes; without an outbox it is sent after the commit, a failure logged. */
-  const mail = async (message: Mail) => {
-    if (options.outbox) return options.outbox.add(message);
-    afterCommit(() => {
-      const work = options.mailer
-        .send(message)
-        .catch((err) => logError(`Mail to ${message.to} failed: ${err instanceof Error ? err.message : String(err)}`))
-        .finally(() => pending.delete(work));
-      pending.add(work);
+const bidLine = (bid: string) => `Bid (EUR per day): ${bid || "the offer's fee"}`;
+
+// One application per candidate and offer. Applying again with another bid changes the stored
+// bid and tells the recruiter; with the same bid it changes and sends nothing (answer null).
+export const sendInterest = defineMethod<{ projectId: string; projectType: string; dayfee: string }, string | null>({
+  name: "sendInterest",
+  validate: argumentValidator(argumentSchema({ ...offerRef, dayfee: optionalText() })),
+  async run({ projectId, projectType, dayfee }) {
+    const services = callServices();
+    const { userId, offer, who } = await callerAndOffer(this.userId, projectId, projectType);
+    const price = readBid(dayfee);
+    if (price === "" && offer.dayfee === 0) throw new RemoteError("validation-error", BID_NOT_A_NUMBER);
+    const title = offerTitle(offer, projectType);
+    return inTurnFor(dbProjectPeopleTarvex, userId, projectId, async () => {
+      const existing = await dbProjectPeopleTarvex.findOneAsync({ userId, projectId });
+      if (existing && typeof existing.status === "string") {
+        const before = typeof existing.price === "string" ? existing.price : "";
+        if (before === price) return null;
+        services.countApplication(userId);
+        await dbProjectPeopleTarvex.updateAsync({ _id: existing._id }, price ? { $set: { price } } : { $unset: { price: "" } });
+        await services.toRecruiterFrom(who, `Changed bid: ${title}`, [
+          `${bidLine(price)} (before: ${before || "none"})`,
+          "",
+          ...offerDetails(offer),
+        ]);
+        return existing._id;
+      }
+      services.countApplication(userId);
+      const bid = price ? { price } : {};
+      // A record that holds only messages sent before applying becomes the application.
+      const id = existing
+        ? (await dbProjectPeopleTarvex.updateAsync({ _id: existing._id }, { $set: { status: "1", ...bid } }), existing._id)
+        : await dbProjectPeopleTarvex.insertAsync({ projectId, userId, status: "1", ...bid });
+      await services.toRecruiterFrom(who, `Application: ${title}`, [bidLine(price), "", ...offerDetails(offer)]);
+      return id;
     });
-  };
+  },
+});
 
-  /** Mails the recruiter about the candidate `who`: who they are, then `lines`. */
-  const toRecruiterFrom = async (who: Candidate, subject: string, lines: string[]) => {
-    const text = [...candidateLines(who), ...lines].join("\n");
-    if (!options.recruiter) return log(`No recruiter address set; not mailed: ${subject}\n${text}`);
-    await mail({ to: options.recruiter, subject, text, ...(who.email ? { replyTo: who.email } : {}) });
-  };
+export const sendMessage = defineMethod<{ projectId: string; projectType: string; message?: string }, void>({
+  name: "sendMessage",
+  validate: argumentValidator(argumentSchema({ ...offerRef, message: optionalText(MAX_MESSAGE) })),
+  async run({ projectId, projectType, message }) {
+    const services = callServices();
+    const { userId, offer, who } = await callerAndOffer(this.userId, projectId, projectType);
+    services.countMessage(userId);
+    const text = message?.trim() ?? "";
+    if (text) await storeMessage(userId, projectId, text);
+    await services.toRecruiterFrom(who, `Message about ${offerTitle(offer, projectType)}`, ["", text || "(no message)"]);
+  },
+});
 
-  const userDoc = defineMethod<void, Fields | null>({
-    name: "userDoc",
-    validate: null,
-    async run() {
-      if (!this.userId) throw notSignedIn();
-      const user = await Users.findOneAsync({ _id: this.userId });
-      return user ? ownRecord(user) : null;
-    },
-  });
+// The mail holds the offer and the service's address only: nothing the sender wrote (not even
+// the name on the account) reaches an address the sender chose.
+export const shareProject = defineMethod<{ projectId: string; projectType: string; email: string }, void>({
+  name: "shareProject",
+  validate: argumentValidator(argumentSchema({ ...offerRef, email: { ...text(), regEx: emailPattern } })),
+  async run({ projectId, projectType, email }) {
+    const services = callServices();
+    const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
+    services.countShare(userId);
+    const lines = ["A candidate on tarvex thinks this project offer could interest you.", "", ...offerDetails(offer)];
+    if (services.webAddress) lines.push("", `More offers: ${services.webAddress}`);
+    await services.mail({ to: email, subject: `Project offer: ${String(offer.name ?? "")}`, text: lines.join("\n") });
+  },
+});
 
-  const countApplication = accountCounter(options.applicationLimits ?? DEFAULT_APPLICATION_LIMITS);
-  const countMessage = accountCounter(options.messageLimits ?? DEFAULT_MESSAGE_LIMITS);
-
-  // One application per candidate and offer. Applying again with another bid changes the stored
-  // bid and tells the recruiter; with the same bid it changes and sends nothing (answer null).
-  const sendInterest = defineMethod<{ projectId: string; projectType: string; dayfee: string }, string | null>({
-    name: "sendInterest",
-    validate: argumentValidator(argumentSchema({ ...offerRef, dayfee: optionalText() })),
-    async run({ projectId, projectType, dayfee }) {
-      const { userId, offer, who } = await callerAndOffer(this.userId, projectId, projectType);
-      const price = readBid(dayfee);
-      if (price === "" && offer.dayfee === 0) throw new RemoteError("validation-error", BID_NOT_A_NUMBER);
-      const title = offerTitle(offer, projectType);
-      const bidLine = (bid: string) => `Bid (EUR per day): ${bid || "the offer's fee"}`;
-      return inTurnFor(dbProjectPeopleTarvex, userId, projectId, async () => {
-        const existing = await dbProjectPeopleTarvex.findOneAsync({ userId, projectId });
-        const bid = price ? { price } : {};
-        if (existing && typeof existing.status === "string") {
-          const before = typeof existing.price === "string" ? existing.price : "";
-          if (before === price) return null;
-          countApplication(userId);
-          await dbProjectPeopleTarvex.updateAsync({ _id: existing._id }, price ? { $set: { price } } : { $unset: { price: "" } });
-          await toRecruiterFrom(who, `Changed bid: ${title}`, [
-            `${bidLine(price)} (before: ${before || "none"})`,
-            "",
-            ...offerDetails(offer),
-          ]);
-          return existing._id;
-        }
-        countApplication(userId);
-        // A record that holds only messages sent before applying becomes the application.
-        const id = existing
-          ? (await dbProjectPeopleTarvex.updateAsync({ _id: existing._id }, { $set: { status: "1", ...bid } }), existing._id)
-          : await dbProjectPeopleTarvex.insertAsync({ projectId, userId, status: "1", ...bid });
-        await toRecruiterFrom(who, `Application: ${title}`, [bidLine(price), "", ...offerDetails(offer)]);
-        return id;
-      });
-    },
-  });
-
-  const sendMessage = defineMethod<{ projectId: string; projectType: string; message?: string }, void>({
-    name: "sendMessage",
-    validate: argumentValidator(argumentSchema({ ...offerRef, message: optionalText(MAX_MESSAGE) })),
-    async run({ projectId, projectType, message }) {
-      const { userId, offer, who } = await callerAndOffer(this.userId, projectId, projectType);
-      countMessage(userId);
-      const text = message?.trim() ?? "";
-      if (text) await storeMessage(userId, projectId, text);
-      await toRecruiterFrom(who, `Message about ${offerTitle(offer, projectType)}`, ["", text || "(no message)"]);
-    },
-  });
-
-  const countShare = accountCounter(options.shareLimits ?? DEFAULT_SHARE_LIMITS);
-
-  // The mail holds the offer and the service's address only: nothing the sender wrote (not even
-  // the name on the account) reaches an address the sender chose.
-  const shareProject = defineMethod<{ projectId: string; projectType: string; email: string }, void>({
-    name: "shareProject",
-    validate: argumentValidator(argumentSchema({ ...offerRef, email: { ...text(), regEx: emailPattern } })),
-    async run({ projectId, projectType, email }) {
-      const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
-      countShare(userId);
-      const lines = ["A candidate on tarvex thinks this project offer could interest you.", "", ...offerDetails(offer)];
-      if (options.webAddress) lines.push("", `More offers: ${options.webAddress}`);
-      await mail({ to: email, subject: `Project offer: ${String(offer.name ?? "")}`, text: lines.join("\n") });
-    },
-  });
-
-  rateLimit({ methods: [sendInterest, sendMessage, shareProject], limit: 5, timeRange: 1000 });
-  // A caller who is not signed in is refused before anything is read.
-  addRateRule({ type: "method", name: userDoc.name, userId: (id) => id !== null }, USER_DOC_RATE.limit, USER_DOC_RATE.ms);
-
-  /** The registration e-mail of a new candidate; the record never holds the password. */
-  const sendEmailRegistration = async (record: Fields): Promise<void> => {
-    const email = String(record.email ?? "");
-    await options.mailer.send({
-      to: email,
-      subject: "Welcome to tarvex",
-      text: [
-        "Hello,",
-        "",
-        `thank you for signing up with ${email}.`,
-        "Confirm your phone with the code we sent by SMS, then complete your profile to see the project offers that match it.",
-        "",
-        "Your tarvex team",
-      ].join("\n"),
-    });
-  };
-
-  return {
-    handles: { userDoc, sendInterest, sendMessage, shareProject },
-    sendEmailRegistration,
-    async idle() {
-      while (pending.size) await Promise.all([...pending]);
-    },
-  };
-}
+rateLimit({ methods: [sendInterest, sendMessage, shareProject], limit: 5, timeRange: 1000 });
+// A caller who is not signed in is refused before anything is read.
+addRateRule({ type: "method", name: userDoc.name, userId: (id) => id !== null }, USER_DOC_RATE.limit, USER_DOC_RATE.ms);
 
 /**
  * Keeps every message with the caller's record for the offer, one after the other. Without an

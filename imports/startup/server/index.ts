@@ -7,7 +7,8 @@ import type { Log } from "../../api/log";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
-import { registerCalls } from "../../project/server/calls";
+import "../../project/server/calls";
+import { startCalls } from "../../project/server/call-services";
 import { createCvTextQueue } from "../../users/server/cv-text-queue";
 import { extractText } from "../../users/server/extract-text";
 import { createFileStore, photoHandler } from "../../users/server/files";
@@ -48,7 +49,7 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   const files = await createFileStore(settings.files);
   const mailer = createMailer(settings.mail, config.rootUrl, log);
   const outbox = createOutbox({ mailer, logError });
-  const calls = registerCalls({
+  const calls = startCalls({
     mailer,
     outbox,
     recruiter: settings.mail?.recruiter,

@@ -3,11 +3,9 @@
 // field of the wrong type fails with a validation error.
 import { describe, expect, it } from "vitest";
 import { getMethod } from "../../../platform/methods/index";
-import { registerCalls } from "../../project/server/calls";
+import "../../project/server/calls";
 import "./methods";
 import "../../project/api/methods";
-
-registerCalls({ mailer: { send: async () => {} }, log: () => {}, logError: () => {} });
 
 // Each row: method, a valid argument, the fields of it that may be left out.
 const valid: [string, Record<string, unknown>, string[]?][] = [

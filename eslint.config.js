@@ -1,6 +1,7 @@
 // The linter: typescript-eslint's recommended rules without style rules (Prettier formats), and
 // the architecture's boundaries: platform/ never imports the application, page and shared code
-// never import a server folder or a server driver, production code never imports tests/.
+// never import a server folder or a server driver, production code never imports tests/, and the
+// application reaches the platform only through each module's public entry.
 import Module, { createRequire } from "node:module";
 import js from "@eslint/js";
 import globals from "globals";
@@ -32,6 +33,11 @@ const serverPackages = ["pg", "pg-pool", "ws", "@electric-sql/pglite", "bcryptjs
   name,
   message: "A server driver: only server folders use it.",
 }));
+const importsOfPlatformInternals = {
+  group: ["**/platform/*/*", "**/platform/*/*/**", "!**/platform/data/server", "!**/platform/client/start"],
+  message:
+    "The application reaches the platform through each module's public entry (platform/wire, data, data/server, methods, server, client), never its internals.",
+};
 const importsOfApplication = {
   group: ["**/imports", "**/imports/**"],
   message: "platform/ is the runtime under the application and never imports it.",
@@ -65,9 +71,19 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [importsOfTests] }] },
   },
   {
-    files: ["client/**", "imports/**", "platform/**"],
+    files: ["client/**", "imports/**", "server/**"],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": ["error", { patterns: [importsOfTests, importsOfPlatformInternals] }] },
+  },
+  {
+    files: ["client/**", "imports/**"],
     ignores: [...TESTS, ...SERVER_SIDE],
-    rules: { "no-restricted-imports": ["error", { patterns: [importsOfTests, importsOfServer], paths: serverPackages }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [importsOfTests, importsOfServer, importsOfPlatformInternals], paths: serverPackages },
+      ],
+    },
   },
   {
     files: ["platform/**"],

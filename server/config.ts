@@ -1,7 +1,7 @@
 // Server configuration from the environment and the settings (SETTINGS or SETTINGS_FILE).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { ApplicationConfig, Settings } from "../platform/server/settings";
+import type { ApplicationConfig, Settings } from "../platform/server";
 
 export class ConfigError extends Error {}
 

@@ -7,8 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
-import { findHttpRoute } from "../platform/server/http/routes";
-import { CONTENT_TYPES, fileUnder, pickEncoding, sendFile, sendText } from "../platform/server/http/send-file";
+import { findHttpRoute } from "../platform/server";
+import { CONTENT_TYPES, fileUnder, pickEncoding, sendFile, sendText } from "../platform/server";
 import type { ServerConfig } from "./config";
 
 export interface HttpOptions {

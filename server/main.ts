@@ -20,7 +20,7 @@ function configOrExit(): ServerConfig {
 
 async function main() {
   const config = configOrExit();
-  const { startStorage } = await import("../platform/data/server/index");
+  const { startStorage } = await import("../platform/data/server");
   const storage = await startStorage({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -31,7 +31,7 @@ async function main() {
     distDir: path.join(projectDir, "dist"),
     publicDir: path.join(projectDir, "public"),
   });
-  const { startDdpServer } = await import("../platform/server/index");
+  const { startDdpServer } = await import("../platform/server");
   const ddp = startDdpServer({ httpServer });
 
   const { startApplicationServer } = await import("../imports/startup/server/index");

@@ -3,8 +3,8 @@
 // shape first, with early exit (known keys only, every list within its maxCount, a bounded number
 // of values), so the element-by-element schema check only ever sees an argument of bounded size.
 import SimpleSchema from "simpl-schema";
-import { RemoteError } from "../../platform/wire/errors";
-import type { Fields } from "../../platform/wire/messages";
+import { RemoteError } from "../../platform/wire";
+import type { Fields } from "../../platform/wire";
 import { limitErrorMessage, MAX_ARGUMENT_VALUES } from "./limits";
 
 /** An argument check; `schema` is the schema it checks with (read by the test of the limits). */

@@ -1,6 +1,6 @@
 // Role rules: which rule names each role grants, and the role test of the calling account.
-import { currentInvocation } from "../../platform/methods/index";
-import { Users } from "../../platform/data/users";
+import { currentInvocation } from "../../platform/methods";
+import { Users } from "../../platform/data";
 
 export const listRules: Readonly<Record<string, readonly string[]>> = {
   candidate: ["registration", "passwordChange", "project"],

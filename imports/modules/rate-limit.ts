@@ -1,5 +1,5 @@
 // One rate rule over a group of remote methods: each method counted per client connection.
-import { addRateRule } from "../../platform/methods/rate-rules";
+import { addRateRule } from "../../platform/methods";
 
 export interface RateLimitOptions {
   methods: readonly { name: string }[];

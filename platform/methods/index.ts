@@ -100,3 +100,5 @@ export function setInvocationProvider(provider: InvocationProvider): void {
 export function currentInvocation(): MethodInvocation | undefined {
   return invocationProvider();
 }
+
+export { addRateRule, removeRateRule, rateRules, type RateRule, type RateRuleMatcher } from "./rate-rules";

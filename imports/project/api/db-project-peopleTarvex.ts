@@ -1,5 +1,5 @@
 // Applications of candidates for offers (second database).
-import { Collection } from "../../../platform/data/collection";
+import { Collection } from "../../../platform/data";
 import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
 import { denyDeviceWrites } from "./deny-all";
 

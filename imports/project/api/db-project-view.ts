@@ -1,5 +1,5 @@
 // One record per candidate and offer that the candidate has opened (main database).
-import { Collection } from "../../../platform/data/collection";
+import { Collection } from "../../../platform/data";
 import { projectViewSchema } from "./project-view-schema";
 import { denyDeviceWrites } from "./deny-all";
 

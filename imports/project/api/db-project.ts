@@ -1,5 +1,5 @@
 // Offers of type "P", written by the back office into the second database.
-import { Collection } from "../../../platform/data/collection";
+import { Collection } from "../../../platform/data";
 import { projectSchema } from "./project-schema";
 import { denyDeviceWrites } from "./deny-all";
 

@@ -1,5 +1,5 @@
 // Offers of type "E", written by the back office into the second database.
-import { Collection } from "../../../platform/data/collection";
+import { Collection } from "../../../platform/data";
 import { projectTarvexSchema } from "./project-tarvex-schema";
 import { denyDeviceWrites } from "./deny-all";
 

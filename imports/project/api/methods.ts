@@ -1,6 +1,6 @@
 // Methods on offer views and applications: one record per candidate and offer, and only for
 // offers that exist and are published (the server checks; a simulation takes the page's word).
-import { currentInvocation, defineMethod } from "../../../platform/methods/index";
+import { currentInvocation, defineMethod } from "../../../platform/methods";
 import { argumentSchema, argumentValidator, notSignedIn, refuseSignedOut } from "../../api/method-helpers";
 import { text } from "../../api/limits";
 import { rateLimit } from "../../modules/rate-limit";
@@ -8,7 +8,7 @@ import { dbProjectView } from "./db-project-view";
 import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
 import { projectViewSchema } from "./project-view-schema";
 import { projectPeopleTarvexSchema } from "./project-people-tarvex-schema";
-import type { Fields } from "../../../platform/wire/messages";
+import type { Fields } from "../../../platform/wire";
 import { requirePublishedOffer } from "./published-offer";
 
 /** The records that hold at most one entry per candidate and offer. */

@@ -1,7 +1,7 @@
 // Whether an offer is one that candidates may see: it exists and the back office published it
 // in this application. Views, applications and messages are taken only for such offers.
-import { RemoteError } from "../../../platform/wire/errors";
-import type { Fields } from "../../../platform/wire/messages";
+import { RemoteError } from "../../../platform/wire";
+import type { Fields } from "../../../platform/wire";
 import { dbProject } from "./db-project";
 import { dbProjectTarvex } from "./db-projectTarvex";
 

@@ -2,9 +2,9 @@
 // transaction when there is one), the recruiter's and the service's addresses, and the hourly
 // and daily counts of the mails each account causes. The server's start-up makes them from its
 // settings and installs them; the calls, defined where their module loads, read them as they run.
-import { afterCommit, takeFromAll, tooManyRequestsError, WindowCounter, type WindowRule } from "../../../platform/server/index";
-import { RemoteError } from "../../../platform/wire/errors";
-import type { Fields } from "../../../platform/wire/messages";
+import { afterCommit, takeFromAll, tooManyRequestsError, WindowCounter, type WindowRule } from "../../../platform/server";
+import { RemoteError } from "../../../platform/wire";
+import type { Fields } from "../../../platform/wire";
 import type { Log } from "../../api/log";
 import type { Mail, Mailer } from "./mail";
 import type { Outbox } from "./outbox";

@@ -2,12 +2,12 @@
 // applications, messages to the recruiter and sharing an offer by e-mail. Every mail a call sends
 // goes through the services the server's start-up installs (call-services.ts); the calls that
 // mail are open to accounts with a confirmed phone only, each within its counts per account.
-import { defineMethod } from "../../../platform/methods/index";
-import { RemoteError } from "../../../platform/wire/errors";
-import type { Collection } from "../../../platform/data/collection";
+import { defineMethod } from "../../../platform/methods";
+import { RemoteError } from "../../../platform/wire";
+import type { Collection } from "../../../platform/data";
 import { emailPattern } from "../../api/email-pattern";
 import { rateLimit } from "../../modules/rate-limit";
-import { addRateRule } from "../../../platform/methods/rate-rules";
+import { addRateRule } from "../../../platform/methods";
 import { argumentSchema, argumentValidator, notSignedIn } from "../../api/method-helpers";
 import { MAX_MESSAGE, MAX_STORED_MESSAGES, optionalText, text } from "../../api/limits";
 import { Users } from "../../users/api/db-user";
@@ -17,7 +17,7 @@ import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
 import { inTurnFor, joinMessages } from "../api/methods";
 import { callServices, type Candidate } from "./call-services";
 import { ownRecord } from "../../users/server/own-record";
-import type { Fields } from "../../../platform/wire/messages";
+import type { Fields } from "../../../platform/wire";
 
 /**
  * `userDoc` calls per account over all its connections: the account panel loads its eight

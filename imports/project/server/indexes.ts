@@ -6,7 +6,7 @@
 // an index per field, instead of testing offer after offer of all. A match index on the whole
 // offer document would mislead the planner into reading every matching offer and sorting
 // them, so offers have none.
-import { createIndex } from "../../../platform/data/server/index";
+import { createIndex } from "../../../platform/data/server";
 import { dbProject } from "../api/db-project";
 import { dbProjectPeopleTarvex } from "../api/db-project-peopleTarvex";
 import { dbProjectTarvex } from "../api/db-projectTarvex";

@@ -1,8 +1,8 @@
 // The offer publications take a selector and options from the device. Only the shapes that the
 // offer screens build are accepted: named fields, a few operators, flat values, and a capped
 // limit; the server adds the published-offers condition itself.
-import { RemoteError } from "../../../platform/wire/errors";
-import type { Fields } from "../../../platform/wire/messages";
+import { RemoteError } from "../../../platform/wire";
+import type { Fields } from "../../../platform/wire";
 
 const SELECTOR_FIELDS = new Set([
   "_id",

@@ -4,11 +4,11 @@
 // after the mail server took it; a failed send waits longer each time; every server process takes
 // up, at start-up and then from time to time, the mails nobody holds. A mail is sent at least once;
 // it goes twice only when a process dies between the mail server's answer and the removal.
-import { Collection } from "../../../platform/data/collection";
-import { randomId } from "../../../platform/data/random-id";
-import { createIndex } from "../../../platform/data/server/index";
-import { afterCommit } from "../../../platform/server/index";
-import { RemoteError } from "../../../platform/wire/errors";
+import { Collection } from "../../../platform/data";
+import { randomId } from "../../../platform/data";
+import { createIndex } from "../../../platform/data/server";
+import { afterCommit } from "../../../platform/server";
+import { RemoteError } from "../../../platform/wire";
 import type { Log } from "../../api/log";
 import type { Mail, Mailer } from "./mail";
 

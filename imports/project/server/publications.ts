@@ -1,14 +1,14 @@
 // Publications: the offers of each kind with the caller's own view records, and the caller's
 // own account record.
-import { publish, type PublicationContext } from "../../../platform/server/index";
-import type { Collection } from "../../../platform/data/collection";
+import { publish, type PublicationContext } from "../../../platform/server";
+import type { Collection } from "../../../platform/data";
 import { Users } from "../../users/api/db-user";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectView } from "../api/db-project-view";
 import { OFFER_FIELDS, offerOptions, offerSelector } from "./offer-query";
 import { deviceFields } from "../../users/server/own-record";
-import type { Fields } from "../../../platform/wire/messages";
+import type { Fields } from "../../../platform/wire";
 
 function offersWithViews(ctx: PublicationContext, offers: Collection, selector: unknown, options: unknown) {
   const query = offerSelector(selector);

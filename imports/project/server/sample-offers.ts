@@ -2,7 +2,7 @@
 // straight into the offer tables of the second database. The same builder feeds the
 // `sample-offers` command, the tests and the benchmarks; the rows are the same from run to
 // run for a given seed, only the dates move with `now`.
-import { EJSON } from "../../../platform/wire/ejson";
+import { EJSON } from "../../../platform/wire";
 import { projectDurations } from "../api/project-durations";
 import { positions2 } from "../../registration/api/positions";
 

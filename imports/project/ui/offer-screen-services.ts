@@ -4,7 +4,7 @@
 // of it at once, and the loaders can be given another client.
 import { Accounts, connection, devicePlatform, isInPhoneShell, runtimeConfig, sharing, subscribe } from "../../../platform/client";
 import type { ShareOutcome, SubscriptionHandle } from "../../../platform/client";
-import type { MethodCallback } from "../../../platform/methods/index";
+import type { MethodCallback } from "../../../platform/methods";
 import { insertProjectViewDocument } from "../api/methods";
 import { loadGoogleMaps, type MapsLoader } from "./maps-service";
 

@@ -2,7 +2,7 @@
 // publications and to the own account record, and once all three are ready delivers "All
 // offers" and "Recommended" from the local cache to a hidden mapper, which writes what changed
 // into the `projectList` slice. A new filter reaches the query only while `loadingData` is true.
-import { Users } from "../../../platform/data/users";
+import { Users } from "../../../platform/data";
 import { defineLiveSliceLoader, type SliceMapping } from "../../api/live-slice-loader";
 import type { LoadingFunction } from "../../api/my-compose";
 import { sameContent } from "../../api/same-content";

@@ -4,8 +4,8 @@
 // offers per kind published latest and show them latest first. A listed offer is a copy of the
 // cached offer that shares its nested values with it: never change one in place.
 import dayjs from "dayjs";
-import { Collection } from "../../../platform/data/collection";
-import type { Doc, Selector } from "../../../platform/data/types";
+import { Collection } from "../../../platform/data";
+import type { Doc, Selector } from "../../../platform/data";
 import { empty } from "../../api/empty";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";

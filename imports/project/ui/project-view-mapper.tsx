@@ -3,7 +3,7 @@
 // are ready delivers the offer (absent unless published) and the account record to a hidden
 // mapper, which writes what changed into the `projectView` slice. The query follows new
 // properties only while the slice waits for a delivery or for a new offer id.
-import { Users } from "../../../platform/data/users";
+import { Users } from "../../../platform/data";
 import { defineLiveSliceLoader, type SliceMapping } from "../../api/live-slice-loader";
 import type { LoadingFunction } from "../../api/my-compose";
 import { dbProject } from "../api/db-project";

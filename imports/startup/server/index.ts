@@ -2,7 +2,7 @@
 // server's own calls, the file store with its deletions and the photo route. Runs once storage and the DDP
 // endpoint are up.
 import path from "node:path";
-import { Accounts, addHttpRoute, type ApplicationConfig } from "../../../platform/server/index";
+import { Accounts, addHttpRoute, type ApplicationConfig } from "../../../platform/server";
 import type { Log } from "../../api/log";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";

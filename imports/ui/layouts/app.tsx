@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from "react";
 import { useLocation, type Location } from "react-router-dom";
 import { Accounts, connection } from "../../../platform/client";
-import { EJSON } from "../../../platform/wire/ejson";
+import { EJSON } from "../../../platform/wire";
 import { composeWithLoader, getReactiveLoader } from "../../api/my-compose";
 import { WaitingScreen } from "./waiting-screen";
 import "./frame.css";

@@ -1,7 +1,7 @@
 // Limits per account that hold across SMS codes, connections and server processes: each is a
 // counter in the account record (under `smsAttempts`, which never reaches the device), counted
 // in fixed windows. A use is taken in one guarded update, so uses sent at once cannot outrun it.
-import type { Selector } from "../../../platform/data/types";
+import type { Selector } from "../../../platform/data";
 import { Users } from "./db-user";
 
 export interface CountWindow {

@@ -3,10 +3,10 @@
 // page as a simulation against the local cache and on the server, where the hooks of
 // server-hooks.ts do what only the server may do.
 import SimpleSchema from "simpl-schema";
-import { defineMethod, type MethodInvocation } from "../../../platform/methods/index";
-import { RemoteError } from "../../../platform/wire/errors";
-import type { Modifier } from "../../../platform/data/types";
-import { isReservedName } from "../../../platform/data/query";
+import { defineMethod, type MethodInvocation } from "../../../platform/methods";
+import { RemoteError } from "../../../platform/wire";
+import type { Modifier } from "../../../platform/data";
+import { isReservedName } from "../../../platform/data";
 import { Users } from "./db-user";
 import { userSchema } from "./user-schema";
 import { cleanPhoneForStorage as cleanPhone } from "./phone";
@@ -26,7 +26,7 @@ import { rateLimit } from "../../modules/rate-limit";
 import { MAX_DEVICE_TOKENS, MAX_LIST, MAX_TABLE_SETTINGS, text } from "../../api/limits";
 import { userServerHooks, type StoredFile, type UserServerHooks } from "./server-hooks";
 import { ACCOUNT_LIMITS, takeAccountUse } from "./account-limits";
-import type { Fields } from "../../../platform/wire/messages";
+import type { Fields } from "../../../platform/wire";
 
 /** Wrong answers after which a pending SMS code is void until a new one is drawn. */
 export const MAX_CODE_ATTEMPTS = 5;

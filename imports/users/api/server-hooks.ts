@@ -2,9 +2,9 @@
 // only the server may do (accounts, passwords, roles, SMS, files, e-mail, the memory of
 // recovery requests) they reach through these hooks, which the server installs at start-up.
 // In the page no hooks are installed and the bodies skip those steps.
-import type { ConnectionInfo } from "../../../platform/methods/index";
-import type { Doc } from "../../../platform/data/types";
-import type { RemoteError } from "../../../platform/wire/errors";
+import type { ConnectionInfo } from "../../../platform/methods";
+import type { Doc } from "../../../platform/data";
+import type { RemoteError } from "../../../platform/wire";
 
 export interface CvEntry {
   _id: string;

@@ -1,6 +1,6 @@
 // The stored CV text jobs and the leases on them: a process holds a job by a lease that runs out
 // unless its holder renews it, so the jobs of a process that died are taken up by another.
-import { Collection } from "../../../platform/data/collection";
+import { Collection } from "../../../platform/data";
 
 export type CvTextJob = {
   _id: string;

@@ -3,9 +3,9 @@
 // process takes up, at start-up and then from time to time, the jobs nobody holds, under a lease
 // (cv-job-leases.ts). Jobs run a few at a time and at most one per account, the accounts taking
 // turns (fair-turns.ts), so that one account's files cannot hold up another's.
-import { randomId } from "../../../platform/data/random-id";
-import { createIndex } from "../../../platform/data/server/index";
-import { afterCommit } from "../../../platform/server/index";
+import { randomId } from "../../../platform/data";
+import { createIndex } from "../../../platform/data/server";
+import { afterCommit } from "../../../platform/server";
 import { CvJobLeases, CvTextJobs, type CvTextJob } from "./cv-job-leases";
 import { FairTurns, type Turn } from "./fair-turns";
 

@@ -3,9 +3,9 @@
 // naming them, so a file is listed exactly when that change commits. Each listed file is deleted
 // after the commit, or at the next start-up or sweep, once no account record names it. Uploads
 // list their files before writing them, so a file whose call never commits goes as well.
-import { Collection } from "../../../platform/data/collection";
-import { createIndex, currentUnitEnded, UnitOfWork } from "../../../platform/data/server/index";
-import { afterCommit, inBackground } from "../../../platform/server/index";
+import { Collection } from "../../../platform/data";
+import { createIndex, currentUnitEnded, UnitOfWork } from "../../../platform/data/server";
+import { afterCommit, inBackground } from "../../../platform/server";
 import type { Log } from "../../api/log";
 import { Users } from "../api/db-user";
 import type { FileKind, FileStore } from "./files";

@@ -4,9 +4,9 @@
 import { mkdir, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { RemoteError } from "../../../platform/wire/errors";
+import { RemoteError } from "../../../platform/wire";
 import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from "../../api/limits";
-import { fileUnder, sendFile } from "../../../platform/server/index";
+import { fileUnder, sendFile } from "../../../platform/server";
 
 /**
  * The bytes of an upload record's data URI: the text after "data:" + filetype + ";base64,".

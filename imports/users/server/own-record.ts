@@ -1,7 +1,7 @@
 // What of an account record reaches the device: pending SMS codes never do. Of
 // `profile.smsVerify` the device receives only a true value (a verified phone); of
 // `profile.smsResetPassword` nothing.
-import type { Fields } from "../../../platform/wire/messages";
+import type { Fields } from "../../../platform/wire";
 
 export function deviceProfile(profile: unknown): unknown {
   if (typeof profile !== "object" || profile === null) return profile;

@@ -1,9 +1,9 @@
 // The bound on an account record's size: what the candidate stores in it (every field but the
 // server's own `services`: password and log-in tokens), which is what `userDoc` answers and the
 // `users` publication sends. A write that would take a record past it is refused and stores nothing.
-import type { DocumentBound } from "../../../platform/data/document-bound";
-import type { Doc } from "../../../platform/data/types";
-import { RemoteError } from "../../../platform/wire/errors";
+import type { DocumentBound } from "../../../platform/data";
+import type { Doc } from "../../../platform/data";
+import { RemoteError } from "../../../platform/wire";
 
 /**
  * 256 KiB. A candidate's eight sections take a few KB even with every list long (twenty projects,

@@ -1,8 +1,8 @@
 // How many SMS codes go to one phone number and how many are asked for from one client address:
 // limits that hold across connections, so opening new connections buys no more SMS, and that
 // count a number by its one international form, so spelling it otherwise buys none either.
-import type { ConnectionInfo } from "../../../platform/methods/index";
-import { takeFromAll, WindowCounter, type WindowRule, type WindowVerdict } from "../../../platform/server/index";
+import type { ConnectionInfo } from "../../../platform/methods";
+import { takeFromAll, WindowCounter, type WindowRule, type WindowVerdict } from "../../../platform/server";
 import { phoneNumberKey } from "./sms";
 
 const HOUR = 60 * 60 * 1000;

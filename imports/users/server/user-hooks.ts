@@ -1,20 +1,20 @@
 // The server's half of the account methods (see imports/users/api/server-hooks.ts).
-import type { ConnectionInfo } from "../../../platform/methods/index";
-import { randomId } from "../../../platform/data/random-id";
-import { Accounts, inBackground, Roles } from "../../../platform/server/index";
-import { RemoteError } from "../../../platform/wire/errors";
+import type { ConnectionInfo } from "../../../platform/methods";
+import { randomId } from "../../../platform/data";
+import { Accounts, inBackground, Roles } from "../../../platform/server";
+import { RemoteError } from "../../../platform/wire";
 import { MAX_CV_FILES, TOO_MANY_CV_FILES } from "../../api/limits";
 import { Users } from "../api/db-user";
 import { ACCOUNT_FILES_FULL, accountUseWaitMs, ACCOUNT_LIMITS, MAX_ACCOUNT_FILE_BYTES, takeAccountUse } from "../api/account-limits";
 import type { CvEntry, StoredFile, UserServerHooks } from "../api/server-hooks";
-import type { Selector } from "../../../platform/data/types";
+import type { Selector } from "../../../platform/data";
 import type { CvTextQueue } from "./cv-text-queue";
 import { CvTextJobs } from "./cv-job-leases";
 import { decodeDataUri, type FileKind, type FileStore } from "./files";
 import type { FileDeletionList } from "./file-deletions";
 import type { SmsSender } from "./sms";
 import type { Log } from "../../api/log";
-import { tooManyRequestsError } from "../../../platform/server/index";
+import { tooManyRequestsError } from "../../../platform/server";
 import { createSmsBudget, type SmsLimits } from "./sms-budget";
 
 export interface UserHooksOptions {

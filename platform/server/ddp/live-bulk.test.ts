@@ -10,6 +10,7 @@ import type { FindOptions, Selector } from "../../data/types";
 import { publish } from "./publications";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 import { eventually, RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
+import { freshRead, heldBy } from "../../../tests/helpers/platform/held-documents";
 
 const items = new Collection("bulkItems");
 const TABLE = `"bulkItems"`;
@@ -28,31 +29,6 @@ function queryOf(i: number): [Selector, FindOptions] {
   const options: FindOptions = { sort: i % 2 ? { n: -1 } : { t: 1, n: 1 }, limit: 20, fields: { g: 1, n: 1, t: 1 } };
   if (i % 7 === 3) options.skip = 5;
   return [selector, options];
-}
-
-type Held = Map<string, Record<string, unknown>>;
-
-function heldBy(peer: RawPeer): Held {
-  const held: Held = new Map();
-  for (const frame of peer.frames) {
-    if (frame.collection !== items.name) continue;
-    if (frame.msg === "added") held.set(frame.id, { ...frame.fields });
-    else if (frame.msg === "changed") {
-      const doc = { ...held.get(frame.id), ...frame.fields };
-      for (const name of frame.cleared ?? []) delete doc[name];
-      held.set(frame.id, doc);
-    } else if (frame.msg === "removed") held.delete(frame.id);
-  }
-  return sorted(held);
-}
-
-function sorted(held: Held): Held {
-  return new Map([...held].sort(([x], [y]) => (x < y ? -1 : 1)));
-}
-
-async function freshRead(selector: Selector, options: FindOptions): Promise<Held> {
-  const docs = await items.find(selector, options).fetchAsync();
-  return sorted(new Map(docs.map(({ _id, ...fields }) => [_id, fields])));
 }
 
 /** Statements of 2,000 rows each: one that reorders the windows, one that moves rows between groups, one that deletes. */
@@ -121,12 +97,14 @@ for (const kind of storageKinds()) {
         const joining = Promise.all([0, 1, 2, 3].map(async (i) => ({ peer: await subscribe(i), query: i })));
         await written;
         sessions.push(...(await joining));
-        const expected = await Promise.all(sessions.map(({ query }) => freshRead(...queryOf(query))));
-        const settled = () => sessions.every(({ peer }, i) => JSON.stringify([...heldBy(peer)]) === JSON.stringify([...expected[i]]));
+        const expected = await Promise.all(sessions.map(({ query }) => freshRead(items, ...queryOf(query))));
+        const settled = () =>
+          sessions.every(({ peer }, i) => JSON.stringify([...heldBy(peer, items.name)]) === JSON.stringify([...expected[i]]));
         await eventually(settled, 20_000).catch(() => {});
-        for (const [i, { peer }] of sessions.entries()) expect(heldBy(peer), `${statement.name}: session ${i}`).toEqual(expected[i]);
+        for (const [i, { peer }] of sessions.entries())
+          expect(heldBy(peer, items.name), `${statement.name}: session ${i}`).toEqual(expected[i]);
       }
-      expect(sessions.some(({ peer }) => heldBy(peer).size > 0)).toBe(true);
+      expect(sessions.some(({ peer }) => heldBy(peer, items.name).size > 0)).toBe(true);
       expect(peers.every((peer) => !peer.frames.some((f) => f.msg === "nosub" || f.msg === "error"))).toBe(true);
     }, 120_000);
   });

@@ -9,6 +9,7 @@ import type { FindOptions, Selector } from "../../data/types";
 import { publish } from "./publications";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 import { eventually, RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
+import { freshRead, heldBy } from "../../../tests/helpers/platform/held-documents";
 
 /** A collection for each stream, so that every stream starts from the same table. */
 const streams = new Map<number, Collection>();
@@ -46,32 +47,6 @@ function queryOf(i: number): [Selector, FindOptions] {
   const options: FindOptions = { sort: i % 2 ? { n: -1 } : { n: 1, t: -1 }, limit: 3 + (i % 6), fields: { g: 1, n: 1, t: 1 } };
   if (i % 8 === 3) options.skip = 2;
   return [selector, options];
-}
-
-type Held = Map<string, Record<string, unknown>>;
-
-/** What the session's client holds, from the data frames it received. */
-function heldBy(peer: RawPeer, collection: string): Held {
-  const held: Held = new Map();
-  for (const frame of peer.frames) {
-    if (frame.collection !== collection) continue;
-    if (frame.msg === "added") held.set(frame.id, { ...frame.fields });
-    else if (frame.msg === "changed") {
-      const doc = { ...held.get(frame.id), ...frame.fields };
-      for (const name of frame.cleared ?? []) delete doc[name];
-      held.set(frame.id, doc);
-    } else if (frame.msg === "removed") held.delete(frame.id);
-  }
-  return sorted(held);
-}
-
-function sorted(held: Held): Held {
-  return new Map([...held].sort(([x], [y]) => (x < y ? -1 : 1)));
-}
-
-async function freshRead(items: Collection, selector: Selector, options: FindOptions): Promise<Held> {
-  const docs = await items.find(selector, options).fetchAsync();
-  return sorted(new Map(docs.map(({ _id, ...fields }) => [_id, fields])));
 }
 
 /** One random change, as SQL; ids are drawn from a small range so that updates and removals hit. */

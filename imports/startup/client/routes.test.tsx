@@ -16,6 +16,7 @@ import {
   routeTable,
   routerFuture,
   runStartUpSequence,
+  untilLoaded,
   type AccountRecord,
   type AccountState,
   type RouteDefinition,
@@ -134,6 +135,29 @@ describe("route table and account guard", () => {
     await act(async () => arrive({ default: () => <p data-route="later" /> }));
     expect(view.container.querySelector(".loading-bar")).toBeNull();
     expect(view.container.querySelector("[data-route=later]")).not.toBeNull();
+  });
+
+  it("keeps the loading bar while a screen's chunk cannot be fetched, and draws the screen once it arrives", async () => {
+    let failures = 2;
+    const waits: number[] = [];
+    const load = untilLoaded(
+      async () => {
+        if (failures-- > 0) throw new TypeError("Failed to fetch dynamically imported module");
+        return { default: () => <p data-route="later" /> };
+      },
+      async (ms) => {
+        waits.push(ms);
+      },
+    );
+    const table: RouteDefinition[] = [{ name: "later", path: "/later", exact: false, guarded: false, screen: lazy(load) }];
+    const view = render(
+      <MemoryRouter initialEntries={["/later"]} future={routerFuture}>
+        <RouteSwitch table={table} />
+      </MemoryRouter>,
+    );
+    expect(view.container.querySelector(".loading-bar")).not.toBeNull();
+    await vi.waitFor(() => expect(view.container.querySelector("[data-route=later]")).not.toBeNull());
+    expect(waits).toEqual([500, 1000]);
   });
 
   it("hands screens the path parameters", () => {

@@ -37,12 +37,33 @@ const laterScreens = {
   projectShare: () => import("../../project/ui/project-share"),
 };
 
-const Registration = lazy(laterScreens.registration);
-const Account = lazy(laterScreens.account);
-const Project = lazy(laterScreens.project);
-const ProjectView = lazy(laterScreens.projectView);
-const ProjectMapView = lazy(laterScreens.projectMapView);
-const ProjectShare = lazy(laterScreens.projectShare);
+/** The longest wait between two fetches of a screen's chunk that failed (a phone out of reach). */
+export const CHUNK_RETRY_MAX_MS = 8_000;
+
+/**
+ * A screen's chunk, fetched again after each failure (0.5 s, doubling to CHUNK_RETRY_MAX_MS)
+ * until it arrives: a route entered while the network is gone shows the loading bar until the
+ * screen can be drawn, never a screen that failed.
+ */
+export function untilLoaded<M>(load: () => Promise<M>, wait = (ms: number) => new Promise((r) => setTimeout(r, ms))): () => Promise<M> {
+  return async () => {
+    for (let delay = 500; ; delay = Math.min(delay * 2, CHUNK_RETRY_MAX_MS)) {
+      try {
+        return await load();
+      } catch (err) {
+        console.log(`A screen's file could not be fetched; trying again in ${delay} ms`, err);
+        await wait(delay);
+      }
+    }
+  };
+}
+
+const Registration = lazy(untilLoaded(laterScreens.registration));
+const Account = lazy(untilLoaded(laterScreens.account));
+const Project = lazy(untilLoaded(laterScreens.project));
+const ProjectView = lazy(untilLoaded(laterScreens.projectView));
+const ProjectMapView = lazy(untilLoaded(laterScreens.projectMapView));
+const ProjectShare = lazy(untilLoaded(laterScreens.projectShare));
 
 /** Fetches every later screen's chunk; a failed fetch is dropped, and entering its route asks again. */
 export function prefetchLaterScreens(): void {

@@ -171,7 +171,10 @@ describe("offers list", () => {
     await page.locator('[data-panel="1"].show').waitFor();
     await saveScreen(page, "offers-account-menu");
     const content = page.locator(".offer-screen-content");
-    await content.evaluate((area) => area.scrollTo({ top: 800 }));
+    // The candidate's own scrolling, by the wheel: only that closes the header's panels.
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 800);
     await page.locator(".scroll-top-button").waitFor();
     await expect(page.locator('[data-panel="1"]').getAttribute("aria-hidden")).resolves.toBe("true");
     await saveScreen(page, "offers-scrolled");

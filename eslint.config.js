@@ -1,11 +1,14 @@
 // The linter: typescript-eslint's recommended rules without style rules (Prettier formats), and
 // the architecture's boundaries: platform/ never imports the application, page and shared code
-// never import a server folder or a server driver, production code never imports tests/, and the
-// application reaches the platform only through each module's public entry.
+// never import a server folder or a server driver, production code never imports tests/, the
+// application reaches the platform only through each module's public entry, no module imports
+// itself back through others (types included), and no source file under platform/ or imports/
+// passes 400 lines.
 import Module, { createRequire } from "node:module";
 import js from "@eslint/js";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 // The type checker is TypeScript 7, which has no JavaScript API; the linter's parser needs one,
 // so it gets TypeScript 5 (scripts/lint-typescript, a nested dependency so that its `tsc` never
@@ -20,6 +23,9 @@ const { default: tseslint } = await import("typescript-eslint");
 
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "tests/**", "bench/**"];
 const SERVER_SIDE = ["server/**", "**/server/**", "scripts/**", "*.config.*"];
+
+// Source files that are being split; to remove after the branches merge.
+const LONG_FILES_BEING_SPLIT = ["platform/data/server/live.ts", "imports/users/api/methods.ts"];
 
 const importsOfTests = {
   group: ["**/tests", "**/tests/**"],
@@ -59,6 +65,21 @@ export default tseslint.config(
       // One private-member style: TypeScript's `private`.
       "no-restricted-syntax": ["error", { selector: "PrivateIdentifier", message: "Use TypeScript's `private` for private members." }],
     },
+  },
+  {
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs", ".json"] })],
+    },
+    rules: { "import-x/no-cycle": ["error", { includeTypes: true, ignoreExternal: true }] },
+  },
+  {
+    files: ["platform/**/*.{ts,tsx}", "imports/**/*.{ts,tsx}"],
+    ignores: [...TESTS, ...LONG_FILES_BEING_SPLIT],
+    rules: { "max-lines": ["error", { max: 400, skipBlankLines: true, skipComments: true }] },
   },
   {
     files: ["**/*.tsx", "imports/**/*.ts"],

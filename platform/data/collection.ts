@@ -6,12 +6,13 @@ import { currentInvocation } from "../methods/index";
 import { applyModifier, isReplacement } from "./modifier";
 import { checkFieldSpec, checkSelector, isPlainObject, normalizeSelector, withIdTieBreak } from "./query";
 import { randomId } from "./random-id";
-import { checkBound, type DocumentBound } from "./document-bound";
+import { checkBound } from "./document-bound";
 import type {
   CollectionEngine,
   CollectionEngineFactory,
   CollectionInfo,
   Doc,
+  DocumentBound,
   FindOptions,
   Modifier,
   ObserveCallbacks,

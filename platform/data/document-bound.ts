@@ -3,16 +3,7 @@
 // keeps a document as large as it was, or makes it smaller, passes, so a document that is over the
 // bound can always be made smaller again.
 import { EJSON } from "../wire/ejson";
-import type { Doc } from "./types";
-
-export interface DocumentBound {
-  /** The largest size, in bytes of stored JSON, of what `measure` keeps of a document. */
-  maxBytes: number;
-  /** The part of a document that counts (default: all of it). */
-  measure?: (doc: Doc) => unknown;
-  /** The error a write past the bound is refused with. */
-  refusal: () => Error;
-}
+import type { Doc, DocumentBound } from "./types";
 
 const encoder = new TextEncoder();
 

@@ -3,8 +3,6 @@
 // (platform/client). Each side installs its engine with `setCollectionEngine` at start-up,
 // before the first operation on any collection; collections may be created before that.
 
-import type { DocumentBound } from "./document-bound";
-
 export type Doc = { _id: string; [field: string]: unknown };
 export type Selector = Record<string, unknown>;
 /** A text where a selector is expected means { _id: text }. */
@@ -18,6 +16,16 @@ export interface FindOptions {
   limit?: number;
   skip?: number;
   fields?: FieldSpec;
+}
+
+/** A bound on the stored size of a collection's documents (document-bound.ts checks it). */
+export interface DocumentBound {
+  /** The largest size, in bytes of stored JSON, of what `measure` keeps of a document. */
+  maxBytes: number;
+  /** The part of a document that counts (default: all of it). */
+  measure?: (doc: Doc) => unknown;
+  /** The error a write past the bound is refused with. */
+  refusal: () => Error;
 }
 
 export interface UpdateOptions {

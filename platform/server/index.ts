@@ -3,7 +3,8 @@
 export { startDdpServer, type DdpServer, type DdpServerOptions } from "./ddp/ddp-server";
 export { publish, unpublish, type PublicationContext, type PublicationHandler } from "./ddp/publications";
 export { afterCommit, inBackground, runInInvocation } from "./calls/invocation";
-export { Accounts, Roles, LOGIN_TOKEN_LIFETIME_MS, type LoginInfo, type OwnRecordTransform, type UserRecord } from "./accounts/accounts";
+export { Accounts, Roles, LOGIN_TOKEN_LIFETIME_MS, type LoginInfo, type OwnRecordTransform } from "./accounts/accounts";
+export type { UserRecord } from "./accounts/user-record";
 export { setBcryptRounds } from "./accounts/passwords";
 export type { Session } from "./ddp/session";
 export { addHttpRoute, findHttpRoute, type HttpHandler } from "./http/routes";

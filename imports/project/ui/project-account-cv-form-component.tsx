@@ -7,7 +7,14 @@ import { isWaitingUpload } from "../../ui/section-form/uploads";
 import { storedCvEntries } from "../../registration/ui/upload-fields";
 import { FileButton, StoredCvRow, UploadWait } from "../../registration/ui/upload-view";
 import "../../registration/ui/upload-sections.css";
-import { removeStoredCv, type AccountCvOperations } from "./project-account-cv-form";
+
+/** What the form module hands the view beyond the section properties. */
+export interface AccountCvOperations {
+  handleSubmit(): void;
+  handleCVFile(file: File): Promise<boolean>;
+  /** Removes the stored CV `entryId` of the account `accountId`. */
+  handleRemoveCv(accountId: string, entryId: string): void;
+}
 
 type Props = SectionComponentProps & AccountCvOperations;
 
@@ -24,7 +31,12 @@ export default function ProjectAccountCvFormComponent(props: Props) {
   return (
     <div className="account-cv-section">
       {storedCvEntries(props.userDoc).map((entry, index) => (
-        <StoredCvRow key={entry?._id ?? index} round filename={entry?.filename} onRemove={() => removeStoredCv(accountId, entry?._id)} />
+        <StoredCvRow
+          key={entry?._id ?? index}
+          round
+          filename={entry?.filename}
+          onRemove={() => props.handleRemoveCv(accountId, entry?._id)}
+        />
       ))}
       <FileButton
         name="cvFile"

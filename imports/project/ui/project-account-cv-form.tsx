@@ -13,7 +13,7 @@ import {
 } from "../../registration/ui/upload-fields";
 import { removeUserCvDocument, updateUserCvDocument } from "../../users/api/methods";
 import { copyFormState, defineSectionForm, type SectionProps, type SectionTools } from "../../ui/section-form/define-section-form";
-import ProjectAccountCvFormComponent from "./project-account-cv-form-component";
+import ProjectAccountCvFormComponent, { type AccountCvOperations } from "./project-account-cv-form-component";
 
 function upload(props: SectionProps, tools: SectionTools): void {
   const copy = copyFormState(props.formState);
@@ -23,11 +23,6 @@ function upload(props: SectionProps, tools: SectionTools): void {
     showUploadRefusal(error);
     done();
   });
-}
-
-export interface AccountCvOperations {
-  handleSubmit(): void;
-  handleCVFile(file: File): Promise<boolean>;
 }
 
 export default defineSectionForm<AccountCvOperations>({
@@ -42,12 +37,13 @@ export default defineSectionForm<AccountCvOperations>({
   operations: (props, tools) => ({
     handleSubmit: () => upload(props, tools),
     handleCVFile: (file) => chooseCv(props, file),
+    handleRemoveCv: removeStoredCv,
   }),
   displayName: "ProjectAccountCvForm",
 });
 
 /** Removes a stored CV without asking; the list follows the live record, so nothing else is done. */
-export function removeStoredCv(accountId: string, entryId: string): void {
+function removeStoredCv(accountId: string, entryId: string): void {
   removeUserCvDocument.call({ _id: accountId, subId: entryId }, (error) => {
     if (error) console.log(error);
   });

@@ -5,7 +5,12 @@ import type { SectionComponentProps } from "../../ui/section-form/define-section
 import { isWaitingUpload, photoAddress, storedPhotoName } from "../../ui/section-form/uploads";
 import { FileButton, UploadWait } from "../../registration/ui/upload-view";
 import "../../registration/ui/upload-sections.css";
-import type { PhotoOperations } from "./project-account-photo-form";
+
+/** What the form module hands the view beyond the section properties. */
+export interface PhotoOperations {
+  handleSubmit(): void;
+  handlePhotoFile(file: File): Promise<boolean>;
+}
 
 type Props = SectionComponentProps & PhotoOperations;
 

@@ -14,7 +14,7 @@ import { updateUserCvDocument } from "../../users/api/methods";
 import { candidateDataOf, readAccountRecord } from "../../ui/section-form/account-record";
 import { copyFormState, defineSectionForm, type SectionProps, type SectionTools } from "../../ui/section-form/define-section-form";
 import { storedPhotoName } from "../../ui/section-form/uploads";
-import ProjectAccountPhotoFormComponent from "./project-account-photo-form-component";
+import ProjectAccountPhotoFormComponent, { type PhotoOperations } from "./project-account-photo-form-component";
 
 /** After a stored upload: the name the record holds now; a failed read counts as none. */
 function showStoredPhoto(props: SectionProps): void {
@@ -33,11 +33,6 @@ function upload(props: SectionProps, tools: SectionTools): void {
     // A refused photo puts back the photo shown before it.
     () => endUpload(props, "photoFile", previousPhotoOf(props)),
   );
-}
-
-export interface PhotoOperations {
-  handleSubmit(): void;
-  handlePhotoFile(file: File): Promise<boolean>;
 }
 
 export default defineSectionForm<PhotoOperations>({

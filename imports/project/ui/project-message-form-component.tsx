@@ -2,7 +2,7 @@
 // send request changes, and runs the send step after a redraw in which the request is up.
 import { Component } from "react";
 import Form from "react-bootstrap/Form";
-import type { MessageFormViewProps } from "./project-message-form";
+import type { MessageFormViewProps } from "./project-message-form-props";
 
 type ViewProps = MessageFormViewProps & { sendMessageStep(props: MessageFormViewProps): void };
 

@@ -6,29 +6,11 @@ import { messageOf } from "../../modules/account-form";
 import { formatDataFromMagicForm } from "../../api/format-data-from-magic-form";
 import { showAlert } from "../../ui/components/alert-banner";
 import MagicListConnect from "../../ui/store/magic-list-connect";
-import type { MagicListConnectProps, StoreHandles } from "../../ui/store/magic-list-connect";
+import type { MagicListConnectProps } from "../../ui/store/magic-list-connect";
 import { messageSchema } from "../api/message-schema";
 import { offerCalls } from "./offer-screen-services";
+import type { MessageFormProps, MessageFormViewProps } from "./project-message-form-props";
 import ProjectMessageFormComponent from "./project-message-form-component";
-
-/** What the offer page gives the form. */
-export interface MessageFormProps {
-  /** True asks the form to send. */
-  submitForm: boolean;
-  /** The form calls it with false to lower the request. */
-  handleSubmitForm(value: boolean): void;
-  /** Called once the message has gone out: the page gives way to the confirmation page. */
-  handleSubmitted(): void;
-  /** Called with the text as written when the server refuses a message already gone out. */
-  handleSendFailed(message: string): void;
-  /** A text to start with instead of the empty one: a message that failed. */
-  keptMessage?: string;
-  projectId: string;
-  projectType: string;
-}
-
-/** What the form's view is drawn with: the page's properties, the slice and the handles. */
-export type MessageFormViewProps = MessageFormProps & StoreHandles & { formState?: { message?: string } };
 
 type ConnectorInit = NonNullable<MagicListConnectProps["initFn"]>;
 

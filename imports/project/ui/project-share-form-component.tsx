@@ -5,7 +5,7 @@
 import { Component, type FormEvent } from "react";
 import Form from "react-bootstrap/Form";
 import { OfferPrompt } from "./project-view-outcomes";
-import type { ShareFormViewProps } from "./project-share-form";
+import type { ShareFormViewProps } from "./project-share-form-props";
 
 type ViewProps = ShareFormViewProps & { sendShareStep(props: ShareFormViewProps): void };
 

@@ -7,34 +7,13 @@ import { emailPattern } from "../../api/email-pattern";
 import { messageOf } from "../../modules/account-form";
 import { showAlert } from "../../ui/components/alert-banner";
 import MagicListConnect from "../../ui/store/magic-list-connect";
-import type { MagicListConnectProps, StoreHandles } from "../../ui/store/magic-list-connect";
+import type { MagicListConnectProps } from "../../ui/store/magic-list-connect";
 import { emailSchema } from "../api/email-schema";
 import { offerCalls } from "./offer-screen-services";
+import type { ShareFormProps, ShareFormViewProps } from "./project-share-form-props";
 import ProjectShareFormComponent from "./project-share-form-component";
 
 export const INVALID_EMAIL = "Email must be a valid email address";
-
-/** What the share page gives the form. */
-export interface ShareFormProps {
-  /** True asks the form to send. */
-  submitForm: boolean;
-  /** The form calls it with false to lower the request. */
-  handleSubmitForm(value: boolean): void;
-  /** A tap on the overlay: back to the offer page. */
-  handleSubmitted(): void;
-  projectId: string;
-  projectType: string;
-}
-
-/** What the form's view is drawn with: the page's properties, the slice and the handles. */
-export type ShareFormViewProps = ShareFormProps &
-  StoreHandles & {
-    formState?: { email?: string };
-    /** The message under the input, the empty text for none. */
-    error?: string;
-    /** The request has gone out: the overlay shows. */
-    sent?: boolean;
-  };
 
 type ConnectorInit = NonNullable<MagicListConnectProps["initFn"]>;
 

@@ -6,9 +6,21 @@ import { empty } from "../../api/empty";
 import type { SectionComponentProps } from "../../ui/section-form/define-section-form";
 import { WizardSectionForm } from "../../ui/section-form/section-view";
 import { isWaitingUpload, photoAddress, storedPhotoName } from "../../ui/section-form/uploads";
-import type { WizardCvOperations } from "./registration-cv-form";
+import type { UploadEnd, UploadField } from "./upload-fields";
 import { FileButton, StoredCvRow, UploadWait } from "./upload-view";
 import "./upload-sections.css";
+
+/** What the form module hands the view beyond the section properties. */
+export interface WizardCvOperations {
+  handleSubmit(field: UploadField, onEnd?: UploadEnd): void;
+  /** Reads a chosen CV into `cvFile`; answers whether it could be read. */
+  handleCVFile(file: File): Promise<boolean>;
+  /** Reads a chosen photo into `photoFile`; answers whether it could be read. */
+  handleImageFile(file: File): Promise<boolean>;
+  handleRemoveButton(accountId: string, entryId: string): void;
+  /** The signed-in account's id, whose entries the remove buttons remove. */
+  accountId: string;
+}
 
 type Props = SectionComponentProps & WizardCvOperations;
 

@@ -5,7 +5,7 @@ import { cvSchema } from "../api/cv-schema";
 import { removeUserCvDocument, updateUserCvDocument } from "../../users/api/methods";
 import { signedInAccountId } from "../../ui/section-form/account-record";
 import { copyFormState, defineSectionForm, type SectionProps, type SectionTools } from "../../ui/section-form/define-section-form";
-import RegistrationCvFormComponent from "./registration-cv-form-component";
+import RegistrationCvFormComponent, { type WizardCvOperations } from "./registration-cv-form-component";
 import {
   chooseCv,
   choosePhoto,
@@ -48,17 +48,6 @@ function removeCv(props: SectionProps, tools: SectionTools, accountId: string, e
     if (error) return void console.log(error);
     tools.reload(props, props.formItems);
   });
-}
-
-export interface WizardCvOperations {
-  handleSubmit(field: UploadField, onEnd?: UploadEnd): void;
-  /** Reads a chosen CV into `cvFile`; answers whether it could be read. */
-  handleCVFile(file: File): Promise<boolean>;
-  /** Reads a chosen photo into `photoFile`; answers whether it could be read. */
-  handleImageFile(file: File): Promise<boolean>;
-  handleRemoveButton(accountId: string, entryId: string): void;
-  /** The signed-in account's id, whose entries the remove buttons remove. */
-  accountId: string;
 }
 
 export default defineSectionForm<WizardCvOperations>({

@@ -6,20 +6,10 @@ import { lockEmbeddedDatabase } from "./embedded-lock";
 import { EmbeddedThread } from "./embedded-thread";
 import { startUpkeep, UPKEEP_INTERVAL_MS } from "./embedded-upkeep";
 import { isConnectionLost } from "./lost-connection";
+import type { SqlAdapter, SqlExecutor } from "./sql-executor";
 import { noteLostConnection } from "./unit-of-work";
 
-export interface SqlExecutor {
-  query<R = Record<string, any>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
-}
-
-export interface SqlAdapter extends SqlExecutor {
-  readonly kind: "embedded" | "server";
-  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
-  /** Calls `onNotify` with each payload sent on `channel`; `onReconnect` after a lost listener came back. */
-  listen(channel: string, onNotify: (payload: string) => void, onReconnect: () => void): Promise<() => Promise<void>>;
-  close(): Promise<void>;
-}
+export type { SqlAdapter, SqlExecutor };
 
 /**
  * The application's reads take a few rows from an index; a parallel plan never pays for its

@@ -6,10 +6,11 @@ import { EJSON, fromOwnedJSONValue } from "../../wire/ejson";
 import { applyModifier } from "../modifier";
 import { compileProjection } from "../compiled-query";
 import { randomId } from "../random-id";
-import { checkBound, type DocumentBound } from "../document-bound";
+import { checkBound } from "../document-bound";
 import type {
   CollectionEngine,
   Doc,
+  DocumentBound,
   FindOptions,
   Modifier,
   ObserveCallbacks,

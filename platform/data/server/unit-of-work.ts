@@ -5,7 +5,7 @@
 // outside the unit, so it can never write into a transaction that has ended.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { isConnectionLost } from "./lost-connection";
-import type { SqlExecutor } from "./sql-adapter";
+import type { SqlExecutor } from "./sql-executor";
 
 /** One database as a unit of work reaches it. */
 export interface UnitDatabase {

@@ -9,6 +9,7 @@ import { Users } from "../../data/users";
 import { currentInvocation, type ConnectionInfo } from "../../methods/index";
 import { RemoteError } from "../../wire/errors";
 import { accountWithAddress, indexLoginAddresses, LOGIN_ADDRESS } from "./email-index";
+import type { LoginToken, UserRecord } from "./user-record";
 import { logServerError } from "../calls/errors";
 import { loginGuard } from "./login-limits";
 import { rememberSession } from "./login-sessions";
@@ -17,24 +18,6 @@ import { publish, type PublicationContext } from "../ddp/publications";
 import { defineServerMethod, type ServerMethodContext } from "../calls/server-methods";
 
 export const LOGIN_TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
-
-export interface LoginToken {
-  hashedToken: string;
-  when: Date;
-}
-
-export interface UserRecord {
-  _id: string;
-  emails?: { address: string; verified?: boolean }[];
-  profile?: Record<string, unknown>;
-  roles?: string[];
-  createdAt?: Date;
-  services?: {
-    password?: { bcrypt?: string };
-    resume?: { loginTokens?: LoginToken[] };
-  };
-  [field: string]: unknown;
-}
 
 export interface LoginInfo {
   type: "password" | "resume";

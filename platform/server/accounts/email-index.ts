@@ -4,7 +4,7 @@
 // process reads the committed records, whoever wrote them.
 import { createCaselessUniqueIndex, findByCaselessText } from "../../data/server/index";
 import { Users } from "../../data/users";
-import type { UserRecord } from "./accounts";
+import type { UserRecord } from "./user-record";
 
 /** The log-in address: the first of the record's addresses. */
 export const LOGIN_ADDRESS = "emails.0.address";

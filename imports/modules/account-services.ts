@@ -3,19 +3,10 @@
 // stand in for all of it at once.
 import { useEffect, useState } from "react";
 import { Accounts, Tracker, analytics, runtimeConfig } from "../../platform/client";
+import type { AccountRecord } from "../users/api/account-record";
 import { insertUserDocument, resendSmsCode, smsRecoveryPasswordDocument, smsResetPassword, smsVerifyUser } from "../users/api/methods";
 
-export interface AccountProfile {
-  phone?: string;
-  smsVerify?: unknown;
-  registrationComplete?: unknown;
-  [field: string]: unknown;
-}
-
-export interface AccountRecord {
-  _id?: string;
-  profile?: AccountProfile;
-}
+export type { AccountProfile, AccountRecord } from "../users/api/account-record";
 
 export type Callback<R = unknown> = (error: any, result?: R) => void;
 

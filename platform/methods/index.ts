@@ -19,7 +19,7 @@ export interface MethodInvocation {
   callEnded?: Promise<void>;
 }
 
-export type MethodCallback<R> = (error: any, result?: R) => void;
+export type MethodCallback<R = any> = (error: any, result?: R) => void;
 
 export interface MethodDefinition<A, R> {
   name: string;

@@ -25,4 +25,7 @@ export type ServerMessage =
   | { msg: "updated"; methods: string[] }
   | { msg: "error"; reason: string; offendingMessage?: unknown };
 
+/** The messages that carry documents: what a merge box sends and a local cache applies. */
+export type DataMessage = Extract<ServerMessage, { msg: "added" | "changed" | "removed" }>;
+
 export const DDP_VERSION = "1";

@@ -4,6 +4,13 @@ import { defaultSchema } from "../../api/default-schema";
 import { commonOfferFields } from "./offer-fields";
 import { MAX_LIST, MAX_LONG_TEXT, MAX_TEXT } from "../../api/limits";
 
+/** One language an offer asks for: `language` (or, on an "E" offer, `language2`) at `level`. */
+export interface LanguageItem {
+  language?: string;
+  level?: string;
+  language2?: string;
+}
+
 export const projectSchema = schemaWithFieldOptions({
   ...commonOfferFields("select"),
   languages: { type: String, optional: true, max: MAX_LONG_TEXT, label: "Language note" },

@@ -4,18 +4,13 @@
 // run for a given seed, only the dates move with `now`.
 import { EJSON } from "../../../platform/wire";
 import { projectDurations } from "../api/project-durations";
+import type { LanguageItem } from "../api/project-schema";
 import { positions2 } from "../../registration/api/positions";
 
 /** Type letter of an offer: "P" for `projects`, "E" for `projectsTarvex`. */
 export type OfferKind = "P" | "E";
 
 export const OFFER_TABLES: Record<OfferKind, string> = { P: "projects", E: "projectsTarvex" };
-
-export interface LanguageItem {
-  language?: string;
-  level?: string;
-  language2?: string;
-}
 
 /** An offer as stored: the fields the device reads, and the record times of `docInfo`. */
 export interface OfferRecord {

@@ -7,9 +7,9 @@ import { useState, type ComponentType } from "react";
 import MagicListConnect from "../../ui/store/magic-list-connect";
 import type { MagicListConnectProps, StoreHandles } from "../../ui/store/magic-list-connect";
 import type { RouteScreenProps } from "../../ui/route-screen";
-import type { OfferAccountRecord } from "./offer-screen-services";
 import type { OfferDoc } from "./project-view-mapper";
 import type { RouteOffer } from "./project-view-state";
+import type { AccountRecord } from "../../users/api/account-record";
 
 /** What a screen's container and its `initFn` are given besides the slice's fields. */
 export type OfferScreenBuildProps = RouteScreenProps & StoreHandles & { build: number; builtBy?: number };
@@ -20,7 +20,7 @@ export interface OfferScreenSlice {
   projectType?: string;
   /** The offer; an empty record until the loader delivers, absent when it is not published. */
   viewDoc?: OfferDoc;
-  userDoc?: OfferAccountRecord;
+  userDoc?: AccountRecord;
   loadingData?: boolean;
   formState?: Record<string, unknown>;
   submitForm?: boolean;

@@ -2,13 +2,13 @@
 // menu, the account panel and the offer's title block, without swipe handling or panel "4".
 import type { RouteHistory } from "../../ui/route-screen";
 import { HeaderAccordion } from "./header-accordion";
-import type { OfferAccountRecord } from "./offer-screen-services";
 import { OfferTitle } from "./project-view-details";
 import type { OfferDoc } from "./project-view-mapper";
+import type { AccountRecord } from "../../users/api/account-record";
 
 export interface OfferScreenHeaderProps {
   activeKey: string | undefined;
-  userDoc: OfferAccountRecord | undefined;
+  userDoc: AccountRecord | undefined;
   /** The title block is drawn while the offer is not absent. */
   viewDoc: OfferDoc | undefined;
   history: Pick<RouteHistory, "replace">;

@@ -5,28 +5,23 @@
 import { Accounts, connection, devicePlatform, isInPhoneShell, runtimeConfig, sharing, subscribe } from "../../../platform/client";
 import type { ShareOutcome, SubscriptionHandle } from "../../../platform/client";
 import type { MethodCallback } from "../../../platform/methods";
+import type { AccountRecord } from "../../users/api/account-record";
 import { insertProjectViewDocument } from "../api/methods";
 import { loadGoogleMaps, type MapsLoader } from "./maps-service";
-
-export interface OfferAccountRecord {
-  _id?: string;
-  profile?: Record<string, any>;
-  candidateData?: Record<string, any>;
-}
 
 /** What the offer screens read of the accounts service. */
 export interface OfferAccounts {
   /** The signed-in account's id, reactive. */
   userId(): string | null;
   /** The own account record in the local cache, reactive. */
-  user(): OfferAccountRecord | null;
+  user(): AccountRecord | null;
   /** Logs out; a failure is written to the console log only. */
   logout(): void;
 }
 
 export const offerAccounts: OfferAccounts = {
   userId: () => Accounts.userId() ?? null,
-  user: () => (Accounts.user() as OfferAccountRecord | null) ?? null,
+  user: () => (Accounts.user() as AccountRecord | null) ?? null,
   logout: () =>
     Accounts.logout((error) => {
       if (error) console.error("Logging out failed:", error);

@@ -2,9 +2,9 @@
 // tabs), each shown until the candidate taps it away once, which is remembered in a flag of the
 // account record. The next hint follows the locally written flag at once; the last one closes
 // only when the server has answered.
-import type { OfferAccountRecord } from "./offer-screen-services";
 import { updateUserHelpDocument } from "../../users/api/methods";
 import "./project-list-help.css";
+import type { AccountRecord } from "../../users/api/account-record";
 
 export type ViewHelp = null | "availability" | "filter" | "tabs";
 export type DueHelp = Exclude<ViewHelp, null>;
@@ -29,7 +29,7 @@ export interface HelpSliceFields {
  * due: the availability help over a closed header, the others over the open filter panel.
  * Nothing when no help is due or the slice already holds these values, so the rule cannot loop.
  */
-export function helpRuleWrite(userDoc: OfferAccountRecord | undefined, slice: HelpSliceFields): Partial<HelpSliceFields> | null {
+export function helpRuleWrite(userDoc: AccountRecord | undefined, slice: HelpSliceFields): Partial<HelpSliceFields> | null {
   const due = userDoc?.profile ? dueHelp(userDoc.profile) : null;
   if (due === null) return null;
   const write: Partial<HelpSliceFields> =
@@ -41,7 +41,7 @@ export function helpRuleWrite(userDoc: OfferAccountRecord | undefined, slice: He
 export interface HelpHost {
   userId: string | null;
   /** The slice's `userDoc` when the answer arrives. */
-  userDoc(): OfferAccountRecord | undefined;
+  userDoc(): AccountRecord | undefined;
   handleSet(data: Record<string, unknown>): void;
 }
 

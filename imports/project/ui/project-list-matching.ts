@@ -10,6 +10,7 @@ import { empty } from "../../api/empty";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectView } from "../api/db-project-view";
+import type { LanguageItem } from "../api/project-schema";
 
 export type OfferType = "P" | "E";
 
@@ -128,28 +129,22 @@ function fitsConditions(offer: Doc, conditions: ProfileConditions): boolean {
 const BASIC_LEVELS = new Set(["A1", "A2"]);
 const ADVANCED_LEVELS = new Set(["B1", "B2", "C1", "C2"]);
 
-interface LanguageEntry {
-  language?: unknown;
-  level?: unknown;
-  language2?: unknown;
-}
-
-function namesLanguage(candidate: LanguageEntry, entry: LanguageEntry, type: OfferType): boolean {
+function namesLanguage(candidate: LanguageItem, entry: LanguageItem, type: OfferType): boolean {
   const spoken = candidate.language;
   if (typeof spoken !== "string") return false;
   if (spoken === entry.language) return true;
   return type === "E" && typeof entry.language2 === "string" && spoken === entry.language2;
 }
 
-function meetsLevel(candidate: LanguageEntry, entry: LanguageEntry): boolean {
+function meetsLevel(candidate: LanguageItem, entry: LanguageItem): boolean {
   if (BASIC_LEVELS.has(entry.level as string)) return true;
   return ADVANCED_LEVELS.has(entry.level as string) && ADVANCED_LEVELS.has(candidate.level as string);
 }
 
 /** True when every language entry of the offer is met by one of the candidate's languages. */
 export function passesLanguageRule(offer: Record<string, unknown>, type: OfferType, candidateLanguages: unknown): boolean {
-  const entries = Array.isArray(offer.languageItems) ? (offer.languageItems as LanguageEntry[]) : [];
-  const spoken = Array.isArray(candidateLanguages) ? (candidateLanguages as LanguageEntry[]) : [];
+  const entries = Array.isArray(offer.languageItems) ? (offer.languageItems as LanguageItem[]) : [];
+  const spoken = Array.isArray(candidateLanguages) ? (candidateLanguages as LanguageItem[]) : [];
   return entries.every((entry) =>
     spoken.some((candidate) => candidate && entry && namesLanguage(candidate, entry, type) && meetsLevel(candidate, entry)),
   );

@@ -11,7 +11,7 @@ import MagicListConnect, { type StoreHandles } from "../../ui/store/magic-list-c
 import { projectDurations } from "../api/project-durations";
 import { DATE_SHEET_CLASS } from "../../ui/components/month-picker-sheet";
 import { ACCOUNT_FORMS_CLASS, HeaderAccordion, touchBeganInside } from "./header-accordion";
-import { offerAccounts, type OfferAccountRecord } from "./offer-screen-services";
+import { offerAccounts } from "./offer-screen-services";
 import { AvailabilityButton, AvailabilityMenu, chooseAvailability } from "./project-list-availability";
 import ProjectListFilter, { FILTER_MENU_CLASS } from "./project-list-filter";
 import { HelpOverlay, dismissHelp, dueHelp, helpRuleWrite, type DueHelp, type ViewHelp } from "./project-list-help";
@@ -21,6 +21,7 @@ import { OwnScrolling, isScrollKey } from "./own-scrolling";
 import { startDay, type ListedOffer, type OfferFilter } from "./project-list-matching";
 import "./header-accordion.css";
 import "./project-list.css";
+import type { AccountRecord } from "../../users/api/account-record";
 
 export { dueHelp, getItemColor, getStateLabel, renderDaysLeft, type ViewHelp };
 
@@ -31,7 +32,7 @@ export interface ProjectListSlice {
   formState?: OfferFilter;
   viewDocs?: ListedOffer[];
   userDocs?: ListedOffer[];
-  userDoc?: OfferAccountRecord;
+  userDoc?: AccountRecord;
   loadingData?: boolean;
   activeTab?: "recommended" | "more";
   activeKey?: string;
@@ -50,7 +51,7 @@ const SCROLL_CLOSE_PX = 60;
 const BOTTOM_MARGIN_PX = 30;
 const SCROLL_TOP_ARROW_PX = 200;
 /** The slice as the first visit creates it, for the signed-in account record. */
-export function initialSlice(record: OfferAccountRecord | null, now: Date): Record<string, unknown> {
+export function initialSlice(record: AccountRecord | null, now: Date): Record<string, unknown> {
   const profile = record?.profile;
   const help = dueHelp(profile);
   const formState: OfferFilter = {

@@ -5,6 +5,7 @@ import { dateFromDb2 } from "../../api/date-convert";
 import { languagesWithLabelAll } from "../../registration/api/languages";
 import { labelOf } from "../../registration/api/label-lookup";
 import { statesCodesWithLabel } from "../api/europe-states";
+import type { LanguageItem } from "../api/project-schema";
 import type { OfferDoc } from "./project-view-mapper";
 
 const NBSP = "\u00a0";
@@ -35,12 +36,6 @@ export function OfferTitle({ offer, onCut }: { offer: OfferDoc; onCut?(cut: bool
       {id !== "" && <div className="offer-title-code">{`Offer code: ${id.slice(0, 5).toUpperCase()}`}</div>}
     </div>
   );
-}
-
-interface LanguageItem {
-  language?: unknown;
-  level?: unknown;
-  language2?: unknown;
 }
 
 /** "English or German B2, French C1" for the entries in order. */

@@ -8,7 +8,8 @@ import { defineLiveSliceLoader, type SliceMapping } from "../../api/live-slice-l
 import type { LoadingFunction } from "../../api/my-compose";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
-import { offerAccounts, offerSubscribe, type OfferAccountRecord, type Subscribe } from "./offer-screen-services";
+import { offerAccounts, offerSubscribe, type Subscribe } from "./offer-screen-services";
+import type { AccountRecord } from "../../users/api/account-record";
 
 /** An offer record as the offer screens read it. */
 export type OfferDoc = Record<string, any>;
@@ -24,7 +25,7 @@ export interface OfferLoaderProps {
 export interface OfferDelivery {
   /** The published offer, or undefined when there is none. */
   viewDoc: OfferDoc | undefined;
-  userDoc: OfferAccountRecord;
+  userDoc: AccountRecord;
   loading: false;
   timestamp: number;
 }
@@ -36,7 +37,7 @@ export interface OfferLoaderSources {
   /** The offer of that type letter in the local cache, reactive. */
   findOffer(projectType: string, projectId: string): OfferDoc | undefined;
   /** The own account record in the local cache with `profile` and `candidateData`, reactive. */
-  findUser(userId: string): OfferAccountRecord | undefined;
+  findUser(userId: string): AccountRecord | undefined;
   now(): number;
 }
 
@@ -45,7 +46,7 @@ export const pageSources: OfferLoaderSources = {
   subscribe: (name, ...params) => offerSubscribe(name, ...params),
   findOffer: (projectType, projectId) =>
     (projectType === "E" ? dbProjectTarvex : dbProject).findOne({ _id: projectId, publishOnTarvex: true }) as OfferDoc | undefined,
-  findUser: (userId) => Users.findOne({ _id: userId }, { fields: { profile: 1, candidateData: 1 } }) as OfferAccountRecord | undefined,
+  findUser: (userId) => Users.findOne({ _id: userId }, { fields: { profile: 1, candidateData: 1 } }) as AccountRecord | undefined,
   now: () => Date.now(),
 };
 

@@ -1,8 +1,8 @@
 // The offer page's state rules, apart from its drawing: the slice record written at every
 // build, the return to the message view after a message that failed, the Apply rules and the
 // fee bar's state. Pure functions of the slice's values.
-import type { OfferAccountRecord } from "./offer-screen-services";
 import type { OfferDoc } from "./project-view-mapper";
+import type { AccountRecord } from "../../users/api/account-record";
 
 /** The offer page's views: details, after applying, the message form. */
 export type ActiveView = "view" | "select" | "message";
@@ -54,7 +54,7 @@ export function buildRecord(route: RouteOffer, failed: FailedMessage | null | un
 export type ApplyStep = "cv-prompt" | "bid-prompt" | "send";
 
 /** The first rule that matches: a stored CV, then a bid for an offer open to bids. */
-export function applyStep(userDoc: OfferAccountRecord | null | undefined, offer: OfferDoc, bid: unknown): ApplyStep {
+export function applyStep(userDoc: AccountRecord | null | undefined, offer: OfferDoc, bid: unknown): ApplyStep {
   const cvFiles = userDoc?.candidateData?.cvFiles;
   if (!Array.isArray(cvFiles) || cvFiles.length === 0) return "cv-prompt";
   if (offer.dayfee === 0 && (bid === undefined || bid === null || bid === "")) return "bid-prompt";

@@ -7,7 +7,7 @@ import { messageOf } from "../../modules/account-form";
 import { showAlert } from "../../ui/components/alert-banner";
 import { ACCOUNT_FORMS_CLASS, HeaderAccordion, touchBeganInside } from "./header-accordion";
 import { bindOfferScreen, builtByThisBuild, type OfferScreenBuildProps } from "./offer-screen-build";
-import { offerCalls, offerSettings, type OfferAccountRecord } from "./offer-screen-services";
+import { offerCalls, offerSettings } from "./offer-screen-services";
 import ProjectMessageForm from "./project-message-form";
 import { OfferDetails, OfferTitle } from "./project-view-details";
 import { FeeBar } from "./project-view-fee-bar";
@@ -15,6 +15,7 @@ import OfferLoader, { type OfferDoc } from "./project-view-mapper";
 import { AfterApplyView, NoLongerValidView, OfferPrompt } from "./project-view-outcomes";
 import { applyStep, buildRecord, offerPaths, type ActiveView, type FailedMessage, type RouteOffer } from "./project-view-state";
 import "./project-view.css";
+import type { AccountRecord } from "../../users/api/account-record";
 
 /** An upward swipe on the header longer than this opens panel "3". */
 export const SWIPE_UP_PX = 70;
@@ -24,7 +25,7 @@ export interface ProjectViewSlice {
   projectId: string;
   projectType: string;
   viewDoc?: OfferDoc;
-  userDoc?: OfferAccountRecord;
+  userDoc?: AccountRecord;
   loadingData?: boolean;
   formState?: Record<string, unknown>;
   activeView?: ActiveView;

@@ -5,10 +5,10 @@
 import { empty } from "../../api/empty";
 import { MAX_CV_FILES, MAX_UPLOAD_BYTES, TOO_MANY_CV_FILES, UPLOAD_TOO_LARGE } from "../../api/limits";
 import { showAlert } from "../../ui/components/alert-banner";
-import type { SectionProps } from "../../ui/section-form/define-section-form";
-import { storedPhotoName, uploadReaders, type UploadRecord } from "../../ui/section-form/uploads";
+import type { FormValues, SectionProps } from "../../ui/section-form/define-section-form";
+import type { UploadRecord } from "../../../platform/wire";
+import { storedPhotoName, uploadReaders } from "../../ui/section-form/uploads";
 
-type Fields = Record<string, any>;
 export type UploadField = "cvFile" | "photoFile";
 
 export const wizardCvTemplate = { photoFile: "", cvFile: "", cvFiles: [] as unknown[] };
@@ -20,17 +20,17 @@ export const wizardUploadMountState = { sending: false };
 export const accountUploadMountState = { sending: false, isLoading: false };
 
 /** The stored photo's name becomes `photoFile`; no stored photo leaves the empty text. */
-export function normalisePhoto(data: Fields): Fields {
+export function normalisePhoto(data: FormValues): FormValues {
   return { ...data, photoFile: empty(data.photo) ? "" : data.photo };
 }
 
 /** The account CV section never holds a waiting file after a load, and lists nothing for no list. */
-export function normaliseAccountCv(data: Fields): Fields {
+export function normaliseAccountCv(data: FormValues): FormValues {
   return { ...data, cvFile: "", cvFiles: empty(data.cvFiles) || !Array.isArray(data.cvFiles) ? [] : data.cvFiles };
 }
 
 /** The stored CV entries of a record as the account panel's live loader delivers it. */
-export function storedCvEntries(userDoc: unknown): Fields[] {
+export function storedCvEntries(userDoc: unknown): FormValues[] {
   const list = (userDoc as { candidateData?: { cvFiles?: unknown } } | null | undefined)?.candidateData?.cvFiles;
   return Array.isArray(list) ? list : [];
 }
@@ -102,7 +102,7 @@ export async function choosePhoto(props: SectionProps, file: File): Promise<bool
 }
 
 /** The document of one upload: the copied form values shaped by the variant, never cleaned. */
-export function uploadDocument(copy: Fields, field: UploadField, variant: "wizard" | "account"): Fields {
+export function uploadDocument(copy: FormValues, field: UploadField, variant: "wizard" | "account"): FormValues {
   if (variant === "account") return { [field]: copy[field] };
   return { [field]: copy[field], cvFiles: copy.cvFiles };
 }

@@ -15,7 +15,8 @@ import ProjectAccountPhotoForm from "../../project/ui/project-account-photo-form
 import { MAX_CV_FILES, MAX_UPLOAD_BYTES, TOO_MANY_CV_FILES, UPLOAD_TOO_LARGE } from "../../api/limits";
 import { currentAlert, hideAlert } from "../../ui/components/alert-banner";
 import rootReducer, { type RootState } from "../../ui/store/rootReducer";
-import { uploadReaders, type UploadRecord } from "../../ui/section-form/uploads";
+import type { UploadRecord } from "../../../platform/wire";
+import { uploadReaders } from "../../ui/section-form/uploads";
 import { removeUserCvDocument, updateUserCvDocument, updateUserPhotoDocument } from "../../users/api/methods";
 import RegistrationCvForm from "./registration-cv-form";
 

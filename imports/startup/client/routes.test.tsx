@@ -17,11 +17,11 @@ import {
   routerFuture,
   runStartUpSequence,
   untilLoaded,
-  type AccountRecord,
   type AccountState,
   type RouteDefinition,
   type StartUpServices,
 } from "./routes";
+import type { AccountRecord } from "../../users/api/account-record";
 
 afterEach(cleanup);
 

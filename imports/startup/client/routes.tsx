@@ -16,6 +16,7 @@ import ResetPassword from "../../ui/pages/reset-password";
 import SignUp from "../../ui/pages/sign-up";
 import SmsVerify from "../../ui/pages/sms-verify";
 import ProjectSubmitted from "../../project/ui/project-submitted";
+import type { AccountRecord } from "../../users/api/account-record";
 import { updateUserDeviceToken } from "../../users/api/methods";
 import PasswordChange from "../../users/ui/password-change";
 import store from "./store";
@@ -153,11 +154,6 @@ export function RouteSwitch({ table = routeTable }: { table?: RouteDefinition[] 
 
 // ---------------------------------------------------------------------------------------------
 // Account guard
-
-export interface AccountRecord {
-  _id?: string;
-  profile?: { smsVerify?: unknown; registrationComplete?: unknown } & Record<string, unknown>;
-}
 
 /** What the guard reads of the accounts service. */
 export interface AccountState {

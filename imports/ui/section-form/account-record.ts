@@ -1,14 +1,7 @@
 // What the profile section forms reach outside the store: the signed-in account's id and the
 // server's `userDoc` call, which answers the caller's own account record.
 import { Accounts, connection } from "../../../platform/client";
-
-export type AccountRecord = {
-  _id?: string;
-  emails?: { address?: string }[];
-  profile?: Record<string, any>;
-  candidateData?: Record<string, any>;
-  [field: string]: unknown;
-};
+import type { AccountRecord } from "../../users/api/account-record";
 
 export type RecordCallback = (error: any, record?: AccountRecord | null) => void;
 

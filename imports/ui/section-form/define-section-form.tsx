@@ -7,9 +7,11 @@ import type SimpleSchema from "simpl-schema";
 import { formatDataFromMagicForm } from "../../api/format-data-from-magic-form";
 import { handleUpsertSubDocument, type CallableMethod } from "../store/actionsAsync";
 import MagicListConnect, { type StoreHandles } from "../store/magic-list-connect";
-import { candidateDataOf, readAccountRecord, signedInAccountId, type AccountRecord } from "./account-record";
+import type { AccountRecord } from "../../users/api/account-record";
+import { candidateDataOf, readAccountRecord, signedInAccountId } from "./account-record";
 
-type Fields = Record<string, any>;
+/** A form's values and the records it reads and sends: loosely typed, as the schemas check them. */
+export type FormValues = Record<string, any>;
 
 export type SectionVariant = "wizard" | "account";
 
@@ -25,8 +27,8 @@ export interface SectionFormProps {
 /** What the container receives from the connector: own properties, the slice's keys, the handles. */
 export interface SectionProps extends StoreHandles {
   STORE_NAME: string;
-  formState: Fields;
-  formItems?: Fields;
+  formState: FormValues;
+  formItems?: FormValues;
   submitForm?: boolean;
   editable?: boolean;
   errors?: Record<string, string>;
@@ -52,36 +54,36 @@ export interface SectionTools {
   /** The standard save: copy, convert, row step, clean, lower the wizard's flag, send. */
   save(props: SectionProps): void;
   /** Sends `doc` through the section's method with the signed-in account's id. */
-  send(doc: Fields, onSuccess: (result: unknown) => void, onFailure: (error: unknown) => void): void;
+  send(doc: FormValues, onSuccess: (result: unknown) => void, onFailure: (error: unknown) => void): void;
   /** Reads the account record again and populates the slice with `items` (the template by default). */
-  reload(props: SectionProps, items?: Fields, onDone?: (record: AccountRecord | null) => void): void;
+  reload(props: SectionProps, items?: FormValues, onDone?: (record: AccountRecord | null) => void): void;
 }
 
-export interface SectionDefinition<Extra extends Fields = Fields> {
+export interface SectionDefinition<Extra extends FormValues = FormValues> {
   /** The slice: "personalForm", "languageForm", ... */
   storeName: string;
   variant: SectionVariant;
   /** Every key of the form with its default; fixes the keys of `formState` and their order. */
-  template: Fields;
+  template: FormValues;
   schema: SimpleSchema;
   /** The section's method handle, used as both the update and the insert method. */
   method: CallableMethod;
   component: ComponentType<any>;
   /** Applied to the record's `candidateData` (a copy) when the record holds one. */
-  normalise?(candidateData: Fields): Fields;
+  normalise?(candidateData: FormValues): FormValues;
   /** Adds what the section takes from the record beyond `candidateData` (always applied). */
-  fromRecord?(data: Fields, record: AccountRecord): Fields;
+  fromRecord?(data: FormValues, record: AccountRecord): FormValues;
   /** Keys added to (or overriding) the first SET of the mount, e.g. `sending` or `isLoading`. */
-  mountState?: Fields;
+  mountState?: FormValues;
   /** The section's own step of the save, between the conversion and the cleaning. */
-  beforeClean?(doc: Fields): Fields;
+  beforeClean?(doc: FormValues): FormValues;
   /** Extra or replacing operations for the view, e.g. an upload as `handleSubmit`. */
   operations?(props: SectionProps, tools: SectionTools): Extra;
   displayName?: string;
 }
 
 /** A deep copy of the form values as text read back: dates become ISO texts, functions drop out. */
-export function copyFormState(formState: unknown): Fields {
+export function copyFormState(formState: unknown): FormValues {
   return formState === undefined ? {} : JSON.parse(JSON.stringify(formState));
 }
 
@@ -89,10 +91,10 @@ function populateFromRecord(
   definition: SectionDefinition,
   handles: StoreHandles,
   record: AccountRecord | null | undefined,
-  items: Fields,
+  items: FormValues,
 ): void {
   const candidateData = candidateDataOf(record);
-  let data: Fields = candidateData ? (definition.normalise?.({ ...candidateData }) ?? candidateData) : {};
+  let data: FormValues = candidateData ? (definition.normalise?.({ ...candidateData }) ?? candidateData) : {};
   if (definition.fromRecord) data = definition.fromRecord(data, record ?? {});
   handles.handlePopulateForm(items, data);
 }
@@ -127,7 +129,7 @@ function sectionTools(definition: SectionDefinition): SectionTools {
     save(props) {
       const copy = formatDataFromMagicForm(copyFormState(props.formState), definition.schema);
       const stepped = definition.beforeClean ? definition.beforeClean(copy) : copy;
-      const doc = definition.schema.clean(stepped) as Fields;
+      const doc = definition.schema.clean(stepped) as FormValues;
       // The save is under way until it answers: the wizard takes no "Next" meanwhile.
       props.handleSet({ isLoading: true });
       // One tap of "Next" starts one save: the flag is down before the method is called.
@@ -164,7 +166,9 @@ function withoutRow(list: unknown[] | undefined, index: number): unknown[] {
  * The default export of a section's form module: draws the connector on the section's slice with
  * the section's container and mount. `definition` is read once, when the module is loaded.
  */
-export function defineSectionForm<Extra extends Fields = Fields>(definition: SectionDefinition<Extra>): ComponentType<SectionFormProps> {
+export function defineSectionForm<Extra extends FormValues = FormValues>(
+  definition: SectionDefinition<Extra>,
+): ComponentType<SectionFormProps> {
   const View = definition.component;
   const tools = sectionTools(definition as SectionDefinition);
 
@@ -185,7 +189,7 @@ export function defineSectionForm<Extra extends Fields = Fields>(definition: Sec
 
   function SectionForm(own: SectionFormProps) {
     // The mount reads the form's own properties as they were when it was built.
-    const initFn = useRef((merged: Fields) => mountSection(definition as SectionDefinition, own, merged as SectionProps)).current;
+    const initFn = useRef((merged: FormValues) => mountSection(definition as SectionDefinition, own, merged as SectionProps)).current;
     return <MagicListConnect {...own} STORE_NAME={definition.storeName} container={SectionContainer} initFn={initFn} />;
   }
 

@@ -4,13 +4,7 @@
 // only ever built from the name the server stored.
 import loadImage from "blueimp-load-image";
 import { runtimeConfig } from "../../../platform/client";
-
-/** A chosen file waiting to be sent: its content as a base64 data URI, its name and its type. */
-export interface UploadRecord {
-  data_uri: string;
-  filename: string;
-  filetype: string;
-}
+import type { UploadRecord } from "../../../platform/wire";
 
 export const PHOTO_MAX_SIDE = 800;
 export const PHOTO_QUALITY = 0.85;

@@ -1,6 +1,5 @@
 // The one road by which a profile section form sends its section record to its method.
-
-export type MethodCallback = (error: any, result?: any) => void;
+import type { MethodCallback } from "../../../platform/methods";
 
 export interface CallableMethod {
   call(args: { doc: Record<string, any>; _id: string }, callback: MethodCallback): void;

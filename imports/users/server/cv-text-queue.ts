@@ -4,12 +4,11 @@
 // (cv-job-leases.ts). Jobs run a few at a time and at most one per account, the accounts taking
 // turns (fair-turns.ts), so that one account's files cannot hold up another's.
 import { randomId } from "../../../platform/data";
+import type { Log } from "../../api/log";
 import { createIndex } from "../../../platform/data/server";
 import { afterCommit } from "../../../platform/server";
 import { CvJobLeases, CvTextJobs, type CvTextJob } from "./cv-job-leases";
 import { FairTurns, type Turn } from "./fair-turns";
-
-export type Log = (message: string) => void;
 
 export interface CvTextQueueOptions {
   extract(filetype: string | undefined, entryId: string): Promise<string>;

@@ -11,7 +11,7 @@
 import type { Doc } from "../../data/types";
 import { EJSON } from "../../wire/ejson";
 import { Dependency } from "../tracker";
-import type { Fields } from "../../wire/messages";
+import type { DataMessage } from "../../wire/messages";
 
 // How many recent changes a collection remembers for queries that catch up incrementally.
 const CHANGE_LOG_LIMIT = 512;
@@ -65,11 +65,6 @@ interface HeldDoc {
   serverDoc: Doc | undefined;
   methods: Set<string>;
 }
-
-export type DataMessage =
-  | { msg: "added"; collection: string; id: string; fields?: Fields }
-  | { msg: "changed"; collection: string; id: string; fields?: Fields; cleared?: string[] }
-  | { msg: "removed"; collection: string; id: string };
 
 export class LocalStore {
   private readonly collections = new Map<string, CollectionCache>();

@@ -5,17 +5,18 @@
 // their calls first, and everything else waits for their results), renews every subscription
 // under the same id and resends every call that has no result yet with the same random seed,
 // so the server answers a call it already ran from its first run.
-import type { ServerMessage } from "../../wire/messages";
-import { LocalStore, type DataMessage } from "../cache/local-store";
+import type { DataMessage, ServerMessage } from "../../wire/messages";
+import { LocalStore } from "../cache/local-store";
 import { CacheReset } from "./cache-reset";
-import { MethodCalls, type ApplyOptions, type MethodCallback } from "./method-calls";
+import type { MethodCallback } from "../../methods/index";
+import { MethodCalls, type ApplyOptions } from "./method-calls";
 import { SendOrder } from "./send-order";
 import { SocketLink, type ConnectionStatus, type SocketLinkOptions } from "./socket-link";
 import { Subscriptions, type SubscriptionHandle } from "./subscriptions";
 
 export type { ConnectionState, ConnectionStatus, RetryPolicy, SocketConstructor, SocketLike } from "./socket-link";
 export type { SubscriptionCallbacks, SubscriptionHandle } from "./subscriptions";
-export type { ApplyOptions, MethodCallback } from "./method-calls";
+export type { ApplyOptions } from "./method-calls";
 
 export interface ConnectionOptions extends SocketLinkOptions {
   store?: LocalStore;

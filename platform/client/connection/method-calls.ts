@@ -2,6 +2,7 @@
 // and every data message it caused is in the local cache (its `updated`); a call without a
 // result when the socket goes is resent after the next handshake with the same random seed, so
 // the server answers it from its first run.
+import type { MethodCallback } from "../../methods/index";
 import { EJSON } from "../../wire/ejson";
 import { fromWireError } from "../../wire/errors";
 import type { ServerMessage } from "../../wire/messages";
@@ -9,8 +10,6 @@ import type { LocalStore } from "../cache/local-store";
 import type { CacheReset } from "./cache-reset";
 import { randomSeed } from "./seed";
 import type { SendOrder } from "./send-order";
-
-export type MethodCallback = (error: any, result?: any) => void;
 
 export interface ApplyOptions {
   randomSeed?: string;

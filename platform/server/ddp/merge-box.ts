@@ -9,9 +9,8 @@
 // subscription publishes too gets the full record of which owners gave which value of each
 // field, the first owner's value being the one shown.
 import { EJSON } from "../../wire/ejson";
-import type { Fields, ServerMessage } from "../../wire/messages";
+import type { DataMessage, Fields } from "../../wire/messages";
 
-type DataMessage = Extract<ServerMessage, { msg: "added" | "changed" | "removed" }>;
 export type DataSink = (message: DataMessage) => void;
 
 interface FieldEntry {

@@ -1,4 +1,4 @@
-// `npm test`: type check, format check, lint, build the page, unit and integration tests, then the browser tests.
+// `npm test`: type check, format check, lint, unused files and exports, build the page, unit and integration tests, then the browser tests.
 import { execSync, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -46,6 +46,7 @@ function findChromium() {
 step("Type check", "npx tsc --noEmit -p .");
 step("Format", "npx prettier --check --log-level warn .");
 step("Lint", "npx eslint .");
+step("Unused files, exports and dependencies", "npx knip --no-progress");
 step("Build the page", "npx vite build --logLevel warn");
 
 console.log("\n== Unit and integration tests");

@@ -6,7 +6,7 @@ import { Accounts, Tracker, analytics, runtimeConfig } from "../../platform/clie
 import type { AccountRecord } from "../users/api/account-record";
 import { insertUserDocument, resendSmsCode, smsRecoveryPasswordDocument, smsResetPassword, smsVerifyUser } from "../users/api/methods";
 
-export type { AccountProfile, AccountRecord } from "../users/api/account-record";
+export type { AccountRecord } from "../users/api/account-record";
 
 export type Callback<R = unknown> = (error: any, result?: R) => void;
 

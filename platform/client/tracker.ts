@@ -138,10 +138,6 @@ export function currentComputation(): Computation | null {
   return current;
 }
 
-export function isActive(): boolean {
-  return current !== null;
-}
-
 /** Runs `fn` once the pending reruns are done. */
 export function afterFlush(fn: () => void): void {
   afterFlushQueue.push(fn);

@@ -15,7 +15,7 @@ import { offerAccounts } from "./offer-screen-services";
 import { AvailabilityButton, AvailabilityMenu, chooseAvailability } from "./project-list-availability";
 import ProjectListFilter, { FILTER_MENU_CLASS } from "./project-list-filter";
 import { HelpOverlay, dismissHelp, dueHelp, helpRuleWrite, type DueHelp, type ViewHelp } from "./project-list-help";
-import { ProjectItem, getItemColor, getStateLabel, renderDaysLeft } from "./project-list-item";
+import { ProjectItem } from "./project-list-item";
 import OffersLoader from "./project-list-mapper";
 import { OwnScrolling, isScrollKey } from "./own-scrolling";
 import { startDay, type ListedOffer, type OfferFilter } from "./project-list-matching";
@@ -23,7 +23,7 @@ import "./header-accordion.css";
 import "./project-list.css";
 import type { AccountRecord } from "../../users/api/account-record";
 
-export { dueHelp, getItemColor, getStateLabel, renderDaysLeft, type ViewHelp };
+export { dueHelp, type ViewHelp };
 
 export const STORE_NAME = "projectList";
 

@@ -89,5 +89,3 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   };
   return started;
 }
-
-export default startApplicationServer;

@@ -37,10 +37,6 @@ export function addRule(name: string, check: RuleCheck, defaultMessage = "Please
   ruleRegistry.set(name, { check, defaultMessage });
 }
 
-export function hasRule(name: string): boolean {
-  return ruleRegistry.has(name);
-}
-
 /** Per field: rule name → parameter (true for rules without one), checked in this order. */
 export type FieldRules = Record<string, Record<string, unknown>>;
 /** Per field: rule name → message. */

@@ -152,5 +152,3 @@ export function MonthPickerSheet(props: MonthPickerSheetProps) {
     document.body,
   );
 }
-
-export default MonthPickerSheet;

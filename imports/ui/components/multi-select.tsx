@@ -97,5 +97,3 @@ export function MultiSelect(props: MultiSelectProps) {
     />
   );
 }
-
-export default MultiSelect;

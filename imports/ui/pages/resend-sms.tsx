@@ -43,4 +43,3 @@ export class ResendSmsScreen extends AccountScreenComponent<SignedInProps> {
 }
 
 export const ResendSms = signedInOnly(ResendSmsScreen);
-export default ResendSms;

@@ -66,5 +66,3 @@ export class SignUpScreen extends AccountScreenComponent<SignUpProps, SignUpStat
 export function SignUp(props: SignUpProps) {
   return <SignUpScreen history={props.history} />;
 }
-
-export default SignUp;

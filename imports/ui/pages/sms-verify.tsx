@@ -54,4 +54,3 @@ export class SmsVerifyScreen extends AccountScreenComponent<SignedInProps> {
 }
 
 export const SmsVerify = signedInOnly(SmsVerifyScreen);
-export default SmsVerify;

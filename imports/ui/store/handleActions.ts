@@ -34,8 +34,6 @@ export interface StoreResetAction extends UnknownAction {
   type: typeof STORE_RESET;
 }
 
-export type StoreAction = SetAction | PopulateFormAction | ChangeFormAction | StoreResetAction;
-
 export function set(name: string, data: Record<string, any>): SetAction {
   return { type: SET, name, data };
 }

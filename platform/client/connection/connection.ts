@@ -14,8 +14,8 @@ import { SendOrder } from "./send-order";
 import { SocketLink, type ConnectionStatus, type SocketLinkOptions } from "./socket-link";
 import { Subscriptions, type SubscriptionHandle } from "./subscriptions";
 
-export type { ConnectionState, ConnectionStatus, RetryPolicy, SocketConstructor, SocketLike } from "./socket-link";
-export type { SubscriptionCallbacks, SubscriptionHandle } from "./subscriptions";
+export type { ConnectionStatus, SocketConstructor } from "./socket-link";
+export type { SubscriptionHandle } from "./subscriptions";
 export type { ApplyOptions } from "./method-calls";
 
 export interface ConnectionOptions extends SocketLinkOptions {

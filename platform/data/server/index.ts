@@ -8,9 +8,9 @@ import { EmbeddedThread } from "./embedded-thread";
 import { openEmbedded, openServer, type SqlAdapter } from "./sql-adapter";
 import { SqlCollectionEngine, SqlDatabase } from "./store";
 
-export { DuplicateIdError, UniqueValueError } from "./store";
-export { afterCommit, currentUnitEnded, inUnitOfWork, outsideUnit, UnitOfWork } from "./unit-of-work";
-export type { SqlAdapter, SqlExecutor } from "./sql-adapter";
+export { UniqueValueError } from "./store";
+export { currentUnitEnded, inUnitOfWork, UnitOfWork } from "./unit-of-work";
+export type { SqlAdapter } from "./sql-adapter";
 
 export interface StorageOptions {
   /** Embedded databases live in dataDir/main and dataDir/second. */

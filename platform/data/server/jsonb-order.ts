@@ -76,11 +76,6 @@ function buildSortOrder(sort: SortSpec | undefined, textOrderKnown: boolean): So
   return { fields, directions, idDirection, key, compare, storedValues: (k) => asList(k).map((v) => EJSON.toJSONValue(v ?? null)) };
 }
 
-/** Compares two values in jsonb order (dates, binary and other EJSON values as they are stored). */
-export function compareJsonb(a: unknown, b: unknown): number {
-  return compareValues(a, b, true, compareCodePoints);
-}
-
 /** What `doc #> '{a,b}'` finds: record fields by name, list entries by position, nothing else. */
 function sortValueReader(path: string): (doc: Doc) => unknown {
   const segments = path.split(".");

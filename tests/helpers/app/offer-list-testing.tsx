@@ -1,0 +1,67 @@
+// The offers list screen drawn from its slice, for its tests: a fresh store before each test, the
+// screen inside the router (the path it goes to is read back), and offers as the list holds them.
+// The test file stands in for the offer screens' services and the live loader, whose stand-ins
+// it hands here.
+import { act, cleanup, render } from "@testing-library/react";
+import { Provider } from "react-redux";
+import { MemoryRouter, useLocation } from "react-router-dom";
+import { legacy_createStore as createStore } from "redux";
+import { afterEach, beforeEach, vi } from "vitest";
+import { routerFuture } from "../../../imports/startup/client/routes";
+import { set } from "../../../imports/ui/store/handleActions";
+import rootReducer from "../../../imports/ui/store/rootReducer";
+import { offerRecord } from "../../../imports/project/server/sample-offers";
+import ProjectList from "../../../imports/project/ui/project-list";
+import type { ListedOffer } from "../../../imports/project/ui/project-list-matching";
+
+export const allHelpsDone = { helpAvailabilityVisited: true, helpFilterVisited: true, helpTabsVisited: true };
+
+/** The stand-ins the test file mocks with: the signed-in record the services answer, the loader's properties. */
+export interface ListStandIns {
+  services: { record: any };
+  loaderProps: any[];
+}
+
+export function setUpListScreen({ services, loaderProps }: ListStandIns) {
+  const now = new Date();
+  let store: ReturnType<typeof createStore>;
+  let path = "";
+
+  function LocationProbe() {
+    path = useLocation().pathname;
+    return null;
+  }
+
+  beforeEach(() => {
+    store = createStore(rootReducer, { handle: {} } as any);
+    services.record = { _id: "user-1", profile: { ...allHelpsDone, availability: "In 2 weeks" } };
+    loaderProps.length = 0;
+  });
+  afterEach(() => {
+    cleanup();
+    vi.clearAllMocks();
+  });
+
+  return {
+    now,
+    slice: () => (store.getState() as any).handle.projectList,
+    /** The path the screen went to last. */
+    currentPath: () => path,
+    draw() {
+      return render(
+        <Provider store={store}>
+          <MemoryRouter initialEntries={["/"]} future={routerFuture}>
+            <ProjectList />
+            <LocationProbe />
+          </MemoryRouter>
+        </Provider>,
+      );
+    },
+    setSlice(data: Record<string, unknown>) {
+      act(() => void store.dispatch(set("projectList", data)));
+    },
+    listed(fields: Partial<ListedOffer> & { _id: string }): ListedOffer {
+      return { ...offerRecord(fields, now), projectType: "P", viewed: false, ...fields } as ListedOffer;
+    },
+  };
+}

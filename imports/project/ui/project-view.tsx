@@ -54,6 +54,166 @@ export function initProjectView(props: ProjectViewProps): void {
   });
 }
 
+type Handles = Pick<ProjectViewProps, "handleSet" | "history">;
+
+/** Opens panel `key`, or panel "3" when `key` is the open one; the CV prompt goes with any change. */
+function panelSetter({ handleSet, activeKey }: Pick<ProjectViewProps, "handleSet" | "activeKey">) {
+  return (key: string) => handleSet({ activeKey: key === activeKey ? "3" : key, showCvHelp: false });
+}
+
+/** An upward swipe on the header opens panel "3", unless it began inside the account panel's forms. */
+function headerSwipe(props: ProjectViewProps, setActivePanel: (key: string) => void) {
+  return {
+    onTouchStart: (event: TouchEvent<HTMLElement>) =>
+      props.handleSet({ headerTouchY: event.touches[0]?.clientY ?? 0, touchAccount: touchBeganInside(event, [`.${ACCOUNT_FORMS_CLASS}`]) }),
+    onTouchMove: (event: TouchEvent<HTMLElement>) => {
+      const y = event.touches[0]?.clientY;
+      if (y !== undefined && (props.headerTouchY ?? 0) - y > SWIPE_UP_PX && props.touchAccount !== true) setActivePanel("3");
+    },
+  };
+}
+
+/**
+ * Apply: the CV prompt without a stored CV, the bid prompt without a bid, else the application
+ * goes out and the page moves on at once; a refusal brings back the view left while it is shown.
+ */
+function applyForOffer(props: ProjectViewProps, applied: OfferDoc, shown: { current: boolean }, setActivePanel: (key: string) => void) {
+  const { handleSet } = props;
+  const step = applyStep(props.userDoc, applied, props.dayfee);
+  if (step === "cv-prompt") {
+    setActivePanel("3");
+    handleSet({ showCvHelp: true });
+    return;
+  }
+  if (step === "bid-prompt") {
+    handleSet({ showDayfeeHelp: true });
+    return;
+  }
+  const left = { activeView: props.activeView, bidDayfee: props.bidDayfee };
+  const args = { projectId: String(applied._id), projectType: props.projectType, dayfee: props.dayfee ?? "" };
+  handleSet({ bidDayfee: false, activeView: "select" });
+  offerCalls.sendInterest(args, (error) => {
+    if (!error) return;
+    console.error("Applying for the offer failed:", error);
+    showAlert(messageOf(error), "danger");
+    if (shown.current) handleSet(left);
+  });
+}
+
+/** The "message" view: the message form with "Back" and "Send". */
+function MessageView({ props, route }: { props: ProjectViewProps; route: RouteOffer }) {
+  const { handleSet, history } = props;
+  return (
+    <div className="offer-message">
+      <p className="offer-message-title">Write a message</p>
+      <ProjectMessageForm
+        submitForm={props.submitForm === true}
+        projectId={route.projectId}
+        projectType={route.projectType}
+        keptMessage={props.keptMessage}
+        handleSubmitForm={(value) => handleSet({ submitForm: value })}
+        handleSubmitted={() => history.replace(offerPaths.submitted(route))}
+        handleSendFailed={(message) => handleSet({ failedMessage: { ...route, message } })}
+      />
+      <div className="offer-page-buttons">
+        <button type="button" className="btn btn-outline-primary" onClick={() => handleSet({ activeView: "select" })}>
+          Back
+        </button>
+        <button type="button" className="btn btn-primary" onClick={() => handleSet({ submitForm: true })}>
+          Send
+        </button>
+      </div>
+    </div>
+  );
+}
+
+interface ViewPartProps {
+  props: ProjectViewProps;
+  route: RouteOffer;
+  loaded: boolean;
+  /** The offer's name was cut in the header: the details start with it whole. */
+  nameCut: boolean;
+}
+
+/** The page's active view: the offer gone, the message form, what follows an application, or the details. */
+function ActiveViewPart({ props, route, loaded, nameCut }: ViewPartProps) {
+  const offer = props.viewDoc;
+  const { handleSet, history } = props;
+  if (offer === undefined) return <NoLongerValidView />;
+  if (props.activeView === "message") return <MessageView props={props} route={route} />;
+  if (!loaded) return null;
+  if (props.activeView === "select") {
+    return (
+      <AfterApplyView
+        recruiterPhone={offerSettings().recruiterPhone}
+        onWriteMessage={() => handleSet({ activeView: "message" })}
+        onBackToOffers={() => history.push(offerPaths.list)}
+      />
+    );
+  }
+  if (props.activeView === "view") {
+    return (
+      <>
+        {nameCut && <h2 className="offer-page-name">{typeof offer.name === "string" ? offer.name : ""}</h2>}
+        <OfferDetails offer={offer} onViewMap={() => history.push(offerPaths.map(route))} />
+      </>
+    );
+  }
+  return null;
+}
+
+/** Under the details: the fee bar, then "Back", "Apply" and the share button. */
+function DetailsActions({
+  props,
+  offer,
+  route,
+  onApply,
+}: {
+  props: ProjectViewProps;
+  offer: OfferDoc;
+  route: RouteOffer;
+  onApply(): void;
+}) {
+  const { handleSet, history } = props;
+  return (
+    <div className="offer-page-actions">
+      <FeeBar
+        offer={offer}
+        bidDayfee={props.bidDayfee === true}
+        dayfee={props.dayfee ?? ""}
+        onOpenBid={() => handleSet({ bidDayfee: true })}
+        onBidChange={(text) => handleSet({ dayfee: text })}
+      />
+      <div className="offer-page-buttons">
+        <button type="button" className="btn btn-outline-primary" onClick={() => history.push(offerPaths.list)}>
+          Back
+        </button>
+        <button type="button" className="btn btn-primary" onClick={onApply}>
+          Apply
+        </button>
+        <button
+          type="button"
+          className="btn btn-outline-primary offer-share-button"
+          aria-label="Share"
+          onClick={() => history.push(offerPaths.share(route))}
+        >
+          <img src="/img/share.svg" alt="" width="22" height="22" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function BackToOffersBar({ history }: Pick<Handles, "history">) {
+  return (
+    <div className="offer-page-actions">
+      <button type="button" className="btn btn-primary w-100 offer-wide-button" onClick={() => history.push(offerPaths.list)}>
+        Back to actual offers
+      </button>
+    </div>
+  );
+}
+
 export function ProjectViewPage(props: ProjectViewProps) {
   const { handleSet, history } = props;
   const shown = useRef(true);
@@ -74,84 +234,8 @@ export function ProjectViewPage(props: ProjectViewProps) {
   const route: RouteOffer = { projectId: props.projectId, projectType: props.projectType };
   const loaded = offer !== undefined && props.loadingData === false;
   const showDetails = loaded && props.activeView === "view";
-
-  const setActivePanel = (key: string) => handleSet({ activeKey: key === props.activeKey ? "3" : key, showCvHelp: false });
-
-  const touchStart = (event: TouchEvent<HTMLElement>) =>
-    handleSet({ headerTouchY: event.touches[0]?.clientY ?? 0, touchAccount: touchBeganInside(event, [`.${ACCOUNT_FORMS_CLASS}`]) });
-  const touchMove = (event: TouchEvent<HTMLElement>) => {
-    const y = event.touches[0]?.clientY;
-    if (y !== undefined && (props.headerTouchY ?? 0) - y > SWIPE_UP_PX && props.touchAccount !== true) setActivePanel("3");
-  };
-
-  const apply = (applied: OfferDoc) => {
-    const step = applyStep(props.userDoc, applied, props.dayfee);
-    if (step === "cv-prompt") {
-      setActivePanel("3");
-      handleSet({ showCvHelp: true });
-      return;
-    }
-    if (step === "bid-prompt") {
-      handleSet({ showDayfeeHelp: true });
-      return;
-    }
-    const left = { activeView: props.activeView, bidDayfee: props.bidDayfee };
-    const args = { projectId: String(applied._id), projectType: props.projectType, dayfee: props.dayfee ?? "" };
-    handleSet({ bidDayfee: false, activeView: "select" });
-    offerCalls.sendInterest(args, (error) => {
-      if (!error) return;
-      console.error("Applying for the offer failed:", error);
-      showAlert(messageOf(error), "danger");
-      if (shown.current) handleSet(left);
-    });
-  };
-
-  const view = () => {
-    if (offer === undefined) return <NoLongerValidView />;
-    if (props.activeView === "message") {
-      return (
-        <div className="offer-message">
-          <p className="offer-message-title">Write a message</p>
-          <ProjectMessageForm
-            submitForm={props.submitForm === true}
-            projectId={route.projectId}
-            projectType={route.projectType}
-            keptMessage={props.keptMessage}
-            handleSubmitForm={(value) => handleSet({ submitForm: value })}
-            handleSubmitted={() => history.replace(offerPaths.submitted(route))}
-            handleSendFailed={(message) => handleSet({ failedMessage: { ...route, message } })}
-          />
-          <div className="offer-page-buttons">
-            <button type="button" className="btn btn-outline-primary" onClick={() => handleSet({ activeView: "select" })}>
-              Back
-            </button>
-            <button type="button" className="btn btn-primary" onClick={() => handleSet({ submitForm: true })}>
-              Send
-            </button>
-          </div>
-        </div>
-      );
-    }
-    if (!loaded) return null;
-    if (props.activeView === "select") {
-      return (
-        <AfterApplyView
-          recruiterPhone={offerSettings().recruiterPhone}
-          onWriteMessage={() => handleSet({ activeView: "message" })}
-          onBackToOffers={() => history.push(offerPaths.list)}
-        />
-      );
-    }
-    if (props.activeView === "view") {
-      return (
-        <>
-          {nameCut && <h2 className="offer-page-name">{typeof offer.name === "string" ? offer.name : ""}</h2>}
-          <OfferDetails offer={offer} onViewMap={() => history.push(offerPaths.map(route))} />
-        </>
-      );
-    }
-    return null;
-  };
+  const setActivePanel = panelSetter(props);
+  const swipe = headerSwipe(props, setActivePanel);
 
   return (
     <div className="offer-screen offer-page">
@@ -162,8 +246,8 @@ export function ProjectViewPage(props: ProjectViewProps) {
         userDoc={props.userDoc ?? {}}
         history={history}
         panel3={!props.showCvHelp && offer !== undefined ? <OfferTitle offer={offer} onCut={setNameCut} /> : null}
-        onTouchStart={touchStart}
-        onTouchMove={touchMove}
+        onTouchStart={swipe.onTouchStart}
+        onTouchMove={swipe.onTouchMove}
       />
       {props.formState !== undefined && (
         <>
@@ -179,42 +263,12 @@ export function ProjectViewPage(props: ProjectViewProps) {
                 loadingData={props.loadingData === true}
                 handleSet={handleSet}
               />
-              {view()}
+              <ActiveViewPart props={props} route={route} loaded={loaded} nameCut={nameCut} />
             </div>
           )}
-          {!props.showCvHelp && offer === undefined && (
-            <div className="offer-page-actions">
-              <button type="button" className="btn btn-primary w-100 offer-wide-button" onClick={() => history.push(offerPaths.list)}>
-                Back to actual offers
-              </button>
-            </div>
-          )}
+          {!props.showCvHelp && offer === undefined && <BackToOffersBar history={history} />}
           {!props.showCvHelp && showDetails && (
-            <div className="offer-page-actions">
-              <FeeBar
-                offer={offer}
-                bidDayfee={props.bidDayfee === true}
-                dayfee={props.dayfee ?? ""}
-                onOpenBid={() => handleSet({ bidDayfee: true })}
-                onBidChange={(text) => handleSet({ dayfee: text })}
-              />
-              <div className="offer-page-buttons">
-                <button type="button" className="btn btn-outline-primary" onClick={() => history.push(offerPaths.list)}>
-                  Back
-                </button>
-                <button type="button" className="btn btn-primary" onClick={() => apply(offer)}>
-                  Apply
-                </button>
-                <button
-                  type="button"
-                  className="btn btn-outline-primary offer-share-button"
-                  aria-label="Share"
-                  onClick={() => history.push(offerPaths.share(route))}
-                >
-                  <img src="/img/share.svg" alt="" width="22" height="22" />
-                </button>
-              </div>
-            </div>
+            <DetailsActions props={props} offer={offer} route={route} onApply={() => applyForOffer(props, offer, shown, setActivePanel)} />
           )}
           {props.showDayfeeHelp && (
             <OfferPrompt overScreen onDone={() => handleSet({ showDayfeeHelp: false, bidDayfee: true })}>

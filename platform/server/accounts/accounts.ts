@@ -11,7 +11,7 @@ import { RemoteError } from "../../wire/errors";
 import { accountWithAddress, indexLoginAddresses, LOGIN_ADDRESS } from "./email-index";
 import type { LoginToken, UserRecord } from "./user-record";
 import { logServerError } from "../calls/errors";
-import { loginGuard } from "./login-limits";
+import type { LoginGate } from "./login-limits";
 import { rememberSession } from "./login-sessions";
 import { compareWithDummy, digestMatches, digestOf, hashDigest, hashLoginToken, newLoginToken, sha256Hex } from "./passwords";
 import { publish, type PublicationContext } from "../ddp/publications";
@@ -177,11 +177,12 @@ interface LoginAnswer {
 async function loginWithPassword(
   request: { user?: unknown; password?: unknown },
   connection: ConnectionInfo | null,
+  gate: LoginGate,
 ): Promise<{ user: UserRecord; digest: string }> {
   const email = (request.user as { email?: unknown } | undefined)?.email;
   if (typeof email !== "string") throw new RemoteError(400, "Match failed");
   const digest = digestOf(request.password);
-  const attempt = loginGuard().begin(email, connection?.clientAddress);
+  const attempt = gate.begin(email, connection?.clientAddress);
   const user = await Accounts.findUserByEmail(email);
   const hash = user?.services?.password?.bcrypt;
   const matches = hash ? await digestMatches(digest, hash) : await compareWithDummy(digest);
@@ -245,7 +246,7 @@ defineServerMethod("login", {
       return signIn(this, { type: "resume", user, connection: this.connection }, hashedToken, answer);
     }
     if ("user" in request && "password" in request) {
-      const { user } = await loginWithPassword(request, this.connection);
+      const { user } = await loginWithPassword(request, this.connection, this.loginGate);
       const { token, hashedToken, when } = await issueToken(user._id);
       const answer = { id: user._id, token, tokenExpires: expiry(when) };
       return signIn(this, { type: "password", user, connection: this.connection }, hashedToken, answer);

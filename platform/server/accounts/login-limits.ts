@@ -44,16 +44,12 @@ export class LoginGuard {
   }
 }
 
-type Gate = Pick<LoginGuard, "begin">;
+/** What a log-in asks of its server's limits. */
+export type LoginGate = Pick<LoginGuard, "begin">;
 
-const UNLIMITED: Gate = { begin: () => ({ succeeded() {} }) };
-let guard: Gate = new LoginGuard(DEFAULT_LOGIN_LIMITS);
+const UNLIMITED: LoginGate = { begin: () => ({ succeeded() {} }) };
 
-/** Sets the limits of this process's log-ins, with fresh counts; false: no such limits. */
-export function setLoginLimits(limits: LoginLimits | false): void {
-  guard = limits === false ? UNLIMITED : new LoginGuard(limits);
-}
-
-export function loginGuard(): Gate {
-  return guard;
+/** A server's gate of log-ins by password, with fresh counts; false: no such limits. */
+export function loginGate(limits: LoginLimits | false): LoginGate {
+  return limits === false ? UNLIMITED : new LoginGuard(limits);
 }

@@ -14,6 +14,7 @@ import { invocationWrote, runInInvocation } from "./invocation";
 import { tooManyRequests, type RateLimiter } from "./rate-limiter";
 import { untilStored, type UnitRun } from "./until-stored";
 import { getServerMethod, type ServerMethodContext, type SessionAccountState } from "./server-methods";
+import type { LoginGate } from "../accounts/login-limits";
 
 type MethodMessage = Extract<ClientMessage, { msg: "method" }>;
 
@@ -34,6 +35,7 @@ export interface CallingSession extends SessionAccountState {
 export interface CallServices {
   readonly ledger: CallLedger;
   readonly limiter: RateLimiter;
+  readonly loginGate: LoginGate;
 }
 
 /** Seeds longer than this are no seeds the page sends; such a call is not remembered. */
@@ -127,7 +129,7 @@ function prepareCall(
   });
   if (!verdict.allowed) return { refused: { error: tooManyRequests(verdict.timeToReset) } };
 
-  const invocation = invocationFor(session);
+  const invocation = invocationFor(services, session);
   const body = serverMethod
     ? () => Promise.resolve(serverMethod.run.call(invocation, params))
     : () => runDefinition(definition!, invocation, params[0]);
@@ -145,12 +147,13 @@ function prepareCall(
   };
 }
 
-function invocationFor(session: CallingSession): ServerMethodContext {
+function invocationFor(services: CallServices, session: CallingSession): ServerMethodContext {
   const invocation: ServerMethodContext = {
     userId: session.userId,
     connection: session.connection,
     isSimulation: false,
     session,
+    loginGate: services.loginGate,
     async setUserId(userId: string | null) {
       invocation.userId = userId;
       await session.setUserId(userId);

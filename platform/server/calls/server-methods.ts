@@ -1,6 +1,7 @@
 // Methods the platform itself answers (log-in and friends). Unlike application methods they
 // take the DDP parameter list as it came and may reach the session they run for.
 import type { MethodInvocation } from "../../methods/index";
+import type { LoginGate } from "../accounts/login-limits";
 
 export interface SessionAccountState {
   /** Hash of the resume token this session logged in with, if any. */
@@ -12,6 +13,8 @@ export interface SessionAccountState {
 
 export interface ServerMethodContext extends MethodInvocation {
   readonly session: SessionAccountState;
+  /** The limits of log-ins by password of the server the call came to. */
+  readonly loginGate: LoginGate;
   setUserId(userId: string | null): Promise<void>;
 }
 

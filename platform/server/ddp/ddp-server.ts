@@ -14,7 +14,7 @@ import { RateLimiter } from "../calls/rate-limiter";
 import { DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
 import { FrameReaders, type FrameReadersOptions } from "./frame-readers";
 import { AddressCounts, refuseHandshake } from "./admission";
-import { DEFAULT_LOGIN_LIMITS, setLoginLimits, type LoginLimits } from "../accounts/login-limits";
+import { DEFAULT_LOGIN_LIMITS, loginGate, type LoginLimits } from "../accounts/login-limits";
 import { Session, type SessionServer } from "./session";
 
 export interface DdpServerOptions {
@@ -85,7 +85,6 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? heartbeatMs;
   const sessions = new Map<string, Session>();
   const extraRules = defaultRules(options.loginRateLimit);
-  setLoginLimits(options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
 
   const frameReaders = new FrameReaders(options.frameReaders);
   const addresses = new AddressCounts(options.maxConnectionsPerAddress ?? 200);
@@ -93,6 +92,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
   const host: SessionServer = {
     ledger,
     limiter: new RateLimiter(extraRules.length ? () => [...rateRules(), ...extraRules] : rateRules),
+    loginGate: loginGate(options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
     maxPendingMessages: options.maxPendingMessages ?? 1000,
     budget: options.budget ?? DEFAULT_BUDGET,

@@ -6,7 +6,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config";
-import { addHttpRoute } from "../platform/server/http/routes";
+import { HttpRoutes } from "../platform/server/http/routes";
 import { createHttpServer, injectRuntimeConfig } from "./http";
 
 let server: Server;
@@ -69,11 +69,12 @@ beforeAll(async () => {
   symlinkSync(path.join(dir, "secret.txt"), path.join(dir, "public/leak.txt"));
   symlinkSync(path.join(dir, "outside"), path.join(dir, "public/out"));
   symlinkSync(path.join(dir, "public/img/logo.svg"), path.join(dir, "public/img/alias.svg"));
-  addHttpRoute("/hooked/", (_req, res, sub) => {
+  const routes = new HttpRoutes();
+  routes.add("/hooked/", (_req, res, sub) => {
     res.end(`hooked:${sub}`);
   });
   const config = loadConfig({ SETTINGS: JSON.stringify({ public: { contactEmail: "</script><b>" } }), ROOT_URL: "http://example.test/" });
-  server = createHttpServer(config, { distDir: path.join(dir, "dist"), publicDir: path.join(dir, "public") });
+  server = createHttpServer(config, { distDir: path.join(dir, "dist"), publicDir: path.join(dir, "public"), routes });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const address = server.address();
   base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

@@ -1,5 +1,5 @@
-// The HTTP side of the server: routes added by the application (the photo files, through
-// `platform/server/http`), the built page's files, the public assets, and the page itself for
+// The HTTP side of the server: routes added by the application (the photo files, in the
+// `HttpRoutes` it is given), the built page's files, the public assets, and the page itself for
 // every other path (it routes itself). Every answer says its type is not to be guessed, the page
 // carries a content security policy, and every text goes compressed to a client that takes it.
 import { createHash } from "node:crypto";
@@ -7,20 +7,21 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
-import { findHttpRoute } from "../platform/server";
-import { CONTENT_TYPES, fileUnder, pickEncoding, sendFile, sendText } from "../platform/server";
+import { CONTENT_TYPES, fileUnder, pickEncoding, sendFile, sendText, type HttpRoutes } from "../platform/server";
 import type { ServerConfig } from "./config";
 
 export interface HttpOptions {
   distDir: string;
   publicDir: string;
+  /** The routes the application adds, asked before the files (default: none). */
+  routes?: HttpRoutes;
 }
 
 export function createHttpServer(config: ServerConfig, options: HttpOptions): Server {
   const page = pageRenderer(config, options.distDir);
   const roots = [options.distDir, options.publicDir];
   return createServer((req, res) => {
-    handle(req, res, roots, page).catch((err) => {
+    handle(req, res, roots, page, options.routes).catch((err) => {
       console.error("HTTP request failed:", err);
       if (!res.headersSent) sendText(res, 500, "Internal server error");
       else res.destroy();
@@ -28,12 +29,12 @@ export function createHttpServer(config: ServerConfig, options: HttpOptions): Se
   });
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, roots: string[], page: () => RenderedPage | null) {
+async function handle(req: IncomingMessage, res: ServerResponse, roots: string[], page: () => RenderedPage | null, routes?: HttpRoutes) {
   if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Method not allowed");
   const urlPath = decodedPath(req.url ?? "/");
   if (urlPath === null) return sendText(res, 400, "Bad request");
 
-  const route = findHttpRoute(urlPath);
+  const route = routes?.find(urlPath);
   if (route) return route.handler(req, res, route.subPath);
 
   if (urlPath !== "/" && urlPath !== "/index.html") {

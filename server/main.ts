@@ -2,6 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { HttpRoutes } from "../platform/server";
 import { createHttpServer } from "./http";
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -27,15 +28,17 @@ async function main() {
     secondDatabaseUrl: config.secondDatabaseUrl,
   });
 
+  const httpRoutes = new HttpRoutes();
   const httpServer = createHttpServer(config, {
     distDir: path.join(projectDir, "dist"),
     publicDir: path.join(projectDir, "public"),
+    routes: httpRoutes,
   });
   const { startDdpServer } = await import("../platform/server");
   const ddp = startDdpServer({ httpServer });
 
   const { startApplicationServer } = await import("../imports/startup/server/index");
-  const app = await startApplicationServer(config);
+  const app = await startApplicationServer(config, { httpRoutes });
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);

@@ -5,7 +5,7 @@ export { publish, type PublicationContext } from "./ddp/publications";
 export { afterCommit, inBackground } from "./calls/invocation";
 export { Accounts, Roles } from "./accounts/accounts";
 export { setBcryptRounds } from "./accounts/passwords";
-export { addHttpRoute, findHttpRoute } from "./http/routes";
+export { HttpRoutes } from "./http/routes";
 export { CONTENT_TYPES, fileUnder, pickEncoding, sendFile, sendText } from "./http/send-file";
 export type { ApplicationConfig, Settings } from "./settings";
 export { tooManyRequestsError } from "./calls/rate-limiter";

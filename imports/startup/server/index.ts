@@ -2,7 +2,7 @@
 // server's own calls, the file store with its deletions and the photo route. Runs once storage and the DDP
 // endpoint are up.
 import path from "node:path";
-import { Accounts, addHttpRoute, type ApplicationConfig } from "../../../platform/server";
+import { Accounts, HttpRoutes, type ApplicationConfig } from "../../../platform/server";
 import type { Log } from "../../api/log";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
@@ -28,6 +28,8 @@ export interface ApplicationServer {
   idle(): Promise<void>;
   /** Stops taking up new background work (before the storage closes). */
   stop(): Promise<void>;
+  /** The HTTP routes this server added (the photo files), for its HTTP server to ask. */
+  readonly httpRoutes: HttpRoutes;
 }
 
 let started: ApplicationServer | null = null;
@@ -39,7 +41,12 @@ export interface ServerLogs {
   logError?: Log;
 }
 
-export async function startApplicationServer(config: ApplicationConfig, logs: ServerLogs = {}): Promise<ApplicationServer> {
+export interface ApplicationOptions extends ServerLogs {
+  /** Where the server adds its HTTP routes (default: a set of its own, on the instance). */
+  httpRoutes?: HttpRoutes;
+}
+
+export async function startApplicationServer(config: ApplicationConfig, logs: ApplicationOptions = {}): Promise<ApplicationServer> {
   if (started) throw new Error("The application server is already started");
   const { settings } = config;
   const log = logs.log ?? console.log;
@@ -69,11 +76,13 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Se
   Accounts.setOwnRecordTransform(deviceFields);
   Users.boundDocuments(accountRecordBound());
   registerPublications();
-  addHttpRoute(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
+  const httpRoutes = logs.httpRoutes ?? new HttpRoutes();
+  httpRoutes.add(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
   await cvText.start();
   await outbox.start();
   await deletions.start();
   started = {
+    httpRoutes,
     async idle() {
       await Promise.all([hooks.idle(), calls.idle(), outbox.idle()]);
       await cvText.idle();

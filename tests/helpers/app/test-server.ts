@@ -59,7 +59,7 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
   const storage = await startTestStorage();
 
   const { createHttpServer } = await import("../../../server/http");
-  const { startDdpServer, setBcryptRounds } = await import("../../../platform/server/index");
+  const { startDdpServer, setBcryptRounds, HttpRoutes } = await import("../../../platform/server/index");
   setBcryptRounds(4);
   const fullSettings: Settings = {
     files: { cvDir: path.join(dataDir, "files", "cv"), photoDir: path.join(dataDir, "files", "photo") },
@@ -67,7 +67,12 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
     ...settings,
   };
   const config = { port: 0, rootUrl: "http://127.0.0.1/", connectionUrl: "", dataDir, settings: fullSettings } as ServerConfig;
-  const httpServer = createHttpServer(config, { distDir: path.join(dataDir, "dist"), publicDir: path.join(dataDir, "public") });
+  const httpRoutes = new HttpRoutes();
+  const httpServer = createHttpServer(config, {
+    distDir: path.join(dataDir, "dist"),
+    publicDir: path.join(dataDir, "public"),
+    routes: httpRoutes,
+  });
   const ddp = startDdpServer({ httpServer });
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", () => resolve()));
   const { port } = httpServer.address() as AddressInfo;
@@ -77,7 +82,7 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
   const logs: string[] = [];
   const app = await startApplicationServer(
     { rootUrl: url, settings: fullSettings },
-    { log: (m) => logs.push(m), logError: (m) => logs.push(m) },
+    { log: (m) => logs.push(m), logError: (m) => logs.push(m), httpRoutes },
   );
 
   const clients = new Set<DdpClient>();

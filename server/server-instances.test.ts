@@ -1,0 +1,101 @@
+// Two servers in one process, as the tests and a host of several sites make them: each keeps
+// the options it was started with (its log-in limits, its HTTP routes), whichever started last.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ddpClient, startTestStorage, type DdpClient, type TestStorage } from "../tests/helpers/platform/test-server";
+import { Accounts } from "../platform/server/accounts/accounts";
+import { setBcryptRounds, sha256Hex } from "../platform/server/accounts/passwords";
+import { startDdpServer, type DdpServer } from "../platform/server/ddp/ddp-server";
+import { HttpRoutes } from "../platform/server/http/routes";
+import { loadConfig } from "./config";
+import { createHttpServer } from "./http";
+
+interface Running {
+  base: string;
+  wsUrl: string;
+  httpServer: Server;
+  ddp: DdpServer;
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), "two-servers-"));
+let storage: TestStorage;
+const running: Running[] = [];
+const clients: DdpClient[] = [];
+
+async function start(name: string, failedLoginsPerAccount: number): Promise<Running> {
+  const routes = new HttpRoutes();
+  routes.add(`/only-${name}/`, (_req, res, sub) => void res.end(`${name}:${sub}`));
+  const config = loadConfig({ ROOT_URL: "http://example.test/" });
+  const httpServer = createHttpServer(config, { distDir: path.join(dir, "dist"), publicDir: path.join(dir, "public"), routes });
+  const ddp = startDdpServer({
+    httpServer,
+    loginRateLimit: false,
+    loginLimits: { perAccount: { limit: failedLoginsPerAccount, windowMs: 60_000 }, perClientAddress: { limit: 1000, windowMs: 60_000 } },
+  });
+  await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
+  const { port } = httpServer.address() as AddressInfo;
+  const server = { base: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}/websocket`, httpServer, ddp };
+  running.push(server);
+  return server;
+}
+
+let first: Running;
+let second: Running;
+
+beforeAll(async () => {
+  setBcryptRounds(4);
+  storage = await startTestStorage();
+  first = await start("first", 2);
+  second = await start("second", 4);
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.disconnect()));
+  for (const server of running) {
+    await server.ddp.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+  await storage?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function clientOf(server: Running): Promise<DdpClient> {
+  const client = await ddpClient(server.wsUrl);
+  clients.push(client);
+  return client;
+}
+
+const wrongLogin = (client: DdpClient, email: string) =>
+  client.call("login", { user: { email }, password: { digest: sha256Hex("wrong"), algorithm: "sha-256" } }).then(
+    () => "signed in",
+    (err: { error?: unknown; reason?: string }) => (err.error === "too-many-requests" ? "refused" : err.reason),
+  );
+
+describe("two servers in one process", () => {
+  it("each counts failed log-ins against its own limits", async () => {
+    const email = `both.${Date.now()}@example.com`;
+    await Accounts.createUser({ email, password: "right-password" });
+    const onFirst = await clientOf(first);
+    const onSecond = await clientOf(second);
+
+    const firstAnswers = [];
+    for (let i = 0; i < 4; i++) firstAnswers.push(await wrongLogin(onFirst, email));
+    expect(firstAnswers).toEqual(["Incorrect password", "Incorrect password", "refused", "refused"]);
+
+    // The first server's counts reach nothing of the second's, nor its limit the first's.
+    const secondAnswers = [];
+    for (let i = 0; i < 6; i++) secondAnswers.push(await wrongLogin(onSecond, email));
+    expect(secondAnswers).toEqual([...Array(4).fill("Incorrect password"), "refused", "refused"]);
+  });
+
+  it("each answers only the HTTP routes added to it", async () => {
+    expect(await (await fetch(`${first.base}/only-first/a.jpg`)).text()).toBe("first:a.jpg");
+    expect(await (await fetch(`${second.base}/only-second/b.jpg`)).text()).toBe("second:b.jpg");
+    expect(await (await fetch(`${second.base}/only-first/a.jpg`)).text()).not.toBe("first:a.jpg");
+    expect(await (await fetch(`${first.base}/only-second/b.jpg`)).text()).not.toBe("second:b.jpg");
+  });
+});

@@ -60,7 +60,7 @@ function readSettingsText(env: Env): string | undefined {
   }
 }
 
-export function parseSettings(text: string | undefined, dataDir: string): Settings {
+function parseSettings(text: string | undefined, dataDir: string): Settings {
   let raw: unknown = {};
   if (text !== undefined && text.trim() !== "") {
     try {

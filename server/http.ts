@@ -137,7 +137,7 @@ const MAPS = {
  * What the page may load: its own files, its one inline script (the runtime configuration, by
  * its hash), the server's data connection and photos, and the maps service; no framing.
  */
-export function contentSecurityPolicy(config: Pick<ServerConfig, "rootUrl" | "connectionUrl">, inlineScript: string): string {
+function contentSecurityPolicy(config: Pick<ServerConfig, "rootUrl" | "connectionUrl">, inlineScript: string): string {
   const server = new Set<string>();
   for (const address of [config.rootUrl, config.connectionUrl]) {
     if (!address) continue;
@@ -164,7 +164,7 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, "rootUrl" | "co
   return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(" ")}`).join("; ");
 }
 
-export function runtimeConfig(config: ServerConfig) {
+function runtimeConfig(config: ServerConfig) {
   return {
     ROOT_URL: config.rootUrl,
     DEFAULT_CONNECTION_URL: config.connectionUrl,
@@ -175,7 +175,7 @@ export function runtimeConfig(config: ServerConfig) {
 const CONFIG_MARK = "<!--runtime-config-->";
 
 /** The text of the script element that hands the page its runtime configuration. */
-export function runtimeConfigScript(value: unknown): string {
+function runtimeConfigScript(value: unknown): string {
   // "<" is escaped so no setting can close the script element.
   const json = JSON.stringify(value)
     .replace(/</g, "\\u003c")

@@ -4,7 +4,7 @@ import { Loading } from "../ui/components/loading";
 
 /** Hands a data record to the container; every caller passes null as the error. */
 export type Deliver<D> = (error: unknown, data?: D) => void;
-export type LoaderEnvironment = Record<string, never>;
+type LoaderEnvironment = Record<string, never>;
 export type LoadingFunction<P, D> = (props: P, deliver: Deliver<D>, environment: LoaderEnvironment) => unknown;
 /** Starts loading for `props`; returns the operation that stops it. */
 export type Loader<P, D> = (props: P, deliver: Deliver<D>, environment: LoaderEnvironment) => () => void;

@@ -25,7 +25,7 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-export function isAndroidDevice(): boolean {
+function isAndroidDevice(): boolean {
   if (devicePlatform() === "Android") return true;
   const userAgent = typeof navigator !== "undefined" ? (navigator.userAgent ?? "") : "";
   return /android/i.test(userAgent);

@@ -39,7 +39,7 @@ export interface CollectionOptions {
   database?: "main" | "second";
 }
 
-export type WriteRule = (userId: string | null, doc: Doc, fieldNames?: string[], modifier?: Modifier) => boolean;
+type WriteRule = (userId: string | null, doc: Doc, fieldNames?: string[], modifier?: Modifier) => boolean;
 export interface WriteRules {
   insert?: WriteRule;
   update?: WriteRule;

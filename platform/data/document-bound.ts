@@ -7,7 +7,7 @@ import type { Doc, DocumentBound } from "./types";
 
 const encoder = new TextEncoder();
 
-export function boundedBytes(bound: DocumentBound, doc: Doc): number {
+function boundedBytes(bound: DocumentBound, doc: Doc): number {
   const part = bound.measure ? bound.measure(doc) : doc;
   return encoder.encode(JSON.stringify(EJSON.toJSONValue(part)) ?? "").length;
 }

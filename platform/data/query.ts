@@ -83,7 +83,7 @@ function checkFieldOperator(field: string, operator: string, operand: unknown): 
   } else checkLiteral(field, operand);
 }
 
-export function isOrderedScalar(value: unknown): value is number | string | boolean | Date {
+function isOrderedScalar(value: unknown): value is number | string | boolean | Date {
   return (
     (typeof value === "number" && Number.isFinite(value)) || typeof value === "string" || typeof value === "boolean" || isValidDate(value)
   );

@@ -11,7 +11,7 @@ import { offerAccounts, offerSettings } from "./offer-screen-services";
 import "./header-accordion.css";
 
 /** Panel keys: "" none, "1" account menu, "2" account panel, "3" the host's panel, "4" the list's availability menu. */
-export type PanelKey = "" | "1" | "2" | "3" | "4";
+type PanelKey = "" | "1" | "2" | "3" | "4";
 
 /** The outermost block of the account panel: an upward swipe that begins inside it is not a swipe. */
 export const ACCOUNT_FORMS_CLASS = "account-forms";
@@ -100,7 +100,7 @@ function HeaderPanel({ panelKey, activeKey, children }: { panelKey: PanelKey; ac
   );
 }
 
-export interface AccountMenuProps {
+interface AccountMenuProps {
   onAccount(): void;
   history: Pick<RouteHistory, "replace">;
   /** Only an empty heading line and the entries. */
@@ -108,7 +108,7 @@ export interface AccountMenuProps {
 }
 
 /** Panel "1": the account picture, "Account", "Logout" and the contact block; or, short, the entries alone. */
-export function AccountMenu({ onAccount, history, short = false }: AccountMenuProps) {
+function AccountMenu({ onAccount, history, short = false }: AccountMenuProps) {
   const { contactEmail, privacyPolicyUrl } = offerSettings();
   const logout = () => {
     offerAccounts.logout();

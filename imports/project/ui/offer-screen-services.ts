@@ -33,7 +33,7 @@ export type Subscribe = (name: string, ...params: unknown[]) => SubscriptionHand
 export const offerSubscribe: Subscribe = subscribe;
 
 /** The offer that a call is about: its id and type letter. */
-export interface OfferRef {
+interface OfferRef {
   projectId: string;
   projectType: string;
 }

@@ -15,7 +15,7 @@ import {
 import { personalMessages, stateChoices, titleChoices } from "../../registration/ui/personal-fields";
 
 /** The phone caption in edit mode: two blanks and a sample number with no-break spaces inside. */
-export const PHONE_CAPTION_EDIT = `Phone *  +421${NBSP}999${NBSP}555${NBSP}222`;
+const PHONE_CAPTION_EDIT = `Phone *  +421${NBSP}999${NBSP}555${NBSP}222`;
 
 export default function ProjectAccountPersonalFormComponent(props: SectionComponentProps) {
   const { formState, errors, handleChangeVal } = props;

@@ -16,7 +16,7 @@ import ProjectAccountPhotoForm from "./project-account-photo-form";
 import ProjectAccountPositionForm from "./project-account-position-form";
 import "./project-list-account.css";
 
-export interface AccountPanelProps {
+interface AccountPanelProps {
   /** The signed-in account's record as the host's live loader delivered it (an empty record before). */
   userDoc: Record<string, any>;
 }

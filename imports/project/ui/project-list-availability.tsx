@@ -8,26 +8,26 @@ import { showAlert } from "../../ui/components/alert-banner";
 import { updateAvailabilityDocument } from "../../users/api/methods";
 import "./project-list-availability.css";
 
-export const NO_AVAILABILITY_COLOR = "#1acebe";
-export const AVAILABILITY_TIMER_MS = 700;
+const NO_AVAILABILITY_COLOR = "#1acebe";
+const AVAILABILITY_TIMER_MS = 700;
 const MARKED_TEXT = "#5920a2";
 const UNMARKED_TEXT = "#1acebe";
 
 /** The colour and label of a stored availability; the plain colour and no label without one. */
-export function availabilityOf(profile: Record<string, any> | undefined): { color: string; label?: string } {
+function availabilityOf(profile: Record<string, any> | undefined): { color: string; label?: string } {
   const entry = availabilityList.find((option) => option.label === profile?.availability);
   return entry ? { color: entry.color, label: entry.label } : { color: NO_AVAILABILITY_COLOR };
 }
 
 /** First letters of the first and last name, in capitals; nothing without a name. */
-export function initialsOf(profile: Record<string, any> | undefined): string {
+function initialsOf(profile: Record<string, any> | undefined): string {
   const name = profile?.name;
   if (!name || typeof name !== "object") return "";
   const first = (text: unknown) => (typeof text === "string" ? text.charAt(0) : "");
   return (first(name.first) + first(name.last)).toUpperCase();
 }
 
-export function availabilityCaption(label: string | undefined): string {
+function availabilityCaption(label: string | undefined): string {
   return label ? `MY AVAILABILITY \u2022 ${label}` : "MY AVAILABILITY ";
 }
 

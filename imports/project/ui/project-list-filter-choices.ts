@@ -8,10 +8,10 @@ import type { MultiSelectGroup, MultiSelectOption } from "../../ui/components/mu
 export const GROUP_SEPARATOR = Array.from({ length: 24 }, () => "\u2212").join(" ");
 
 /** The value of the all option. */
-export const ALL_VALUE = "";
+const ALL_VALUE = "";
 
 /** What a multi-select field holds: a list of chosen values, or the empty text for "all". */
-export type ChoiceValue = string[] | "";
+type ChoiceValue = string[] | "";
 
 export interface ChoiceEntry {
   value: string;

@@ -29,8 +29,8 @@ export interface FilterPanelProps {
 /** The open list of a multi-select: a swipe that begins inside it scrolls the list, not the header. */
 export const FILTER_MENU_CLASS = "filter-select-menu";
 
-export const DAYFEE_LOWEST = 50;
-export const DAYFEE_HIGHEST = 1000;
+const DAYFEE_LOWEST = 50;
+const DAYFEE_HIGHEST = 1000;
 
 // The start days on offer, fixed when the application starts: this year to five years on.
 const THIS_YEAR = new Date().getFullYear();

@@ -21,7 +21,7 @@ export function getItemColor(projectNum: unknown): ItemColor {
 }
 
 /** The label of a location code in the country list; nothing for codes without one ("ASIA", "US"). */
-export function getStateLabel(code: unknown): string {
+function getStateLabel(code: unknown): string {
   return labelOf(statesCodesWithLabel, code) ?? "";
 }
 

@@ -34,7 +34,7 @@ export interface OffersLoaderSources {
   now(): Date;
 }
 
-export const pageSources: OffersLoaderSources = {
+const pageSources: OffersLoaderSources = {
   userId: () => offerAccounts.userId(),
   user: () => offerAccounts.user(),
   subscribe: (name, ...params) => offerSubscribe(name, ...params),

@@ -36,7 +36,7 @@ export interface CandidateRecord {
 /** An offer of one of the lists: the stored fields, and where it came from and whether it was opened. */
 export type ListedOffer = Doc & { projectType: OfferType; viewed: boolean; publishedAt?: Date; [field: string]: any };
 
-export const OFFERS_PER_PAGE = 50;
+const OFFERS_PER_PAGE = 50;
 
 /** The day of `start` as "YYYY-MM-DD" in local time; today for an absent or unreadable value. */
 export function startDay(start: unknown, now: Date): string {
@@ -48,7 +48,7 @@ export function startDay(start: unknown, now: Date): string {
 type Condition = Selector;
 
 /** The filter's conditions, each left out when its value is empty (day fee and start never are). */
-export function filterConditions(filter: OfferFilter, now: Date) {
+function filterConditions(filter: OfferFilter, now: Date) {
   const inList = (field: string, values: unknown): Condition | null => (empty(values) ? null : { [field]: { $in: values } });
   const dayfee = filter.dayfee ?? {};
   return {

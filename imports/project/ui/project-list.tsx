@@ -23,12 +23,10 @@ import "./header-accordion.css";
 import "./project-list.css";
 import type { AccountRecord } from "../../users/api/account-record";
 
-export { dueHelp, type ViewHelp };
-
-export const STORE_NAME = "projectList";
+const STORE_NAME = "projectList";
 
 /** The slice's fields as the screen reads them. */
-export interface ProjectListSlice {
+interface ProjectListSlice {
   formState?: OfferFilter;
   viewDocs?: ListedOffer[];
   userDocs?: ListedOffer[];
@@ -41,10 +39,10 @@ export interface ProjectListSlice {
   scrollTopButtonVisible?: boolean;
 }
 
-export type ProjectListProps = ProjectListSlice & StoreHandles & { history: RouteHistory };
+type ProjectListProps = ProjectListSlice & StoreHandles & { history: RouteHistory };
 
 /** A touch that begins inside these does not close the header when it moves up. */
-export const DATE_PICKER_SHEET_SELECTOR = `.${DATE_SHEET_CLASS}`;
+const DATE_PICKER_SHEET_SELECTOR = `.${DATE_SHEET_CLASS}`;
 const FILTER_MENU_SELECTOR = `.${FILTER_MENU_CLASS}`;
 const SWIPE_PX = 60;
 const SCROLL_CLOSE_PX = 60;
@@ -80,7 +78,7 @@ export function initialSlice(record: AccountRecord | null, now: Date): Record<st
   };
 }
 
-export class ProjectListScreen extends Component<ProjectListProps, { availabilityActive: boolean }> {
+class ProjectListScreen extends Component<ProjectListProps, { availabilityActive: boolean }> {
   state = { availabilityActive: false };
   private headerTouchY = 0;
   private touchAccount = false;

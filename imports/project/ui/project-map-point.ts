@@ -5,9 +5,9 @@ import type { CircleOptions, LatLng, MapViewOptions } from "./maps-service";
 import type { OfferDoc } from "./project-view-mapper";
 
 export const DEFAULT_CENTRE: LatLng = { lat: 48.7271814, lng: 18.2061313 };
-export const COORDINATE_SHIFT = 0.2;
-export const MAP_ZOOM = 4.9;
-export const CIRCLE_RADIUS_M = 60000;
+const COORDINATE_SHIFT = 0.2;
+const MAP_ZOOM = 4.9;
+const CIRCLE_RADIUS_M = 60000;
 
 /** The map view's options for a map centred at `center`: every control off, the service's own look. */
 export function mapViewOptions(center: LatLng): MapViewOptions {

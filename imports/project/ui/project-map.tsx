@@ -8,9 +8,9 @@ import { offerMaps } from "./offer-screen-services";
 import { circleOptions, mapPoint, mapViewOptions } from "./project-map-point";
 import type { OfferDoc } from "./project-view-mapper";
 
-export const MAP_UNAVAILABLE = "The map cannot be shown.";
+const MAP_UNAVAILABLE = "The map cannot be shown.";
 
-export interface ProjectMapProps {
+interface ProjectMapProps {
   /** The offer; an empty record while it loads, absent when it is not published. */
   viewDoc: OfferDoc | undefined;
   /** The maps service's loader; the one of the settings' key unless told otherwise. */

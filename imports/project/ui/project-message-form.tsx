@@ -17,7 +17,7 @@ type ConnectorInit = NonNullable<MagicListConnectProps["initFn"]>;
 const messageTemplate = { message: "" };
 
 /** At every build: an empty text (or the kept one), and the page's callbacks copied into the slice. */
-export function initMessageForm(props: MessageFormViewProps): void {
+function initMessageForm(props: MessageFormViewProps): void {
   props.handlePopulateForm(messageTemplate, props.keptMessage ? { message: props.keptMessage } : {});
   props.handleSet({
     handleSubmitted: props.handleSubmitted,
@@ -30,14 +30,14 @@ export function initMessageForm(props: MessageFormViewProps): void {
 }
 
 /** The message record: `message` is the cleaned text, left out when nothing is left of it. */
-export function messageRecord(props: Pick<MessageFormViewProps, "formState" | "projectId" | "projectType">) {
+function messageRecord(props: Pick<MessageFormViewProps, "formState" | "projectId" | "projectType">) {
   const copy = JSON.parse(JSON.stringify(props.formState ?? {}));
   const cleaned = messageSchema.clean(formatDataFromMagicForm(copy, messageSchema)) as { message?: string };
   return { projectId: props.projectId, projectType: props.projectType, ...(cleaned.message ? { message: cleaned.message } : {}) };
 }
 
 /** The send step, run by the view after a redraw in which `submitForm` is true. */
-export function sendMessageStep(props: MessageFormViewProps): void {
+function sendMessageStep(props: MessageFormViewProps): void {
   const written = props.formState?.message ?? "";
   const record = messageRecord(props);
   props.handleSubmitForm(false);

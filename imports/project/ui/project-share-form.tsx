@@ -13,14 +13,14 @@ import { offerCalls } from "./offer-screen-services";
 import type { ShareFormProps, ShareFormViewProps } from "./project-share-form-props";
 import ProjectShareFormComponent from "./project-share-form-component";
 
-export const INVALID_EMAIL = "Email must be a valid email address";
+const INVALID_EMAIL = "Email must be a valid email address";
 
 type ConnectorInit = NonNullable<MagicListConnectProps["initFn"]>;
 
 const emailTemplate = { email: "" };
 
 /** At every build: an empty address, no message, no overlay, and the page's callbacks in the slice. */
-export function initShareForm(props: ShareFormViewProps): void {
+function initShareForm(props: ShareFormViewProps): void {
   props.handlePopulateForm(emailTemplate, {});
   props.handleSet({
     handleSubmitted: props.handleSubmitted,
@@ -36,7 +36,7 @@ export function initShareForm(props: ShareFormViewProps): void {
 }
 
 /** The send step, run by the view after a redraw in which `submitForm` is true. */
-export function sendShareStep(props: ShareFormViewProps): void {
+function sendShareStep(props: ShareFormViewProps): void {
   const typed = props.formState?.email ?? "";
   if (!emailPattern.test(typed)) {
     props.handleSet({ error: INVALID_EMAIL });

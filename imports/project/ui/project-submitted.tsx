@@ -16,7 +16,7 @@ import "./project-view.css";
 type SubmittedProps = RouteScreenProps & StoreHandles & { projectId?: string; projectType?: string; formState?: unknown };
 
 /** At every visit: the route's offer, and a form state on the first visit. */
-export function initProjectSubmitted(props: SubmittedProps): void {
+function initProjectSubmitted(props: SubmittedProps): void {
   const { projectId = "", projectType = "" } = props.match.params;
   props.handleSet({ projectId, projectType, ...(props.formState === undefined ? { formState: {} } : {}) });
 }
@@ -31,7 +31,7 @@ function useReturnAfterFailedMessage(projectId: string, projectType: string, his
   }, [failed, projectId, projectType, history, dispatch]);
 }
 
-export function ProjectSubmittedPage(props: SubmittedProps) {
+function ProjectSubmittedPage(props: SubmittedProps) {
   const offer = { projectId: props.projectId ?? "", projectType: props.projectType ?? "" };
   useReturnAfterFailedMessage(offer.projectId, offer.projectType, props.history);
   if (props.formState === undefined) return null;

@@ -39,7 +39,7 @@ export function OfferTitle({ offer, onCut }: { offer: OfferDoc; onCut?(cut: bool
 }
 
 /** "English or German B2, French C1" for the entries in order. */
-export function languagesText(items: unknown): string {
+function languagesText(items: unknown): string {
   if (!Array.isArray(items)) return "";
   return items
     .map((item: LanguageItem) => {
@@ -51,7 +51,7 @@ export function languagesText(items: unknown): string {
 }
 
 /** A list of contract types joined by ", ", or the one text. */
-export function contractTypeText(value: unknown): string {
+function contractTypeText(value: unknown): string {
   if (Array.isArray(value)) return value.map(text).join(", ");
   return text(value);
 }

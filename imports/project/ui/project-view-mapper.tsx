@@ -22,7 +22,7 @@ export interface OfferLoaderProps {
 }
 
 /** Named apart from the slice's fields, which the loader is given as properties. */
-export interface OfferDelivery {
+interface OfferDelivery {
   /** The published offer, or undefined when there is none. */
   viewDoc: OfferDoc | undefined;
   userDoc: AccountRecord;
@@ -30,7 +30,7 @@ export interface OfferDelivery {
   timestamp: number;
 }
 
-export interface OfferLoaderSources {
+interface OfferLoaderSources {
   /** The signed-in account's id, reactive. */
   userId(): string | null;
   subscribe: Subscribe;
@@ -41,7 +41,7 @@ export interface OfferLoaderSources {
   now(): number;
 }
 
-export const pageSources: OfferLoaderSources = {
+const pageSources: OfferLoaderSources = {
   userId: () => offerAccounts.userId(),
   subscribe: (name, ...params) => offerSubscribe(name, ...params),
   findOffer: (projectType, projectId) =>
@@ -51,7 +51,7 @@ export const pageSources: OfferLoaderSources = {
 };
 
 /** Type "E" is read from `projectsTarvex`, every other letter from `projects`. */
-export function offerPublication(projectType: string): "projectTarvexWithViews" | "projectWithViews" {
+function offerPublication(projectType: string): "projectTarvexWithViews" | "projectWithViews" {
   return projectType === "E" ? "projectTarvexWithViews" : "projectWithViews";
 }
 
@@ -59,7 +59,7 @@ export function offerPublication(projectType: string): "projectTarvexWithViews" 
  * The loading function. Stamps only ever grow: two deliveries within one millisecond must not
  * share a stamp, or the mapper, which redraws only for a new stamp, would drop the second.
  */
-export function loadOffer(sources: OfferLoaderSources): LoadingFunction<OfferLoaderProps, OfferDelivery> {
+function loadOffer(sources: OfferLoaderSources): LoadingFunction<OfferLoaderProps, OfferDelivery> {
   let lastStamp = 0;
   return ({ projectId, projectType }, deliver) => {
     const userId = sources.userId();
@@ -106,7 +106,7 @@ function offerMapping(): SliceMapping<MapperProps> {
  * The loader with its own sources: the page's by default, stand-ins in tests. It is handed new
  * properties only while the slice waits, or for a new offer id.
  */
-export function createOfferLoader(sources: OfferLoaderSources = pageSources) {
+function createOfferLoader(sources: OfferLoaderSources = pageSources) {
   return defineLiveSliceLoader<OfferLoaderProps, OfferDelivery>({
     displayName: "OfferLoader",
     load: loadOffer(sources),

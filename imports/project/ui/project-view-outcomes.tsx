@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { GearWheel } from "../../ui/components/loading";
 
 /** The dialler's address of a phone number as written: digits, "+", "*" and "#" only. */
-export function telephoneHref(phone: string | undefined): string {
+function telephoneHref(phone: string | undefined): string {
   return `tel:${(phone ?? "").replace(/[^\d+*#]/g, "")}`;
 }
 

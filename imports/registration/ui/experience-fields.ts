@@ -44,7 +44,7 @@ export function monthText(value: unknown): string {
 }
 
 /** A chosen month (date or date-time text) as "YYYY-MM" in local time; a stored text stays. */
-export function yearMonth(value: unknown): unknown {
+function yearMonth(value: unknown): unknown {
   if (typeof value === "string" && YEAR_MONTH.test(value)) return value;
   const date = monthDate(value);
   return date ? dayjs(date).format("YYYY-MM") : value;

@@ -17,10 +17,10 @@ export const personalAccountTemplate = {
   address: { street: "", city: "", postalCode: "", state: "" },
 };
 
-export const TITLES = ["Mr.", "Ms."] as const;
+const TITLES = ["Mr.", "Ms."] as const;
 
 /** Two groups under the separator line: the empty choice, then the given entries. */
-export function choiceGroups(separator: string, emptyLabel: string, entries: readonly string[]): ChoiceGroup[] {
+function choiceGroups(separator: string, emptyLabel: string, entries: readonly string[]): ChoiceGroup[] {
   return [
     { heading: separator, entries: [{ value: "", label: emptyLabel }] },
     { heading: separator, entries: entries.map((entry) => ({ value: entry, label: entry })) },

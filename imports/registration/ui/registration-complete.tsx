@@ -3,7 +3,7 @@
 import Button from "react-bootstrap/Button";
 import { GearWheel } from "../../ui/components/loading";
 
-export function SuccessPicture() {
+function SuccessPicture() {
   return (
     <svg className="wizard-success-picture" viewBox="0 0 200 160" width="200" height="160" aria-hidden="true">
       <g transform="translate(52 46)">

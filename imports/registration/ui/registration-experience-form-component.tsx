@@ -7,8 +7,8 @@ import { AddRowLink, RemoveRowButton, SectionTextInput, WizardSectionForm, useWi
 import { MonthField } from "./month-field";
 import "../../ui/pages/account.css";
 
-export const EXPERIENCE_HELP_FIRST = "This step is important for us, so we will be able to notify you with relevant project offers.";
-export const EXPERIENCE_HELP_SECOND = "The more informations you insert, the higher chance of pointing the exact offer to your attention.";
+const EXPERIENCE_HELP_FIRST = "This step is important for us, so we will be able to notify you with relevant project offers.";
+const EXPERIENCE_HELP_SECOND = "The more informations you insert, the higher chance of pointing the exact offer to your attention.";
 
 export default function RegistrationExperienceFormComponent(props: SectionComponentProps) {
   const rows: Record<string, any>[] = props.formState.experience ?? [];

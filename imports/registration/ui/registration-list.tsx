@@ -17,7 +17,7 @@ import { RegistrationProgress } from "./registration-progress";
 import { COMPLETION_STEP, wizardSteps } from "./registration-steps";
 import "./registration-wizard.css";
 
-export const STORE_NAME = "registrationList";
+const STORE_NAME = "registrationList";
 
 export interface RegistrationListProps {
   /** True from "/account": the slice's title at creation and the completion heading. */

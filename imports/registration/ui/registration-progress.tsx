@@ -3,7 +3,7 @@
 import { SECTION_STEPS } from "./registration-steps";
 
 /** The track's length in its own units. */
-export const TRACK_LENGTH = 278;
+const TRACK_LENGTH = 278;
 
 export interface ProgressGeometry {
   /** Length of the track's filled part. */

@@ -56,7 +56,7 @@ export function FileButton(props: FileButtonProps) {
 }
 
 /** The remove icon of a stored CV's row, the size of a section's remove-row button. */
-export function RemoveCvButton({ onClick, round = false }: { onClick(): void; round?: boolean }) {
+function RemoveCvButton({ onClick, round = false }: { onClick(): void; round?: boolean }) {
   return (
     <button
       type="button"
@@ -73,7 +73,7 @@ export function RemoveCvButton({ onClick, round = false }: { onClick(): void; ro
  * A file name with a chance to break the line after each "_", "-" and ".", so that a long name
  * wraps between its words rather than in the middle of one (the text itself is unchanged).
  */
-export function breakableName(name: string): ReactNode[] {
+function breakableName(name: string): ReactNode[] {
   return name.split(/(?<=[_\-.])/).flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
 }
 

@@ -39,7 +39,7 @@ const laterScreens = {
 };
 
 /** The longest wait between two fetches of a screen's chunk that failed (a phone out of reach). */
-export const CHUNK_RETRY_MAX_MS = 8_000;
+const CHUNK_RETRY_MAX_MS = 8_000;
 
 /**
  * A screen's chunk, fetched again after each failure (0.5 s, doubling to CHUNK_RETRY_MAX_MS)
@@ -67,7 +67,7 @@ const ProjectMapView = lazy(untilLoaded(laterScreens.projectMapView));
 const ProjectShare = lazy(untilLoaded(laterScreens.projectShare));
 
 /** Fetches every later screen's chunk; a failed fetch is dropped, and entering its route asks again. */
-export function prefetchLaterScreens(): void {
+function prefetchLaterScreens(): void {
   for (const load of Object.values(laterScreens)) load().catch(() => {});
 }
 
@@ -168,10 +168,10 @@ export const AccountsContext = createContext<AccountState>({
   user: () => Accounts.user() as AccountRecord | null | undefined,
 });
 
-export type GuardOutcome = { redirect: string } | "empty" | "screen";
+type GuardOutcome = { redirect: string } | "empty" | "screen";
 
 /** Decides what a guarded route with path pattern `pattern` shows for the account state. */
-export function guardOutcome(pattern: string, accounts: AccountState): GuardOutcome {
+function guardOutcome(pattern: string, accounts: AccountState): GuardOutcome {
   if (!accounts.userId() && !accounts.loggingIn()) return { redirect: "/login" };
   const record = accounts.user();
   if (!record) return "empty";
@@ -183,7 +183,7 @@ export function guardOutcome(pattern: string, accounts: AccountState): GuardOutc
   return "screen";
 }
 
-export function AccountGuard({ pattern, children }: { pattern: string; children: ReactNode }) {
+function AccountGuard({ pattern, children }: { pattern: string; children: ReactNode }) {
   const accounts = useContext(AccountsContext);
   // A log-in that ends without an account (a stored token the server refuses) changes nothing the
   // frame draws from, so the guard watches for the end itself and runs again.
@@ -220,7 +220,7 @@ export interface StartUpServices {
   draw(): void;
 }
 
-export async function registerPushToken(services: StartUpServices): Promise<void> {
+async function registerPushToken(services: StartUpServices): Promise<void> {
   const name = services.devicePlatform();
   const platform = empty(name) ? "" : String(name);
   if (!services.userId()) return;
@@ -271,7 +271,7 @@ function useLaterScreensPrefetch(): void {
   }, []);
 }
 
-export function ScreenTree() {
+function ScreenTree() {
   useLaterScreensPrefetch();
   return (
     <Provider store={store}>

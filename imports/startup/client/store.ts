@@ -4,7 +4,7 @@ import type { Middleware, Store } from "redux";
 import rootReducer from "../../ui/store/rootReducer";
 import type { RootState } from "../../ui/store/rootReducer";
 
-export const actionLogger: Middleware<object, RootState> = (api) => (next) => (action) => {
+const actionLogger: Middleware<object, RootState> = (api) => (next) => (action) => {
   const before = api.getState();
   const result = next(action);
   const type = (action as { type?: unknown })?.type;

@@ -34,7 +34,7 @@ export interface ApplicationServer {
 
 let started: ApplicationServer | null = null;
 
-export interface ServerLogs {
+interface ServerLogs {
   /** Development output: SMS texts and mails when no gateway or mail server is set. */
   log?: Log;
   /** Failures of background work. */

@@ -3,7 +3,7 @@
 // the submit action runs only when every rule holds.
 import { isEmailAddress } from "../../api/email-pattern";
 
-export type FieldElement = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+type FieldElement = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
 /** Answers whether `value` satisfies the rule with parameter `param`. */
 export type RuleCheck = (value: string, element: FieldElement, param: unknown, form: HTMLFormElement) => boolean;
@@ -57,7 +57,7 @@ export interface FormValidator {
   detach(): void;
 }
 
-export const ERROR_CLASS = "form-validator-error";
+const ERROR_CLASS = "form-validator-error";
 
 function findField(form: HTMLFormElement, name: string): FieldElement | null {
   const found = form.elements.namedItem(name);

@@ -38,7 +38,7 @@ export function GearWheel({ radius, teeth, className, fill = "currentColor" }: G
 }
 
 /** Outline of a gear with `teeth` trapezoid teeth, and a hole in the middle. */
-export function gearPath(radius: number, teeth: number): string {
+function gearPath(radius: number, teeth: number): string {
   const root = radius * 0.78;
   const hole = radius * 0.3;
   const step = (Math.PI * 2) / teeth;

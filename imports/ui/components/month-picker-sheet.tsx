@@ -9,7 +9,7 @@ import Picker from "react-mobile-picker";
 import "./month-picker-sheet.css";
 
 /** "month": year and month wheels; "date": year, month and day wheels. */
-export type PickerMode = "month" | "date";
+type PickerMode = "month" | "date";
 
 /** The class of the sheet's layer in date mode, for hosts that tell touches inside it apart. */
 export const DATE_SHEET_CLASS = "date-picker-sheet";
@@ -86,12 +86,12 @@ function daysOf(year: number, month: number, min: Date, max: Date): number[] {
 }
 
 /** A date well inside the chosen month, so no time zone moves it into another. */
-export function dateInMonth({ year, month }: { year: number; month: number }): Date {
+function dateInMonth({ year, month }: { year: number; month: number }): Date {
   return new Date(year, month, 15, 12);
 }
 
 /** Noon of the chosen day, for the same reason. */
-export function dateOfDay({ year, month, day }: WheelValue): Date {
+function dateOfDay({ year, month, day }: WheelValue): Date {
   return new Date(year, month, day, 12);
 }
 

@@ -44,7 +44,7 @@ export function valueShare(value: number, lowest: number, highest: number): numb
  * the left end it starts at the handle's centre, at the right end it ends there, so it never
  * runs past the rail, whatever its width.
  */
-export function labelPlace(share: number): { left: string; transform: string } {
+function labelPlace(share: number): { left: string; transform: string } {
   const rounded = Math.round(share * 1000) / 1000;
   return { left: `${rounded}%`, transform: `translateX(-${rounded}%)` };
 }

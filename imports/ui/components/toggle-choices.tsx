@@ -19,7 +19,7 @@ export function textOptions(texts: readonly string[]): ToggleOption[] {
 }
 
 /** The chosen values as a list; anything that is no list chooses nothing. */
-export function chosenList(value: unknown): unknown[] {
+function chosenList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
@@ -59,7 +59,7 @@ export function ToggleChoices(props: ToggleChoicesProps) {
 }
 
 /** View mode: every option as a label that ignores taps, the chosen ones in full, the others dimmed. */
-export function ChoiceLabels(props: { options: readonly ToggleOption[]; value: unknown; label: string; className?: string }) {
+function ChoiceLabels(props: { options: readonly ToggleOption[]; value: unknown; label: string; className?: string }) {
   const chosen = chosenList(props.value);
   return (
     <div className={`choice-labels ${props.className ?? ""}`.trim()} role="list" aria-label={props.label}>

@@ -29,7 +29,7 @@ interface FrameViewProps extends FrameValues {
 }
 
 /** The text of the path between its first and second "/". */
-export function firstSegment(pathname: string): string {
+function firstSegment(pathname: string): string {
   return pathname.split("/")[1] ?? "";
 }
 

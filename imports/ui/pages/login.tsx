@@ -14,10 +14,10 @@ import {
 import { storeReset } from "../store/handleActions";
 import "./account.css";
 
-export type LoginProps = StoreResettingProps;
+type LoginProps = StoreResettingProps;
 
 /** Every visit to the log-in screen, a log out included, starts all screens afresh. */
-export class Login extends StoreResettingScreen<LoginProps> {
+class Login extends StoreResettingScreen<LoginProps> {
   protected attachFormLogic() {
     handleLogin({ component: this });
   }

@@ -12,11 +12,11 @@ import {
 import { storeReset } from "../store/handleActions";
 import "./account.css";
 
-export const RECOVERY_PHONE_PLACEHOLDER = "Phone *  +421\u00a0999\u00a0555\u00a0222";
+const RECOVERY_PHONE_PLACEHOLDER = "Phone *  +421\u00a0999\u00a0555\u00a0222";
 
-export type RecoverPasswordProps = StoreResettingProps;
+type RecoverPasswordProps = StoreResettingProps;
 
-export class RecoverPassword extends StoreResettingScreen<RecoverPasswordProps> {
+class RecoverPassword extends StoreResettingScreen<RecoverPasswordProps> {
   protected attachFormLogic() {
     handleRecoverPassword({ component: this });
   }

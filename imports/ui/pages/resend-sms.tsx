@@ -11,11 +11,11 @@ import {
 import { signedInOnly, type SignedInProps } from "../components/account-signed-in-only";
 import "./account.css";
 
-export const RESEND_PHONE_PLACEHOLDER = "Phone *  +421\u00a0999\u00a0000\u00a0000";
+const RESEND_PHONE_PLACEHOLDER = "Phone *  +421\u00a0999\u00a0000\u00a0000";
 
-export const RESEND_HINT = "Please insert your phone number in full format, for example +421\u00a0999\u00a0000\u00a0000 for\u00a0SR.";
+const RESEND_HINT = "Please insert your phone number in full format, for example +421\u00a0999\u00a0000\u00a0000 for\u00a0SR.";
 
-export class ResendSmsScreen extends AccountScreenComponent<SignedInProps> {
+class ResendSmsScreen extends AccountScreenComponent<SignedInProps> {
   state: AccountScreenState = { error: null };
   // Taken when the input is first drawn: later changes of the record leave the input alone.
   private readonly initialPhone: string;

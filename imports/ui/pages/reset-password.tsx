@@ -12,9 +12,9 @@ import {
 import { storeReset } from "../store/handleActions";
 import "./account.css";
 
-export type ResetPasswordProps = StoreResettingProps;
+type ResetPasswordProps = StoreResettingProps;
 
-export class ResetPassword extends StoreResettingScreen<ResetPasswordProps> {
+class ResetPassword extends StoreResettingScreen<ResetPasswordProps> {
   protected attachFormLogic() {
     handleResetPassword({ component: this });
   }

@@ -13,7 +13,7 @@ import {
 } from "../components/account-screen";
 import "./account.css";
 
-export const SIGN_UP_PHONE_PLACEHOLDER = "Phone *  +421\u00a0999\u00a0000 000";
+const SIGN_UP_PHONE_PLACEHOLDER = "Phone *  +421\u00a0999\u00a0000 000";
 
 export type SignUpProps = AccountScreenProps;
 
@@ -22,7 +22,7 @@ interface SignUpState extends AccountScreenState {
   helpVisited: boolean;
 }
 
-export class SignUpScreen extends AccountScreenComponent<SignUpProps, SignUpState> {
+class SignUpScreen extends AccountScreenComponent<SignUpProps, SignUpState> {
   state: SignUpState = { error: null, helpVisited: false };
 
   protected attachFormLogic() {

@@ -12,7 +12,7 @@ import {
 import { signedInOnly, type SignedInProps } from "../components/account-signed-in-only";
 import "./account.css";
 
-export class SmsVerifyScreen extends AccountScreenComponent<SignedInProps> {
+class SmsVerifyScreen extends AccountScreenComponent<SignedInProps> {
   state: AccountScreenState = { error: null };
 
   protected attachFormLogic() {

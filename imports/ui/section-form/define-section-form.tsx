@@ -13,7 +13,7 @@ import { candidateDataOf, readAccountRecord, signedInAccountId } from "./account
 /** A form's values and the records it reads and sends: loosely typed, as the schemas check them. */
 export type FormValues = Record<string, any>;
 
-export type SectionVariant = "wizard" | "account";
+type SectionVariant = "wizard" | "account";
 
 /** Own properties of a section's form module: the wizard's, or `submitForm` false from the panel. */
 export interface SectionFormProps {

@@ -6,9 +6,9 @@ import loadImage from "blueimp-load-image";
 import { runtimeConfig } from "../../../platform/client";
 import type { UploadRecord } from "../../../platform/wire";
 
-export const PHOTO_MAX_SIDE = 800;
-export const PHOTO_QUALITY = 0.85;
-export const PHOTO_TYPE = "image/jpeg";
+const PHOTO_MAX_SIDE = 800;
+const PHOTO_QUALITY = 0.85;
+const PHOTO_TYPE = "image/jpeg";
 
 /** A field holds an upload record waiting to be sent exactly when it is a record with a `filename`. */
 export function isWaitingUpload(value: unknown): value is UploadRecord {

@@ -66,7 +66,7 @@ function setAtPath(container: unknown, parts: string[], val: unknown): any {
   return copy;
 }
 
-export function changeFormState(formState: unknown, inputName: string, val: unknown): Record<string, any> {
+function changeFormState(formState: unknown, inputName: string, val: unknown): Record<string, any> {
   const parts = String(inputName).split(".").slice(0, MAX_PATH_PARTS);
   return setAtPath(formState, parts, val);
 }

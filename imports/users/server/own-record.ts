@@ -3,7 +3,7 @@
 // `profile.smsResetPassword` nothing.
 import type { Fields } from "../../../platform/wire";
 
-export function deviceProfile(profile: unknown): unknown {
+function deviceProfile(profile: unknown): unknown {
   if (typeof profile !== "object" || profile === null) return profile;
   const { smsResetPassword: _reset, smsVerify, ...rest } = profile as Fields;
   return smsVerify === true ? { ...rest, smsVerify } : rest;

@@ -11,9 +11,9 @@ import { RemoteError } from "../../../platform/wire";
  * fit with room to spare. The schemas alone would allow about 2.3 MB (twenty CVs of 100,000
  * characters of text each, lists of 100 entries of 1,000-character texts).
  */
-export const MAX_ACCOUNT_RECORD_BYTES = 256 * 1024;
+const MAX_ACCOUNT_RECORD_BYTES = 256 * 1024;
 
-export const RECORD_FULL = "Your profile has reached its size limit. Please remove a CV or shorten a section first.";
+const RECORD_FULL = "Your profile has reached its size limit. Please remove a CV or shorten a section first.";
 
 export function accountRecordBound(maxBytes = MAX_ACCOUNT_RECORD_BYTES): DocumentBound {
   return {

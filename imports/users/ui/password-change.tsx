@@ -9,7 +9,7 @@ export interface PasswordChangeProps {
   history: RouteHistory;
 }
 
-export class PasswordChangeScreen extends Component<PasswordChangeProps> {
+class PasswordChangeScreen extends Component<PasswordChangeProps> {
   form: HTMLFormElement | null = null;
 
   componentDidMount() {

@@ -195,7 +195,7 @@ function setOrDelete(docs: Map<string, Doc>, id: string, doc: Doc | undefined): 
 }
 
 /** The document after one data message. Documents are never changed in place. */
-export function applyDataMessage(doc: Doc | undefined, message: DataMessage): Doc | undefined {
+function applyDataMessage(doc: Doc | undefined, message: DataMessage): Doc | undefined {
   switch (message.msg) {
     case "added":
       return { ...(message.fields ?? {}), _id: message.id };

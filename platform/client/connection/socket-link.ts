@@ -5,7 +5,7 @@ import { EJSON } from "../../wire/ejson";
 import { DDP_VERSION, type ServerMessage } from "../../wire/messages";
 import { Dependency } from "../tracker";
 
-export type ConnectionState = "connecting" | "connected" | "failed" | "waiting" | "offline";
+type ConnectionState = "connecting" | "connected" | "failed" | "waiting" | "offline";
 
 export interface ConnectionStatus {
   status: ConnectionState;

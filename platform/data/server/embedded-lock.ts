@@ -14,7 +14,7 @@ import path from "node:path";
  * nothing left after a crash); on Windows a named pipe; elsewhere a socket file in the temporary
  * folder, taken over when nothing answers on it.
  */
-export function lockAddress(dir: string): string {
+function lockAddress(dir: string): string {
   const name = `tarvex-embedded-${createHash("sha256").update(fs.realpathSync(dir)).digest("hex").slice(0, 40)}`;
   if (process.platform === "linux") return `\0${name}`;
   if (process.platform === "win32") return `\\\\?\\pipe\\${name}`;

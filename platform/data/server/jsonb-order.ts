@@ -193,7 +193,7 @@ function hasSpecialValues(value: object): boolean {
 }
 
 /** Code point order (UTF-8 byte order), which differs from UTF-16 unit order above U+FFFF. */
-export function compareCodePoints(a: string, b: string): number {
+function compareCodePoints(a: string, b: string): number {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {

@@ -26,7 +26,7 @@ import { caselessText, CHANGE_CHANNEL, createCaselessUniqueIndex, createTableInd
 import { Params, afterCondition, orderByClause, quoteIdentifier, readByValues, translate, type ValueIndex } from "./translate";
 import { UnitOfWork, type UnitDatabase } from "./unit-of-work";
 
-export class DuplicateIdError extends Error {
+class DuplicateIdError extends Error {
   readonly code = 11000;
   constructor(collection: string, id: string) {
     super(`A document with _id '${id}' already exists in '${collection}'`);

@@ -19,12 +19,12 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perClientAddress: { limit: 100, windowMs: 15 * MINUTE },
 };
 
-export interface LoginAttempt {
+interface LoginAttempt {
   /** The password matched: the attempt's uses are handed back. */
   succeeded(): void;
 }
 
-export class LoginGuard {
+class LoginGuard {
   private readonly accounts: WindowCounter;
   private readonly addresses: WindowCounter;
 

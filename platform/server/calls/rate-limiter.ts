@@ -61,7 +61,7 @@ export class RateLimiter {
   }
 }
 
-export function ruleMatches(matcher: RateRuleMatcher, input: RateInput): boolean {
+function ruleMatches(matcher: RateRuleMatcher, input: RateInput): boolean {
   return MATCHER_KEYS.every((key) => {
     const expected = matcher[key];
     if (expected === undefined) return true;

@@ -22,7 +22,7 @@ export interface OutageOptions {
   maxDelayMs?: number;
 }
 
-export const OUTAGE_DEFAULTS: Required<OutageOptions> = { boundMs: 15_000, firstDelayMs: 200, maxDelayMs: 2000 };
+const OUTAGE_DEFAULTS: Required<OutageOptions> = { boundMs: 15_000, firstDelayMs: 200, maxDelayMs: 2000 };
 
 const UNREACHABLE = "The database cannot be reached at the moment; nothing was saved. Please try again in a minute.";
 const UNKNOWN = "The connection to the database was lost while saving; the change may not have been saved. Please check it.";

@@ -29,7 +29,7 @@ export const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** The compressed copies a file may have beside it, by content coding, best first. */
-export const ENCODINGS = [
+const ENCODINGS = [
   { coding: "br", suffix: ".br" },
   { coding: "gzip", suffix: ".gz" },
 ] as const;

@@ -12,7 +12,7 @@ import { login, startAppTestServer, type AppTestServer, type DdpClient } from ".
 export const RECRUITER = "recruiter@tarvex.test";
 
 // Offers are written by the back office straight into storage, not through the schemas.
-export const offers = [
+const offers = [
   {
     _id: "p-published",
     projectNum: 7,
@@ -37,7 +37,7 @@ export const offers = [
     publishedAt: new Date(3000),
   },
 ];
-export const tarvexOffer = {
+const tarvexOffer = {
   _id: "e-1",
   name: "Architect",
   publishOnTarvex: true,

@@ -1,5 +1,5 @@
 export { Tracker, autorun, nonreactive, flush, afterFlush, currentComputation, Dependency, Computation } from "./tracker";
-export { connection, Accounts, subscribe, startClient, createClient, installClient, type PageClient } from "./client";
+export { connection, Accounts, subscribe, startClient, createClient, installClient, prefetchClient, type PageClient } from "./client";
 export {
   Connection,
   createConnection,

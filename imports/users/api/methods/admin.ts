@@ -1,16 +1,17 @@
 // The administrators' methods: any account updated or removed by a caller whose roles grant
 // "usersManage"; a removed account's files go once its removal has committed.
-import { defineMethod } from "../../../../platform/methods";
+import { deferredCheck, defineMethod } from "../../../../platform/methods";
 import { Users } from "../../../../platform/data";
-import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
 import { isAllowed } from "../../../api/rules";
-import { text } from "../../../api/limits";
 import { filesNamedBy, isFilled, replaceFields, serverSide } from "./account-writes";
-import { validUserArgs, type UserArgs } from "./sign-up";
+import type { UserArgs } from "./sign-up";
+
+/** The argument checks, with their schemas. */
+const checks = () => import("./admin-checks");
 
 export const updateUserDocument = defineMethod<UserArgs, number | false>({
   name: "users.update",
-  validate: validUserArgs,
+  validate: deferredCheck(checks),
   async run(args) {
     const { _id: userId, ...record } = args;
     if (!(await isAllowed("usersManage", this.userId))) return false;
@@ -26,7 +27,7 @@ export const updateUserDocument = defineMethod<UserArgs, number | false>({
 
 export const removeUserDocument = defineMethod<{ _id: string }, number | false>({
   name: "users.remove",
-  validate: argumentValidator(argumentSchema({ _id: text() })),
+  validate: deferredCheck(checks),
   async run({ _id }) {
     if (!(await isAllowed("usersManage", this.userId))) return false;
     const hooks = serverSide(this);

@@ -1,13 +1,21 @@
 // The account methods, by concern: sign-up, SMS verification and password recovery; the profile
 // sections; the CV and photo uploads; the smaller settings; the administrators'. Every account
-// method in the registry falls under one rate rule, but the filter help's flag.
+// method in the registry falls under one rate rule, but the filter help's flag. This is the
+// import of the server and the later screens: it brings every method's argument check.
 import { allMethods } from "../../../../platform/methods";
 import { rateLimit } from "../../../modules/rate-limit";
-import { updateUserFilterHelpDocument } from "./settings";
 import "./sign-up";
 import "./sections";
 import "./uploads";
+import { updateUserFilterHelpDocument } from "./settings";
 import "./admin";
+// The argument checks come with the methods here, so the server checks every call from its
+// start; the page's first screen imports its methods' files alone and fetches their checks later.
+import "./sign-up-checks";
+import "./sections-checks";
+import "./uploads-checks";
+import "./settings-checks";
+import "./admin-checks";
 
 export * from "./sign-up";
 export * from "./sections";

@@ -1,33 +1,22 @@
 // The profile sections: each method replaces its section's fields on the caller's own account
 // (a field left out is cleared), the personal section also the log-in address, the photo's
 // section also letting go of the photo it replaces.
-import { defineMethod } from "../../../../platform/methods";
+import { deferredCheck, defineMethod } from "../../../../platform/methods";
 import { RemoteError } from "../../../../platform/wire";
 import { Users } from "../../../../platform/data";
-import type SimpleSchema from "simpl-schema";
 import type { Fields } from "../../../../platform/wire";
 import { cleanPhoneForStorage as cleanPhone } from "../phone";
-import { contractTypeSchema } from "../../../registration/api/contractType-schema";
-import { experienceSchema } from "../../../registration/api/experience-schema";
-import { languageSchema } from "../../../registration/api/language-schema";
-import { locationSchema } from "../../../registration/api/location-schema";
-import { personalSchema } from "../../../registration/api/personal-schema";
-import { photoSchema } from "../../../registration/api/photo-schema";
-import { positionSchema } from "../../../registration/api/position-schema";
-import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
 import { isEmailAddress } from "../../../api/email-pattern";
-import { text } from "../../../api/limits";
 import { filesNamedBy, isFilled, replaceFields, serverSide, updateOwn, type SectionArgs } from "./account-writes";
 
-export function sectionArgs(doc: SimpleSchema): SimpleSchema {
-  return argumentSchema({ _id: text(), doc });
-}
+/** The argument checks, with the section schemas they are built from. */
+const checks = () => import("./sections-checks");
 
 /** A section method: replaces the fields that `fieldsOf` names on the caller's own account. */
-function sectionMethod<D extends Fields>(name: string, schema: SimpleSchema, fieldsOf: (doc: D) => Fields) {
+function sectionMethod<D extends Fields>(name: string, fieldsOf: (doc: D) => Fields) {
   return defineMethod<SectionArgs<D>, number>({
     name,
-    validate: argumentValidator(sectionArgs(schema)),
+    validate: deferredCheck(checks),
     whenSignedOut: () => 0,
     async run({ doc }) {
       if (!this.userId) return 0;
@@ -46,7 +35,7 @@ interface PersonalDoc extends Fields {
 
 export const updateUserPersonalDocument = defineMethod<SectionArgs<PersonalDoc>, number>({
   name: "users.updatePersonal",
-  validate: argumentValidator(sectionArgs(personalSchema)),
+  validate: deferredCheck(checks),
   whenSignedOut: () => 0,
   async run({ doc }) {
     const userId = this.userId;
@@ -69,42 +58,33 @@ export const updateUserPersonalDocument = defineMethod<SectionArgs<PersonalDoc>,
   },
 });
 
-export const updateUserLanguageDocument = sectionMethod<{ languages?: unknown[] }>("users.updateLanguage", languageSchema, (doc) => ({
+export const updateUserLanguageDocument = sectionMethod<{ languages?: unknown[] }>("users.updateLanguage", (doc) => ({
   "candidateData.languages": doc.languages,
 }));
 
-export const updateUserExperienceDocument = sectionMethod<{ experience?: unknown[] }>(
-  "users.updateExperience",
-  experienceSchema,
-  (doc) => ({
-    "candidateData.experience": doc.experience,
-  }),
-);
+export const updateUserExperienceDocument = sectionMethod<{ experience?: unknown[] }>("users.updateExperience", (doc) => ({
+  "candidateData.experience": doc.experience,
+}));
 
-export const updateUserPositionDocument = sectionMethod<{ positions?: string[]; industry?: string[] }>(
-  "users.updatePosition",
-  positionSchema,
-  (doc) => ({
-    "profile.positions": doc.positions,
-    "candidateData.positions": doc.positions,
-    "candidateData.industry": doc.industry,
-  }),
-);
+export const updateUserPositionDocument = sectionMethod<{ positions?: string[]; industry?: string[] }>("users.updatePosition", (doc) => ({
+  "profile.positions": doc.positions,
+  "candidateData.positions": doc.positions,
+  "candidateData.industry": doc.industry,
+}));
 
 export const updateUserContractTypeDocument = sectionMethod<{ contractTypes?: string[]; dayfee?: Fields }>(
   "users.updateContractType",
-  contractTypeSchema,
   (doc) => ({ "candidateData.contractTypes": doc.contractTypes, "candidateData.dayfee": doc.dayfee }),
 );
 
-export const updateUserLocationDocument = sectionMethod<{ locations?: string[] }>("users.updateLocation", locationSchema, (doc) => ({
+export const updateUserLocationDocument = sectionMethod<{ locations?: string[] }>("users.updateLocation", (doc) => ({
   "candidateData.locations": doc.locations,
   "profile.locations": doc.locations,
 }));
 
 export const updateUserPhotoDocument = defineMethod<SectionArgs<{ photo?: string }>, number>({
   name: "users.updatePhoto",
-  validate: argumentValidator(sectionArgs(photoSchema)),
+  validate: deferredCheck(checks),
   async run({ doc }) {
     const userId = this.userId;
     if (!userId) return 0;

@@ -1,16 +1,19 @@
 // The smaller account settings: availability, the help screens seen, the device's push token
 // (the list kept within MAX_DEVICE_TOKENS) and the columns shown per table (MAX_TABLE_SETTINGS tables).
-import { defineMethod } from "../../../../platform/methods";
+import { deferredCheck, defineMethod } from "../../../../platform/methods";
 import { RemoteError } from "../../../../platform/wire";
-import { Users, isReservedName } from "../../../../platform/data";
+import { Users } from "../../../../platform/data";
 import type { Fields } from "../../../../platform/wire";
-import { argumentSchema, argumentValidator, notSignedIn, refuseSignedOut } from "../../../api/method-helpers";
-import { MAX_DEVICE_TOKENS, MAX_LIST, MAX_TABLE_SETTINGS, text } from "../../../api/limits";
+import { notSignedIn, refuseSignedOut } from "../../../api/signed-out";
+import { MAX_DEVICE_TOKENS, MAX_TABLE_SETTINGS } from "../../../api/limits";
 import { updateOwn } from "./account-writes";
+
+/** The argument checks, with their schemas. */
+const checks = () => import("./settings-checks");
 
 export const updateAvailabilityDocument = defineMethod<{ _id: string; val: string }, number>({
   name: "users.updateAvailability",
-  validate: argumentValidator(argumentSchema({ _id: text(), val: text() })),
+  validate: deferredCheck(checks),
   async run({ val }) {
     if (!this.userId) return 0;
     return updateOwn(this.userId, { $set: { "profile.availability": val } });
@@ -21,7 +24,7 @@ const HELP_FLAGS: Record<string, string> = { tabs: "profile.helpTabsVisited", fi
 
 export const updateUserHelpDocument = defineMethod<{ _id: string; activeHelp: string }, number>({
   name: "users.updatehelpVisited",
-  validate: argumentValidator(argumentSchema({ _id: text(), activeHelp: text() })),
+  validate: deferredCheck(checks),
   async run({ activeHelp }) {
     if (!this.userId) return 0;
     const flag = Object.hasOwn(HELP_FLAGS, activeHelp) ? HELP_FLAGS[activeHelp]! : "profile.helpAvailabilityVisited";
@@ -31,7 +34,7 @@ export const updateUserHelpDocument = defineMethod<{ _id: string; activeHelp: st
 
 export const updateUserFilterHelpDocument = defineMethod<{ _id: string }, number>({
   name: "users.updatehelpFilterVisited",
-  validate: argumentValidator(argumentSchema({ _id: text() })),
+  validate: deferredCheck(checks),
   async run() {
     if (!this.userId) return 0;
     return updateOwn(this.userId, { $set: { "profile.helpFilterVisited": true } });
@@ -47,7 +50,7 @@ interface DeviceToken {
 
 export const updateUserDeviceToken = defineMethod<{ deviceToken: string; platform: string }, number | null>({
   name: "users.updateUserDeviceToken",
-  validate: argumentValidator(argumentSchema({ deviceToken: text(), platform: text() })),
+  validate: deferredCheck(checks),
   async run({ deviceToken, platform }) {
     const userId = this.userId;
     if (!userId) return null;
@@ -74,22 +77,9 @@ function newestTokens(tokens: DeviceToken[]): DeviceToken[] {
   return tokens.filter((t) => kept.has(t));
 }
 
-/** Table ids name a key of the account record: plain names only, none that reaches a prototype. */
-const TABLE_ID = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-
-const tableIdField = {
-  ...text(),
-  regEx: TABLE_ID,
-  custom(this: { value: unknown }) {
-    return typeof this.value === "string" && isReservedName(this.value) ? "notAllowed" : undefined;
-  },
-};
-
 export const updateTableSettingsCols = defineMethod<{ _id: string; visibleCols: string[] }, boolean>({
   name: "users.updateSettingsCols",
-  validate: argumentValidator(
-    argumentSchema({ _id: tableIdField, visibleCols: { type: Array, maxCount: MAX_LIST }, "visibleCols.$": text() }),
-  ),
+  validate: deferredCheck(checks),
   whenSignedOut: refuseSignedOut,
   async run({ _id, visibleCols }) {
     if (!this.userId) throw notSignedIn();

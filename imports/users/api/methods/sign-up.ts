@@ -1,16 +1,14 @@
 // The account's creation, the SMS code that verifies its phone and its resending, the password's
 // recovery by SMS and its reset, and the mark of a finished registration. Each pending code takes
 // a bounded number of answers before it is void (MAX_CODE_ATTEMPTS, and ACCOUNT_LIMITS per account).
-import { defineMethod, type MethodInvocation } from "../../../../platform/methods";
+import { deferredCheck, defineMethod, type MethodInvocation } from "../../../../platform/methods";
 import { RemoteError } from "../../../../platform/wire";
 import { Users } from "../../../../platform/data";
 import type { Fields } from "../../../../platform/wire";
 import { cleanPhoneForStorage as cleanPhone } from "../phone";
 import { drawSmsCode as drawCode } from "../sms-code";
-import { userSchema } from "../user-schema";
-import { argumentSchema, argumentValidator, notSignedIn } from "../../../api/method-helpers";
+import { notSignedIn } from "../../../api/signed-out";
 import { isAllowed } from "../../../api/rules";
-import { text } from "../../../api/limits";
 import { ACCOUNT_LIMITS, takeAccountUse } from "../account-limits";
 import { isFilled, serverSide, updateOwn } from "./account-writes";
 
@@ -58,26 +56,17 @@ export interface UserArgs {
 }
 
 /** The sign-up argument as the method reads it: its e-mail without white space at either end. */
-function trimmedEmail<T>(args: T): T {
+export function trimmedEmail<T>(args: T): T {
   const email = (args as Fields | null)?.email;
   return typeof email === "string" ? { ...args, email: email.trim() } : args;
 }
 
-export const validUserArgs = argumentValidator(userSchema);
-// A sign-up carries no candidate data; checked without that optional nested schema, it costs
-// about a third less of the main thread when many arrive at once, with the same outcome.
-const validSignUpArgs = argumentValidator(userSchema.omit("candidateData"));
-
-function checkUserArgs(args: UserArgs): void {
-  // The address is checked as the body will use it, so blanks around it are no failure.
-  const record = trimmedEmail(args);
-  const carriesCandidateData = typeof record === "object" && record !== null && "candidateData" in record;
-  (carriesCandidateData ? validUserArgs : validSignUpArgs)(record);
-}
+/** The argument checks, with the schemas they are built from. */
+const checks = () => import("./sign-up-checks");
 
 export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
   name: "users.insert",
-  validate: Object.assign(checkUserArgs, { schema: userSchema }),
+  validate: deferredCheck(checks),
   async run(args) {
     const record = trimmedEmail(args);
     const hooks = serverSide(this);
@@ -106,7 +95,7 @@ export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
 
 export const smsVerifyUser = defineMethod<{ code: string }, "OK" | "NOK">({
   name: "users.smsVerifyUser",
-  validate: argumentValidator(argumentSchema({ code: text() })),
+  validate: deferredCheck(checks),
   async run({ code }) {
     const userId = this.userId;
     if (!userId) throw notSignedIn();
@@ -123,7 +112,7 @@ export const smsVerifyUser = defineMethod<{ code: string }, "OK" | "NOK">({
 
 export const resendSmsCode = defineMethod<{ phone: string }, number>({
   name: "users.resendSmsCode",
-  validate: argumentValidator(argumentSchema({ phone: text() })),
+  validate: deferredCheck(checks),
   async run({ phone }) {
     const userId = this.userId;
     if (!userId) return 0;
@@ -141,7 +130,7 @@ export const resendSmsCode = defineMethod<{ phone: string }, number>({
 
 export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: string }, 1 | "NOK" | undefined>({
   name: "users.smsRecoveryPassword",
-  validate: argumentValidator(argumentSchema({ email: text(), phone: text() })),
+  validate: deferredCheck(checks),
   async run({ email, phone }) {
     const hooks = serverSide(this);
     if (!hooks || !this.connection) return undefined;
@@ -161,7 +150,7 @@ export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: 
 
 export const smsResetPassword = defineMethod<{ code: string; password: string }, { userId: string; email: string } | "NOK" | undefined>({
   name: "users.smsResetPassword",
-  validate: argumentValidator(argumentSchema({ code: text(), password: text() })),
+  validate: deferredCheck(checks),
   async run({ code, password }) {
     const hooks = serverSide(this);
     if (!hooks || !this.connection) return undefined;

@@ -1,15 +1,14 @@
 // The CV and photo uploads: files decoded and checked before anything is stored, then written
 // through the server's hooks; and the removal of one CV, whose file goes once no record names it.
-import { defineMethod } from "../../../../platform/methods";
+import { deferredCheck, defineMethod } from "../../../../platform/methods";
 import { RemoteError } from "../../../../platform/wire";
 import { Users } from "../../../../platform/data";
 import type { Fields } from "../../../../platform/wire";
-import { cvSchema } from "../../../registration/api/cv-schema";
-import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
-import { text } from "../../../api/limits";
 import type { StoredFile } from "../server-hooks";
 import { isFilled, serverSide, type SectionArgs } from "./account-writes";
-import { sectionArgs } from "./sections";
+
+/** The argument checks, with the CV section's schema. */
+const checks = () => import("./uploads-checks");
 
 interface UploadRecord {
   data_uri?: string;
@@ -41,7 +40,7 @@ export function isJpeg(content: Uint8Array): boolean {
 
 export const updateUserCvDocument = defineMethod<SectionArgs<CvDoc>, number | undefined>({
   name: "users.updateCv",
-  validate: argumentValidator(sectionArgs(cvSchema)),
+  validate: deferredCheck(checks),
   whenSignedOut: () => 0,
   async run({ doc }) {
     const userId = this.userId;
@@ -73,7 +72,7 @@ function withoutUndefined<T extends Fields>(record: T): T {
 
 export const removeUserCvDocument = defineMethod<{ _id: string; subId: string }, number>({
   name: "users.removeCvFile",
-  validate: argumentValidator(argumentSchema({ _id: text(), subId: text() })),
+  validate: deferredCheck(checks),
   async run({ subId }) {
     if (!this.userId) return 0;
     const removed = await Users.updateAsync(

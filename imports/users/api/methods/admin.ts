@@ -1,17 +1,18 @@
 // The administrators' methods: any account updated or removed by a caller whose roles grant
-// "usersManage"; a removed account's files go once its removal has committed.
-import { deferredCheck, defineMethod } from "../../../../platform/methods";
+// "usersManage"; a removed account's files go once its removal has committed. No screen of the
+// page calls them, so their checks come with them.
+import { defineMethod } from "../../../../platform/methods";
 import { Users } from "../../../../platform/data";
 import { isAllowed } from "../../../api/rules";
 import { filesNamedBy, isFilled, replaceFields, serverSide } from "./account-writes";
+import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
+import { text } from "../../../api/limits";
 import type { UserArgs } from "./sign-up";
-
-/** The argument checks, with their schemas. */
-const checks = () => import("./admin-checks");
+import { validUserArgs } from "./sign-up-checks";
 
 export const updateUserDocument = defineMethod<UserArgs, number | false>({
   name: "users.update",
-  validate: deferredCheck(checks),
+  validate: validUserArgs,
   async run(args) {
     const { _id: userId, ...record } = args;
     if (!(await isAllowed("usersManage", this.userId))) return false;
@@ -27,7 +28,7 @@ export const updateUserDocument = defineMethod<UserArgs, number | false>({
 
 export const removeUserDocument = defineMethod<{ _id: string }, number | false>({
   name: "users.remove",
-  validate: deferredCheck(checks),
+  validate: argumentValidator(argumentSchema({ _id: text() })),
   async run({ _id }) {
     if (!(await isAllowed("usersManage", this.userId))) return false;
     const hooks = serverSide(this);

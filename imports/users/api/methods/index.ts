@@ -15,7 +15,6 @@ import "./sign-up-checks";
 import "./sections-checks";
 import "./uploads-checks";
 import "./settings-checks";
-import "./admin-checks";
 
 export * from "./sign-up";
 export * from "./sections";

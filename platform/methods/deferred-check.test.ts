@@ -122,6 +122,21 @@ describe("a call made before its check is in", () => {
     ]);
   });
 
+  it("sends once a call made from the answer of a waiting call, which waits for its own check", async () => {
+    const first = methodWithModule("deferred.outer");
+    const second = methodWithModule("deferred.inner");
+    const inner = new Promise<{ error?: any; result?: string }>((resolve) =>
+      first.handle.call({ text: 0 }, () => second.handle.call({ text: "inner" }, (error, result) => resolve({ error, result }))),
+    );
+    await eventually(() => first.fetches() === 1);
+    first.arrive();
+    await eventually(() => second.fetches() === 1);
+    second.arrive();
+    expect(await inner).toEqual({ error: undefined, result: "done" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ran.filter((r) => r.startsWith("deferred.inner"))).toEqual(["deferred.inner:inner"]);
+  });
+
   it("waits again for a check whose module failed to arrive, and is sent once it does", async () => {
     const method = methodWithModule("deferred.retried");
     const answer = call(method.handle, { text: "again" });

@@ -86,10 +86,14 @@ export function whenCheckable(check: unknown, go: () => void, refuse: (err: Remo
     return;
   }
   waiting.push({ check: deferred, go });
-  if (waiting.length === 1) void drain();
+  if (!draining) void drain();
 }
 
+/** Whether `drain` is working through the list (a call it sends may make another at once). */
+let draining = false;
+
 async function drain(): Promise<void> {
+  draining = true;
   while (waiting.length > 0) {
     const next = waiting[0];
     if (next.check && !next.check.supplied) await untilSupplied(next.check);
@@ -100,6 +104,7 @@ async function drain(): Promise<void> {
       console.error("A call waiting for its argument check failed", err);
     }
   }
+  draining = false;
 }
 
 async function untilSupplied(check: DeferredCheck<unknown>): Promise<void> {

@@ -53,9 +53,21 @@ function afterQueryEngine(transport: MethodTransport): MethodTransport {
         return;
       }
       waiting.push(() => transport.call(definition, args, callback));
-      if (waiting.length === 1) void loadQueryEngine().then(() => waiting.splice(0).forEach((send) => send()));
+      if (waiting.length === 1) void loadQueryEngine().then(() => sendWaiting(waiting));
     },
   };
+}
+
+/** Sends each in turn, keeping it listed while it is sent: a call it makes meanwhile goes behind. */
+function sendWaiting(waiting: (() => void)[]): void {
+  while (waiting.length > 0) {
+    try {
+      waiting[0]();
+    } catch (err) {
+      console.error("A call waiting for the query engine failed", err);
+    }
+    waiting.shift();
+  }
 }
 
 /** Fetches what the page fetches after its first screen: the cache's query engine. */

@@ -89,6 +89,9 @@ export default defineConfig({
       onwarn(warning, warn) {
         // The component kit marks its modules "use client"; that means nothing in this page.
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+        // A method's check module is fetched on its own by the methods' files the first screen
+        // reaches, and comes with the later screens' chunks, which import every method's checks.
+        if (warning.code === "INEFFECTIVE_DYNAMIC_IMPORT" && /-checks\.ts\b/.test(warning.message)) return;
         warn(warning);
       },
     },

@@ -10,7 +10,7 @@ import "./uploads";
 import { updateUserFilterHelpDocument } from "./settings";
 import "./admin";
 // The argument checks come with the methods here, so the server checks every call from its
-// start; the page's first screen imports its methods' files alone and fetches their checks later.
+// start; the page's account screens fetch their methods' files alone, and the checks after them.
 import "./sign-up-checks";
 import "./sections-checks";
 import "./uploads-checks";

@@ -1,4 +1,5 @@
-// The page's build: the screens' chunks, the UI kit's styles from its Sass sources, and beside
+// The page's build: the screens' chunks, the cache's query engine fetched after the first screen,
+// the UI kit's styles from its Sass sources, and beside
 // every text file written a brotli and a gzip copy (`name.br`, `name.gz`) that the server sends
 // to clients that accept them; a copy no smaller than its file is not written.
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
@@ -46,9 +47,28 @@ function compressedCopies(): Plugin {
   };
 }
 
+/**
+ * The page's query.ts takes mingo's Query from platform/client/cache/query-engine.ts, which
+ * fetches it once the first screen is drawn, instead of from mingo-lean with the first screen's
+ * files. Only the page's build: the server and the tests import mingo-lean itself.
+ */
+function queryEngineAfterFirstScreen(): Plugin {
+  const query = path.resolve(import.meta.dirname, "platform/data/query.ts");
+  const standIn = path.resolve(import.meta.dirname, "platform/client/cache/query-engine.ts");
+  return {
+    name: "query-engine-after-first-screen",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (source === "./mingo-lean" && importer && path.resolve(importer) === query) return standIn;
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: "public",
-  plugins: [compressedCopies()],
+  plugins: [queryEngineAfterFirstScreen(), compressedCopies()],
   css: {
     preprocessorOptions: {
       // Bootstrap 5's sources use Sass features that Sass now warns about; they are its, not ours.
@@ -60,6 +80,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    // Every browser the page runs in knows module preloading; the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The Sass build of the UI kit and the compressed copies outlast the bundling itself; that
       // is expected, not worth a warning on every build.
@@ -67,6 +89,9 @@ export default defineConfig({
       onwarn(warning, warn) {
         // The component kit marks its modules "use client"; that means nothing in this page.
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+        // A method's check module is fetched on its own by the methods' files the first screen
+        // reaches, and comes with the later screens' chunks, which import every method's checks.
+        if (warning.code === "INEFFECTIVE_DYNAMIC_IMPORT" && /-checks\.ts\b/.test(warning.message)) return;
         warn(warning);
       },
     },

@@ -10,7 +10,7 @@ import { personalSchema } from "../registration/api/personal-schema";
 import { messageSchema } from "../project/api/message-schema";
 import { MAX_DATA_URI, MAX_TEXT, MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from "./limits";
 
-const modules = import.meta.glob(["./*.ts", "../*/api/*.ts", "!./*.test.ts", "!../**/*.test.ts", "!./my-compose.tsx"], {
+const modules = import.meta.glob(["./*.ts", "../*/api/*.ts", "../*/api/*/*.ts", "!./*.test.ts", "!../**/*.test.ts", "!./my-compose.tsx"], {
   eager: true,
 }) as Record<string, Record<string, unknown>>;
 

@@ -28,15 +28,7 @@ export function argumentSchema(fields: Record<string, unknown>): SimpleSchema {
   return new SimpleSchema(fields as ConstructorParameters<typeof SimpleSchema>[0], { getErrorMessage: limitErrorMessage });
 }
 
-/** The failure of a call that needs a signed-in caller and has none. */
-export function notSignedIn(): RemoteError {
-  return new RemoteError("not-authorized", "You must be signed in.");
-}
-
-/** A method's `whenSignedOut` for methods that refuse a caller who is not signed in. */
-export function refuseSignedOut(): never {
-  throw notSignedIn();
-}
+export { notSignedIn, refuseSignedOut } from "./signed-out";
 
 /**
  * The walk before the schema's own check: each key must be one the schema knows and each list

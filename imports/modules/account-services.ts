@@ -1,10 +1,10 @@
 // Everything the account screens reach outside themselves: the accounts service, the account
-// methods, the analytics tracker and the public settings. One module, so the screens' tests can
-// stand in for all of it at once.
+// methods (their file fetched on the first call, or once the first screen is drawn), the
+// analytics tracker and the public settings. One module, so the screens' tests can stand in for
+// all of it at once.
 import { useEffect, useState } from "react";
 import { Accounts, Tracker, analytics, runtimeConfig } from "../../platform/client";
 import type { AccountRecord } from "../users/api/account-record";
-import { insertUserDocument, resendSmsCode, smsRecoveryPasswordDocument, smsResetPassword, smsVerifyUser } from "../users/api/methods";
 
 export type { AccountRecord } from "../users/api/account-record";
 
@@ -22,12 +22,41 @@ export interface AccountMethods {
   smsResetPassword: MethodHandle<{ code: string; password: string }, unknown>;
 }
 
+type SignUpMethods = typeof import("../users/api/methods/sign-up");
+
+/** The longest wait between two fetches of the account methods' file that failed. */
+const FETCH_RETRY_MAX_MS = 8_000;
+let signUpMethods: Promise<SignUpMethods> | null = null;
+
+/**
+ * The account methods' file, fetched once (again after each failure, with growing waits) when a
+ * screen first calls one of them or once the first screen is drawn; every call waits on the one
+ * fetch, so calls keep the order they were made in.
+ */
+export function fetchAccountMethods(): Promise<SignUpMethods> {
+  signUpMethods ??= (async () => {
+    for (let delay = 500; ; delay = Math.min(delay * 2, FETCH_RETRY_MAX_MS)) {
+      try {
+        return await import("../users/api/methods/sign-up");
+      } catch (err) {
+        console.log(`The account methods could not be fetched; trying again in ${delay} ms`, err);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  })();
+  return signUpMethods;
+}
+
+function calledOnceFetched<A, R>(pick: (methods: SignUpMethods) => MethodHandle<A, R>): MethodHandle<A, R> {
+  return { call: (args, callback) => void fetchAccountMethods().then((methods) => pick(methods).call(args, callback)) };
+}
+
 export const accountMethods: AccountMethods = {
-  insertUserDocument,
-  smsVerifyUser,
-  resendSmsCode,
-  smsRecoveryPasswordDocument,
-  smsResetPassword,
+  insertUserDocument: calledOnceFetched((m) => m.insertUserDocument),
+  smsVerifyUser: calledOnceFetched((m) => m.smsVerifyUser),
+  resendSmsCode: calledOnceFetched((m) => m.resendSmsCode),
+  smsRecoveryPasswordDocument: calledOnceFetched((m) => m.smsRecoveryPasswordDocument),
+  smsResetPassword: calledOnceFetched((m) => m.smsResetPassword),
 };
 
 export const accounts = {

@@ -2,6 +2,7 @@
 // against its local cache and sends the call; the server validates again and runs the body.
 // Each side installs its half: the page a transport (`setMethodTransport`), the server a
 // dispatcher that reads the registry (`getMethod`) and runs bodies inside `runInInvocation`.
+import { whenCheckable } from "./deferred-check";
 
 export interface ConnectionInfo {
   id: string;
@@ -68,22 +69,25 @@ export function defineMethod<A = unknown, R = unknown>(definition: MethodDefinit
     name: definition.name,
     definition,
     call(args, callback = () => {}) {
-      try {
-        definition.validate?.(args);
-      } catch (err) {
-        callback(err);
-        return;
-      }
-      if (!transport) {
-        callback(new Error(`No method transport installed to call '${definition.name}'`));
-        return;
-      }
-      transport.call(definition, args, callback);
+      whenCheckable(definition.validate, () => send(args, callback), callback);
     },
     callAsync(args) {
       return new Promise<R>((resolve, reject) => handle.call(args, (err, res) => (err ? reject(err) : resolve(res as R))));
     },
   };
+  function send(args: A, callback: MethodCallback<R>): void {
+    try {
+      definition.validate?.(args);
+    } catch (err) {
+      callback(err);
+      return;
+    }
+    if (!transport) {
+      callback(new Error(`No method transport installed to call '${definition.name}'`));
+      return;
+    }
+    transport.call(definition, args, callback);
+  }
   return handle;
 }
 
@@ -101,4 +105,5 @@ export function currentInvocation(): MethodInvocation | undefined {
   return invocationProvider();
 }
 
+export { deferredCheck, supplyCheck, isDeferredCheck, type DeferredCheck, type ArgumentCheck } from "./deferred-check";
 export { addRateRule, removeRateRule, rateRules, type RateRule, type RateRuleMatcher } from "./rate-rules";

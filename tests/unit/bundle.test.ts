@@ -19,8 +19,15 @@ const SERVER_ONLY = [
   /node_modules\/(pg|pg-pool|@electric-sql\/pglite|ws|bcryptjs|nodemailer|mammoth|pdf-parse|pdfjs-dist)\//,
 ];
 
-/** The screens entered later, each loaded when its route is entered. */
+/** The screens but the log-in, each loaded when its route is entered. */
 const LATER_SCREENS = [
+  "imports/ui/pages/sign-up.tsx",
+  "imports/ui/pages/sms-verify.tsx",
+  "imports/ui/pages/resend-sms.tsx",
+  "imports/ui/pages/recover-password.tsx",
+  "imports/ui/pages/reset-password.tsx",
+  "imports/users/ui/password-change.tsx",
+  "imports/project/ui/project-submitted.tsx",
   "imports/registration/ui/registration.tsx",
   "imports/registration/ui/account.tsx",
   "imports/project/ui/project.tsx",
@@ -31,6 +38,13 @@ const LATER_SCREENS = [
 
 /** Libraries only later screens use: none of them is to be fetched for the first one. */
 const LATER_LIBRARIES = /node_modules\/(react-select|rc-slider|blueimp-load-image|react-mobile-picker|@googlemaps|dayjs)\//;
+
+/**
+ * Libraries the first screen draws without, fetched once it is drawn or when first needed: the
+ * schemas' library (the methods' argument checks), the cache's query engine, and the digest used
+ * where WebCrypto is missing.
+ */
+const AFTER_FIRST_SCREEN = /node_modules\/(simpl-schema|mongo-object|mingo|@noble\/hashes)\//;
 
 interface Chunk {
   fileName: string;
@@ -82,6 +96,22 @@ describe("chunks", () => {
     const first = firstRouteChunks().flatMap((c) => c.modules);
     expect(first).toContain("imports/ui/pages/login.tsx");
     expect(first.filter((m) => LATER_SCREENS.includes(m) || LATER_LIBRARIES.test(m))).toEqual([]);
+  });
+
+  it("the first route's files leave the schemas, the query engine and the fallback digest to later chunks", () => {
+    const first = firstRouteChunks().flatMap((c) => c.modules);
+    expect(first.filter((m) => AFTER_FIRST_SCREEN.test(m))).toEqual([]);
+    const later = chunks.filter((c) => !firstRouteChunks().includes(c)).flatMap((c) => c.modules);
+    for (const library of ["simpl-schema", "mingo", "@noble/hashes"])
+      expect(later.some((m) => m.includes(`node_modules/${library}/`))).toBe(true);
+  });
+
+  it("the first route holds the query engine's stand-in, not the engine, the account methods nor their checks", () => {
+    const first = firstRouteChunks().flatMap((c) => c.modules);
+    expect(first).toContain("platform/client/cache/query-engine.ts");
+    const later = /^imports\/users\/api\/methods\/|^imports\/api\/(method-helpers|schema-extend)\.ts$|^platform\/data\/mingo-lean\.ts$/;
+    expect(first.filter((m) => later.test(m))).toEqual([]);
+    expect(chunks.some((c) => c.modules.includes("platform/data/mingo-lean.ts"))).toBe(true);
   });
 
   it.each(LATER_SCREENS)("%s is in a chunk of its own, outside the first route's", (screen) => {

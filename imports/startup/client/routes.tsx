@@ -2,34 +2,33 @@ import { Fragment, Suspense, createContext, lazy, useContext, useEffect, type Co
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
 import { BrowserRouter, Navigate, matchPath, useLocation } from "react-router-dom";
-import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, push } from "../../../platform/client";
+import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, prefetchClient, push } from "../../../platform/client";
 import { empty } from "../../api/empty";
-import { useReactive } from "../../modules/account-services";
+import { fetchAccountMethods, useReactive } from "../../modules/account-services";
 import { AlertBannerHost } from "../../ui/components/alert-banner";
 import { Loading } from "../../ui/components/loading";
 import App from "../../ui/layouts/app";
 import Login from "../../ui/pages/login";
 import { decodeRouteParams, useRouteHistory, type RouteMatch, type RouteScreenProps } from "../../ui/route-screen";
-import RecoverPassword from "../../ui/pages/recover-password";
-import { ResendSms } from "../../ui/pages/resend-sms";
-import ResetPassword from "../../ui/pages/reset-password";
-import { SignUp } from "../../ui/pages/sign-up";
-import { SmsVerify } from "../../ui/pages/sms-verify";
-import ProjectSubmitted from "../../project/ui/project-submitted";
 import type { AccountRecord } from "../../users/api/account-record";
-import { updateUserDeviceToken } from "../../users/api/methods";
-import PasswordChange from "../../users/ui/password-change";
 import store from "./store";
 
 // ---------------------------------------------------------------------------------------------
 // Screens loaded on entering their route
 
 /**
- * The larger screens are chunks of their own, fetched when their route is first entered (the
- * loading bar shows meanwhile) and all of them once the first screen is drawn, so that the
- * first screen's files are all a first visit waits for.
+ * Every screen but the log-in is a chunk of its own, fetched when its route is first entered (the
+ * loading bar shows meanwhile) and all of them once the first screen is drawn, so that the log-in
+ * screen's files are all a first visit waits for.
  */
 const laterScreens = {
+  signUp: () => import("../../ui/pages/sign-up").then((m) => ({ default: m.SignUp })),
+  smsVerify: () => import("../../ui/pages/sms-verify").then((m) => ({ default: m.SmsVerify })),
+  resendSms: () => import("../../ui/pages/resend-sms").then((m) => ({ default: m.ResendSms })),
+  recoverPassword: () => import("../../ui/pages/recover-password"),
+  resetPassword: () => import("../../ui/pages/reset-password"),
+  passwordChange: () => import("../../users/ui/password-change"),
+  projectSubmitted: () => import("../../project/ui/project-submitted"),
   registration: () => import("../../registration/ui/registration"),
   account: () => import("../../registration/ui/account"),
   project: () => import("../../project/ui/project"),
@@ -59,6 +58,13 @@ export function untilLoaded<M>(load: () => Promise<M>, wait = (ms: number) => ne
   };
 }
 
+const SignUp = lazy(untilLoaded(laterScreens.signUp));
+const SmsVerify = lazy(untilLoaded(laterScreens.smsVerify));
+const ResendSms = lazy(untilLoaded(laterScreens.resendSms));
+const RecoverPassword = lazy(untilLoaded(laterScreens.recoverPassword));
+const ResetPassword = lazy(untilLoaded(laterScreens.resetPassword));
+const PasswordChange = lazy(untilLoaded(laterScreens.passwordChange));
+const ProjectSubmitted = lazy(untilLoaded(laterScreens.projectSubmitted));
 const Registration = lazy(untilLoaded(laterScreens.registration));
 const Account = lazy(untilLoaded(laterScreens.account));
 const Project = lazy(untilLoaded(laterScreens.project));
@@ -261,10 +267,17 @@ export function runStartUpSequence(services: StartUpServices): void {
  */
 export const routerFuture = { v7_startTransition: false, v7_relativeSplatPath: true } as const;
 
-/** Once the first screen is drawn and the page is idle, the later screens' chunks are fetched. */
+/**
+ * Once the first screen is drawn and the page is idle, what the first screen's files left out is
+ * fetched: the page client's query engine, the account methods, then the later screens' chunks.
+ */
 function useLaterScreensPrefetch(): void {
   useEffect(() => {
-    const start = () => prefetchLaterScreens();
+    const start = () => {
+      prefetchClient();
+      void fetchAccountMethods();
+      prefetchLaterScreens();
+    };
     if (typeof window.requestIdleCallback !== "function") return void window.setTimeout(start, 200);
     const handle = window.requestIdleCallback(start, { timeout: 2000 });
     return () => window.cancelIdleCallback(handle);
@@ -292,7 +305,13 @@ const platformServices: StartUpServices = {
   devicePlatform,
   userId: () => Accounts.userId(),
   onLogin: (fn) => void Accounts.onLogin(fn),
-  updateDeviceToken: updateUserDeviceToken,
+  updateDeviceToken: {
+    call: (args, callback) =>
+      void import("../../users/api/methods/settings").then(
+        ({ updateUserDeviceToken }) => updateUserDeviceToken.call(args, callback),
+        callback,
+      ),
+  },
   loadPage: (path) => window.location.assign(path),
   draw: () => {
     const root = document.getElementById("app-root");

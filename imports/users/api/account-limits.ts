@@ -2,7 +2,7 @@
 // counter in the account record (under `smsAttempts`, which never reaches the device), counted
 // in fixed windows. A use is taken in one guarded update, so uses sent at once cannot outrun it.
 import type { Selector } from "../../../platform/data";
-import { Users } from "./db-user";
+import { Users } from "../../../platform/data";
 
 export interface CountWindow {
   /** Names the window in the record. */

@@ -2,7 +2,6 @@
 // every reconnection) signs in again without the password.
 import type { Doc } from "../../data/types";
 import type { Connection } from "../connection/connection";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { autorun, Dependency, nonreactive } from "../tracker";
 
 export interface KeyValueStorage {
@@ -29,7 +28,8 @@ const TOKEN_EXPIRES_KEY = "loginTokenExpires";
 export async function passwordDigest(password: string): Promise<string> {
   const bytes = new TextEncoder().encode(password);
   const subtle = globalThis.crypto?.subtle;
-  const hash = subtle ? new Uint8Array(await subtle.digest("SHA-256", bytes)) : sha256(bytes);
+  // Without WebCrypto (a page not served from a secure origin) the digest's code is fetched first.
+  const hash = subtle ? new Uint8Array(await subtle.digest("SHA-256", bytes)) : (await import("@noble/hashes/sha2.js")).sha256(bytes);
   return [...hash].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 

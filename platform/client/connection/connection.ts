@@ -26,6 +26,9 @@ export interface ConnectionOptions extends SocketLinkOptions {
   resetTimeout?: number;
 }
 
+/** Server messages held at most while the page's query engine loads (see `holdMessagesUntil`). */
+export const MAX_HELD_MESSAGES = 10_000;
+
 export class Connection {
   readonly store: LocalStore;
   private readonly link: SocketLink;
@@ -35,6 +38,10 @@ export class Connection {
   private readonly calls: MethodCalls;
   private readonly connectedHooks: (() => void)[] = [];
   private lastId = 0;
+  /** The server's messages held in order (see `holdMessagesUntil`); null while none are held. */
+  private held: ServerMessage[] | null = null;
+  private waitForHeld: (() => Promise<unknown>) | null = null;
+  private heldOverflowed = false;
 
   constructor(url: string | null, options: ConnectionOptions = {}) {
     this.store = options.store ?? new LocalStore();
@@ -82,6 +89,16 @@ export class Connection {
   /** Runs at every handshake, before subscriptions are renewed and calls resent. */
   onConnected(fn: () => void): void {
     this.connectedHooks.push(fn);
+  }
+
+  /**
+   * Holds every message of the server (data, results, readiness) in order until what `ready`
+   * answers settles; `ready` is called when the first one arrives. Messages held when the socket
+   * drops go with it, as if lost on the way. Beyond MAX_HELD_MESSAGES the connection closes, and
+   * connects again once `ready` has settled.
+   */
+  holdMessagesUntil(ready: () => Promise<unknown>): void {
+    this.waitForHeld = ready;
   }
 
   // ---- subscriptions and calls -----------------------------------------------------------
@@ -136,6 +153,32 @@ export class Connection {
   }
 
   private received(message: ServerMessage): void {
+    if (this.waitForHeld) return this.hold(message);
+    this.dispatch(message);
+  }
+
+  private hold(message: ServerMessage): void {
+    if (!this.held) {
+      this.held = [];
+      void this.waitForHeld!().finally(() => this.release());
+    }
+    if (this.held.length >= MAX_HELD_MESSAGES) {
+      this.heldOverflowed = true;
+      this.link.disconnect();
+      return;
+    }
+    this.held.push(message);
+  }
+
+  private release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    this.waitForHeld = null;
+    for (const message of held) this.dispatch(message);
+    if (this.heldOverflowed) this.link.reconnect();
+  }
+
+  private dispatch(message: ServerMessage): void {
     switch (message.msg) {
       case "added":
       case "changed":
@@ -156,6 +199,7 @@ export class Connection {
   }
 
   private dropped(): void {
+    if (this.held) this.held.length = 0;
     this.order.clear();
     this.reset.stopTimer();
     this.subscriptions.forgetSent();

@@ -11,12 +11,18 @@
 // connections and signed in; a ping with an id of 39 MB, signed in; and sockets opened from one
 // address as fast as the server takes them. Each figure is the clients' calls per second during
 // the flood as a ratio of their calls per second alone, in the same run, with their p99 latency
-// beside it. BENCH_FLOODS=name,name runs only those floods.
+// beside it. BENCH_FLOODS=name,name runs only those floods. First, in this process, the check of
+// the largest valid argument (a 100-entry project history) by the compiled check against
+// simpl-schema deciding alone, and of the same history with one wrong entry (BENCH_FLOODS=check
+// runs only that).
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { startServer } from "../tests/helpers/server";
+import { allMethods } from "../platform/methods";
+import { argumentValidator, type ArgumentValidator } from "../imports/api/method-helpers";
+import "../imports/users/api/methods";
 
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 4;
@@ -248,13 +254,55 @@ async function measure(clients: Client[], seconds: number): Promise<{ perSecond:
   return { perSecond: latencies.length / seconds, latencies };
 }
 
+/** The argument check of `users.updateExperience` with 100 entries: compiled against simpl-schema alone. */
+function argumentCheck(): void {
+  const compiled = allMethods().find((m) => m.name === "users.updateExperience")!.validate as ArgumentValidator;
+  const alone = argumentValidator(compiled.schema, { compiled: false });
+  const entry = (i: number) => ({ company: `Company ${i}`, position: "Developer", fromDate: "2019-01", toDate: "2020-06" });
+  const valid = { _id: "u", doc: { experience: Array.from({ length: 100 }, (_, i) => entry(i)) } };
+  const wrong = { _id: "u", doc: { experience: valid.doc.experience.map((e, i) => (i === 99 ? { ...e, position: 7 } : e)) } };
+  const time = (check: ArgumentValidator, args: unknown) => {
+    const runs: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      try {
+        check(args);
+      } catch {
+        // The refusal is what is timed.
+      }
+      runs.push(performance.now() - started);
+    }
+    return runs.slice(20);
+  };
+  for (const [label, args] of [
+    ["valid", valid],
+    ["last entry wrong", wrong],
+  ] as const) {
+    // Alternated, so that both meet the machine alike.
+    const before: number[] = [];
+    const after: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      before.push(...time(alone, args));
+      after.push(...time(compiled, args));
+    }
+    const median = (values: number[]) => pct(values, 50);
+    console.log(
+      `== argument check, 100-entry history, ${label}: compiled ${median(after).toFixed(3)} ms (p99 ${pct(after, 99).toFixed(3)}), ` +
+        `simpl-schema alone ${median(before).toFixed(3)} ms (p99 ${pct(before, 99).toFixed(3)}), ratio ${(median(after) / median(before)).toFixed(3)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
+  const chosenAtStart = process.env.BENCH_FLOODS?.split(",");
+  if (!chosenAtStart || chosenAtStart.includes("check")) argumentCheck();
+  if (chosenAtStart?.length === 1 && chosenAtStart[0] === "check") return;
   const server = await startServer({ env: { NODE_OPTIONS: "" } });
   const url = `ws://127.0.0.1:${server.port}/websocket`;
   try {
     const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => signedInClient(url, n)));
     await measure(clients, 1);
-    const chosen = process.env.BENCH_FLOODS?.split(",") ?? FLOOD_NAMES;
+    const chosen = chosenAtStart?.filter((name) => name !== "check") ?? FLOOD_NAMES;
     for (const mode of chosen) {
       // The baseline right before each flood, so that a machine busy with other work weighs on both alike.
       const alone = await measure(clients, SECONDS);

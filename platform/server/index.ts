@@ -2,7 +2,7 @@
 // routes and file sending, and the settings type.
 export { startDdpServer, type DdpServer, type DdpServerOptions } from "./ddp/ddp-server";
 export { publish, unpublish, type PublicationContext, type PublicationHandler } from "./ddp/publications";
-export { afterCommit, inBackground, runInInvocation } from "./calls/invocation";
+export { afterCommit, inBackground, runInInvocation, withinCall } from "./calls/invocation";
 export { Accounts, Roles, LOGIN_TOKEN_LIFETIME_MS, type LoginInfo, type OwnRecordTransform, type UserRecord } from "./accounts/accounts";
 export { setBcryptRounds } from "./accounts/passwords";
 export type { Session } from "./ddp/session";

@@ -1,7 +1,7 @@
 // The server's half of the account methods (see imports/users/api/server-hooks.ts).
 import type { ConnectionInfo } from "../../../platform/methods";
 import { randomId } from "../../../platform/data";
-import { Accounts, inBackground, Roles } from "../../../platform/server";
+import { Accounts, inBackground, Roles, withinCall } from "../../../platform/server";
 import { RemoteError } from "../../../platform/wire";
 import { MAX_CV_FILES, TOO_MANY_CV_FILES } from "../../api/limits";
 import { Users } from "../api/db-user";
@@ -56,12 +56,8 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
       const verdict = smsBudget.take(phone, connection);
       return verdict.allowed ? null : tooManyRequestsError(verdict.retryInMs);
     },
-    sendEmailRegistration: (record) =>
-      start(() =>
-        options
-          .sendEmailRegistration(record)
-          .catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`)),
-      ),
+    // Stored in the sign-up's own transaction: the mail exists exactly when the account does.
+    sendEmailRegistration: (record) => void withinCall(() => options.sendEmailRegistration(record)),
     decodeUpload: decodeDataUri,
     storeCv: (userId, entry, content) => storeCv(options, userId, entry, content, logError),
     storePhoto: (userId, name, content) => storePhoto(options, userId, name, content, logError),

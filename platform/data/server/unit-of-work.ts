@@ -106,7 +106,12 @@ export class UnitOfWork {
    */
   async commit(): Promise<void> {
     if (this.state !== "open") throw new Error("This unit of work has already ended");
-    await this.settleHeld();
+    try {
+      await this.settleHeld();
+    } catch (err) {
+      await this.rollback();
+      throw err;
+    }
     this.state = "ending";
     const all = await Promise.allSettled([...this.transactions.values()]);
     const opened = all.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));

@@ -15,7 +15,8 @@
 // the largest valid argument (a 100-entry project history) by the compiled check against
 // simpl-schema deciding alone, and of the same history with one wrong entry (BENCH_FLOODS=check
 // runs only that).
-import { fork } from "node:child_process";
+import { execFileSync, fork } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
@@ -299,14 +300,17 @@ async function main(): Promise<void> {
   if (chosenAtStart?.length === 1 && chosenAtStart[0] === "check") return;
   const server = await startServer({ env: { NODE_OPTIONS: "" } });
   const url = `ws://127.0.0.1:${server.port}/websocket`;
+  const serverPid = listenerPid(server.port);
   try {
     const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => signedInClient(url, n)));
     await measure(clients, 1);
     const chosen = chosenAtStart?.filter((name) => name !== "check") ?? FLOOD_NAMES;
     for (const mode of chosen) {
       // The baseline right before each flood, so that a machine busy with other work weighs on both alike.
-      const alone = await measure(clients, SECONDS);
-      console.log(`== ${CLIENTS} clients alone: ${alone.perSecond.toFixed(0)} calls/s, p99 ${pct(alone.latencies, 99).toFixed(1)} ms`);
+      const [alone, aloneCpu] = await cpuShares({ server: serverPid, clients: process.pid }, () => measure(clients, SECONDS));
+      console.log(
+        `== ${CLIENTS} clients alone: ${alone.perSecond.toFixed(0)} calls/s, p99 ${pct(alone.latencies, 99).toFixed(1)} ms (${aloneCpu})`,
+      );
       const flooder = fork(fileURLToPath(import.meta.url), ["--flood", mode, url], {
         execArgv: ["--import", "tsx", "--max-old-space-size=4096"],
         stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -314,13 +318,15 @@ async function main(): Promise<void> {
       let sent = 0;
       flooder.on("message", (m: { sent: number }) => (sent = m.sent));
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const during = await measure(clients, SECONDS);
+      const [during, duringCpu] = await cpuShares({ server: serverPid, clients: process.pid, flooder: flooder.pid }, () =>
+        measure(clients, SECONDS),
+      );
       const flooded = sent;
       flooder.kill("SIGKILL");
       const ratio = during.perSecond / alone.perSecond;
       console.log(
         `== flood of ${mode} (${Math.round(flooded / (SECONDS + 1))} frames/s sent): ${during.perSecond.toFixed(0)} calls/s, ` +
-          `ratio ${ratio.toFixed(2)} (goal >= 0.80), p99 ${pct(during.latencies, 99).toFixed(1)} ms (goal < 250 ms)`,
+          `ratio ${ratio.toFixed(2)} (goal >= 0.90), p99 ${pct(during.latencies, 99).toFixed(1)} ms (goal < 250 ms) (${duringCpu})`,
       );
       await new Promise((resolve) => setTimeout(resolve, 2000));
     }
@@ -328,6 +334,37 @@ async function main(): Promise<void> {
   } finally {
     await server.dispose();
   }
+}
+
+/** The process listening on `port` (the server), from the socket table. */
+function listenerPid(port: number): number | null {
+  try {
+    const line = execFileSync("ss", ["-ltnpH", `sport = :${port}`], { encoding: "utf8" });
+    return Number(/pid=(\d+)/.exec(line)?.[1]) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number | null | undefined): number {
+  if (!pid) return NaN;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Where the time went while `work` ran: the share of one core each process used. */
+async function cpuShares<T>(pids: Record<string, number | null | undefined>, work: () => Promise<T>): Promise<[T, string]> {
+  const before = Object.fromEntries(Object.entries(pids).map(([name, pid]) => [name, cpuSeconds(pid)]));
+  const started = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - started) / 1000;
+  const shares = Object.entries(pids).map(([name, pid]) => `${name} ${(((cpuSeconds(pid) - before[name]!) / seconds) * 100).toFixed(0)} %`);
+  return [result, `cpu of one core: ${shares.join(", ")}; load ${readFileSync("/proc/loadavg", "utf8").split(" ")[0]}`];
 }
 
 function pct(values: number[], p: number): number {

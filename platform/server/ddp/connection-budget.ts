@@ -52,11 +52,74 @@ export class ConnectionBudget {
     this.at = now;
   }
 
+  /** Whether it holds its whole burst (as of the last spend). */
+  get isFull(): boolean {
+    return this.units >= this.options.burst;
+  }
+
   /** Spends `cost`; answers how long (ms) the connection must wait before its balance is positive again. */
   spend(cost: number, now = Date.now()): number {
     this.units = Math.min(this.options.burst, this.units + ((now - this.at) / 1000) * this.options.unitsPerSecond);
     this.at = now;
     this.units -= cost;
     return this.units >= 0 ? 0 : Math.ceil((-this.units / this.options.unitsPerSecond) * 1000);
+  }
+}
+
+/**
+ * What all connections of one client address may spend together (default: four connections'
+ * worth), so that opening more connections buys an address no more of the server.
+ */
+export const DEFAULT_ADDRESS_BUDGET: BudgetOptions = { unitsPerSecond: 8_000, burst: 40_000 };
+
+/** The units a WebSocket handshake costs its address (the upgrade, the session it opens). */
+export const HANDSHAKE_COST = 50;
+
+/** Addresses whose spending is remembered after their last connection closed; past it the settled ones go. */
+const MAX_IDLE_ADDRESSES = 10_000;
+
+/** One budget per client address, shared by its connections, kept while it has any (or a debt). */
+export class AddressBudgets {
+  private readonly byAddress = new Map<string, { budget: ConnectionBudget; connections: number }>();
+
+  constructor(private readonly options: BudgetOptions) {}
+
+  /** The address's budget; counted as in use until `release` is called. */
+  take(address: string): ConnectionBudget {
+    const entry = this.entry(address);
+    entry.connections++;
+    return entry.budget;
+  }
+
+  release(address: string): void {
+    const entry = this.byAddress.get(address);
+    if (entry) entry.connections--;
+    if (this.byAddress.size > MAX_IDLE_ADDRESSES) this.forgetSettled();
+  }
+
+  /** Spends `cost` of the address's budget: the wait (ms) before it has units again. */
+  spend(address: string, cost: number): number {
+    return this.entry(address).budget.spend(cost);
+  }
+
+  get size(): number {
+    return this.byAddress.size;
+  }
+
+  private entry(address: string) {
+    let entry = this.byAddress.get(address);
+    if (!entry) {
+      if (this.byAddress.size >= MAX_IDLE_ADDRESSES) this.forgetSettled();
+      entry = { budget: new ConnectionBudget(this.options), connections: 0 };
+      this.byAddress.set(address, entry);
+    }
+    return entry;
+  }
+
+  /** Drops the addresses without connections whose budget has refilled (nothing is owed by them). */
+  private forgetSettled(): void {
+    for (const [address, entry] of this.byAddress) {
+      if (entry.connections <= 0 && entry.budget.spend(0) === 0 && entry.budget.isFull) this.byAddress.delete(address);
+    }
   }
 }

@@ -11,7 +11,7 @@ import { CallLedger } from "../calls/call-ledger";
 import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
 import { RateLimiter } from "../calls/rate-limiter";
-import { DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
+import { AddressBudgets, DEFAULT_ADDRESS_BUDGET, DEFAULT_BUDGET, HANDSHAKE_COST, type BudgetOptions } from "./connection-budget";
 import { FrameReaders, type FrameReadersOptions } from "./frame-readers";
 import { AddressCounts, refuseHandshake } from "./admission";
 import { DEFAULT_LOGIN_LIMITS, setLoginLimits, type LoginLimits } from "../accounts/login-limits";
@@ -50,6 +50,12 @@ export interface DdpServerOptions {
   maxPendingMessages?: number;
   /** Work units per second (and at once) each connection may spend; see connection-budget.ts. */
   budget?: BudgetOptions;
+  /**
+   * Work units all connections of one client address may spend together (DEFAULT_ADDRESS_BUDGET:
+   * four connections' worth); a handshake costs HANDSHAKE_COST of it, and one from an address
+   * whose budget is spent is answered 429.
+   */
+  addressBudget?: BudgetOptions;
   /** Malformed frames one connection may send within ten seconds before it is closed. */
   maxProtocolErrors?: number;
   /** Subscriptions one connection may hold at once. */
@@ -96,6 +102,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
     maxPendingMessages: options.maxPendingMessages ?? 1000,
     budget: options.budget ?? DEFAULT_BUDGET,
+    addressBudgets: new AddressBudgets(options.addressBudget ?? DEFAULT_ADDRESS_BUDGET),
     maxProtocolErrors: options.maxProtocolErrors ?? 20,
     protocolErrorWindowMs: 10_000,
     maxSubscriptions: options.maxSubscriptions ?? 100,
@@ -135,6 +142,11 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
       return;
     }
     const clientAddress = clientAddressOf(request, options.forwardedCount ?? 0);
+    // A spent address is answered before any work of the handshake is done.
+    if (host.addressBudgets!.spend(clientAddress, HANDSHAKE_COST) > 0) {
+      refuseHandshake(socket, 429, "Too many requests from this address");
+      return;
+    }
     // The socket counts for its address from now until it closes, handshake included.
     if (!addresses.admit(clientAddress, socket)) {
       refuseHandshake(socket, 429, "Too many connections from this address");

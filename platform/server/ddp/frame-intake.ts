@@ -1,6 +1,6 @@
 // The frames of one connection on their way in. Each is paid for from the connection's budget
-// (`connection-budget.ts`) by its size as it arrives, and the socket is not read while the budget
-// is dry; a small frame is read at once, a large one in a worker thread (`frame-readers.ts`) with
+// and its client address's (`connection-budget.ts`) by its size as it arrives, and the socket is
+// not read while either is dry; a small frame is read at once, a large one in a worker thread (`frame-readers.ts`) with
 // the socket paused meanwhile, and every frame is handed on in the order it came.
 import type { WebSocket } from "ws";
 import { logServerError } from "../calls/errors";
@@ -34,6 +34,8 @@ export class FrameIntake {
     budget: BudgetOptions,
     private readonly readers: FrameReaders,
     private readonly sink: FrameSink,
+    /** What all connections of the client address may spend together; each frame pays both. */
+    private readonly addressBudget: ConnectionBudget | null = null,
   ) {
     this.budget = new ConnectionBudget(budget);
   }
@@ -57,7 +59,7 @@ export class FrameIntake {
 
   /** Pays for work a frame makes; past the budget, the socket is not read until the budget has refilled. */
   charge(cost: number): void {
-    const wait = this.budget.spend(cost);
+    const wait = Math.max(this.budget.spend(cost), this.addressBudget?.spend(cost) ?? 0);
     if (wait <= 0 || this.resumeTimer || this.sink.isClosed) return;
     this.socket.pause();
     this.resumeTimer = setTimeout(() => {

@@ -11,7 +11,10 @@
 // connections and signed in; a ping with an id of 39 MB, signed in; and sockets opened from one
 // address as fast as the server takes them. Each figure is the clients' calls per second during
 // the flood as a ratio of their calls per second alone, in the same run, with their p99 latency
-// beside it. BENCH_FLOODS=name,name runs only those floods. First, in this process, the check of
+// beside it, and the share of a core the server, the clients and the flooder used. The clients
+// are the benchmarks' common peer; the flooder keeps raw sockets, as it paces its frames by what
+// its socket still holds. Each flood comes from an address of its own. BENCH_FLOODS=name,name
+// runs only those floods. First, in this process, the check of
 // the largest valid argument (a 100-entry project history) by the compiled check against
 // simpl-schema deciding alone, and of the same history with one wrong entry (BENCH_FLOODS=check
 // runs only that).
@@ -21,6 +24,7 @@ import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { startServer } from "../tests/helpers/server";
+import { pct, Peer } from "./common/peer";
 import { allMethods } from "../platform/methods";
 import { argumentValidator, type ArgumentValidator } from "../imports/api/method-helpers";
 import "../imports/users/api/methods";
@@ -93,13 +97,15 @@ const FLOODS: Record<string, Flood> = {
 /** Not a flood of frames: sockets opened from one address, held, and opened again when closed. */
 const SOCKETS = "sockets-one-address";
 const FLOOD_NAMES = [...Object.keys(FLOODS), SOCKETS];
-const FLOODER_ADDRESS = "127.0.0.77";
+/** Each flood comes from a loopback address of its own, so that no flood pays for the one before. */
+let FLOODER_ADDRESS = "127.0.0.77";
 
 // ---- the flooder process ----------------------------------------------------------------------
 
 let counted = 0;
 
-async function flood(name: string, url: string): Promise<void> {
+async function flood(name: string, url: string, address: string): Promise<void> {
+  FLOODER_ADDRESS = address;
   process.on("disconnect", () => process.exit(0));
   setInterval(() => process.send!({ sent: counted }), 500).unref();
   if (name === SOCKETS) return openSockets(url);
@@ -185,39 +191,20 @@ async function openSockets(url: string): Promise<void> {
 
 // ---- the measuring clients --------------------------------------------------------------------
 
+/** A measuring client; every call carries a seed, and is answered by its result frame. */
 class Client {
-  private waiters = new Map<string, (frame: any) => void>();
-  private nextId = 0;
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
-      if (frame.msg === "result") this.waiters.get(frame.id)?.(frame);
-    });
-  }
+  private constructor(private readonly peer: Peer) {}
 
   static async open(url: string, localAddress?: string): Promise<Client> {
-    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const client = new Client(socket);
-    const connected = new Promise((resolve) => socket.once("message", resolve));
-    socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
-    await connected;
-    return client;
+    return new Client(await Peer.open(url, { localAddress, seeded: true }));
   }
 
   call(method: string, params: unknown[] = []): Promise<any> {
-    const id = String(++this.nextId);
-    const answer = new Promise<any>((resolve) => this.waiters.set(id, resolve));
-    this.socket.send(JSON.stringify({ msg: "method", id, method, params, randomSeed: `c${id}-${Math.random().toString(36).slice(2)}` }));
-    return answer.finally(() => this.waiters.delete(id));
+    return this.peer.call(method, params, { updated: false });
   }
 
   close(): void {
-    this.socket.close();
+    this.peer.close();
   }
 }
 
@@ -311,7 +298,7 @@ async function main(): Promise<void> {
       console.log(
         `== ${CLIENTS} clients alone: ${alone.perSecond.toFixed(0)} calls/s, p99 ${pct(alone.latencies, 99).toFixed(1)} ms (${aloneCpu})`,
       );
-      const flooder = fork(fileURLToPath(import.meta.url), ["--flood", mode, url], {
+      const flooder = fork(fileURLToPath(import.meta.url), ["--flood", mode, url, `127.0.0.${77 + FLOOD_NAMES.indexOf(mode)}`], {
         execArgv: ["--import", "tsx", "--max-old-space-size=4096"],
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       });
@@ -367,10 +354,5 @@ async function cpuShares<T>(pids: Record<string, number | null | undefined>, wor
   return [result, `cpu of one core: ${shares.join(", ")}; load ${readFileSync("/proc/loadavg", "utf8").split(" ")[0]}`];
 }
 
-function pct(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-if (process.argv[2] === "--flood") await flood(process.argv[3]!, process.argv[4]!);
+if (process.argv[2] === "--flood") await flood(process.argv[3]!, process.argv[4]!, process.argv[5]!);
 else await main();

@@ -1,7 +1,7 @@
 // What one client address may spend of the server, over real sockets from several loopback
 // addresses: its connections share one budget, so more connections buy it nothing, while another
-// address is read at once; a handshake from a spent address is answered 429; and a frame over the
-// bound is answered with its close frame and then not read on (its megabytes stay in the socket).
+// address is read at once; its handshakes past their budget are answered 429, then dropped; and a
+// frame over the bound is answered with its close frame and not read on (its megabytes unread).
 import type { Socket } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -20,6 +20,7 @@ async function server(options: Parameters<typeof startTestServer>[0]): Promise<T
   return started;
 }
 
+/** A socket dropped as it connected has the status 0. */
 type Opened = { open: true; socket: WebSocket; frames: any[] } | { open: false; status: number };
 
 function open(url: string, localAddress: string): Promise<Opened> {
@@ -30,7 +31,7 @@ function open(url: string, localAddress: string): Promise<Opened> {
   return new Promise((resolve, reject) => {
     socket.once("open", () => resolve({ open: true, socket, frames }));
     socket.once("unexpected-response", (_req, res) => resolve({ open: false, status: res.statusCode ?? 0 }));
-    socket.once("error", reject);
+    socket.once("error", (err) => (/socket hang up|ECONNRESET/.test(String(err)) ? resolve({ open: false, status: 0 }) : reject(err)));
   });
 }
 
@@ -55,7 +56,7 @@ const pongs = (frames: any[]) => frames.filter((f) => f.msg === "pong").length;
 describe("a budget per client address", () => {
   it("shares one budget among the connections of an address, and reads another address meanwhile", async () => {
     // A connection alone could send its 150 pings at once; the address's budget holds fewer.
-    const ddp = await server({ budget: { unitsPerSecond: 10_000, burst: 1_000 }, addressBudget: { unitsPerSecond: 100, burst: 300 } });
+    const ddp = await server({ budget: { unitsPerSecond: 10_000, burst: 1_000 }, addressBudget: { unitsPerSecond: 50, burst: 100 } });
     const greedy = await Promise.all(Array.from({ length: 5 }, () => connected(ddp.url, "127.0.0.21")));
     const bystander = await connected(ddp.url, "127.0.0.22");
     // Frames of 2 kB, so that they reach the server in many reads, as a flood does.
@@ -70,20 +71,20 @@ describe("a budget per client address", () => {
     // Five connections of their own budgets would all have been answered (750 pings).
     expect(answered).toBeLessThan(400);
     expect(answered).toBeGreaterThan(0);
-    // An address that keeps opening connections is refused at the handshake once it is spent.
-    expect(await open(ddp.url, "127.0.0.21")).toMatchObject({ open: false, status: 429 });
-    expect((await open(ddp.url, "127.0.0.23")).open).toBe(true);
     // Its budget refills: nothing is lost, every ping is answered in time.
     await until(() => greedy.every((peer) => pongs(peer.frames) === 150), 30_000);
   });
 
-  it("answers the handshakes of an address past its budget with 429, and another address's not", async () => {
-    const ddp = await server({ addressBudget: { unitsPerSecond: 1, burst: 200 } });
+  it("answers the handshakes of an address past its budget with 429, then drops its sockets, and serves another address", async () => {
+    const ddp = await server({ handshakes: { unitsPerSecond: 1, burst: 4 } });
     const answers: Opened[] = [];
-    for (let i = 0; i < 6; i++) answers.push(await open(ddp.url, "127.0.0.24"));
-    // A handshake costs 50 units: four fit in the burst.
-    expect(answers.map((a) => (a.open ? "open" : a.status))).toEqual(["open", "open", "open", "open", 429, 429]);
+    for (let i = 0; i < 12; i++) answers.push(await open(ddp.url, "127.0.0.24"));
+    // Four in the burst; then refused, each refusal owing a second more, until the address owes
+    // more than five seconds and is dropped as it connects.
+    expect(answers.map((a) => (a.open ? "open" : a.status))).toEqual([...Array(4).fill("open"), ...Array(6).fill(429), 0, 0]);
     expect((await open(ddp.url, "127.0.0.25")).open).toBe(true);
+    const get = await fetch(ddp.url.replace("ws:", "http:").replace("/websocket", "/"));
+    expect(get.status).toBe(200);
   });
 });
 

@@ -4,12 +4,14 @@
 // the socket paused meanwhile, and every frame is handed on in the order it came.
 import type { WebSocket } from "ws";
 import { logServerError } from "../calls/errors";
-import { bytesCost, ConnectionBudget, type BudgetOptions } from "./connection-budget";
+import { bytesCost, ConnectionBudget, workCost, type BudgetOptions } from "./connection-budget";
 import type { FrameReaders } from "./frame-readers";
 import { checkMessage, FRAME_LIMITS, parseClientFrame, type Parsed } from "./parse-message";
 
 /** Frames longer than this are read in a worker thread. */
 const INLINE_FRAME_BYTES = 64 * 1024;
+/** The most a thread's reading of a frame costs, as a multiple of the frame's cost by its size. */
+const MAX_WORK_PER_BYTES_COST = 20;
 /** Frames a connection may have waiting behind one being read in a worker thread. */
 const MAX_WAITING_FRAMES = 1000;
 
@@ -88,7 +90,11 @@ export class FrameIntake {
         if (isBinary) parsed = NOT_TEXT;
         else if (data.length <= INLINE_FRAME_BYTES) parsed = parseClientFrame(data.toString());
         else {
-          const { read, offendingText } = await this.readers.read(data, FRAME_LIMITS);
+          const { read, offendingText, workMs } = await this.readers.read(data, FRAME_LIMITS);
+          // The thread's time is paid for too (the machine's): a unit per ten microseconds, up to
+          // what reading so many bytes of the densest JSON takes, so that a machine busy with
+          // other work makes no frame dearer than that.
+          if (workMs) this.charge(Math.min(workCost(workMs), MAX_WORK_PER_BYTES_COST * bytesCost(data.length)));
           parsed = read.ok ? checkMessage(read.value, read.values, offendingText) : read;
         }
         this.arrivals.shift();

@@ -11,12 +11,23 @@
 // connections and signed in; a ping with an id of 39 MB, signed in; and sockets opened from one
 // address as fast as the server takes them. Each figure is the clients' calls per second during
 // the flood as a ratio of their calls per second alone, in the same run, with their p99 latency
-// beside it. BENCH_FLOODS=name,name runs only those floods.
-import { fork } from "node:child_process";
+// beside it, and the share of a core the server, the clients and the flooder used. The clients
+// are the benchmarks' common peer; the flooder keeps raw sockets, as it paces its frames by what
+// its socket still holds. Each flood comes from an address of its own. BENCH_FLOODS=name,name
+// runs only those floods. First, in this process, the check of
+// the largest valid argument (a 100-entry project history) by the compiled check against
+// simpl-schema deciding alone, and of the same history with one wrong entry (BENCH_FLOODS=check
+// runs only that).
+import { execFileSync, fork } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { startServer } from "../tests/helpers/server";
+import { pct, Peer } from "./common/peer";
+import { allMethods } from "../platform/methods";
+import { argumentValidator, type ArgumentValidator } from "../imports/api/method-helpers";
+import "../imports/users/api/methods";
 
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 4;
@@ -86,13 +97,15 @@ const FLOODS: Record<string, Flood> = {
 /** Not a flood of frames: sockets opened from one address, held, and opened again when closed. */
 const SOCKETS = "sockets-one-address";
 const FLOOD_NAMES = [...Object.keys(FLOODS), SOCKETS];
-const FLOODER_ADDRESS = "127.0.0.77";
+/** Each flood comes from a loopback address of its own, so that no flood pays for the one before. */
+let FLOODER_ADDRESS = "127.0.0.77";
 
 // ---- the flooder process ----------------------------------------------------------------------
 
 let counted = 0;
 
-async function flood(name: string, url: string): Promise<void> {
+async function flood(name: string, url: string, address: string): Promise<void> {
+  FLOODER_ADDRESS = address;
   process.on("disconnect", () => process.exit(0));
   setInterval(() => process.send!({ sent: counted }), 500).unref();
   if (name === SOCKETS) return openSockets(url);
@@ -178,39 +191,20 @@ async function openSockets(url: string): Promise<void> {
 
 // ---- the measuring clients --------------------------------------------------------------------
 
+/** A measuring client; every call carries a seed, and is answered by its result frame. */
 class Client {
-  private waiters = new Map<string, (frame: any) => void>();
-  private nextId = 0;
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
-      if (frame.msg === "result") this.waiters.get(frame.id)?.(frame);
-    });
-  }
+  private constructor(private readonly peer: Peer) {}
 
   static async open(url: string, localAddress?: string): Promise<Client> {
-    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const client = new Client(socket);
-    const connected = new Promise((resolve) => socket.once("message", resolve));
-    socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
-    await connected;
-    return client;
+    return new Client(await Peer.open(url, { localAddress, seeded: true }));
   }
 
   call(method: string, params: unknown[] = []): Promise<any> {
-    const id = String(++this.nextId);
-    const answer = new Promise<any>((resolve) => this.waiters.set(id, resolve));
-    this.socket.send(JSON.stringify({ msg: "method", id, method, params, randomSeed: `c${id}-${Math.random().toString(36).slice(2)}` }));
-    return answer.finally(() => this.waiters.delete(id));
+    return this.peer.call(method, params, { updated: false });
   }
 
   close(): void {
-    this.socket.close();
+    this.peer.close();
   }
 }
 
@@ -248,31 +242,78 @@ async function measure(clients: Client[], seconds: number): Promise<{ perSecond:
   return { perSecond: latencies.length / seconds, latencies };
 }
 
+/** The argument check of `users.updateExperience` with 100 entries: compiled against simpl-schema alone. */
+function argumentCheck(): void {
+  const compiled = allMethods().find((m) => m.name === "users.updateExperience")!.validate as ArgumentValidator;
+  const alone = argumentValidator(compiled.schema, { compiled: false });
+  const entry = (i: number) => ({ company: `Company ${i}`, position: "Developer", fromDate: "2019-01", toDate: "2020-06" });
+  const valid = { _id: "u", doc: { experience: Array.from({ length: 100 }, (_, i) => entry(i)) } };
+  const wrong = { _id: "u", doc: { experience: valid.doc.experience.map((e, i) => (i === 99 ? { ...e, position: 7 } : e)) } };
+  const time = (check: ArgumentValidator, args: unknown) => {
+    const runs: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      try {
+        check(args);
+      } catch {
+        // The refusal is what is timed.
+      }
+      runs.push(performance.now() - started);
+    }
+    return runs.slice(20);
+  };
+  for (const [label, args] of [
+    ["valid", valid],
+    ["last entry wrong", wrong],
+  ] as const) {
+    // Alternated, so that both meet the machine alike.
+    const before: number[] = [];
+    const after: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      before.push(...time(alone, args));
+      after.push(...time(compiled, args));
+    }
+    const median = (values: number[]) => pct(values, 50);
+    console.log(
+      `== argument check, 100-entry history, ${label}: compiled ${median(after).toFixed(3)} ms (p99 ${pct(after, 99).toFixed(3)}), ` +
+        `simpl-schema alone ${median(before).toFixed(3)} ms (p99 ${pct(before, 99).toFixed(3)}), ratio ${(median(after) / median(before)).toFixed(3)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
+  const chosenAtStart = process.env.BENCH_FLOODS?.split(",");
+  if (!chosenAtStart || chosenAtStart.includes("check")) argumentCheck();
+  if (chosenAtStart?.length === 1 && chosenAtStart[0] === "check") return;
   const server = await startServer({ env: { NODE_OPTIONS: "" } });
   const url = `ws://127.0.0.1:${server.port}/websocket`;
+  const serverPid = listenerPid(server.port);
   try {
     const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => signedInClient(url, n)));
     await measure(clients, 1);
-    const chosen = process.env.BENCH_FLOODS?.split(",") ?? FLOOD_NAMES;
+    const chosen = chosenAtStart?.filter((name) => name !== "check") ?? FLOOD_NAMES;
     for (const mode of chosen) {
       // The baseline right before each flood, so that a machine busy with other work weighs on both alike.
-      const alone = await measure(clients, SECONDS);
-      console.log(`== ${CLIENTS} clients alone: ${alone.perSecond.toFixed(0)} calls/s, p99 ${pct(alone.latencies, 99).toFixed(1)} ms`);
-      const flooder = fork(fileURLToPath(import.meta.url), ["--flood", mode, url], {
+      const [alone, aloneCpu] = await cpuShares({ server: serverPid, clients: process.pid }, () => measure(clients, SECONDS));
+      console.log(
+        `== ${CLIENTS} clients alone: ${alone.perSecond.toFixed(0)} calls/s, p99 ${pct(alone.latencies, 99).toFixed(1)} ms (${aloneCpu})`,
+      );
+      const flooder = fork(fileURLToPath(import.meta.url), ["--flood", mode, url, `127.0.0.${77 + FLOOD_NAMES.indexOf(mode)}`], {
         execArgv: ["--import", "tsx", "--max-old-space-size=4096"],
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       });
       let sent = 0;
       flooder.on("message", (m: { sent: number }) => (sent = m.sent));
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const during = await measure(clients, SECONDS);
+      const [during, duringCpu] = await cpuShares({ server: serverPid, clients: process.pid, flooder: flooder.pid }, () =>
+        measure(clients, SECONDS),
+      );
       const flooded = sent;
       flooder.kill("SIGKILL");
       const ratio = during.perSecond / alone.perSecond;
       console.log(
         `== flood of ${mode} (${Math.round(flooded / (SECONDS + 1))} frames/s sent): ${during.perSecond.toFixed(0)} calls/s, ` +
-          `ratio ${ratio.toFixed(2)} (goal >= 0.80), p99 ${pct(during.latencies, 99).toFixed(1)} ms (goal < 250 ms)`,
+          `ratio ${ratio.toFixed(2)} (goal >= 0.90), p99 ${pct(during.latencies, 99).toFixed(1)} ms (goal < 250 ms) (${duringCpu})`,
       );
       await new Promise((resolve) => setTimeout(resolve, 2000));
     }
@@ -282,10 +323,36 @@ async function main(): Promise<void> {
   }
 }
 
-function pct(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+/** The process listening on `port` (the server), from the socket table. */
+function listenerPid(port: number): number | null {
+  try {
+    const line = execFileSync("ss", ["-ltnpH", `sport = :${port}`], { encoding: "utf8" });
+    return Number(/pid=(\d+)/.exec(line)?.[1]) || null;
+  } catch {
+    return null;
+  }
 }
 
-if (process.argv[2] === "--flood") await flood(process.argv[3]!, process.argv[4]!);
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number | null | undefined): number {
+  if (!pid) return NaN;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Where the time went while `work` ran: the share of one core each process used. */
+async function cpuShares<T>(pids: Record<string, number | null | undefined>, work: () => Promise<T>): Promise<[T, string]> {
+  const before = Object.fromEntries(Object.entries(pids).map(([name, pid]) => [name, cpuSeconds(pid)]));
+  const started = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - started) / 1000;
+  const shares = Object.entries(pids).map(([name, pid]) => `${name} ${(((cpuSeconds(pid) - before[name]!) / seconds) * 100).toFixed(0)} %`);
+  return [result, `cpu of one core: ${shares.join(", ")}; load ${readFileSync("/proc/loadavg", "utf8").split(" ")[0]}`];
+}
+
+if (process.argv[2] === "--flood") await flood(process.argv[3]!, process.argv[4]!, process.argv[5]!);
 else await main();

@@ -9,53 +9,32 @@
 // rate rule lets a page (seven a second), a flag that writes otherwise. Its calls per second and
 // p99 alone (the baseline, right before) and during the attack, in the same run.
 import { createHash } from "node:crypto";
-import WebSocket from "ws";
 import { startServer } from "../tests/helpers/server";
-import { pct } from "./common/peer";
+import { pct, Peer } from "./common/peer";
 
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10);
 const ATTACKERS = 6;
 const IN_FLIGHT = 10;
 
+/** A signed-in peer; its calls are answered by their result frame, as the measure always was. */
 class Client {
-  private waiters = new Map<string, (frame: any) => void>();
-  private nextId = 0;
-  /** Bytes of result frames received. */
-  received = 0;
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data: Buffer) => {
-      const text = data.toString();
-      const frame = JSON.parse(text);
-      if (frame.msg === "ping") socket.send(JSON.stringify({ msg: "pong", id: frame.id }));
-      if (frame.msg === "result") {
-        this.received += text.length;
-        this.waiters.get(frame.id)?.(frame);
-      }
-    });
-  }
+  private constructor(private readonly peer: Peer) {}
 
   static async open(url: string): Promise<Client> {
-    const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const client = new Client(socket);
-    const connected = new Promise((resolve) => socket.once("message", resolve));
-    socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
-    await connected;
-    return client;
+    return new Client(await Peer.open(url));
+  }
+
+  /** Characters of result frames received. */
+  get received(): number {
+    return this.peer.resultChars;
   }
 
   call(method: string, params: unknown[] = []): Promise<any> {
-    const id = String(++this.nextId);
-    const answer = new Promise<any>((resolve) => this.waiters.set(id, resolve));
-    this.socket.send(JSON.stringify({ msg: "method", id, method, params }));
-    return answer.finally(() => this.waiters.delete(id));
+    return this.peer.call(method, params, { updated: false });
   }
 
   close(): void {
-    this.socket.close();
+    this.peer.close();
   }
 }
 

@@ -18,6 +18,8 @@ export class Peer {
   private arrivals = new Map<string, (at: number) => void>();
   private counted: { test: (text: string) => boolean; left: number; resolve: (at: number) => void } | null = null;
   private nextId = 0;
+  /** Characters of the result frames received. */
+  resultChars = 0;
   private constructor(
     private readonly socket: WebSocket,
     private readonly seeded: boolean,
@@ -26,6 +28,7 @@ export class Peer {
   }
 
   private receive(text: string, at: number): void {
+    if (text.startsWith(`{"msg":"result"`)) this.resultChars += text.length;
     const counted = this.counted;
     if (counted && counted.test(text) && --counted.left === 0) {
       this.counted = null;
@@ -71,14 +74,14 @@ export class Peer {
     return String(++this.nextId);
   }
 
-  /** The call's result frame, once its updated has come too. */
-  async call(method: string, params: unknown[] = []): Promise<any> {
+  /** The call's result frame, once its updated has come too (unless `updated` is false: the result alone). */
+  async call(method: string, params: unknown[] = [], { updated = true } = {}): Promise<any> {
     const id = this.newId();
     const result = this.next((f) => f.msg === "result" && f.id === id);
-    const updated = this.next((f) => f.msg === "updated" && f.methods.includes(id));
+    const done = updated ? this.next((f) => f.msg === "updated" && f.methods.includes(id)) : null;
     const randomSeed = this.seeded ? `bench${id}-${Math.random().toString(36).slice(2)}` : undefined;
     this.send({ msg: "method", id, method, params, ...(randomSeed && { randomSeed }) });
-    const [answer] = await Promise.all([result, updated]);
+    const [answer] = await Promise.all([result, done]);
     return answer;
   }
 

@@ -1,24 +1,32 @@
 // Helpers every feature's remote methods share: the argument schema and the validator built from
 // it, and the failure of a call that needs a signed-in caller. A validator looks at the argument's
 // shape first, with early exit (known keys only, every list within its maxCount, a bounded number
-// of values), so the element-by-element schema check only ever sees an argument of bounded size.
+// of values), so the element-by-element schema check only ever sees an argument of bounded size;
+// a valid argument is then taken by the schema's compiled check without simpl-schema's own walk.
 import SimpleSchema from "simpl-schema";
 import { RemoteError } from "../../platform/wire";
 import type { Fields } from "../../platform/wire";
 import { limitErrorMessage, MAX_ARGUMENT_VALUES } from "./limits";
+import { compileSchema } from "./schema-check";
 
 /** An argument check; `schema` is the schema it checks with (read by the test of the limits). */
 export type ArgumentValidator = ((args: unknown) => void) & { schema: SimpleSchema };
 
-/** A validator from a schema: the argument must be a record that the schema accepts. */
-export function argumentValidator(schema: SimpleSchema): ArgumentValidator {
+/**
+ * A validator from a schema: the argument must be a record that the schema accepts. `compiled:
+ * false` leaves every decision to simpl-schema (what the benchmark and the comparison test measure
+ * the compiled check against).
+ */
+export function argumentValidator(schema: SimpleSchema, { compiled = true } = {}): ArgumentValidator {
   const shape = new ShapeCheck(schema);
+  const certainlyValid = compiled ? compileSchema(schema) : () => false;
   const validate = (args: unknown) => {
     if (typeof args !== "object" || args === null || Array.isArray(args)) {
       throw new RemoteError("validation-error", "The argument must be a record");
     }
     shape.check(args as Fields);
-    schema.validate(args as Fields);
+    // The compiled check takes what it is sure of; simpl-schema decides the rest and words refusals.
+    if (!certainlyValid(args)) schema.validate(args as Fields);
   };
   return Object.assign(validate, { schema });
 }

@@ -2,7 +2,7 @@
 // routes and file sending, and the settings type.
 export { startDdpServer } from "./ddp/ddp-server";
 export { publish, type PublicationContext } from "./ddp/publications";
-export { afterCommit, inBackground } from "./calls/invocation";
+export { afterCommit, inBackground, withinCall } from "./calls/invocation";
 export { Accounts, Roles } from "./accounts/accounts";
 export { setBcryptRounds } from "./accounts/passwords";
 export { HttpRoutes } from "./http/routes";

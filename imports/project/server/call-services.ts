@@ -7,7 +7,7 @@ import { RemoteError } from "../../../platform/wire";
 import type { Fields } from "../../../platform/wire";
 import type { Log } from "../../api/log";
 import type { Mail, Mailer } from "./mail";
-import type { Outbox } from "./outbox";
+import { OUTBOX_FULL, type Outbox } from "./outbox";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -73,7 +73,10 @@ export interface CallServices {
 }
 
 export interface StartedCalls {
-  /** The registration e-mail of a new candidate; the record never holds the password. */
+  /**
+   * The registration e-mail of a new candidate, stored in the sign-up's transaction (through the
+   * outbox when there is one) and sent after its commit; the record never holds the password.
+   */
   sendEmailRegistration(record: Fields): Promise<void>;
   /** Resolves once the mails sent without an outbox have gone. */
   idle(): Promise<void>;
@@ -120,7 +123,7 @@ export function startCalls(options: CallsOptions): StartedCalls {
   return {
     async sendEmailRegistration(record) {
       const email = String(record.email ?? "");
-      await options.mailer.send({
+      await mail({
         to: email,
         subject: "Welcome to tarvex",
         text: [
@@ -131,6 +134,10 @@ export function startCalls(options: CallsOptions): StartedCalls {
           "",
           "Your tarvex team",
         ].join("\n"),
+      }).catch((err) => {
+        // A full outbox stored nothing: the account is made all the same, without its welcome.
+        if (!(err instanceof RemoteError && err.reason === OUTBOX_FULL)) throw err;
+        logError(`Registration e-mail to ${email} not stored: ${OUTBOX_FULL}`);
       });
     },
     async idle() {

@@ -37,7 +37,10 @@ export interface UserServerHooks {
    * per client address; the error to answer when they are spent (nothing is counted then).
    */
   smsRefusal(phone: string, connection: ConnectionInfo | null): RemoteError | null;
-  /** Starts the registration e-mail to a new candidate; never waits, never throws. */
+  /**
+   * Starts storing the registration e-mail to a new candidate in the call's transaction; never
+   * waits, never throws (the call's commit waits for it, and fails if storing it failed).
+   */
   sendEmailRegistration(record: Record<string, unknown>): void;
   /** The bytes of an uploaded file; throws a clear error for a malformed data URI or a file over 20 MB. */
   decodeUpload(dataUri: string, filetype: string | undefined): Uint8Array;

@@ -14,7 +14,7 @@ export interface SmsLimits {
   perClientAddress: WindowRule;
 }
 
-const DEFAULT_SMS_LIMITS: SmsLimits = {
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perPhone: { limit: 5, windowMs: HOUR },
   perClientAddress: { limit: 100, windowMs: HOUR },
 };

@@ -1,7 +1,7 @@
 // The server's half of the account methods (see imports/users/api/server-hooks.ts).
 import type { ConnectionInfo } from "../../../platform/methods";
 import { randomId } from "../../../platform/data";
-import { Accounts, inBackground, Roles } from "../../../platform/server";
+import { Accounts, inBackground, Roles, withinCall } from "../../../platform/server";
 import { RemoteError } from "../../../platform/wire";
 import { MAX_CV_FILES, TOO_MANY_CV_FILES } from "../../api/limits";
 import { Users } from "../api/db-user";
@@ -12,10 +12,11 @@ import type { CvTextQueue } from "./cv-text-queue";
 import { CvTextJobs } from "./cv-job-leases";
 import { decodeDataUri, type FileKind, type FileStore } from "./files";
 import type { FileDeletionList } from "./file-deletions";
-import type { SmsSender } from "./sms";
+import { phoneNumberKey, type SmsSender } from "./sms";
 import type { Log } from "../../api/log";
 import { tooManyRequestsError } from "../../../platform/server";
-import { createSmsBudget, type SmsLimits } from "./sms-budget";
+import { createSmsBudget, DEFAULT_SMS_LIMITS, type SmsLimits } from "./sms-budget";
+import { takeNumberUse } from "./sms-number-count";
 
 export interface UserHooksOptions {
   sms: SmsSender;
@@ -35,6 +36,7 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
   const logError = options.logError ?? console.error;
   const recoveries = new Map<string, string>();
   const smsBudget = createSmsBudget(options.smsLimits);
+  const perPhone = (options.smsLimits ?? DEFAULT_SMS_LIMITS).perPhone;
   const background = new Set<Promise<unknown>>();
   /** Work a call starts and does not wait for: it writes on its own, and its failure is logged. */
   const start = (work: () => Promise<unknown>) => {
@@ -51,17 +53,22 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     setUserRoles: (userId, roles) => Roles.setUserRoles(userId, roles),
     findUserByEmail: (email) => Accounts.findUserByEmail(email),
     changeLoginAddress,
-    sendSms: (phone, code) => start(() => options.sms.send(phone, code)),
+    sendSms: (phone, code) =>
+      start(async () => {
+        // The count of this process answered the call; the database's holds for every process.
+        const key = phoneNumberKey(phone);
+        if (!(await takeNumberUse(key, perPhone))) {
+          logError(`SMS to number ${key} not sent: it had ${perPhone.limit} in the window (another process sent them)`);
+          return;
+        }
+        await options.sms.send(phone, code);
+      }),
     smsRefusal(phone, connection) {
       const verdict = smsBudget.take(phone, connection);
       return verdict.allowed ? null : tooManyRequestsError(verdict.retryInMs);
     },
-    sendEmailRegistration: (record) =>
-      start(() =>
-        options
-          .sendEmailRegistration(record)
-          .catch((err) => logError(`Registration e-mail to ${String(record.email)} failed: ${message(err)}`)),
-      ),
+    // Stored in the sign-up's own transaction: the mail exists exactly when the account does.
+    sendEmailRegistration: (record) => void withinCall(() => options.sendEmailRegistration(record)),
     decodeUpload: decodeDataUri,
     storeCv: (userId, entry, content) => storeCv(options, userId, entry, content, logError),
     storePhoto: (userId, name, content) => storePhoto(options, userId, name, content, logError),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import { randomId } from "../random-id";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
-import { afterCommit, inUnitOfWork, outsideUnit, UnitOfWork } from "./unit-of-work";
+import { afterCommit, holdUnitFor, inUnitOfWork, outsideUnit, UnitOfWork } from "./unit-of-work";
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -62,6 +62,30 @@ for (const kind of storageKinds()) {
       expect(seen).toEqual([]);
       expect(await main.findOneAsync({ _id: "gone-m" })).toBeUndefined();
       expect(await second.findOneAsync({ _id: "warm" })).toEqual({ _id: "warm" });
+    });
+
+    it.each([
+      ["lands with the unit", null],
+      ["fails the commit and takes the unit's writes back", "the held write failed"],
+    ])("holds the commit for work started and not awaited: the work %s", async (_what, failure) => {
+      const id = randomId(6);
+      const done = inUnitOfWork(async () => {
+        await main.insertAsync({ _id: `own-${id}` });
+        expect(
+          holdUnitFor(
+            (async () => {
+              await wait(50);
+              await second.insertAsync({ _id: `held-${id}` });
+              if (failure) throw new Error(failure);
+            })(),
+          ),
+        ).toBe(true);
+      });
+      if (failure) await expect(done).rejects.toThrow(failure);
+      else await done;
+      expect(await main.findOneAsync({ _id: `own-${id}` })).toEqual(failure ? undefined : { _id: `own-${id}` });
+      expect(await second.findOneAsync({ _id: `held-${id}` })).toEqual(failure ? undefined : { _id: `held-${id}` });
+      expect(holdUnitFor(Promise.resolve())).toBe(false);
     });
 
     it("lets work outside the unit write on its own, even when the unit then fails", async () => {

@@ -29,6 +29,8 @@ export class UnitOfWork {
   private state: "open" | "ending" | "ended" = "open";
   private readonly transactions = new Map<UnitDatabase, Promise<OpenTransaction>>();
   private readonly afterCommitWork: (() => void)[] = [];
+  /** Writes the work started without waiting for them; the unit ends only after them. */
+  private readonly held = new Set<Promise<unknown>>();
   private markEnded!: () => void;
   /** Settles once the unit has committed or rolled back. */
   readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
@@ -83,12 +85,33 @@ export class UnitOfWork {
     this.afterCommitWork.push(fn);
   }
 
+  /** Makes the unit's end wait for `work`, begun inside it and not awaited; its failure fails the commit. */
+  hold(work: Promise<unknown>): void {
+    this.held.add(work);
+    work.catch(() => {}).finally(() => this.held.delete(work));
+  }
+
+  /** Waits for the held work (which may hold more); the first failure is thrown. */
+  private async settleHeld(): Promise<void> {
+    while (this.held.size > 0) {
+      const results = await Promise.allSettled([...this.held]);
+      const failed = results.find((r) => r.status === "rejected");
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+    }
+  }
+
   /**
    * Commits every transaction, the second database's first, then tells the live queries and runs
    * the after-commit work. A failure rolls back what was not committed yet and is thrown.
    */
   async commit(): Promise<void> {
     if (this.state !== "open") throw new Error("This unit of work has already ended");
+    try {
+      await this.settleHeld();
+    } catch (err) {
+      await this.rollback();
+      throw err;
+    }
     this.state = "ending";
     const all = await Promise.allSettled([...this.transactions.values()]);
     const opened = all.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
@@ -122,6 +145,8 @@ export class UnitOfWork {
 
   /** Rolls every transaction back; the after-commit work is dropped. */
   async rollback(): Promise<void> {
+    if (this.state !== "open") return;
+    await this.settleHeld().catch(() => {});
     if (this.state !== "open") return;
     this.state = "ending";
     this.afterCommitWork.length = 0;
@@ -192,6 +217,13 @@ export function afterCommit(fn: () => void): void {
   const unit = UnitOfWork.current();
   if (unit) unit.afterCommit(fn);
   else setImmediate(() => runAfterCommit(fn));
+}
+
+/** Makes the current unit of work's end wait for `work`; false when no unit is open. */
+export function holdUnitFor(work: Promise<unknown>): boolean {
+  const unit = UnitOfWork.current();
+  unit?.hold(work);
+  return unit !== undefined;
 }
 
 /** Settles once the current unit of work has ended; at once without one. */

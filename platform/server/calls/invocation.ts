@@ -3,7 +3,7 @@
 // which invocations wrote through a collection: only those need a durable record of their outcome.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { setWriteListener } from "../../data/collection";
-import { afterCommit as afterUnitCommit, outsideUnit } from "../../data/server/unit-of-work";
+import { afterCommit as afterUnitCommit, holdUnitFor, outsideUnit } from "../../data/server/unit-of-work";
 import { setInvocationProvider, type MethodInvocation } from "../../methods/index";
 
 const invocations = new AsyncLocalStorage<MethodInvocation>();
@@ -32,6 +32,16 @@ export function invocationWrote(invocation: MethodInvocation): boolean {
  */
 export function inBackground<T>(work: () => Promise<T>): Promise<T> {
   return invocations.exit(() => outsideUnit(work));
+}
+
+/**
+ * Starts `work` inside the running call's transaction without the call waiting for it: the call
+ * commits only after it, and fails when it fails. Without a call's transaction it just runs.
+ */
+export function withinCall<T>(work: () => Promise<T>): Promise<T> {
+  const started = work();
+  holdUnitFor(started);
+  return started;
 }
 
 /** Runs `fn` once the running call's writes are committed (at once when it has none), as background work. */

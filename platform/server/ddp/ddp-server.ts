@@ -11,7 +11,7 @@ import { CallLedger } from "../calls/call-ledger";
 import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
 import { RateLimiter } from "../calls/rate-limiter";
-import { DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
+import { AddressBudgets, DEFAULT_ADDRESS_BUDGET, DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
 import { FrameReaders, type FrameReadersOptions } from "./frame-readers";
 import { AddressCounts, refuseHandshake } from "./admission";
 import { DEFAULT_LOGIN_LIMITS, loginGate, type LoginLimits } from "../accounts/login-limits";
@@ -50,6 +50,13 @@ export interface DdpServerOptions {
   maxPendingMessages?: number;
   /** Work units per second (and at once) each connection may spend; see connection-budget.ts. */
   budget?: BudgetOptions;
+  /** Work units all connections of one client address may spend together (DEFAULT_ADDRESS_BUDGET: four connections' worth). */
+  addressBudget?: BudgetOptions;
+  /**
+   * WebSocket handshakes of one client address (DEFAULT_HANDSHAKES: 200 at once, 20 a second);
+   * past them answered 429, and without proxies dropped as they connect (see REFUSE_AFTER_MS).
+   */
+  handshakes?: BudgetOptions;
   /** Malformed frames one connection may send within ten seconds before it is closed. */
   maxProtocolErrors?: number;
   /** Subscriptions one connection may hold at once. */
@@ -96,6 +103,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
     maxPendingMessages: options.maxPendingMessages ?? 1000,
     budget: options.budget ?? DEFAULT_BUDGET,
+    addressBudgets: new AddressBudgets(options.addressBudget ?? DEFAULT_ADDRESS_BUDGET, options.handshakes),
     maxProtocolErrors: options.maxProtocolErrors ?? 20,
     protocolErrorWindowMs: 10_000,
     maxSubscriptions: options.maxSubscriptions ?? 100,
@@ -135,6 +143,11 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
       return;
     }
     const clientAddress = clientAddressOf(request, options.forwardedCount ?? 0);
+    // A spent address is answered before any work of the handshake is done.
+    if (!host.addressBudgets!.admitHandshake(clientAddress)) {
+      refuseHandshake(socket, 429, "Too many requests from this address");
+      return;
+    }
     // The socket counts for its address from now until it closes, handshake included.
     if (!addresses.admit(clientAddress, socket)) {
       refuseHandshake(socket, 429, "Too many connections from this address");
@@ -143,6 +156,12 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket, clientAddress));
   };
   options.httpServer.on("upgrade", onUpgrade);
+  // Without proxies the socket's own address is the client's: a spent one is dropped as it
+  // connects, before its request is read, which costs less than any answer.
+  const onConnection = (socket: Duplex & { remoteAddress?: string }) => {
+    if ((options.forwardedCount ?? 0) <= 0 && host.addressBudgets!.isSpent(socket.remoteAddress ?? "")) socket.destroy();
+  };
+  options.httpServer.on("connection", onConnection);
 
   const sweepMs = Math.max(10, Math.min(heartbeatMs, heartbeatTimeoutMs) / 2);
   const sweep = setInterval(() => {
@@ -159,6 +178,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     async close() {
       clearInterval(sweep);
       options.httpServer.off("upgrade", onUpgrade);
+      options.httpServer.off("connection", onConnection);
       for (const session of [...sessions.values()]) session.end();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await frameReaders.close();

@@ -1,15 +1,17 @@
 // The frames of one connection on their way in. Each is paid for from the connection's budget
-// (`connection-budget.ts`) by its size as it arrives, and the socket is not read while the budget
-// is dry; a small frame is read at once, a large one in a worker thread (`frame-readers.ts`) with
+// and its client address's (`connection-budget.ts`) by its size as it arrives, and the socket is
+// not read while either is dry; a small frame is read at once, a large one in a worker thread (`frame-readers.ts`) with
 // the socket paused meanwhile, and every frame is handed on in the order it came.
 import type { WebSocket } from "ws";
 import { logServerError } from "../calls/errors";
-import { bytesCost, ConnectionBudget, type BudgetOptions } from "./connection-budget";
+import { bytesCost, ConnectionBudget, workCost, type BudgetOptions } from "./connection-budget";
 import type { FrameReaders } from "./frame-readers";
 import { checkMessage, FRAME_LIMITS, parseClientFrame, type Parsed } from "./parse-message";
 
 /** Frames longer than this are read in a worker thread. */
 const INLINE_FRAME_BYTES = 64 * 1024;
+/** The most a thread's reading of a frame costs, as a multiple of the frame's cost by its size. */
+const MAX_WORK_PER_BYTES_COST = 20;
 /** Frames a connection may have waiting behind one being read in a worker thread. */
 const MAX_WAITING_FRAMES = 1000;
 
@@ -34,6 +36,8 @@ export class FrameIntake {
     budget: BudgetOptions,
     private readonly readers: FrameReaders,
     private readonly sink: FrameSink,
+    /** What all connections of the client address may spend together; each frame pays both. */
+    private readonly addressBudget: ConnectionBudget | null = null,
   ) {
     this.budget = new ConnectionBudget(budget);
   }
@@ -57,7 +61,7 @@ export class FrameIntake {
 
   /** Pays for work a frame makes; past the budget, the socket is not read until the budget has refilled. */
   charge(cost: number): void {
-    const wait = this.budget.spend(cost);
+    const wait = Math.max(this.budget.spend(cost), this.addressBudget?.spend(cost) ?? 0);
     if (wait <= 0 || this.resumeTimer || this.sink.isClosed) return;
     this.socket.pause();
     this.resumeTimer = setTimeout(() => {
@@ -86,7 +90,11 @@ export class FrameIntake {
         if (isBinary) parsed = NOT_TEXT;
         else if (data.length <= INLINE_FRAME_BYTES) parsed = parseClientFrame(data.toString());
         else {
-          const { read, offendingText } = await this.readers.read(data, FRAME_LIMITS);
+          const { read, offendingText, workMs } = await this.readers.read(data, FRAME_LIMITS);
+          // The thread's time is paid for too (the machine's): a unit per ten microseconds, up to
+          // what reading so many bytes of the densest JSON takes, so that a machine busy with
+          // other work makes no frame dearer than that.
+          if (workMs) this.charge(Math.min(workCost(workMs), MAX_WORK_PER_BYTES_COST * bytesCost(data.length)));
           parsed = read.ok ? checkMessage(read.value, read.values, offendingText) : read;
         }
         this.arrivals.shift();

@@ -18,8 +18,11 @@ export interface FrameReadersOptions {
   idleMs?: number;
 }
 
-/** A large frame as read: `offendingText` is the prefix of its text that an error may quote. */
-export type LargeFrame = { read: ReadFrame; offendingText: string };
+/**
+ * A large frame as read: `offendingText` is the prefix of its text that an error may quote,
+ * `workMs` how long its thread took to read it.
+ */
+export type LargeFrame = { read: ReadFrame; offendingText: string; workMs?: number };
 
 interface Pending {
   id: number;
@@ -106,7 +109,7 @@ export class FrameReaders {
       const pending = thread.busy;
       thread.busy = null;
       thread.worker.unref();
-      if (pending?.id === answer.id) pending.resolve({ read: answer.read, offendingText: answer.offendingText });
+      if (pending?.id === answer.id) pending.resolve({ read: answer.read, offendingText: answer.offendingText, workMs: answer.workMs });
       this.dispatch();
       if (!thread.busy) this.endWhenIdle(thread);
     });

@@ -2,6 +2,7 @@
 export declare const MAX_OFFENDING_TEXT: number;
 export declare function offendingText(text: string): string;
 export declare function countValues(value: unknown, maxValues: number, maxDepth: number): number;
+export declare function commasReach(text: string, count: number): boolean;
 export interface FrameLimits {
   maxValues: number;
   maxDepth: number;

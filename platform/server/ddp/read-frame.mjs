@@ -39,11 +39,35 @@ export function countValues(value, maxValues, maxDepth) {
   return visit(value, 0) ? count : -1;
 }
 
+/** Whether `text` holds at least `count` commas outside its strings; stops at the `count`-th. */
+export function commasReach(text, count) {
+  let commas = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44) {
+      if (++commas >= count) return true;
+    } else if (c === 34) {
+      // A string: to its closing quote, escapes skipped.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 92) i++;
+        else if (d === 34) break;
+      }
+    }
+  }
+  return false;
+}
+
 /**
  * { ok: true, value, values } (how many values it holds) or { ok: false, reason, offendingMessage }
  * with at most a prefix of the text; `limits` is { maxValues, maxDepth }.
  */
 export function readFrame(text, limits) {
+  // Every comma outside a string parts two values: a text of as many commas as the budget has
+  // values holds more, and is refused before it is parsed (after at most that many commas).
+  if (commasReach(text, limits.maxValues)) {
+    return { ok: false, reason: "Bad request: the message holds too many values or nests too deep", offendingMessage: offendingText(text) };
+  }
   let value;
   try {
     // Only a text with the name itself or an escape can hold the key: the others skip the reviver.

@@ -2,7 +2,7 @@
 // key is refused however it is written, EJSON values are converted, and a refusal quotes at most
 // a prefix of the text.
 import { describe, expect, it } from "vitest";
-import { countValues, MAX_OFFENDING_TEXT, readFrame } from "./read-frame.mjs";
+import { commasReach, countValues, MAX_OFFENDING_TEXT, readFrame } from "./read-frame.mjs";
 
 const limits = { maxValues: 10, maxDepth: 3 };
 
@@ -43,5 +43,31 @@ describe("reading a frame", () => {
     const text = `[${"1,".repeat(5000)}1]`;
     const read = readFrame(text, limits);
     expect(read).toMatchObject({ ok: false, offendingMessage: `${text.slice(0, MAX_OFFENDING_TEXT)}…` });
+  });
+});
+
+describe("the commas counted before parsing", () => {
+  it.each<[string, string, number, boolean]>([
+    ["commas outside strings", "[1,2,3]", 2, true],
+    ["fewer than the count", "[1,2,3]", 3, false],
+    ["commas inside strings", '["a,b,c,d"]', 1, false],
+    ["an escaped quote inside a string", '["a\\",\\"b",1]', 2, false],
+    ["an escaped backslash ending a string", '["a\\\\",1,2]', 2, true],
+  ])("counts %s", (_what, text, count, reached) => {
+    expect(commasReach(text, count)).toBe(reached);
+  });
+
+  it("refuses a text of too many values before parsing it, even one that is no JSON", () => {
+    // Twenty commas: more than ten values, whatever the rest of the text is.
+    const text = `[${"1,".repeat(20)}`;
+    expect(readFrame(text, limits)).toEqual({
+      ok: false,
+      reason: "Bad request: the message holds too many values or nests too deep",
+      offendingMessage: text,
+    });
+  });
+
+  it("still takes a text at the bound whose strings hold many commas", () => {
+    expect(readFrame('[1,2,3,4,5,6,7,8,",,,,,,,,,,,,"]', limits)).toMatchObject({ ok: true, values: 10 });
   });
 });

@@ -14,7 +14,7 @@ import type { CallOutcome } from "../calls/call-ledger";
 import { logServerError } from "../calls/errors";
 import { anonymousCallTurn } from "./anonymous-turns";
 import { frameOf } from "./frame-text";
-import { kindCost, valuesCost, type BudgetOptions } from "./connection-budget";
+import { kindCost, valuesCost, type AddressBudgets, type BudgetOptions } from "./connection-budget";
 import { FrameIntake, type FrameSink } from "./frame-intake";
 import { setFrameLimit } from "./frame-limit";
 import type { FrameReaders } from "./frame-readers";
@@ -30,6 +30,8 @@ export interface SessionServer extends CallServices {
   readonly maxOutgoingBytes: number;
   readonly maxPendingMessages: number;
   readonly budget: BudgetOptions;
+  /** The budgets of the client addresses, each shared by the address's connections. */
+  readonly addressBudgets?: AddressBudgets;
   /** Malformed frames a connection may send within `protocolErrorWindowMs` before it is closed. */
   readonly maxProtocolErrors: number;
   readonly protocolErrorWindowMs: number;
@@ -87,7 +89,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
   ) {
     this.resumeIdentity = id;
     this.mergeBox = new MergeBox((message) => this.send(message));
-    this.intake = new FrameIntake(socket, server.budget, server.frameReaders, this);
+    this.intake = new FrameIntake(socket, server.budget, server.frameReaders, this, server.addressBudgets?.take(clientAddress) ?? null);
     this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions);
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
     setFrameLimit(socket, Math.min(server.maxSignedOutFrameBytes, server.maxFrameBytes));
@@ -101,7 +103,13 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
       }
     });
     socket.on("close", () => this.close());
-    socket.on("error", () => this.close());
+    socket.on("error", () => {
+      // ws answers a frame over its bound (or badly framed) with a close frame and then reads on
+      // until the client's close: a flood's megabytes. Nothing more is read; the socket goes soon.
+      setImmediate(() => wire.pause());
+      setTimeout(() => socket.terminate(), 1000).unref();
+      this.close();
+    });
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
       if (!this.connected) this.terminate("no connect message in time");
@@ -379,6 +387,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
     this.closed = true;
     this.clearConnectTimer();
     this.intake.stop();
+    this.server.addressBudgets?.release(this.connection.clientAddress);
     this.inbox.length = 0;
     this.subscriptions.stopAll();
     for (const fn of this.closeCallbacks.splice(0)) runCloseCallback(fn);

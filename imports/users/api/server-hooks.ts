@@ -33,10 +33,11 @@ export interface UserServerHooks {
   /** Starts sending `code` to `phone` by SMS; never waits, never throws. */
   sendSms(phone: string, code: number): void;
   /**
-   * Takes one SMS to `phone` asked for on `connection` from the limits per phone number and
-   * per client address; the error to answer when they are spent (nothing is counted then).
+   * Takes one SMS to `phone` asked for on `connection` from the limits per phone number (counted
+   * in the database, for every server process) and per client address; the error to answer when
+   * they are spent.
    */
-  smsRefusal(phone: string, connection: ConnectionInfo | null): RemoteError | null;
+  smsRefusal(phone: string, connection: ConnectionInfo | null): Promise<RemoteError | null>;
   /**
    * Starts storing the registration e-mail to a new candidate in the call's transaction; never
    * waits, never throws (the call's commit waits for it, and fails if storing it failed).

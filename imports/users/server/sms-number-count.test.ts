@@ -1,5 +1,5 @@
 // SMS per phone number are counted in the database, through the real server and raw DDP peers:
-// a number that had its five SMS an hour gets none more after the server process is killed and
+// a number that had its five SMS an hour is refused more after the server process is killed and
 // started again (its memory gone), and, on a PostgreSQL server, two server processes on one
 // database together send it five, not ten.
 import { afterAll, describe, expect, it } from "vitest";
@@ -57,10 +57,9 @@ it("sends a number no more SMS after a kill and a restart than its limit allows"
 
   await server.kill();
   await server.restart();
-  // This process's own count starts empty and answers the sign-ups; the database's sends nothing.
-  for (let i = 0; i < 3; i++) await signUp(server, `+${digits}`);
+  // This process's own count starts empty; the database's refuses the sign-ups and sends nothing.
+  for (let i = 0; i < 3; i++) expect(await signUp(server, `+${digits}`)).toMatch(TOO_MANY);
   expect(await smsTo(gateway, digits)).toBe(5);
-  expect(server.output()).toContain(`SMS to number ${digits} not sent`);
   // Another number is not held back by it.
   const other = `4917${String(Date.now() + 1).slice(-8)}`;
   expect(await signUp(server, `+${other}`)).toBeNull();
@@ -87,9 +86,10 @@ describe.skipIf(!serverUrl)("two server processes on one PostgreSQL database", (
       () => b!.dispose(),
     );
     const digits = `4916${String(Date.now()).slice(-8)}`;
-    // Five on each at once: each process's own count lets its five through.
+    // Five on each at once: each process's own count lets its five through, the database five in all.
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => signUp(i % 2 ? a! : b!, `+${digits}`)));
-    expect(answers.filter((reason) => reason === null)).toHaveLength(10);
+    expect(answers.filter((reason) => reason === null)).toHaveLength(5);
+    expect(answers.filter((reason) => reason !== null && TOO_MANY.test(reason))).toHaveLength(5);
     expect(await smsTo(gateway, digits)).toBe(5);
   }, 120_000);
 });

@@ -9,8 +9,11 @@ type NumberCount = { _id: string; since: Date; count: number; [field: string]: u
 
 export const SmsNumbers = new Collection<NumberCount>("smsNumbers");
 
-/** Takes one SMS to the number `key` from `rule`'s window: false (and nothing counted) when it is spent. */
-export async function takeNumberUse(key: string, rule: WindowRule, now = Date.now()): Promise<boolean> {
+/**
+ * Takes one SMS to the number `key` from `rule`'s window: 0 when taken, else the milliseconds
+ * until the window starts again (and nothing counted).
+ */
+export async function takeNumberUse(key: string, rule: WindowRule, now = Date.now()): Promise<number> {
   try {
     await SmsNumbers.upsertAsync({ _id: key }, { $setOnInsert: { since: new Date(now), count: 0 } });
   } catch {
@@ -18,5 +21,7 @@ export async function takeNumberUse(key: string, rule: WindowRule, now = Date.no
   }
   // A window that has run out starts again, empty, now.
   await SmsNumbers.updateAsync({ _id: key, since: { $lte: new Date(now - rule.windowMs) } }, { $set: { since: new Date(now), count: 0 } });
-  return (await SmsNumbers.updateAsync({ _id: key, count: { $lt: rule.limit } }, { $inc: { count: 1 } })) > 0;
+  if ((await SmsNumbers.updateAsync({ _id: key, count: { $lt: rule.limit } }, { $inc: { count: 1 } })) > 0) return 0;
+  const since = (await SmsNumbers.findOneAsync({ _id: key }))?.since ?? new Date(now);
+  return Math.max(1, since.getTime() + rule.windowMs - now);
 }

@@ -53,19 +53,15 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     setUserRoles: (userId, roles) => Roles.setUserRoles(userId, roles),
     findUserByEmail: (email) => Accounts.findUserByEmail(email),
     changeLoginAddress,
-    sendSms: (phone, code) =>
-      start(async () => {
-        // The count of this process answered the call; the database's holds for every process.
-        const key = phoneNumberKey(phone);
-        if (!(await takeNumberUse(key, perPhone))) {
-          logError(`SMS to number ${key} not sent: it had ${perPhone.limit} in the window (another process sent them)`);
-          return;
-        }
-        await options.sms.send(phone, code);
-      }),
-    smsRefusal(phone, connection) {
+    sendSms: (phone, code) => void start(() => options.sms.send(phone, code)),
+    async smsRefusal(phone, connection) {
       const verdict = smsBudget.take(phone, connection);
-      return verdict.allowed ? null : tooManyRequestsError(verdict.retryInMs);
+      if (!verdict.allowed) return tooManyRequestsError(verdict.retryInMs);
+      // This process's count said yes; the database's holds for every process on it. Counted in a
+      // write of its own, as the process's count is, whatever becomes of the call.
+      const key = phoneNumberKey(phone);
+      const wait = await inBackground(() => takeNumberUse(key, perPhone));
+      return wait === 0 ? null : tooManyRequestsError(wait);
     },
     // Stored in the sign-up's own transaction: the mail exists exactly when the account does.
     sendEmailRegistration: (record) => void withinCall(() => options.sendEmailRegistration(record)),

@@ -80,7 +80,7 @@ export const insertUserDocument = defineMethod<UserArgs, string | undefined>({
     if (!isFilled(record.phone)) throw new RemoteError("validation-error", "Phone is required");
     const code = drawCode();
     if (!hooks) return undefined;
-    const refusal = hooks.smsRefusal(record.phone, this.connection);
+    const refusal = await hooks.smsRefusal(record.phone, this.connection);
     if (refusal) throw refusal;
     const profile = { name: { first: "", last: "" }, phone: cleanPhone(record.phone), smsVerify: code };
     const userId = await hooks.createUser({ email: record.email, password: record.password, profile });
@@ -118,7 +118,7 @@ export const resendSmsCode = defineMethod<{ phone: string }, number>({
     if (!userId) return 0;
     const code = drawCode();
     const hooks = serverSide(this);
-    const refusal = hooks?.smsRefusal(phone, this.connection);
+    const refusal = await hooks?.smsRefusal(phone, this.connection);
     if (refusal) throw refusal;
     const $set: Fields = { "profile.smsVerify": code, "profile.phone": cleanPhone(phone) };
     if (hooks) $set["smsAttempts.verify"] = 0;
@@ -139,7 +139,7 @@ export const smsRecoveryPasswordDocument = defineMethod<{ email: string; phone: 
     const profile = user?.profile as Fields | undefined;
     if (!user || emails?.[0]?.address !== email || profile?.phone !== cleanPhone(phone)) return "NOK";
     if (!(await takeAccountUse(user._id, "recoveryCodes", ACCOUNT_LIMITS.recoveryCodes))) return "NOK";
-    if (hooks.smsRefusal(phone, this.connection)) return "NOK";
+    if (await hooks.smsRefusal(phone, this.connection)) return "NOK";
     const code = drawCode();
     await updateOwn(user._id, { $set: { "profile.smsResetPassword": code, "smsAttempts.reset": 0 } });
     hooks.rememberRecovery(this.connection, user._id);

@@ -7,7 +7,7 @@ import { isAllowed } from "../../../api/rules";
 import { filesNamedBy, isFilled, replaceFields, serverSide } from "./account-writes";
 import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
 import { text } from "../../../api/limits";
-import type { UserArgs } from "./sign-up";
+import type { UserArgs } from "./sign-up-args";
 import { validUserArgs } from "./sign-up-checks";
 
 export const updateUserDocument = defineMethod<UserArgs, number | false>({

@@ -11,15 +11,7 @@ import { photoSchema } from "../../../registration/api/photo-schema";
 import { positionSchema } from "../../../registration/api/position-schema";
 import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
 import { text } from "../../../api/limits";
-import {
-  updateUserContractTypeDocument,
-  updateUserExperienceDocument,
-  updateUserLanguageDocument,
-  updateUserLocationDocument,
-  updateUserPersonalDocument,
-  updateUserPhotoDocument,
-  updateUserPositionDocument,
-} from "./sections";
+import { registered } from "./registered";
 
 /** A section's argument: the account's id and the section's record. */
 export function sectionArgs(doc: SimpleSchema): SimpleSchema {
@@ -28,10 +20,10 @@ export function sectionArgs(doc: SimpleSchema): SimpleSchema {
 
 const sectionCheck = (doc: SimpleSchema) => argumentValidator(sectionArgs(doc));
 
-supplyCheck(updateUserPersonalDocument, sectionCheck(personalSchema));
-supplyCheck(updateUserLanguageDocument, sectionCheck(languageSchema));
-supplyCheck(updateUserExperienceDocument, sectionCheck(experienceSchema));
-supplyCheck(updateUserPositionDocument, sectionCheck(positionSchema));
-supplyCheck(updateUserContractTypeDocument, sectionCheck(contractTypeSchema));
-supplyCheck(updateUserLocationDocument, sectionCheck(locationSchema));
-supplyCheck(updateUserPhotoDocument, sectionCheck(photoSchema));
+supplyCheck(registered("users.updatePersonal"), sectionCheck(personalSchema));
+supplyCheck(registered("users.updateLanguage"), sectionCheck(languageSchema));
+supplyCheck(registered("users.updateExperience"), sectionCheck(experienceSchema));
+supplyCheck(registered("users.updatePosition"), sectionCheck(positionSchema));
+supplyCheck(registered("users.updateContractType"), sectionCheck(contractTypeSchema));
+supplyCheck(registered("users.updateLocation"), sectionCheck(locationSchema));
+supplyCheck(registered("users.updatePhoto"), sectionCheck(photoSchema));

@@ -4,15 +4,8 @@ import { supplyCheck } from "../../../../platform/methods";
 import { userSchema } from "../user-schema";
 import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
 import { text } from "../../../api/limits";
-import {
-  insertUserDocument,
-  resendSmsCode,
-  smsRecoveryPasswordDocument,
-  smsResetPassword,
-  smsVerifyUser,
-  trimmedEmail,
-  type UserArgs,
-} from "./sign-up";
+import { registered } from "./registered";
+import { trimmedEmail, type UserArgs } from "./sign-up-args";
 
 export const validUserArgs = argumentValidator(userSchema);
 // A sign-up carries no candidate data; checked without that optional nested schema, it costs
@@ -26,8 +19,8 @@ function checkUserArgs(args: UserArgs): void {
   (carriesCandidateData ? validUserArgs : validSignUpArgs)(record);
 }
 
-supplyCheck(insertUserDocument, Object.assign(checkUserArgs, { schema: userSchema }));
-supplyCheck(smsVerifyUser, argumentValidator(argumentSchema({ code: text() })));
-supplyCheck(resendSmsCode, argumentValidator(argumentSchema({ phone: text() })));
-supplyCheck(smsRecoveryPasswordDocument, argumentValidator(argumentSchema({ email: text(), phone: text() })));
-supplyCheck(smsResetPassword, argumentValidator(argumentSchema({ code: text(), password: text() })));
+supplyCheck(registered("users.insert"), Object.assign(checkUserArgs, { schema: userSchema }));
+supplyCheck(registered("users.smsVerifyUser"), argumentValidator(argumentSchema({ code: text() })));
+supplyCheck(registered("users.resendSmsCode"), argumentValidator(argumentSchema({ phone: text() })));
+supplyCheck(registered("users.smsRecoveryPassword"), argumentValidator(argumentSchema({ email: text(), phone: text() })));
+supplyCheck(registered("users.smsResetPassword"), argumentValidator(argumentSchema({ code: text(), password: text() })));

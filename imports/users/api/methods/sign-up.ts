@@ -11,6 +11,9 @@ import { notSignedIn } from "../../../api/signed-out";
 import { isAllowed } from "../../../api/rules";
 import { ACCOUNT_LIMITS, takeAccountUse } from "../account-limits";
 import { isFilled, serverSide, updateOwn } from "./account-writes";
+import { trimmedEmail, type UserArgs } from "./sign-up-args";
+
+export { trimmedEmail, type UserArgs } from "./sign-up-args";
 
 /** Wrong answers after which a pending SMS code is void until a new one is drawn. */
 export const MAX_CODE_ATTEMPTS = 5;
@@ -41,24 +44,6 @@ function takeAttempt(userId: string, field: string, kind: "verify" | "reset", pe
   const count = `smsAttempts.${kind}`;
   const selector = { [`profile.${field}`]: pending, $or: [{ [count]: { $exists: false } }, { [count]: { $lt: MAX_CODE_ATTEMPTS } }] };
   return takeAccountUse(userId, `${kind}Answers`, ACCOUNT_LIMITS.codeAnswers, { selector, inc: { [count]: 1 } });
-}
-
-export interface UserArgs {
-  _id?: string;
-  peopleId?: string;
-  first?: string;
-  last?: string;
-  email: string;
-  password?: string;
-  roles?: string[];
-  phone?: string;
-  candidateData?: Fields;
-}
-
-/** The sign-up argument as the method reads it: its e-mail without white space at either end. */
-export function trimmedEmail<T>(args: T): T {
-  const email = (args as Fields | null)?.email;
-  return typeof email === "string" ? { ...args, email: email.trim() } : args;
 }
 
 /** The argument checks, with the schemas they are built from. */

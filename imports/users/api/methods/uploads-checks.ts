@@ -5,7 +5,7 @@ import { cvSchema } from "../../../registration/api/cv-schema";
 import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
 import { text } from "../../../api/limits";
 import { sectionArgs } from "./sections-checks";
-import { removeUserCvDocument, updateUserCvDocument } from "./uploads";
+import { registered } from "./registered";
 
-supplyCheck(updateUserCvDocument, argumentValidator(sectionArgs(cvSchema)));
-supplyCheck(removeUserCvDocument, argumentValidator(argumentSchema({ _id: text(), subId: text() })));
+supplyCheck(registered("users.updateCv"), argumentValidator(sectionArgs(cvSchema)));
+supplyCheck(registered("users.removeCvFile"), argumentValidator(argumentSchema({ _id: text(), subId: text() })));

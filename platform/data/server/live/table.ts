@@ -164,41 +164,45 @@ export class LiveTable {
   /**
    * Reads the changed documents and has the queries they concern judge them, query by query
    * (each query's judging of many documents runs while its own state is at hand). A change of
-   * many documents (one statement of a back office) is read and judged a slice at a time, the
-   * queries of a slice telling their observers once it is judged, and the work gives the event
-   * loop a turn every few milliseconds, so that calls and pings go on meanwhile. A window that
-   * lost documents it cannot replace in memory is told only after it has read on, once every
-   * slice is judged.
+   * many documents (one statement of a back office) is read and judged a slice at a time, and
+   * the work gives the event loop a turn every few milliseconds, so that calls and pings go on
+   * meanwhile. The queries tell their observers once every slice is judged, each in one go, so
+   * that a session gets the whole change of its query in one write rather than one a slice; a
+   * window that lost documents it cannot replace in memory is told after it has read on.
    */
   private async process(changed: string[]): Promise<void> {
     // Each query judges each id once a batch (Batch.heldBefore relies on it): every id falls in one slice.
     const ids = [...new Set(this.mayConcern(changed))];
     if (ids.length === 0 && this.lagging.size === 0) return;
     let batch = new Batch(this.shared);
-    const behind = new Set<Multiplexer>();
+    const touched = new Set<Multiplexer>(this.lagging);
     const pacer = new TurnPacer(() => this.closed);
-    for (let at = 0; at === 0 || at < ids.length; at += READ_SLICE) {
+    for (let at = 0; at < ids.length; at += READ_SLICE) {
       const slice = ids.slice(at, at + READ_SLICE);
-      const docs = slice.length ? await this.source.fetchByIds(this.name, slice) : new Map<string, Doc>();
+      const docs = await this.source.fetchByIds(this.name, slice);
       if (this.closed) return;
       if (at > 0) batch = new Batch(this.shared);
-      if (!(await this.judgeSlice(slice, docs, batch, at === 0, behind, pacer))) return;
+      if (!(await this.judgeSlice(slice, docs, batch, touched, pacer))) return;
     }
-    await this.catchUp([...behind], batch);
+    const behind: Multiplexer[] = [];
+    for (const mux of touched) {
+      if (mux.isBehind) behind.push(mux);
+      else mux.publish(batch);
+      if (!(await pacer.step())) return;
+    }
+    await this.catchUp(behind, batch);
   }
 
   /**
    * Judges one slice: a turn may end after each step once the budget is spent (finding the
-   * queries a document concerns, one query's judging of the slice, telling one query's
-   * observers). The queries are told once the whole slice is judged, so that a session gets the
-   * slice's changes in one write rather than one a turn. False: closed meanwhile.
+   * queries a document concerns, one query's judging of the slice). The queries judged join
+   * `touched`. False: closed meanwhile.
    */
   private async judgeSlice(
     slice: string[],
     docs: Map<string, Doc>,
     batch: Batch,
-    first: boolean,
-    behind: Set<Multiplexer>,
+    touched: Set<Multiplexer>,
     pacer: TurnPacer,
   ): Promise<boolean> {
     const concerned = new Map<Multiplexer, string[]>();
@@ -206,17 +210,9 @@ export class LiveTable {
       this.concerned(id, docs.get(id), concerned);
       if (!(await pacer.step())) return false;
     }
-    if (first) for (const mux of this.lagging) if (!concerned.has(mux)) concerned.set(mux, []);
     for (const [mux, changedIds] of concerned) {
       for (const id of changedIds) mux.judge(id, docs.get(id), batch);
-      if (!(await pacer.step())) return false;
-    }
-    for (const mux of concerned.keys()) {
-      if (mux.isBehind) behind.add(mux);
-      else {
-        behind.delete(mux);
-        mux.publish(batch);
-      }
+      touched.add(mux);
       if (!(await pacer.step())) return false;
     }
     return true;

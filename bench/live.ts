@@ -491,7 +491,7 @@ async function sessionsBench(
   const started = performance.now();
   const subscription = (i: number) => ({ name: "projectTarvexWithViews", params: [candidateQuery(i), OPTIONS] });
   const sessions = tokens.map((token, index) => ({ index, token, subscription: subscription(index) }));
-  const shards = await PeerShards.open(CLIENT_PROCESSES, ddpUrl, plainUrl, sessions);
+  const shards = await PeerShards.open(CLIENT_PROCESSES, ddpUrl, sessions);
   const after = await ask({ type: "memory" }, "memory");
   console.log(
     `signed in and subscribed in ${((performance.now() - started) / 1000).toFixed(1)} s, over ${CLIENT_PROCESSES} client processes`,
@@ -500,6 +500,7 @@ async function sessionsBench(
     `server heap per session holding its 50 offers: ${((after.heapUsed - before.heapUsed) / count / 1024).toFixed(1)} KB (goal <= 30 KB)`,
   );
 
+  await shards.openPlain(plainUrl);
   const control = await Peer.open(`${plainUrl}/control`, { ddp: false });
   if (part("sessions")) await insertsBench(count, shards, control, sql, ask);
   if (part("bulk")) await bulkBench(count, shards, control, ddpUrl, sql, ask);

@@ -2,7 +2,7 @@
 // and subscribed) and of the plain sockets, and counts the frames it is told to wait for. Times
 // are absolute (`performance.timeOrigin` + now), so that they compare across processes.
 import { Peer } from "./peer";
-import type { ShardCount, ShardOpen, ShardReply } from "./peer-shards";
+import type { ShardCount, ShardOpen, ShardOpenPlain, ShardReply } from "./peer-shards";
 
 const peers: Peer[] = [];
 const plains: Peer[] = [];
@@ -20,7 +20,10 @@ async function open(message: ShardOpen): Promise<void> {
     });
     peers.push(...(await Promise.all(opened)));
   }
-  for (const { index } of message.sessions) plains.push(await Peer.open(`${message.plainUrl}/${index}`, { ddp: false }));
+}
+
+async function openPlain(message: ShardOpenPlain): Promise<void> {
+  for (const index of message.indexes) plains.push(await Peer.open(`${message.plainUrl}/${index}`, { ddp: false }));
 }
 
 /** Arms every peer's count, then answers once each has all its frames (null: none expected). */
@@ -37,9 +40,9 @@ function count(message: ShardCount): void {
 }
 
 process.on("disconnect", () => process.exit(0));
-process.on("message", (message: ShardOpen | ShardCount | { type: "close" }) => {
-  if (message.type === "open")
-    open(message).then(
+process.on("message", (message: ShardOpen | ShardOpenPlain | ShardCount | { type: "close" }) => {
+  if (message.type === "open" || message.type === "open-plain")
+    (message.type === "open" ? open(message) : openPlain(message)).then(
       () => reply({ type: "opened" }),
       (err) => reply({ type: "failed", reason: String(err?.stack ?? err) }),
     );

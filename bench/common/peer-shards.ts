@@ -8,9 +8,15 @@ import { fileURLToPath } from "node:url";
 export interface ShardOpen {
   type: "open";
   ddpUrl: string;
-  plainUrl: string;
   /** Subscription parameters as JSON (no dates). */
   sessions: { index: number; token: string; subscription: { name: string; params: unknown[] } }[];
+}
+
+/** The plain sockets of the shard's sessions (opened apart, so as not to count in the server's heap per session). */
+export interface ShardOpenPlain {
+  type: "open-plain";
+  plainUrl: string;
+  indexes: number[];
 }
 
 /** Each peer of a shard waits for `expected[i]` frames that start with `prefix` and include `includes`. */
@@ -39,16 +45,21 @@ export class PeerShards {
   ) {}
 
   /** Opens `sessions.length` sessions (each signed in and subscribed) over `processes` client processes. */
-  static async open(processes: number, ddpUrl: string, plainUrl: string, sessions: ShardOpen["sessions"]): Promise<PeerShards> {
+  static async open(processes: number, ddpUrl: string, sessions: ShardOpen["sessions"]): Promise<PeerShards> {
     const file = fileURLToPath(new URL("./peer-shard.ts", import.meta.url));
     const parts = Array.from({ length: processes }, (_, p) => sessions.filter((_, i) => i % processes === p));
     const shards = parts.map(() => fork(file, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
     await Promise.all(shards.map((shard) => next(shard, "ready")));
-    await Promise.all(shards.map((shard, p) => ask(shard, { type: "open", ddpUrl, plainUrl, sessions: parts[p] }, "opened")));
+    await Promise.all(shards.map((shard, p) => ask(shard, { type: "open", ddpUrl, sessions: parts[p] }, "opened")));
     return new PeerShards(
       shards,
       parts.map((part) => part.map((s) => s.index)),
     );
+  }
+
+  /** Opens each session's plain socket, named by the session's index. */
+  async openPlain(plainUrl: string): Promise<void> {
+    await Promise.all(this.shards.map((shard, p) => ask(shard, { type: "open-plain", plainUrl, indexes: this.parts[p] }, "opened")));
   }
 
   /**
@@ -93,7 +104,7 @@ function next(shard: ChildProcess, type: ShardReply["type"]): Promise<ShardReply
   });
 }
 
-function ask(shard: ChildProcess, message: ShardOpen | ShardCount, type: ShardReply["type"]): Promise<ShardReply> {
+function ask(shard: ChildProcess, message: ShardOpen | ShardOpenPlain | ShardCount, type: ShardReply["type"]): Promise<ShardReply> {
   const reply = next(shard, type);
   shard.send(message);
   return reply;

@@ -20,11 +20,14 @@ interface Entry {
   fields: Fields;
 }
 
+const STARTED = Promise.resolve();
+
 /** Windows up to this size find a document by looking through them; larger ones keep a map. */
 const SCANNED_WINDOW = 64;
 
 export class Multiplexer {
-  readonly started: Promise<void>;
+  /** Settles with the first read; once it has succeeded, one promise shared by every started query. */
+  started: Promise<void>;
   private settle: [(value: void) => void, (err: unknown) => void] | null = null;
   /** Set for a query of one document by id. */
   readonly documentId: string | undefined;
@@ -89,6 +92,8 @@ export class Multiplexer {
     this.settle = null;
     if (err === undefined) resolve();
     else reject(err);
+    // A query lives as long as it is observed: it keeps no promise of its own once started.
+    if (err === undefined) this.started = STARTED;
   }
 
   get isBehind(): boolean {

@@ -2,6 +2,7 @@
 // batch at a time, in order: the changed documents are read once, a slice at a time when there
 // are many, and judged only by the queries they may concern (filed by document id, by gate
 // value, or holding the document). First reads run in the same order of work.
+import { createHash } from "node:crypto";
 import { EJSON } from "../../../wire/ejson";
 import type { Doc, FindOptions, ObserveCallbacks, ObserveHandle, Selector } from "../../types";
 import { Batch } from "./batch";
@@ -49,7 +50,7 @@ export class LiveTable {
   }
 
   async observe(selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
-    const key = EJSON.stringify({ selector, options });
+    const key = queryKey(selector, options);
     let mux = this.multiplexers.get(key);
     if (!mux) {
       mux = new Multiplexer(this.name, selector, options, this.source, this.shared, this.textOrderKnown);
@@ -232,4 +233,12 @@ export class LiveTable {
       }
     });
   }
+}
+
+/**
+ * The name of a query among the table's: a digest of its selector and options (as long as every
+ * query is kept, a query's whole text would cost each session hundreds of bytes).
+ */
+function queryKey(selector: Selector, options: FindOptions): string {
+  return createHash("sha256").update(EJSON.stringify({ selector, options })).digest("base64");
 }

@@ -171,7 +171,13 @@ async function serve(): Promise<void> {
 
   const profiler = watchProfiler(process.env.BENCH_PROFILE_DIR);
   let cpuStart: NodeJS.CpuUsage | null = null;
-  let watch: { delay: ReturnType<typeof monitorEventLoopDelay>; heapStart: number; heapPeak: number; timer: NodeJS.Timeout } | null = null;
+  let watch: {
+    delay: ReturnType<typeof monitorEventLoopDelay>;
+    heapStart: number;
+    heapPeak: number;
+    timer: NodeJS.Timeout;
+    cpu: NodeJS.CpuUsage;
+  } | null = null;
   const reply = (message: Reply) => process.send!(message);
   process.on("disconnect", () => process.exit(0));
   process.on("message", async (message: Reply) => {
@@ -200,7 +206,7 @@ async function serve(): Promise<void> {
       const delay = monitorEventLoopDelay({ resolution: 2 });
       delay.enable();
       const heapStart = process.memoryUsage().heapUsed;
-      watch = { delay, heapStart, heapPeak: heapStart, timer: setInterval(() => {}, 1000) };
+      watch = { delay, heapStart, heapPeak: heapStart, timer: setInterval(() => {}, 1000), cpu: process.cpuUsage() };
       await profiler.start();
       const w = watch;
       w.timer = setInterval(() => (w.heapPeak = Math.max(w.heapPeak, process.memoryUsage().heapUsed)), 10);
@@ -211,7 +217,13 @@ async function serve(): Promise<void> {
       clearInterval(w.timer);
       w.delay.disable();
       await profiler.stop();
-      reply({ type: "watch-stop", maxDelayMs: w.delay.max / 1e6, heapGrowth: w.heapPeak - w.heapStart });
+      const cpu = process.cpuUsage(w.cpu);
+      reply({
+        type: "watch-stop",
+        maxDelayMs: w.delay.max / 1e6,
+        heapGrowth: w.heapPeak - w.heapStart,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+      });
     } else if (message.type === "stop") {
       await ddp.close();
       httpServer.close();
@@ -653,15 +665,18 @@ async function bulkBench(
         fields: { name: `${mark}1000000` },
       });
       const plainArrivals = await shards.count("plain", expected, sample, "");
+      await ask({ type: "cpu-start" }, "cpu-start");
       const t1 = absoluteNow();
       control.send({ count, text: sample, repeats: expected });
       const plainTimes = (await plainArrivals.done).map((t) => (t === null ? 0 : t - t1));
+      const plainCpu = (await ask({ type: "cpu-stop" }, "cpu-stop")).ms as number;
       console.log(
         `  round ${round + 1}: every session's changes within ${fmt(Math.max(...times))} ms (p50 ${fmt(pct(times, 50))}), ` +
           `plain server ${fmt(Math.max(...plainTimes))} ms (goal within 2000 ms); ` +
           `longest stall of the server's event loop ${fmt(watched.maxDelayMs)} ms (goal <= 100 ms); ` +
           `bystander's ping at most ${fmt(Math.max(...pings))} ms (idle p99 ${fmt(pct(idle, 99))} ms); ` +
-          `server heap grew at most ${(watched.heapGrowth / 1024 / 1024).toFixed(1)} MB`,
+          `server heap grew at most ${(watched.heapGrowth / 1024 / 1024).toFixed(1)} MB; ` +
+          `server CPU ${fmt(watched.cpuMs)} ms, plain server ${fmt(plainCpu)} ms (${(watched.cpuMs / plainCpu).toFixed(2)}x)`,
       );
     }
   }

@@ -12,7 +12,7 @@ const now = () => performance.timeOrigin + performance.now();
 async function open(message: ShardOpen): Promise<void> {
   for (let start = 0; start < message.sessions.length; start += 50) {
     const opened = message.sessions.slice(start, start + 50).map(async ({ token, subscription }) => {
-      const peer = await Peer.open(message.ddpUrl);
+      const peer = await again(() => Peer.open(message.ddpUrl));
       const answer = await peer.call("login", [{ resume: token }]);
       if (answer.error) throw new Error(`log-in refused: ${answer.error.reason}`);
       await peer.subscribe(subscription.name, subscription.params);
@@ -23,7 +23,19 @@ async function open(message: ShardOpen): Promise<void> {
 }
 
 async function openPlain(message: ShardOpenPlain): Promise<void> {
-  for (const index of message.indexes) plains.push(await Peer.open(`${message.plainUrl}/${index}`, { ddp: false }));
+  for (const index of message.indexes) plains.push(await again(() => Peer.open(`${message.plainUrl}/${index}`, { ddp: false })));
+}
+
+/** A socket refused on a busy machine (a handshake timed out) is opened again, twice at most. */
+async function again(open: () => Promise<Peer>): Promise<Peer> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await open();
+    } catch (err) {
+      if (tries === 3) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
 
 /** Arms every peer's count, then answers once each has all its frames (null: none expected). */

@@ -24,9 +24,6 @@ const { default: tseslint } = await import("typescript-eslint");
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "tests/**", "bench/**"];
 const SERVER_SIDE = ["server/**", "**/server/**", "scripts/**", "*.config.*"];
 
-// Source files that are being split; to remove after the branches merge.
-const LONG_FILES_BEING_SPLIT = ["platform/data/server/live.ts", "imports/users/api/methods.ts"];
-
 const importsOfTests = {
   group: ["**/tests", "**/tests/**"],
   message: "Production code does not import tests/ (test helpers live there).",
@@ -78,7 +75,7 @@ export default tseslint.config(
   },
   {
     files: ["platform/**/*.{ts,tsx}", "imports/**/*.{ts,tsx}"],
-    ignores: [...TESTS, ...LONG_FILES_BEING_SPLIT],
+    ignores: TESTS,
     rules: { "max-lines": ["error", { max: 400, skipBlankLines: true, skipComments: true }] },
   },
   {

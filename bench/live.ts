@@ -20,14 +20,22 @@
 //    duration, a late start, all of them narrow): its first page through the collection layer
 //    against the broad query's, with the plan each got, on both engines and on 1,000,000 offers.
 // Words on the command line pick parts: `query`, `filters`, `sessions`, `bulk`, `million`
-// (default all; `million` runs the first and the last part again on 1,000,000 offers).
+// (default all; `million` runs the first and the last part again on 1,000,000 offers), and
+// `clients=N` the number of client processes the sessions and plain sockets are spread over
+// (default 4): one process reading every frame would be what parts 2 and 4 measure.
+// With BENCH_PROFILE_DIR set, the server writes there a CPU profile of each watched stretch of
+// part 4, and a heap snapshot at each measure of its heap.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { writeFileSync } from "node:fs";
+import { Session as Inspector } from "node:inspector/promises";
+import { writeHeapSnapshot } from "node:v8";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import pg from "pg";
 import WebSocket, { WebSocketServer } from "ws";
 import { Peer, fmt, pct, timed } from "./common/peer";
+import { absoluteNow, PeerShards } from "./common/peer-shards";
 import { forkServer, type Reply } from "./common/server-process";
 import { setCollectionEngine } from "../platform/data/collection";
 import { compileSelector } from "../platform/data/compiled-query";
@@ -44,6 +52,7 @@ const SESSIONS = SESSION_COUNTS.length ? SESSION_COUNTS : [1000, 5000];
 const PART_NAMES = ["query", "filters", "sessions", "bulk", "million"];
 const PICKED = process.argv.slice(2).filter((a) => PART_NAMES.includes(a));
 const part = (name: string) => PICKED.length === 0 || PICKED.includes(name);
+const CLIENT_PROCESSES = Number(process.argv.find((a) => /^clients=\d+$/.test(a))?.slice("clients=".length) ?? 4);
 const BULK_ROWS = 2000;
 const BULK_ROUNDS = 2;
 const OFFERS = 100_000;
@@ -133,7 +142,8 @@ async function serve(): Promise<void> {
   registerPublications();
 
   const httpServer = createServer();
-  const ddp = startDdpServer({ httpServer, loginRateLimit: false, maxOutgoingBytes: 64 * 1024 * 1024 });
+  // Every client of the benchmark comes from one address.
+  const ddp = startDdpServer({ httpServer, loginRateLimit: false, maxOutgoingBytes: 64 * 1024 * 1024, maxConnectionsPerAddress: 100_000 });
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
 
   // The baseline: one prepared message to many sockets, on a control socket's word.
@@ -159,8 +169,15 @@ async function serve(): Promise<void> {
   });
   await new Promise<void>((resolve) => plainServer.listen(0, "127.0.0.1", resolve));
 
+  const profiler = watchProfiler(process.env.BENCH_PROFILE_DIR);
   let cpuStart: NodeJS.CpuUsage | null = null;
-  let watch: { delay: ReturnType<typeof monitorEventLoopDelay>; heapStart: number; heapPeak: number; timer: NodeJS.Timeout } | null = null;
+  let watch: {
+    delay: ReturnType<typeof monitorEventLoopDelay>;
+    heapStart: number;
+    heapPeak: number;
+    timer: NodeJS.Timeout;
+    cpu: NodeJS.CpuUsage;
+  } | null = null;
   const reply = (message: Reply) => process.send!(message);
   process.on("disconnect", () => process.exit(0));
   process.on("message", async (message: Reply) => {
@@ -176,6 +193,7 @@ async function serve(): Promise<void> {
         global.gc?.();
         await new Promise((r) => setTimeout(r, 100));
       }
+      if (process.env.BENCH_PROFILE_DIR) writeHeapSnapshot(`${process.env.BENCH_PROFILE_DIR}/sessions-${ddp.sessionCount}.heapsnapshot`);
       reply({ type: "memory", heapUsed: process.memoryUsage().heapUsed, sessions: ddp.sessionCount });
     } else if (message.type === "cpu-start") {
       cpuStart = process.cpuUsage();
@@ -188,7 +206,8 @@ async function serve(): Promise<void> {
       const delay = monitorEventLoopDelay({ resolution: 2 });
       delay.enable();
       const heapStart = process.memoryUsage().heapUsed;
-      watch = { delay, heapStart, heapPeak: heapStart, timer: setInterval(() => {}, 1000) };
+      watch = { delay, heapStart, heapPeak: heapStart, timer: setInterval(() => {}, 1000), cpu: process.cpuUsage() };
+      await profiler.start();
       const w = watch;
       w.timer = setInterval(() => (w.heapPeak = Math.max(w.heapPeak, process.memoryUsage().heapUsed)), 10);
       reply({ type: "watch-start" });
@@ -197,7 +216,14 @@ async function serve(): Promise<void> {
       watch = null;
       clearInterval(w.timer);
       w.delay.disable();
-      reply({ type: "watch-stop", maxDelayMs: w.delay.max / 1e6, heapGrowth: w.heapPeak - w.heapStart });
+      await profiler.stop();
+      const cpu = process.cpuUsage(w.cpu);
+      reply({
+        type: "watch-stop",
+        maxDelayMs: w.delay.max / 1e6,
+        heapGrowth: w.heapPeak - w.heapStart,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+      });
     } else if (message.type === "stop") {
       await ddp.close();
       httpServer.close();
@@ -208,6 +234,25 @@ async function serve(): Promise<void> {
     }
   });
   reply({ type: "ready", ddpPort: (httpServer.address() as AddressInfo).port, plainPort: (plainServer.address() as AddressInfo).port });
+}
+
+/** With a folder: a CPU profile of the server over each watched stretch, written there. */
+function watchProfiler(dir: string | undefined) {
+  const inspector = dir ? new Inspector() : null;
+  let n = 0;
+  return {
+    async start() {
+      if (!inspector) return;
+      if (n === 0) inspector.connect();
+      await inspector.post("Profiler.enable");
+      await inspector.post("Profiler.start");
+    },
+    async stop() {
+      if (!inspector) return;
+      const { profile } = await inspector.post("Profiler.stop");
+      writeFileSync(`${dir}/watch-${++n}.cpuprofile`, JSON.stringify(profile));
+    },
+  };
 }
 
 // ---- the clients --------------------------------------------------------------------------
@@ -456,36 +501,30 @@ async function sessionsBench(
   console.log(`\n== ${count} sessions, each subscribed with its own offers query (the 50 newest)`);
   const before = await ask({ type: "memory" }, "memory");
   const started = performance.now();
-  const peers: Peer[] = [];
-  for (let start = 0; start < count; start += 100) {
-    const batch = tokens.slice(start, start + 100).map(async (token, j) => {
-      const peer = await Peer.open(ddpUrl);
-      const answer = await peer.call("login", [{ resume: token }]);
-      if (answer.error) throw new Error(`log-in refused: ${answer.error.reason}`);
-      await peer.subscribe("projectTarvexWithViews", [candidateQuery(start + j), OPTIONS]);
-      return peer;
-    });
-    peers.push(...(await Promise.all(batch)));
-  }
+  const subscription = (i: number) => ({ name: "projectTarvexWithViews", params: [candidateQuery(i), OPTIONS] });
+  const sessions = tokens.map((token, index) => ({ index, token, subscription: subscription(index) }));
+  const shards = await PeerShards.open(CLIENT_PROCESSES, ddpUrl, sessions);
   const after = await ask({ type: "memory" }, "memory");
-  console.log(`signed in and subscribed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `signed in and subscribed in ${((performance.now() - started) / 1000).toFixed(1)} s, over ${CLIENT_PROCESSES} client processes`,
+  );
   console.log(
     `server heap per session holding its 50 offers: ${((after.heapUsed - before.heapUsed) / count / 1024).toFixed(1)} KB (goal <= 30 KB)`,
   );
 
-  const plains = await Promise.all(Array.from({ length: count }, (_, i) => Peer.open(`${plainUrl}/${i}`, { ddp: false })));
+  await shards.openPlain(plainUrl);
   const control = await Peer.open(`${plainUrl}/control`, { ddp: false });
-  if (part("sessions")) await insertsBench(count, peers, plains, control, sql, ask);
-  if (part("bulk")) await bulkBench(count, peers, plains, control, ddpUrl, sql, ask);
+  if (part("sessions")) await insertsBench(count, shards, control, sql, ask);
+  if (part("bulk")) await bulkBench(count, shards, control, ddpUrl, sql, ask);
 
-  for (const peer of [...peers, ...plains, control]) peer.close();
+  control.close();
+  await shards.close();
   await new Promise((r) => setTimeout(r, 500));
 }
 
 async function insertsBench(
   count: number,
-  peers: Peer[],
-  plains: Peer[],
+  shards: PeerShards,
   control: Peer,
   sql: SqlExecutor,
   ask: (message: Reply, type: string) => Promise<Reply>,
@@ -495,18 +534,24 @@ async function insertsBench(
   const selectors = Array.from({ length: count }, (_, i) => compileSelector({ ...candidateQuery(i), publishOnTarvex: true }));
   for (let n = 0; n < INSERTS + 2; n++) {
     const offer = liveOffer(n);
-    const receivers = peers.filter((_, i) => selectors[i](offer));
+    const receiving = selectors.map((test) => (test(offer) ? 1 : 0));
+    const receivers = receiving.reduce<number>((a, b) => a + b, 0);
     const text = EJSON.stringify({ msg: "added", collection: "projectsTarvex", id: offer._id, fields: offer });
     // Our server: the offer written by SQL from outside, until every matching session has it.
-    const t0 = performance.now();
-    const arrivals = receivers.map((p) => p.arrival(offer._id));
+    const arrivals = await shards.count("ddp", receiving, `{"msg":"added"`, `"id":"${offer._id}"`);
+    const t0 = absoluteNow();
     await sql.query(`INSERT INTO ${TABLE} (_id, doc) VALUES ($1, $2::jsonb)`, [offer._id, JSON.stringify(EJSON.toJSONValue(offer))]);
-    const times = await Promise.all(arrivals);
+    const times = arrived(await arrivals.done);
     // The baseline: one prepared message to as many sockets.
-    const t1 = performance.now();
-    const plainArrivals = plains.slice(0, receivers.length).map((p) => p.arrival(offer._id));
-    control.send({ count: receivers.length, text });
-    const plainTimes = await Promise.all(plainArrivals);
+    const plainArrivals = await shards.count(
+      "plain",
+      receiving.map((_, i) => (i < receivers ? 1 : 0)),
+      text,
+      "",
+    );
+    const t1 = absoluteNow();
+    control.send({ count: receivers, text });
+    const plainTimes = arrived(await plainArrivals.done);
     if (n >= 2) {
       ours.push(...times.map((t) => t - t0));
       baseline.push(...plainTimes.map((t) => t - t1));
@@ -564,8 +609,7 @@ const BULK_STATEMENTS = [
 
 async function bulkBench(
   count: number,
-  peers: Peer[],
-  plains: Peer[],
+  shards: PeerShards,
   control: Peer,
   ddpUrl: string,
   sql: SqlExecutor,
@@ -595,9 +639,7 @@ async function bulkBench(
     );
     for (let round = 0; round < BULK_ROUNDS; round++) {
       const mark = `Renamed ${count}-${s}-${round} `;
-      const arrivals = peers.map((peer, i) =>
-        peer.counting(expected[i], (text) => text.startsWith(`{"msg":"changed"`) && text.includes(mark)),
-      );
+      const arrivals = await shards.count("ddp", expected, `{"msg":"changed"`, mark);
       await ask({ type: "watch-start" }, "watch-start");
       let pinging = true;
       const pings: number[] = [];
@@ -610,8 +652,8 @@ async function bulkBench(
       await sql.query(`UPDATE ${TABLE} SET doc = jsonb_set(doc, '{name}', to_jsonb($1 || (doc->>'projectNum'))) WHERE ${statement.where}`, [
         mark,
       ]);
-      const committed = performance.now();
-      const times = (await Promise.all(arrivals)).map((t) => Math.max(0, t - committed));
+      const committed = absoluteNow();
+      const times = (await arrivals.done).map((t) => (t === null ? 0 : Math.max(0, t - committed)));
       pinging = false;
       await pinger;
       const watched = await ask({ type: "watch-stop" }, "watch-stop");
@@ -622,16 +664,19 @@ async function bulkBench(
         id: "x".repeat(32),
         fields: { name: `${mark}1000000` },
       });
-      const plainArrivals = plains.map((p, i) => p.counting(expected[i], (text) => text === sample));
-      const t1 = performance.now();
+      const plainArrivals = await shards.count("plain", expected, sample, "");
+      await ask({ type: "cpu-start" }, "cpu-start");
+      const t1 = absoluteNow();
       control.send({ count, text: sample, repeats: expected });
-      const plainTimes = (await Promise.all(plainArrivals)).map((t) => t - t1);
+      const plainTimes = (await plainArrivals.done).map((t) => (t === null ? 0 : t - t1));
+      const plainCpu = (await ask({ type: "cpu-stop" }, "cpu-stop")).ms as number;
       console.log(
         `  round ${round + 1}: every session's changes within ${fmt(Math.max(...times))} ms (p50 ${fmt(pct(times, 50))}), ` +
           `plain server ${fmt(Math.max(...plainTimes))} ms (goal within 2000 ms); ` +
           `longest stall of the server's event loop ${fmt(watched.maxDelayMs)} ms (goal <= 100 ms); ` +
           `bystander's ping at most ${fmt(Math.max(...pings))} ms (idle p99 ${fmt(pct(idle, 99))} ms); ` +
-          `server heap grew at most ${(watched.heapGrowth / 1024 / 1024).toFixed(1)} MB`,
+          `server heap grew at most ${(watched.heapGrowth / 1024 / 1024).toFixed(1)} MB; ` +
+          `server CPU ${fmt(watched.cpuMs)} ms, plain server ${fmt(plainCpu)} ms (${(watched.cpuMs / plainCpu).toFixed(2)}x)`,
       );
     }
   }
@@ -639,6 +684,11 @@ async function bulkBench(
 }
 
 // ---- figures -------------------------------------------------------------------------------
+
+/** The times of the sessions that waited for something. */
+function arrived(times: (number | null)[]): number[] {
+  return times.filter((t): t is number => t !== null);
+}
 
 async function timeIt(runs: number, fn: (i: number) => Promise<unknown>, offset: number): Promise<number> {
   const started = performance.now();

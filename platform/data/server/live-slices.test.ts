@@ -115,3 +115,39 @@ describe("a change of many documents, worked through in slices", () => {
     },
   );
 });
+
+describe("the telling of a change of many documents", () => {
+  it.each([
+    ["a window", {}, { sort: { n: -1 }, limit: 5 }],
+    ["no window", { n: { $gte: 100 } }, {}],
+  ] as [string, Selector, FindOptions][])(
+    "tells each observer the whole change at once, after its last slice is judged (%s)",
+    async (_, selector, options) => {
+      const memory = memorySource(docs());
+      const live = new LiveQueries(memory.source);
+      const observer = strictObserver();
+      let told = 0;
+      const counting: ObserveCallbacks = {
+        added: (id, fields) => (told++, observer.callbacks.added!(id, fields)),
+        changed: (id, fields, cleared) => (told++, observer.callbacks.changed!(id, fields, cleared)),
+        removed: (id) => (told++, observer.callbacks.removed!(id)),
+      };
+      await live.observe("items", selector, options, counting);
+      told = 0;
+      // Documents of every slice change: the first slice holds the window's, the last one's enters it.
+      const ids = [...memory.table.keys()].reverse();
+      for (const id of ids) memory.table.get(id)!.touched = true;
+      memory.table.get(ids[ids.length - 1])!.n = 1000;
+      const last = memory.holdRead(Math.ceil(ids.length / 200));
+      const done = live.changed("items", ids);
+      await last.started;
+      expect(told).toBe(0);
+      last.release();
+      await done;
+      expect(told).toBeGreaterThan(0);
+      const expected = await memory.source.find("items", selector, options);
+      expect(observer.faults).toEqual([]);
+      expect(new Map([...observer.held].sort())).toEqual(new Map(expected.map(({ _id, ...fields }): [string, Doc] => [_id, fields as Doc]).sort()));
+    },
+  );
+});

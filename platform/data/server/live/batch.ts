@@ -1,0 +1,90 @@
+// One round of work on a table (a batch): each document's published version, its sort values
+// and each difference between two versions are made once, for every query that judges it.
+// Versions are frozen all the way down, so they can be shared and handed on as they are.
+import { EJSON } from "../../../wire/ejson";
+import type { Fields } from "../../../wire/messages";
+import type { Projection } from "../../compiled-query";
+import type { Doc } from "../../types";
+import type { SortOrder } from "../jsonb-order";
+import type { SharedVersions } from "./shared-versions";
+
+export type Change = { fields: Fields; cleared: string[] };
+
+/** One round of work on a table: each document's published version and each difference made once. */
+export class Batch {
+  /** Per projection, the version made of each document read (by the read's object) and the last made of each id. */
+  private readonly versions = new Map<string, { byRead: WeakMap<Doc, Fields>; byId: Map<string, Fields> }>();
+  private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
+  private readonly keys = new Map<SortOrder, WeakMap<Doc, unknown>>();
+  /** Per projection, the queries that kept each id asked about as the batch began. */
+  private readonly kept = new Map<string, Map<string, object | Set<object> | null>>();
+
+  constructor(private readonly shared: SharedVersions<object>) {}
+
+  /**
+   * Whether `holder` kept `id` under the projection as the batch began (asked before it judges
+   * the id, once a batch): the queries that keep a document are gathered once for all that
+   * judge it, so a window that does not keep it need not look through its documents.
+   */
+  heldBefore(projectionKey: string, id: string, holder: object): boolean {
+    let byId = this.kept.get(projectionKey);
+    if (!byId) this.kept.set(projectionKey, (byId = new Map()));
+    let holders = byId.get(id);
+    if (holders === undefined) byId.set(id, (holders = this.shared.holdersOf(projectionKey, id)));
+    return holders !== null && (holders instanceof Set ? holders.has(holder) : holders === holder);
+  }
+
+  /**
+   * The frozen published version of `doc`: one for every query judging the same read of it, and
+   * the one already made or kept when equal. A later read in the batch (a window reading on) may
+   * be newer than the changed documents read at its start, so it is never taken for them.
+   */
+  fields(projectionKey: string, projection: Projection, doc: Doc): Fields {
+    let made = this.versions.get(projectionKey);
+    if (!made) this.versions.set(projectionKey, (made = { byRead: new WeakMap(), byId: new Map() }));
+    let fields = made.byRead.get(doc);
+    if (fields) return fields;
+    const picked = projection(doc);
+    const last = made.byId.get(doc._id);
+    const kept = this.shared.current(projectionKey, doc._id);
+    fields = last && EJSON.equals(last, picked) ? last : kept && EJSON.equals(kept, picked) ? kept : deepFreeze(picked);
+    made.byRead.set(doc, fields);
+    made.byId.set(doc._id, fields);
+    return fields;
+  }
+
+  /** The sort values of a document read in this batch, made once for every query of the same order. */
+  keyOf(order: SortOrder, doc: Doc): unknown {
+    let keys = this.keys.get(order);
+    if (!keys) this.keys.set(order, (keys = new WeakMap()));
+    let key = keys.get(doc);
+    if (key === undefined && !keys.has(doc)) keys.set(doc, (key = order.key(doc)));
+    return key;
+  }
+
+  /** The fields that differ from `old` to `next` (null: none), made once for every query. */
+  diff(old: Fields, next: Fields): Change | null {
+    const known = this.cached.get(old);
+    if (known && known.next === next) return known.change;
+    const change = diffFields(old, next);
+    const result = Object.keys(change.fields).length || change.cleared.length ? deepFreeze(change) : null;
+    this.cached.set(old, { next, change: result });
+    return result;
+  }
+}
+
+export function diffFields(old: Fields, next: Fields): Change {
+  const fields: Fields = {};
+  for (const [key, value] of Object.entries(next)) if (!Object.hasOwn(old, key) || !EJSON.equals(old[key], value)) fields[key] = value;
+  const cleared = Object.keys(old).filter((key) => !Object.hasOwn(next, key));
+  return { fields, cleared };
+}
+
+/** Freezes records and lists all the way down (other values, such as dates, stay as they are). */
+export function deepFreeze<T>(value: T): T {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return value;
+  const proto = Object.getPrototypeOf(value);
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
+  for (const inner of Object.values(value as object)) deepFreeze(inner);
+  return Object.freeze(value);
+}

@@ -6,7 +6,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { legacy_createStore as createStore, type Store } from "redux";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callPace } from "../../../tests/helpers/app/call-pace";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, wizardState } from "../../../tests/helpers/app/section-testing";
@@ -31,8 +31,6 @@ afterEach(() => {
   hideAlert();
   vi.restoreAllMocks();
 });
-// Each test sends a few uploads; the server takes five calls of a method per second.
-beforeEach(() => new Promise((resolve) => setTimeout(resolve, 1000)));
 
 const stored = () => page.storedRecord();
 const cvInput = () => document.querySelector<HTMLInputElement>('input[name="cvFile"]')!;

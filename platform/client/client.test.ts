@@ -1,5 +1,5 @@
 // The page client against the real server: subscriptions, calls with simulations, the cache.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isRemoteError } from "../wire/errors";
 import {
   arrivalOrder,
@@ -11,13 +11,13 @@ import {
   twoStepUpdate,
   type Offer,
 } from "../../tests/helpers/platform/fixture-app";
-import { eventually, useFixtureClient } from "../../tests/helpers/platform/fixture";
+import { useFixtureClient } from "../../tests/helpers/platform/fixture";
 import { autorun, Dependency, flush } from "./tracker";
 
 const fixture = useFixtureClient();
 
 function readyOf(handle: { ready(): boolean }): Promise<void> {
-  return eventually(() => handle.ready());
+  return vi.waitFor(() => expect(handle.ready()).toBe(true), { timeout: 10_000 });
 }
 
 function call<A, R>(
@@ -58,7 +58,7 @@ describe("subscriptions", () => {
     expect(Offers.find({ kind: "P" }).count()).toBe(2);
 
     handle.stop();
-    await eventually(() => Offers.find({}).count() === 0);
+    await expect.poll(() => Offers.find({}).count(), { timeout: 10_000 }).toBe(0);
     watcher.stop();
   });
 
@@ -93,16 +93,20 @@ describe("subscriptions", () => {
     flush();
     expect(ids[2]).not.toBe(ids[0]);
     await readyOf(lastHandle!);
-    await eventually(() =>
-      Offers.find({})
-        .fetch()
-        .every((o) => o.kind === "E"),
-    );
+    await expect
+      .poll(
+        () =>
+          Offers.find({})
+            .fetch()
+            .every((o) => o.kind === "E"),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     expect(Offers.find({}).count()).toBe(1);
 
     computation.stop();
     flush();
-    await eventually(() => Offers.find({}).count() === 0);
+    await expect.poll(() => Offers.find({}).count(), { timeout: 10_000 }).toBe(0);
   });
 });
 

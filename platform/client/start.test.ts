@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { Offers } from "../../tests/helpers/platform/fixture-app";
-import { eventually, startFixtureServer, type FixtureServer } from "../../tests/helpers/platform/fixture";
+import { startFixtureServer, type FixtureServer } from "../../tests/helpers/platform/fixture";
 
 let server: FixtureServer;
 const g = globalThis as any;
@@ -30,9 +30,9 @@ it("connects the default client to the configured address when the start module 
   const { connection, subscribe } = await import("./index");
   expect(connection.status().connected).toBe(false);
   await import("./start");
-  await eventually(() => connection.status().connected);
+  await expect.poll(() => connection.status().connected, { timeout: 10_000 }).toBe(true);
   const handle = subscribe("clientTest.offers", "E");
-  await eventually(() => handle.ready());
+  await expect.poll(() => handle.ready(), { timeout: 10_000 }).toBe(true);
   expect(Offers.find({}).map((o) => o._id)).toEqual(["o2"]);
   handle.stop();
 });

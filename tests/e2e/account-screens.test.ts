@@ -1,47 +1,21 @@
 // The account screens in Chromium against the real server and a stand-in SMS gateway: sign up,
 // SMS code, log in again, password recovery and reset by SMS code, password change.
-import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-// @ts-expect-error: the package has no type declarations
-import simpleDDP from "simpleddp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
-import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, vi } from "vitest";
+import { browserTest, type BrowserApp } from "../helpers/app/browser-test";
+import { withProtocolClient } from "../helpers/app/protocol-account";
+import { PHONE_VIEWPORT, saveScreen as screenshot } from "../helpers/browser";
 
-const screensDir = path.resolve("test-results/screens");
-
-let server: RunningServer;
-let gateway: FakeSmsGateway;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  gateway = await startFakeSmsGateway();
-  server = await startServer({
-    settings: {
-      sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" },
-      public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy" },
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await gateway?.close();
+const it = browserTest({
+  settings: ({ sms }) => ({ sms, public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy" } }),
 });
 
 function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`;
 }
 
-async function newPhonePage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+async function newPhonePage(app: BrowserApp): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT, baseURL: app.url });
   // The page's analytics tracker, recording what it is sent.
   await context.addInitScript(() => {
     const events: unknown[][] = [];
@@ -52,27 +26,22 @@ async function newPhonePage(): Promise<{ context: BrowserContext; page: Page }> 
 }
 
 async function open(page: Page, pathname: string): Promise<void> {
-  await page.goto(new URL(pathname, server.url).href);
+  await page.goto(pathname);
 }
 
 async function landOn(page: Page, pathname: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === pathname, { timeout: 20_000 });
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  // Let fade-ins settle so the picture shows the screen as a candidate sees it.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
-}
-
 /** The code of the next SMS to `recipient`, once more than `before` requests reached the gateway. */
-async function nextCode(recipient: string, before: number): Promise<string> {
-  const deadline = Date.now() + 15_000;
-  while (gateway.requests.length <= before) {
-    if (Date.now() > deadline) throw new Error(`no new SMS to ${recipient}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return gateway.lastCode(recipient);
+async function nextCode(app: BrowserApp, recipient: string, before: number): Promise<string> {
+  await vi.waitFor(
+    () => {
+      if (app.gateway.requests.length <= before) throw new Error(`no new SMS to ${recipient}`);
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+  return app.gateway.lastCode(recipient);
 }
 
 function otherCode(code: string): string {
@@ -101,23 +70,14 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
 }
 
 /** Completes the registration of an account over the protocol, as the wizard's last step would. */
-async function completeRegistration(email: string, password: string): Promise<void> {
-  const endpoint = new URL("websocket", server.url.replace(/^http/, "ws")).href;
-  const client = new simpleDDP({ endpoint, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
-  await client.connect();
-  try {
-    const digest = createHash("sha256").update(password).digest("hex");
-    await client.call("login", { user: { email }, password: { digest, algorithm: "sha-256" } });
-    await client.call("users.setRegistrationComplete");
-  } finally {
-    await client.disconnect();
-  }
+function completeRegistration(app: BrowserApp, email: string, password: string): Promise<unknown> {
+  return withProtocolClient(app.url, { email, password }, (client) => client.call("users.setRegistrationComplete"));
 }
 
 describe("account screens", () => {
-  it("signs up, verifies the phone by SMS code and logs in again", async () => {
+  it("signs up, verifies the phone by SMS code and logs in again", async ({ app }) => {
     const email = uniqueEmail("signup");
-    const { context, page } = await newPhonePage();
+    const { context, page } = await newPhonePage(app);
 
     await open(page, "/login");
     await page.getByRole("button", { name: "Login" }).waitFor();
@@ -139,9 +99,9 @@ describe("account screens", () => {
     await page.getByText("Password is required.").waitFor();
     await screenshot(page, "sign-up-messages");
 
-    const before = gateway.requests.length;
+    const before = app.gateway.requests.length;
     await signUp(page, email, "first-secret", "+421 (999) 555 222");
-    const code = await nextCode("421999555222", before);
+    const code = await nextCode(app, "421999555222", before);
     await expect(page.evaluate(() => (window as any).trackedEvents)).resolves.toEqual([["trackCustom", "StartedRegistration"]]);
     await expect(page.locator(".sms-verify-screen b").textContent()).resolves.toBe("+421999555222");
     await screenshot(page, "sms-verify");
@@ -160,11 +120,11 @@ describe("account screens", () => {
     await expect(page.locator('[data-error-for="phone"]').textContent()).resolves.toBe(
       "Please insert your phone number in full format, for example +421\u00a0999\u00a0000\u00a0000 for SR.",
     );
-    const beforeResend = gateway.requests.length;
+    const beforeResend = app.gateway.requests.length;
     await page.locator('input[name="phone"]').fill("+421 999-555 (224)");
     await page.getByRole("button", { name: "Send new SMS code" }).click();
     await landOn(page, "/sms-verify");
-    const newCode = await nextCode("421999555224", beforeResend);
+    const newCode = await nextCode(app, "421999555224", beforeResend);
     await expect(page.locator(".sms-verify-screen b").textContent()).resolves.toBe("+421999555224");
 
     if (code !== newCode) {
@@ -175,25 +135,25 @@ describe("account screens", () => {
     await landOn(page, "/registration");
     await context.close();
 
-    const again = await newPhonePage();
+    const again = await newPhonePage(app);
     await open(again.page, "/login");
     await logIn(again.page, email, "first-secret");
     await landOn(again.page, "/registration");
     await again.context.close();
   });
 
-  it("recovers the password by e-mail and phone, resets it with the SMS code and changes it", async () => {
+  it("recovers the password by e-mail and phone, resets it with the SMS code and changes it", async ({ app }) => {
     const email = uniqueEmail("reset");
     const recipient = "421999555333";
-    const first = await newPhonePage();
-    const beforeSignUp = gateway.requests.length;
+    const first = await newPhonePage(app);
+    const beforeSignUp = app.gateway.requests.length;
     await signUp(first.page, email, "old-secret", "+421 999 555 333");
-    await verify(first.page, await nextCode(recipient, beforeSignUp));
+    await verify(first.page, await nextCode(app, recipient, beforeSignUp));
     await landOn(first.page, "/registration");
     await first.context.close();
-    await completeRegistration(email, "old-secret");
+    await completeRegistration(app, email, "old-secret");
 
-    const { context, page } = await newPhonePage();
+    const { context, page } = await newPhonePage(app);
     await open(page, "/login");
     await page.getByRole("link", { name: "Forgot Password?" }).click();
     await landOn(page, "/recover-password");
@@ -204,11 +164,11 @@ describe("account screens", () => {
     await page.getByRole("button", { name: "Recover Password" }).click();
     await page.getByText("Email or phone number is incorrect.").waitFor();
 
-    const beforeRecovery = gateway.requests.length;
+    const beforeRecovery = app.gateway.requests.length;
     await page.locator('input[name="phone"]').fill("+421 (999) 555-333");
     await page.getByRole("button", { name: "Recover Password" }).click();
     await landOn(page, "/reset-password");
-    const resetCode = await nextCode(recipient, beforeRecovery);
+    const resetCode = await nextCode(app, recipient, beforeRecovery);
     await screenshot(page, "reset-password");
 
     await page.getByPlaceholder("Your SMS code *").fill(resetCode);
@@ -229,7 +189,7 @@ describe("account screens", () => {
     await screenshot(page, "password-changed");
     await context.close();
 
-    const again = await newPhonePage();
+    const again = await newPhonePage(app);
     await open(again.page, "/login");
     await logIn(again.page, email, "changed-secret");
     await landOn(again.page, "/");
@@ -237,10 +197,10 @@ describe("account screens", () => {
     // The resend screen stays open to a registered candidate; a new code makes the phone unverified.
     await open(again.page, "/resend-sms");
     await expect.poll(() => again.page.locator('input[name="phone"]').inputValue()).toBe("+421999555333");
-    const beforeResend = gateway.requests.length;
+    const beforeResend = app.gateway.requests.length;
     await again.page.getByRole("button", { name: "Send new SMS code" }).click();
     await landOn(again.page, "/sms-verify");
-    const code = await nextCode(recipient, beforeResend);
+    const code = await nextCode(app, recipient, beforeResend);
     await open(again.page, "/");
     await landOn(again.page, "/sms-verify");
     await verify(again.page, code);

@@ -6,25 +6,19 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-// @ts-expect-error: the package has no type declarations
-import simpleDDP from "simpleddp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { MAX_CV_FILES, MAX_UPLOAD_BYTES, TOO_MANY_CV_FILES, UPLOAD_TOO_LARGE } from "../../imports/api/limits";
 import { localDay, offerRecord, type OfferRecord } from "../../imports/project/server/sample-offers";
 import { serveFakeGoogleMaps } from "../helpers/app/browser-fakes";
-import { createCandidate, type Candidate } from "../helpers/app/candidate";
-import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/fake-smtp";
-import { signedInPage } from "../helpers/app/offer-browser";
-import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
+import { browserTest, type BrowserApp } from "../helpers/app/browser-test";
+import { createCandidate } from "../helpers/app/candidate";
+import type { ReceivedMail } from "../helpers/app/fake-smtp";
+import { withProtocolClient, type Account } from "../helpers/app/protocol-account";
+import { signedInPage } from "../helpers/app/signed-in";
 import { dataUri, makePdf } from "../helpers/app/test-documents";
-import { passwordDigest } from "../helpers/app/test-server";
-import { PHONE_VIEWPORT, SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
-import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
+import { PHONE_VIEWPORT, saveScreen } from "../helpers/browser";
 
-const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const RECRUITER = "recruiter@tarvex.test";
 const WEB = "https://tarvex.example";
 const now = new Date();
@@ -63,83 +57,44 @@ const longList: OfferRecord[] = Array.from({ length: 40 }, (_, index) =>
   ),
 );
 
-let storage: OfferStorage;
-let gateway: FakeSmsGateway;
-let smtp: FakeSmtp;
-let server: RunningServer;
-let browser: Browser;
-let candidate: Candidate;
-
-beforeAll(async () => {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  mkdirSync(filesDir, { recursive: true });
-  storage = await startOfferStorage(kind);
-  await storage.write("P", [...longList, ...awkward]);
-  await storage.release();
-  gateway = await startFakeSmsGateway();
-  smtp = await startFakeSmtp();
-  server = await startServer({
-    ...storage.server,
-    settings: {
-      sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" },
-      mail: { url: smtp.url, recruiter: RECRUITER },
-      public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", webAddress: WEB, mapsKey: "key" },
-    },
-  });
-  browser = await launchBrowser();
-  candidate = await createCandidate(server.url, gateway);
-  await withClient(candidate, (client) => storeCv(client, candidate.userId, "cv.pdf"));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await smtp?.close();
-  await gateway?.close();
-  await storage?.dispose();
-});
-
-interface Login {
-  email: string;
-  password: string;
-}
-
-async function withClient<T>(who: Login | null, act: (client: any, userId: string) => Promise<T>): Promise<T> {
-  const client = new simpleDDP({
-    endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href,
-    SocketConstructor: WebSocket,
-    reconnectInterval: 100_000,
-  }) as any;
-  await client.connect();
-  try {
-    const login = who
-      ? await client.call("login", { user: { email: who.email }, password: { digest: passwordDigest(who.password), algorithm: "sha-256" } })
-      : { id: "" };
-    return await act(client, login.id);
-  } finally {
-    await client.disconnect();
-  }
-}
-
-/** Stores a one-page CV as the CV section sends it. */
-function storeCv(client: any, userId: string, filename: string): Promise<unknown> {
+/** Stores a one-page CV as the CV section sends it, on a connection of its own. */
+function storeCv(app: BrowserApp, who: Account & { userId: string }, filename: string): Promise<unknown> {
   const cvFile = { data_uri: dataUri("application/pdf", makePdf([filename])), filename, filetype: "application/pdf" };
-  return client.call("users.updateCv", { _id: userId, doc: { cvFile } });
+  return withProtocolClient(app.url, who, (client) => client.call("users.updateCv", { _id: who.userId, doc: { cvFile } }));
 }
 
-async function mailWhere(test: (mail: ReceivedMail) => boolean): Promise<ReceivedMail> {
-  await expect.poll(() => smtp.mails.some(test), { timeout: 10_000 }).toBe(true);
-  return smtp.mails.find(test)!;
+const it = browserTest({
+  offers: { P: [...longList, ...awkward] },
+  settings: ({ sms, mailUrl }) => ({
+    sms,
+    mail: { url: mailUrl, recruiter: RECRUITER },
+    public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", webAddress: WEB, mapsKey: "key" },
+  }),
+})
+  .extend("files", { scope: "file" }, () => {
+    mkdirSync(filesDir, { recursive: true });
+    return filesDir;
+  })
+  .extend("candidate", { scope: "file" }, async ({ app }) => {
+    const candidate = await createCandidate(app.url, app.gateway);
+    await storeCv(app, candidate, "cv.pdf");
+    return candidate;
+  });
+
+async function mailWhere(app: BrowserApp, test: (mail: ReceivedMail) => boolean): Promise<ReceivedMail> {
+  await expect.poll(() => app.smtp.mails.some(test), { timeout: 10_000 }).toBe(true);
+  return app.smtp.mails.find(test)!;
 }
-const mailWith = (text: string) => mailWhere((mail) => mail.data.includes(text));
+const mailWith = (app: BrowserApp, text: string) => mailWhere(app, (mail) => mail.data.includes(text));
 
 const item = (page: Page, id: string) => page.locator(`.project-item[data-offer="${id}"]`);
 
 describe("offers whose ids an address encodes", () => {
-  it.each(awkward.map((offer, index) => [offer._id, offer, index] as const))(
+  it.for(awkward.map((offer, index) => [offer._id, offer, index] as const))(
     "%s: from the list to its page, map, share page and confirmation, the offer's own id all the way",
-    async (id, offer, index) => {
-      const { context, page } = await signedInPage(browser, server.url, candidate, serveFakeGoogleMaps);
+    { timeout: 90_000 },
+    async ([id, offer, index], { app, candidate }) => {
+      const { context, page } = await signedInPage(app, candidate, { prepare: serveFakeGoogleMaps });
       const segment = encodeURIComponent(id);
       await page.getByRole("link", { name: "All offers" }).tap();
       await item(page, id).scrollIntoViewIfNeeded();
@@ -172,32 +127,31 @@ describe("offers whose ids an address encodes", () => {
       await page.getByRole("button", { name: "Send" }).click();
       await page.getByText("Email has been sent.").waitFor();
       if (index === 0) await saveScreen(page, "awkward-id-offer-shared");
-      expect((await mailWhere((mail) => mail.to.includes(friend))).data).toContain(`Subject: Project offer: ${offer.name}`);
+      expect((await mailWhere(app, (mail) => mail.to.includes(friend))).data).toContain(`Subject: Project offer: ${offer.name}`);
       await page.getByText("Tap to continue").tap();
       await page.waitForURL((url) => url.pathname === `/project/${segment}/P`);
 
       // Applying, a message and its confirmation page, and back to the offer.
       await page.getByRole("button", { name: "Apply" }).click();
       await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
-      expect((await mailWith(`Subject: Application: ${offer.name}`)).data).toContain(candidate.email);
+      expect((await mailWith(app, `Subject: Application: ${offer.name}`)).data).toContain(candidate.email);
       await page.getByRole("button", { name: "Write message" }).click();
       await page.locator('textarea[name="message"]').fill(`About ${id}`);
       await page.getByRole("button", { name: "Send" }).click();
       await page.waitForURL((url) => url.pathname === `/project-submitted/${segment}/P`);
       await page.getByRole("heading", { name: "Congratulation!" }).waitFor();
       if (index === 0) await saveScreen(page, "awkward-id-offer-submitted");
-      expect((await mailWith(`Subject: Message about ${offer.name}`)).data).toContain(`About ${id}`);
+      expect((await mailWith(app, `Subject: Message about ${offer.name}`)).data).toContain(`About ${id}`);
       await page.getByRole("button", { name: "Back" }).click();
       await page.waitForURL((url) => url.pathname === `/project/${segment}/P`);
       await page.locator(".offer-details").waitFor();
 
       // Back in the list, the offer shows as viewed: the visit was stored under its own id.
-      await page.goto(new URL("/", server.url).href);
+      await page.goto("/");
       await page.getByRole("link", { name: "All offers" }).tap();
       await expect.poll(() => item(page, id).locator(".project-item-view").textContent(), { timeout: 10_000 }).toBe("Viewed");
       await context.close();
     },
-    90_000,
   );
 });
 
@@ -238,8 +192,8 @@ async function fingerScroll(cdp: CDPSession, distance: number, { x = 200, fromY 
 }
 
 /** The list scrolled down by finger (the panels close), then the filter panel opened on the strip. */
-async function scrolledWithFilterOpen(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const { context, page } = await signedInPage(browser, server.url, candidate);
+async function scrolledWithFilterOpen(app: BrowserApp, who: Account): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const { context, page } = await signedInPage(app, who);
   const cdp = await context.newCDPSession(page);
   await page.getByRole("link", { name: "All offers" }).tap();
   await expect.poll(() => listedCount(page)).toBe(longList.length + awkward.length);
@@ -256,8 +210,11 @@ async function scrolledWithFilterOpen(): Promise<{ context: BrowserContext; page
 }
 
 describe("the filter panel while the list shrinks under it", () => {
-  it("stays open when '< 6 months' is toggled off and the list's scroll position jumps; the finger still closes it", async () => {
-    const { context, page, cdp } = await scrolledWithFilterOpen();
+  it("stays open when '< 6 months' is toggled off and the list's scroll position jumps; the finger still closes it", async ({
+    app,
+    candidate,
+  }) => {
+    const { context, page, cdp } = await scrolledWithFilterOpen(app, candidate);
     const before = await contentTop(page);
     await page.getByRole("group", { name: "Duration" }).locator("label").filter({ hasText: "< 6 months" }).tap();
     await expect.poll(() => listedCount(page)).toBe(longList.length / 2 + awkward.length);
@@ -274,8 +231,8 @@ describe("the filter panel while the list shrinks under it", () => {
     await context.close();
   });
 
-  it("stays open when the fee slider narrows the list", async () => {
-    const { context, page } = await scrolledWithFilterOpen();
+  it("stays open when the fee slider narrows the list", async ({ app, candidate }) => {
+    const { context, page } = await scrolledWithFilterOpen(app, candidate);
     const rail = (await page.locator(".filter-dayfee .rc-slider-rail").boundingBox())!;
     const handle = (await page.locator(".filter-dayfee .rc-slider-handle").nth(1).boundingBox())!;
     const y = handle.y + handle.height / 2;
@@ -294,14 +251,14 @@ describe("the filter panel while the list shrinks under it", () => {
 let signUps = 0;
 
 /** A candidate with a verified phone and a name, whose registration is not complete yet. */
-async function verifiedCandidate(): Promise<Login & { userId: string }> {
+async function verifiedCandidate(app: BrowserApp): Promise<Account & { userId: string }> {
   signUps += 1;
   const tag = `${Date.now().toString(36)}${signUps}`;
   const who = { email: `faults-${tag}@example.test`, password: `pw-${tag}` };
   const phone = `+4916${String(Date.now() % 1e7).padStart(7, "0")}${String(signUps).padStart(2, "0")}`;
-  await withClient(null, (client) => client.call("users.insert", { ...who, phone }));
-  const code = await gateway.lastCode(phone.replace(/\D/g, ""));
-  const userId = await withClient(who, async (client, id) => {
+  await withProtocolClient(app.url, null, (client) => client.call("users.insert", { ...who, phone }));
+  const code = await app.gateway.lastCode(phone.replace(/\D/g, ""));
+  const userId = await withProtocolClient(app.url, who, async (client, id) => {
     await client.call("users.smsVerifyUser", { code });
     await client.call("users.updatePersonal", { _id: id, doc: { name: { first: "Eva", last: "Novak" } } });
     return id;
@@ -310,8 +267,8 @@ async function verifiedCandidate(): Promise<Login & { userId: string }> {
 }
 
 /** A phone page signed in through the log-in screen, on the wizard's first step. */
-async function wizardPage(who: Login): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+async function wizardPage(app: BrowserApp, who: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, baseURL: app.url });
   await context.addInitScript(() => {
     // What the page tracks, and the completion calls it sends.
     const events: unknown[][] = [];
@@ -325,7 +282,7 @@ async function wizardPage(who: Login): Promise<{ context: BrowserContext; page: 
     };
   });
   const page = await context.newPage();
-  await page.goto(new URL("/login", server.url).href);
+  await page.goto("/login");
   await page.getByPlaceholder("Email Address").fill(who.email);
   await page.getByPlaceholder("Password").fill(who.password);
   await page.getByRole("button", { name: "Login" }).tap();
@@ -348,59 +305,60 @@ async function nextUpTo(page: Page, step: number): Promise<void> {
   }
 }
 
-const storedCvNames = (who: Login): Promise<string[]> =>
-  withClient(who, async (client) => ((await client.call("userDoc")).candidateData?.cvFiles ?? []).map((entry: any) => entry.filename));
+const storedCvNames = (app: BrowserApp, who: Account): Promise<string[]> =>
+  withProtocolClient(app.url, who, async (client) =>
+    ((await client.call("userDoc")).candidateData?.cvFiles ?? []).map((entry: any) => entry.filename),
+  );
 const alertShown = (page: Page, text: string) => page.locator(".alert-banner .alert-danger", { hasText: text });
 
 describe("CVs refused by the upload limits", () => {
-  it("the wizard's CV step says why a CV is refused, sends nothing and stays as it was; a CV within the limits is stored", async () => {
-    const who = await verifiedCandidate();
-    await withClient(who, async (client) => {
-      for (let n = 0; n < MAX_CV_FILES; n++) {
-        // Four a second, within the method's rate rule.
-        await Promise.all([storeCv(client, who.userId, `stored-${n + 1}.pdf`), new Promise((resolve) => setTimeout(resolve, 250))]);
-      }
-    });
-    const { context, page } = await wizardPage(who);
+  it("the wizard's CV step says why a CV is refused, sends nothing and stays as it was; a CV within the limits is stored", async ({
+    app,
+    files,
+  }) => {
+    const who = await verifiedCandidate(app);
+    // One connection per CV: each has the method's rate rule to itself.
+    for (let n = 0; n < MAX_CV_FILES; n++) await storeCv(app, who, `stored-${n + 1}.pdf`);
+    const { context, page } = await wizardPage(app, who);
     await nextUpTo(page, 7);
     const rows = page.locator(".upload-cv-name");
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(MAX_CV_FILES);
 
     // One more than the CVs kept.
-    const small = path.join(filesDir, "one-more.pdf");
+    const small = path.join(files, "one-more.pdf");
     writeFileSync(small, makePdf(["One more CV"]));
     await page.locator('input[name="cvFile"]').setInputFiles(small);
     await alertShown(page, TOO_MANY_CV_FILES).waitFor();
     expect(await page.locator(".loader-screen").count()).toBe(0);
     await saveScreen(page, "wizard-cv-refused-too-many");
     expect(await rows.count()).toBe(MAX_CV_FILES);
-    expect(await storedCvNames(who)).toHaveLength(MAX_CV_FILES);
+    expect(await storedCvNames(app, who)).toHaveLength(MAX_CV_FILES);
 
     // With room again, a CV over 20 MB.
     await page.getByRole("button", { name: "Remove CV" }).first().tap();
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(MAX_CV_FILES - 1);
-    const large = path.join(filesDir, "scan.pdf");
+    const large = path.join(files, "scan.pdf");
     writeFileSync(large, Buffer.alloc(MAX_UPLOAD_BYTES + 1, 1));
     await page.locator('input[name="cvFile"]').setInputFiles(large);
     await alertShown(page, UPLOAD_TOO_LARGE).waitFor({ timeout: 15_000 });
     expect(await page.locator(".loader-screen").count()).toBe(0);
     await saveScreen(page, "wizard-cv-refused-too-large");
     expect(await rows.allTextContents()).not.toContain("scan.pdf");
-    expect(await storedCvNames(who)).toHaveLength(MAX_CV_FILES - 1);
+    expect(await storedCvNames(app, who)).toHaveLength(MAX_CV_FILES - 1);
     expect(await wizardStep(page)).toBe("7");
 
     // A CV within the limits is stored and listed as before.
     await page.locator('input[name="cvFile"]').setInputFiles(small);
     await rows.filter({ hasText: "one-more.pdf" }).waitFor({ timeout: 15_000 });
-    expect(await storedCvNames(who)).toContain("one-more.pdf");
+    expect(await storedCvNames(app, who)).toContain("one-more.pdf");
     await context.close();
   }, 90_000);
 });
 
 describe("'Skip to job offers'", () => {
-  it("on a processor slowed sixfold, taps until the offers list is drawn send one call and one event", async () => {
-    const who = await verifiedCandidate();
-    const { context, page } = await wizardPage(who);
+  it("on a processor slowed sixfold, taps until the offers list is drawn send one call and one event", async ({ app }) => {
+    const who = await verifiedCandidate(app);
+    const { context, page } = await wizardPage(app, who);
     await nextUpTo(page, 8);
     const skip = page.getByRole("button", { name: "Skip to job offers" });
     await skip.waitFor();

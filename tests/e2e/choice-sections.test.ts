@@ -2,19 +2,13 @@
 // server, drawn by the section harness page as a wizard step and as an account panel section:
 // saved through their real inputs, toggles tapped, the day-fee slider dragged with the mouse
 // and with a finger; screenshots of each state at phone size.
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { SCREENS_DIR } from "../helpers/browser";
-import { setUpHarnessBrowser } from "../helpers/app/harness-browser";
-import { callAs, newAccount, storedRecord, type Account } from "../helpers/app/protocol-account";
+import { describe, expect } from "vitest";
+import { harnessTest } from "../helpers/app/harness-browser";
+import { callAs, newAccount, storedRecord } from "../helpers/app/protocol-account";
+import { saveScreen as shot } from "../helpers/browser";
 
-const site = setUpHarnessBrowser();
-const openSection = site.openSection;
-
-// Transitions and the overlay's fade are finished first, so each picture shows the settled state.
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), animations: "disabled" });
-const stored = (account: Account) => storedRecord(site.serverUrl(), account);
+const it = harnessTest();
 const slice = (page: Page, name: string): Promise<Record<string, any>> =>
   page.evaluate((store) => (window as any).harnessSlice(store), name);
 
@@ -37,9 +31,12 @@ async function saveAccount(page: Page): Promise<void> {
 }
 
 describe("field of expertise", () => {
-  it("wizard: the help overlay covers the step until tapped; toggles save in the order of choosing, copied to the profile", async () => {
-    const account = await newAccount(site.serverUrl(), "position-wizard");
-    const page = await openSection("position", "wizard", account);
+  it("wizard: the help overlay covers the step until tapped; toggles save in the order of choosing, copied to the profile", async ({
+    app,
+    site,
+  }) => {
+    const account = await newAccount(app.url, "position-wizard");
+    const page = await site.openSection("position", "wizard", account);
     const overlay = page.locator(".account-help-overlay");
     await expect(overlay.textContent()).resolves.toContain("Choose 1 or more fields of your expertise.");
     await shot(page, "position-wizard-help");
@@ -53,18 +50,18 @@ describe("field of expertise", () => {
     expect(await chosen(page, "Expertise")).toEqual(["Design", "IT"]);
     await shot(page, "position-wizard-chosen");
     await next(page);
-    const record = await stored(account);
+    const record = await storedRecord(app.url, account);
     expect(record.candidateData).toMatchObject({ industry: ["Automotive"], positions: ["IT", "Design"] });
     expect(record.profile.positions).toEqual(["IT", "Design"]);
   });
 
-  it("account: labels with the chosen ones in full until Edit; Save stores the new choice", async () => {
-    const account = await newAccount(site.serverUrl(), "position-account");
-    await callAs(site.serverUrl(), account, "users.updatePosition", {
+  it("account: labels with the chosen ones in full until Edit; Save stores the new choice", async ({ app, site }) => {
+    const account = await newAccount(app.url, "position-account");
+    await callAs(app.url, account, "users.updatePosition", {
       _id: "own",
       doc: { industry: ["Automotive"], positions: ["IT", "Design"] },
     });
-    const page = await openSection("position", "account", account);
+    const page = await site.openSection("position", "account", account);
     const chosenLabels = () => page.locator(".choice-label.is-chosen").allTextContents();
     expect(await chosenLabels()).toEqual(["Automotive", "Design", "IT"]);
     await shot(page, "position-account-view");
@@ -73,32 +70,32 @@ describe("field of expertise", () => {
     await shot(page, "position-account-edit");
     await saveAccount(page);
     expect(await chosenLabels()).toEqual(["Automotive", "Design", "HR", "IT"]);
-    expect((await stored(account)).profile.positions).toEqual(["IT", "Design", "HR"]);
+    expect((await storedRecord(app.url, account)).profile.positions).toEqual(["IT", "Design", "HR"]);
   });
 });
 
 describe("locations", () => {
-  it("wizard: codes saved in the order of choosing into both copies; account view shows the names", async () => {
-    const account = await newAccount(site.serverUrl(), "locations");
-    const wizard = await openSection("location", "wizard", account);
+  it("wizard: codes saved in the order of choosing into both copies; account view shows the names", async ({ app, site }) => {
+    const account = await newAccount(app.url, "locations");
+    const wizard = await site.openSection("location", "wizard", account);
     await toggleButton(wizard, "Locations", "USA").tap();
     await toggleButton(wizard, "Locations", "Asia").click();
     await toggleButton(wizard, "Locations", "Slovakia").tap();
     expect(await chosen(wizard, "Locations")).toEqual(["Asia", "Slovakia", "USA"]);
     await shot(wizard, "location-wizard");
     await next(wizard);
-    const record = await stored(account);
+    const record = await storedRecord(app.url, account);
     expect(record.candidateData.locations).toEqual(["US", "ASIA", "SK"]);
     expect(record.profile.locations).toEqual(["US", "ASIA", "SK"]);
 
-    const panel = await openSection("location", "account", account);
+    const panel = await site.openSection("location", "account", account);
     expect(await panel.locator(".choice-label.is-chosen").allTextContents()).toEqual(["Asia", "Slovakia", "USA"]);
     await shot(panel, "location-account-view");
     await panel.getByRole("button", { name: "Edit" }).click();
     await toggleButton(panel, "Locations", "Asia").click();
     await shot(panel, "location-account-edit");
     await saveAccount(panel);
-    expect((await stored(account)).profile.locations).toEqual(["US", "SK"]);
+    expect((await storedRecord(app.url, account)).profile.locations).toEqual(["US", "SK"]);
   });
 });
 
@@ -116,9 +113,9 @@ async function handleCentre(page: Page, index: number): Promise<{ x: number; y: 
 const drawnValues = (page: Page) => page.locator(".range-slider-value").allTextContents();
 
 describe("contract type and day fee", () => {
-  it("wizard: the mouse drags the upper handle; the slice changes only at the release; Next stores the range", async () => {
-    const account = await newAccount(site.serverUrl(), "contract-wizard");
-    const page = await openSection("contractType", "wizard", account);
+  it("wizard: the mouse drags the upper handle; the slice changes only at the release; Next stores the range", async ({ app, site }) => {
+    const account = await newAccount(app.url, "contract-wizard");
+    const page = await site.openSection("contractType", "wizard", account);
     expect(await drawnValues(page)).toEqual(["100", "200"]);
     await toggleButton(page, "Type", "Employee").click();
     await toggleButton(page, "Type", "Freelancer").tap();
@@ -143,20 +140,20 @@ describe("contract type and day fee", () => {
     expect((await slice(page, "contractTypeForm")).formState.dayfee).toEqual({ min: during - 1, max: during });
     await shot(page, "contract-wizard-close-handles");
     await next(page);
-    expect((await stored(account)).candidateData).toMatchObject({
+    expect((await storedRecord(app.url, account)).candidateData).toMatchObject({
       contractTypes: ["Employee", "Freelancer"],
       dayfee: { min: during - 1, max: during },
     });
   });
 
-  it("account: the range as one line until Edit; a finger drags the lower handle; Save stores it", async () => {
+  it("account: the range as one line until Edit; a finger drags the lower handle; Save stores it", async ({ app, site }) => {
     const before = { min: 300, max: 450 };
-    const account = await newAccount(site.serverUrl(), "contract-account");
-    await callAs(site.serverUrl(), account, "users.updateContractType", {
+    const account = await newAccount(app.url, "contract-account");
+    await callAs(app.url, account, "users.updateContractType", {
       _id: "own",
       doc: { contractTypes: ["Freelancer"], dayfee: before },
     });
-    const page = await openSection("contractType", "account", account);
+    const page = await site.openSection("contractType", "account", account);
     const line = page.locator(".day-fee-line");
     expect(await line.textContent()).toBe(`${before.min}\u20ac \u2212 ${before.max}\u20ac`);
     await shot(page, "contract-account-view");
@@ -178,7 +175,7 @@ describe("contract type and day fee", () => {
     await shot(page, "contract-account-edit");
     await saveAccount(page);
     expect(await line.textContent()).toBe(`${dragged}\u20ac \u2212 ${before.max}\u20ac`);
-    expect((await stored(account)).candidateData.dayfee).toEqual({ min: dragged, max: before.max });
+    expect((await storedRecord(app.url, account)).candidateData.dayfee).toEqual({ min: dragged, max: before.max });
     await shot(page, "contract-account-saved");
   });
 });

@@ -1,24 +1,13 @@
 // The real server serves the page, its assets and the runtime configuration to Chromium.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
+import { describe, expect } from "vitest";
+import { browserTest } from "../helpers/app/browser-test";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ settings: { public: { contactEmail: "info@example.test" } } });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const it = browserTest({ settings: () => ({ public: { contactEmail: "info@example.test" } }) });
 
 describe("the page", () => {
-  it.each(["/", "/login", "/project/abc/P"])("draws into app-root at %s, within its content security policy", async (path) => {
-    const page = await browser.newPage();
+  it.for(["/", "/login", "/project/abc/P"])("draws into app-root at %s, within its content security policy", async (path, { app }) => {
+    const { server } = app;
+    const page = await app.browser.newPage();
     const violations: string[] = [];
     await page.exposeFunction("reportViolation", (text: string) => violations.push(text));
     await page.addInitScript(() => {
@@ -40,12 +29,12 @@ describe("the page", () => {
     await page.close();
   });
 
-  it.each([
+  it.for([
     ["/favicon.svg", 200, "image/svg+xml"],
     ["/some/unknown/path", 200, "text/html; charset=utf-8"],
     ["/img/nothing.svg", 404, "text/plain; charset=utf-8"],
-  ])("GET %s answers %i", async (path, status, type) => {
-    const res = await fetch(server.url.replace(/\/$/, "") + path);
+  ] as const)("GET %s answers %i", async ([path, status, type], { app }) => {
+    const res = await fetch(app.url.replace(/\/$/, "") + path);
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toBe(type);
   });

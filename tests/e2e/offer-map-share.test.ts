@@ -3,20 +3,16 @@
 // the mail server. From an offer to its map and back (with the stand-in maps service, with the
 // service unreachable, and with no key set), and the share page's e-mail share through to the
 // mail received, its check, a refusal, and the share buttons of an Android phone.
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, vi } from "vitest";
 import { offerRecord } from "../../imports/project/server/sample-offers";
 import { blockGoogleMaps, fakePhoneShellOn, serveFakeGoogleMaps, sharesMade } from "../helpers/app/browser-fakes";
-import { createCandidate, type Candidate } from "../helpers/app/candidate";
-import { signedInPage } from "../helpers/app/offer-browser";
-import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/fake-smtp";
-import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
-import { SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
-import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
+import { browserTest, type BrowserApp, type SettingsFor } from "../helpers/app/browser-test";
+import { createCandidate } from "../helpers/app/candidate";
+import type { ReceivedMail } from "../helpers/app/fake-smtp";
+import { signedInPage } from "../helpers/app/signed-in";
+import { saveScreen } from "../helpers/browser";
 
-const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const WEB = "https://tarvex.example";
 const MAPS_KEY = "browser-key-for-tests";
 
@@ -31,61 +27,41 @@ const bratislava = offerRecord({
   jobDescription: "Welding lines, cycle-time studies.",
 });
 
-let storage: OfferStorage;
-let gateway: FakeSmsGateway;
-let smtp: FakeSmtp;
-let server: RunningServer;
-let browser: Browser;
-let candidate: Candidate;
+const settings =
+  (publicSettings: Record<string, unknown>): SettingsFor =>
+  ({ sms, mailUrl }) => ({
+    sms,
+    mail: { url: mailUrl, recruiter: "recruiter@tarvex.test" },
+    public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", webAddress: WEB, ...publicSettings },
+  });
 
-const settings = (publicSettings: Record<string, unknown>) => ({
-  sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" },
-  mail: { url: smtp.url, recruiter: "recruiter@tarvex.test" },
-  public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", webAddress: WEB, ...publicSettings },
-});
-
-beforeAll(async () => {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  storage = await startOfferStorage(kind);
-  await storage.write("P", [bratislava]);
-  await storage.release();
-  gateway = await startFakeSmsGateway();
-  smtp = await startFakeSmtp();
-  server = await startServer({ ...storage.server, settings: settings({ mapsKey: MAPS_KEY }) });
-  browser = await launchBrowser();
-  candidate = await createCandidate(server.url, gateway);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await smtp?.close();
-  await gateway?.close();
-  await storage?.dispose();
-});
-
-const signedIn = (prepare?: (page: Page) => Promise<unknown>) => signedInPage(browser, server.url, candidate, prepare);
+const it = browserTest({ offers: { P: [bratislava] }, settings: settings({ mapsKey: MAPS_KEY }) }).extend(
+  "candidate",
+  { scope: "file" },
+  ({ app }) => createCandidate(app.url, app.gateway),
+);
 
 async function openOffer(page: Page): Promise<void> {
-  await page.goto(new URL(`/project/${bratislava._id}/P`, server.url).href);
+  await page.goto(`/project/${bratislava._id}/P`);
   await page.locator(".offer-details").waitFor({ timeout: 20_000 });
 }
 
-async function mailTo(address: string): Promise<ReceivedMail> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const mail = smtp.mails.find((m) => m.to.includes(address));
-    if (mail) return mail;
-    if (Date.now() > deadline) throw new Error(`no mail to ${address} arrived`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function mailTo(app: BrowserApp, address: string): Promise<ReceivedMail> {
+  return vi.waitFor(
+    () => {
+      const mail = app.smtp.mails.find((m) => m.to.includes(address));
+      if (!mail) throw new Error(`no mail to ${address} arrived`);
+      return mail;
+    },
+    { timeout: 10_000, interval: 50 },
+  );
 }
 
 const centreOf = async (page: Page, selector: string) => (await page.locator(selector).getAttribute("data-center"))!.split(",").map(Number);
 
 describe("offer map", () => {
-  it("opens from the offer, shows the offer's area at the shifted point and goes back", async () => {
-    const { context, page } = await signedIn();
+  it("opens from the offer, shows the offer's area at the shifted point and goes back", async ({ app, candidate }) => {
+    const { context, page } = await signedInPage(app, candidate);
     const asked = await serveFakeGoogleMaps(page);
     await openOffer(page);
     await page.getByRole("button", { name: "VIEW ON MAP" }).tap();
@@ -114,8 +90,8 @@ describe("offer map", () => {
     await context.close();
   });
 
-  it("shows the header, a plain message and the way back while the maps service cannot be reached", async () => {
-    const { context, page } = await signedIn(blockGoogleMaps);
+  it("shows the header, a plain message and the way back while the maps service cannot be reached", async ({ app, candidate }) => {
+    const { context, page } = await signedInPage(app, candidate, { prepare: blockGoogleMaps });
     const errors: Error[] = [];
     page.on("pageerror", (error) => errors.push(error));
     await openOffer(page);
@@ -131,8 +107,8 @@ describe("offer map", () => {
 });
 
 describe("share page", () => {
-  it("checks the address, mails the offer to the address typed and shows the overlay; a tap goes back", async () => {
-    const { context, page } = await signedIn();
+  it("checks the address, mails the offer to the address typed and shows the overlay; a tap goes back", async ({ app, candidate }) => {
+    const { context, page } = await signedInPage(app, candidate);
     await openOffer(page);
     await page.getByRole("button", { name: "Share" }).click();
     await page.waitForURL((url) => url.pathname === `/project-share/${bratislava._id}/P`);
@@ -151,7 +127,7 @@ describe("share page", () => {
     await page.getByPlaceholder("Email address").press("Enter");
     await page.getByText("Email has been sent.").waitFor();
     await saveScreen(page, "offer-share-sent");
-    const mail = await mailTo("friend@example.test");
+    const mail = await mailTo(app, "friend@example.test");
     expect(mail.to).toEqual(["friend@example.test"]);
     expect(mail.data).toContain("Subject: Project offer: Process engineer, body shop");
     expect(mail.data).toContain("Location: SK");
@@ -164,9 +140,9 @@ describe("share page", () => {
     await context.close();
   });
 
-  it("shows the server's refusal for an offer no longer published in the alert banner", async () => {
-    const { context, page } = await signedIn();
-    await page.goto(new URL("/project-share/noSuchOffer/P", server.url).href);
+  it("shows the server's refusal for an offer no longer published in the alert banner", async ({ app, candidate }) => {
+    const { context, page } = await signedInPage(app, candidate);
+    await page.goto("/project-share/noSuchOffer/P");
     await page.getByPlaceholder("Email address").fill("friend@example.test");
     await page.getByRole("button", { name: "Send" }).click();
     await page.locator(".alert-banner .alert-danger", { hasText: "This offer is no longer available." }).waitFor();
@@ -176,9 +152,9 @@ describe("share page", () => {
     await context.close();
   });
 
-  it("on an Android phone draws the share buttons and shares the app text with the address as link", async () => {
-    const { context, page } = await signedIn((p) => fakePhoneShellOn(p, "Android"));
-    await page.goto(new URL(`/project-share/${bratislava._id}/P`, server.url).href);
+  it("on an Android phone draws the share buttons and shares the app text with the address as link", async ({ app, candidate }) => {
+    const { context, page } = await signedInPage(app, candidate, { prepare: (p) => fakePhoneShellOn(p, "Android") });
+    await page.goto(`/project-share/${bratislava._id}/P`);
     await page.locator(".offer-title").waitFor();
     await page.locator(".offer-share-target:not([disabled])").nth(3).waitFor();
     const icons = await page.locator(".offer-share-target img").evaluateAll((imgs) => imgs.map((img) => img.getAttribute("alt")));
@@ -195,13 +171,12 @@ describe("share page", () => {
 });
 
 describe("offer map without a maps key", () => {
-  it("shows the plain message in the map's place, and nothing throws", async () => {
-    await server.stop();
-    server = await startServer({ ...storage.server, port: server.port, settings: settings({}) });
-    const { context, page } = await signedIn(serveFakeGoogleMaps);
+  it("shows the plain message in the map's place, and nothing throws", async ({ app, candidate }) => {
+    await app.restartWith(settings({}));
+    const { context, page } = await signedInPage(app, candidate, { prepare: serveFakeGoogleMaps });
     const errors: Error[] = [];
     page.on("pageerror", (error) => errors.push(error));
-    await page.goto(new URL(`/project-map/${bratislava._id}/P`, server.url).href);
+    await page.goto(`/project-map/${bratislava._id}/P`);
     await page.getByText("The map cannot be shown.").waitFor();
     await page.locator(".offer-title").waitFor();
     expect(await page.locator(".fake-map").count()).toBe(0);

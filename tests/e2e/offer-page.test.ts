@@ -6,23 +6,17 @@
 // message and its confirmation page, the CV prompt, and
 // (on a PostgreSQL server, where the test can write while the server runs) an offer withdrawn
 // while its page is open.
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-// @ts-expect-error: the package has no type declarations
-import simpleDDP from "simpleddp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { startStorage } from "../../platform/data/server/index";
 import { offerRecord } from "../../imports/project/server/sample-offers";
-import { signedInPage } from "../helpers/app/offer-browser";
+import { browserTest, type BrowserApp } from "../helpers/app/browser-test";
 import { createCandidate, type Candidate } from "../helpers/app/candidate";
-import { startFakeSmtp, type FakeSmtp, type ReceivedMail } from "../helpers/app/fake-smtp";
-import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
+import type { ReceivedMail } from "../helpers/app/fake-smtp";
+import { withProtocolClient } from "../helpers/app/protocol-account";
+import { signedInPage } from "../helpers/app/signed-in";
 import { dataUri, makePdf } from "../helpers/app/test-documents";
-import { passwordDigest } from "../helpers/app/test-server";
-import { SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
-import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
+import { saveScreen } from "../helpers/browser";
 
 const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const RECRUITER = "recruiter@tarvex.test";
@@ -54,89 +48,53 @@ const openToBids = offerRecord(
 );
 const withdrawn = offerRecord({ _id: "soonGone9Zt", projectNum: 4033, name: "Launch manager", dayfee: 600 }, now);
 
-let storage: OfferStorage;
-let gateway: FakeSmsGateway;
-let smtp: FakeSmtp;
-let server: RunningServer;
-let browser: Browser;
-let candidate: Candidate;
-
-beforeAll(async () => {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  storage = await startOfferStorage(kind);
-  await storage.write("P", [fixedFee, withdrawn]);
-  await storage.write("E", [openToBids]);
-  await storage.release();
-  gateway = await startFakeSmsGateway();
-  smtp = await startFakeSmtp();
-  server = await startServer({
-    ...storage.server,
-    settings: {
-      sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" },
-      mail: { url: smtp.url, recruiter: RECRUITER },
-      public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", recruiterPhone: "+43 1 234 5678" },
-    },
-  });
-  browser = await launchBrowser();
-  candidate = await createCandidate(server.url, gateway);
-  await storeCv(candidate);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await smtp?.close();
-  await gateway?.close();
-  await storage?.dispose();
-});
-
 /** Uploads a one-page CV over the protocol, as the CV section does. */
-async function storeCv(who: Candidate): Promise<void> {
-  const client = new simpleDDP({
-    endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href,
-    SocketConstructor: WebSocket,
-    reconnectInterval: 100_000,
-  }) as any;
-  await client.connect();
-  try {
-    await client.call("login", { user: { email: who.email }, password: { digest: passwordDigest(who.password), algorithm: "sha-256" } });
-    const cvFile = {
-      data_uri: dataUri("application/pdf", makePdf(["Quality engineer, 12 years"])),
-      filename: "cv.pdf",
-      filetype: "application/pdf",
-    };
-    await client.call("users.updateCv", { _id: who.userId, doc: { cvFile } });
-  } finally {
-    await client.disconnect();
-  }
+function storeCv(app: BrowserApp, who: Candidate): Promise<unknown> {
+  const cvFile = {
+    data_uri: dataUri("application/pdf", makePdf(["Quality engineer, 12 years"])),
+    filename: "cv.pdf",
+    filetype: "application/pdf",
+  };
+  return withProtocolClient(app.url, who, (client) => client.call("users.updateCv", { _id: who.userId, doc: { cvFile } }));
 }
 
-const signedIn = (who: Candidate) => signedInPage(browser, server.url, who);
+const it = browserTest({
+  offers: { P: [fixedFee, withdrawn], E: [openToBids] },
+  settings: ({ sms, mailUrl }) => ({
+    sms,
+    mail: { url: mailUrl, recruiter: RECRUITER },
+    public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", recruiterPhone: "+43 1 234 5678" },
+  }),
+}).extend("candidate", { scope: "file" }, async ({ app }) => {
+  const candidate = await createCandidate(app.url, app.gateway);
+  await storeCv(app, candidate);
+  return candidate;
+});
 
 /** Opens an offer page by its route, as a tapped offer item or notification does, and waits for it. */
 async function openOffer(page: Page, id: string, type: "P" | "E"): Promise<void> {
-  await page.goto(new URL(`/project/${id}/${type}`, server.url).href);
+  await page.goto(`/project/${id}/${type}`);
   await page.locator(".offer-details, .offer-no-longer-valid").first().waitFor({ timeout: 20_000 });
 }
 
-const mailsTo = (to: string) => smtp.mails.filter((mail) => mail.to.includes(to));
+const mailsTo = (app: BrowserApp, to: string) => app.smtp.mails.filter((mail) => mail.to.includes(to));
 
-async function mailsArrived(count: number): Promise<ReceivedMail[]> {
-  const deadline = Date.now() + 10_000;
-  while (mailsTo(RECRUITER).length < count) {
-    if (Date.now() > deadline) throw new Error(`expected ${count} mails to the recruiter, got ${mailsTo(RECRUITER).length}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return mailsTo(RECRUITER);
+/** The recruiter's mails, once at least `count` have arrived. */
+async function mailsArrived(app: BrowserApp, count: number): Promise<ReceivedMail[]> {
+  await expect
+    .poll(() => mailsTo(app, RECRUITER).length, { message: `${count} mails to the recruiter`, timeout: 10_000 })
+    .toBeGreaterThanOrEqual(count);
+  return mailsTo(app, RECRUITER);
 }
 
 /** The stored applications of the candidate for the offer, read while the server is stopped. */
-async function storedApplications(who: Candidate, projectId: string): Promise<unknown[]> {
+async function storedApplications(app: BrowserApp, who: Candidate, projectId: string): Promise<unknown[]> {
+  const { server, storage } = app;
   await server.stop();
   try {
-    const { env } = storage.server;
+    const { env } = storage!.server;
     const direct = await startStorage({
-      dataDir: storage.server.dataDir,
+      dataDir: storage!.server.dataDir,
       databaseUrl: env.DATABASE_URL,
       secondDatabaseUrl: env.MONGO_URL2,
       install: false,
@@ -155,8 +113,8 @@ async function storedApplications(who: Candidate, projectId: string): Promise<un
 }
 
 describe("offer page", () => {
-  it("shows an offer with a fixed fee, its header panels and the candidate's prompts", async () => {
-    const { context, page } = await signedIn(candidate);
+  it("shows an offer with a fixed fee, its header panels and the candidate's prompts", async ({ app, candidate }) => {
+    const { context, page } = await signedInPage(app, candidate);
     await openOffer(page, fixedFee._id, "P");
     await expect(page.locator(".offer-title").innerText()).resolves.toBe("Supplier quality engineer\nOffer code: FIXED");
     await expect(page.locator(".offer-fee-bar").textContent()).resolves.toBe("DAYFEE (all in)appx.\u00a0450€");
@@ -173,8 +131,8 @@ describe("offer page", () => {
     await context.close();
   });
 
-  it("takes a bid on an offer open to bids, applies once, sends a message and comes back", async () => {
-    const { context, page } = await signedIn(candidate);
+  it("takes a bid on an offer open to bids, applies once, sends a message and comes back", async ({ app, candidate }) => {
+    const { context, page } = await signedInPage(app, candidate);
     await openOffer(page, openToBids._id, "E");
     await expect(page.locator(".offer-fee-bar").innerText()).resolves.toBe("Tap to bid your DAYFEE");
     await expect(page.locator(".offer-details-line", { hasText: "Languages" }).locator("dd").innerText()).resolves.toBe(
@@ -196,7 +154,7 @@ describe("offer page", () => {
     await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
     await expect(page.getByRole("link", { name: "Call our recruiter" }).getAttribute("href")).resolves.toBe("tel:+4312345678");
     await saveScreen(page, "offer-page-applied");
-    const [application] = await mailsArrived(1);
+    const [application] = await mailsArrived(app, 1);
     expect(application!.data).toContain("Subject: Application: Interim plant manager (E5007)");
     expect(application!.data).toContain("Bid (EUR per day): 650");
     expect(application!.data).toContain(candidate.email);
@@ -208,7 +166,7 @@ describe("offer page", () => {
     await page.waitForURL((url) => url.pathname === `/project-submitted/${openToBids._id}/E`);
     await page.getByRole("heading", { name: "Congratulation!" }).waitFor();
     await saveScreen(page, "offer-submitted");
-    const [, message] = await mailsArrived(2);
+    const [, message] = await mailsArrived(app, 2);
     expect(message!.data).toContain("Subject: Message about Interim plant manager (E5007)");
     expect(message!.data).toContain("\nI can start on the first of May.");
 
@@ -225,7 +183,7 @@ describe("offer page", () => {
     await page.locator('input[name="dayfee"]').pressSequentially("600");
     await page.getByRole("button", { name: "Apply" }).click();
     await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
-    const [, , changed] = await mailsArrived(3);
+    const [, , changed] = await mailsArrived(app, 3);
     expect(changed!.data).toContain("Subject: Changed bid: Interim plant manager (E5007)");
     expect(changed!.data).toContain("Bid (EUR per day): 600 (before: 650)");
     // The same bid once more: the page moves on as before, the server stores and sends nothing.
@@ -235,17 +193,17 @@ describe("offer page", () => {
     await page.getByRole("button", { name: "Apply" }).click();
     await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
     await page.waitForTimeout(500);
-    expect(mailsTo(RECRUITER)).toHaveLength(3);
+    expect(mailsTo(app, RECRUITER)).toHaveLength(3);
     await context.close();
-    const stored = (await storedApplications(candidate, openToBids._id)) as Record<string, unknown>[];
+    const stored = (await storedApplications(app, candidate, openToBids._id)) as Record<string, unknown>[];
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ price: "600", status: "1", message: "I can start on the first of May." });
   });
 
-  it("refuses a bid that is no whole number of euros in the banner, keeps the typed bid and stores and mails nothing", async () => {
-    const bidder = await createCandidate(server.url, gateway);
-    await storeCv(bidder);
-    const { context, page } = await signedIn(bidder);
+  it("refuses a bid that is no whole number of euros in the banner, keeps the typed bid and stores and mails nothing", async ({ app }) => {
+    const bidder = await createCandidate(app.url, app.gateway);
+    await storeCv(app, bidder);
+    const { context, page } = await signedInPage(app, bidder);
     await openOffer(page, openToBids._id, "E");
     await page.getByText("Tap to bid your DAYFEE").click();
     const bid = page.locator('input[name="dayfee"]');
@@ -259,43 +217,45 @@ describe("offer page", () => {
     await bid.fill("700");
     await page.getByRole("button", { name: "Apply" }).click();
     await page.getByRole("heading", { name: "Your profile has been included in the selection process." }).waitFor();
-    const deadline = Date.now() + 10_000;
-    while (!mailsTo(RECRUITER).some((mail) => mail.data.includes(bidder.email)) && Date.now() < deadline) await page.waitForTimeout(50);
-    const mails = mailsTo(RECRUITER).filter((mail) => mail.data.includes(bidder.email));
+    await expect.poll(() => mailsTo(app, RECRUITER).some((mail) => mail.data.includes(bidder.email)), { timeout: 10_000 }).toBe(true);
+    const mails = mailsTo(app, RECRUITER).filter((mail) => mail.data.includes(bidder.email));
     expect(mails).toHaveLength(1);
     expect(mails[0]!.data).toContain("Bid (EUR per day): 700");
     expect(mails[0]!.data).not.toContain("-1e3");
     await context.close();
-    const stored = (await storedApplications(bidder, openToBids._id)) as Record<string, unknown>[];
+    const stored = (await storedApplications(app, bidder, openToBids._id)) as Record<string, unknown>[];
     expect(stored).toEqual([expect.objectContaining({ price: "700", status: "1" })]);
   });
 
-  it("asks a candidate without a stored CV to upload one and sends nothing", async () => {
-    const noCv = await createCandidate(server.url, gateway);
-    const { context, page } = await signedIn(noCv);
+  it("asks a candidate without a stored CV to upload one and sends nothing", async ({ app }) => {
+    const noCv = await createCandidate(app.url, app.gateway);
+    const { context, page } = await signedInPage(app, noCv);
     await openOffer(page, fixedFee._id, "P");
-    const sent = mailsTo(RECRUITER).length;
+    const sent = mailsTo(app, RECRUITER).length;
     await page.getByRole("button", { name: "Apply" }).click();
     await page.getByText("Please, complete your account by uploading your CV if you want to apply for this job.").waitFor();
     await saveScreen(page, "offer-page-cv-prompt");
     await page.getByRole("dialog").click();
     await page.locator(".offer-details").waitFor();
-    expect(mailsTo(RECRUITER)).toHaveLength(sent);
+    expect(mailsTo(app, RECRUITER)).toHaveLength(sent);
     await context.close();
   });
 
-  it.skipIf(kind !== "server")("turns into the no-longer-valid view when the offer is withdrawn while its page is open", async () => {
-    const { context, page } = await signedIn(candidate);
-    await openOffer(page, withdrawn._id, "P");
-    await page.getByRole("button", { name: "Apply" }).waitFor();
-    await storage.withdraw("P", withdrawn._id);
-    await page.getByText("Unfortunately, this job opportunity is no longer valid.").waitFor({ timeout: 5_000 });
-    expect(await page.getByRole("button", { name: "Apply" }).count()).toBe(0);
-    await saveScreen(page, "offer-page-no-longer-valid");
-    await page.getByRole("button", { name: "Back to actual offers" }).click();
-    await page.waitForURL((url) => url.pathname === "/project");
-    await context.close();
-  });
+  it.skipIf(kind !== "server")(
+    "turns into the no-longer-valid view when the offer is withdrawn while its page is open",
+    async ({ app, candidate }) => {
+      const { context, page } = await signedInPage(app, candidate);
+      await openOffer(page, withdrawn._id, "P");
+      await page.getByRole("button", { name: "Apply" }).waitFor();
+      await app.storage!.withdraw("P", withdrawn._id);
+      await page.getByText("Unfortunately, this job opportunity is no longer valid.").waitFor({ timeout: 5_000 });
+      expect(await page.getByRole("button", { name: "Apply" }).count()).toBe(0);
+      await saveScreen(page, "offer-page-no-longer-valid");
+      await page.getByRole("button", { name: "Back to actual offers" }).click();
+      await page.waitForURL((url) => url.pathname === "/project");
+      await context.close();
+    },
+  );
 });
 
 /** A finger moving up over the header by `distance` px: a touch start, then a move in a later task. */

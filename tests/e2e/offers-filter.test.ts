@@ -2,18 +2,16 @@
 // real server: a new candidate taps through the three helps (the flags stored), an availability
 // choice is stored and shown, and each filter control narrows "All offers" as the query says;
 // the filter stays as it was across a visit of an offer.
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { localDay, offerRecord, type OfferRecord } from "../../imports/project/server/sample-offers";
-import { createCandidate, type Candidate, type CandidateProfile } from "../helpers/app/candidate";
-import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
+import { browserTest, type BrowserApp } from "../helpers/app/browser-test";
+import { createCandidate, type CandidateProfile } from "../helpers/app/candidate";
 import { storedRecord } from "../helpers/app/protocol-account";
-import { PHONE_VIEWPORT, SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
-import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
+import { signedInList } from "../helpers/app/signed-in";
+import { saveScreen } from "../helpers/browser";
+import { settledBox } from "../helpers/settled-box";
 
-const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const now = new Date();
 
 // Offers that the filter steps below tell apart: location, field, fee, start and duration.
@@ -58,42 +56,12 @@ const offers: OfferRecord[] = [
 ];
 const allIds = offers.map((o) => o._id);
 
-let storage: OfferStorage;
-let gateway: FakeSmsGateway;
-let server: RunningServer;
-let browser: Browser;
+const it = browserTest({ offers: { P: offers } });
 
-beforeAll(async () => {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  storage = await startOfferStorage(kind);
-  await storage.write("P", offers);
-  await storage.release();
-  gateway = await startFakeSmsGateway();
-  server = await startServer({
-    ...storage.server,
-    settings: { sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" } },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await gateway?.close();
-  await storage?.dispose();
-});
-
-async function signedInList(profile: CandidateProfile): Promise<{ who: Candidate; context: BrowserContext; page: Page }> {
-  const who = await createCandidate(server.url, gateway, profile);
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(new URL("/login", server.url).href);
-  await page.getByPlaceholder("Email Address").fill(who.email);
-  await page.getByPlaceholder("Password").fill(who.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
-  await page.locator(".project-list").waitFor();
-  return { who, context, page };
+/** A new candidate with this profile, signed in, at the offers list. */
+async function candidateList(app: BrowserApp, profile: CandidateProfile) {
+  const who = await createCandidate(app.url, app.gateway, profile);
+  return { who, ...(await signedInList(app, who)) };
 }
 
 /** The key of the open header panel, or null while every panel is closed. */
@@ -108,8 +76,8 @@ async function expectListed(page: Page, ids: string[]): Promise<void> {
 }
 
 describe("first-use help", () => {
-  it("walks a new candidate through the three helps and stores each flag", async () => {
-    const { who, context, page } = await signedInList({ helpsDone: false });
+  it("walks a new candidate through the three helps and stores each flag", async ({ app }) => {
+    const { who, context, page } = await candidateList(app, { helpsDone: false });
     const overlay = page.locator(".help-overlay");
     await expect.poll(() => overlay.getAttribute("data-help")).toBe("availability");
     expect(await openPanel(page)).toBeNull();
@@ -132,7 +100,7 @@ describe("first-use help", () => {
     await overlay.waitFor({ state: "detached" });
     await page.locator(".project-items, .project-sorry").first().waitFor();
     expect(await openPanel(page)).toBe("3");
-    expect((await storedRecord(server.url, who)).profile).toMatchObject({
+    expect((await storedRecord(app.url, who)).profile).toMatchObject({
       helpAvailabilityVisited: true,
       helpFilterVisited: true,
       helpTabsVisited: true,
@@ -142,8 +110,10 @@ describe("first-use help", () => {
 });
 
 describe("availability", () => {
-  it("opens the menu from the button, stores the choice, shows it in its colour and opens the filter panel after 700 ms", async () => {
-    const { who, context, page } = await signedInList({ name: { first: "ada", last: "Lovelace" } });
+  it("opens the menu from the button, stores the choice, shows it in its colour and opens the filter panel after 700 ms", async ({
+    app,
+  }) => {
+    const { who, context, page } = await candidateList(app, { name: { first: "ada", last: "Lovelace" } });
     const button = page.getByRole("button", { name: "My availability" });
     await expect(button.textContent()).resolves.toBe("ALMY AVAILABILITY ");
     await button.tap();
@@ -155,7 +125,7 @@ describe("availability", () => {
     expect(await page.locator(".availability-caption").evaluate((caption) => getComputedStyle(caption).color)).toBe("rgb(245, 213, 0)");
     await expect.poll(() => openPanel(page)).toBe("3");
     await saveScreen(page, "availability-chosen");
-    expect((await storedRecord(server.url, who)).profile.availability).toBe("In 1 month");
+    expect((await storedRecord(app.url, who)).profile.availability).toBe("In 1 month");
 
     // Stored, so a new page shows it, and the menu fills and marks it.
     await page.reload();
@@ -199,21 +169,10 @@ async function railPoint(page: Page, value: number): Promise<{ x: number; y: num
   return { x: rail.x + ((value - 50) / 950) * rail.width, y: rail.y + rail.height / 2 };
 }
 
-/** The locator's box once it stands still: the filter's further rows slide open before a drag may start. */
-async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  let last = await locator.boundingBox();
-  for (let look = 0; look < 50; look++) {
-    await locator.page().waitForTimeout(100);
-    const now = await locator.boundingBox();
-    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width) return now;
-    last = now;
-  }
-  throw new Error("the slider never stood still");
-}
-
 /** Drags a handle of the day-fee slider to `value` with the mouse. */
 async function dragFee(page: Page, handle: number, value: number): Promise<void> {
-  const box = await settledBox(page.locator(".filter-dayfee .rc-slider-handle").nth(handle));
+  // The filter's further rows slide open before a drag may start.
+  const box = await settledBox(page.locator(".filter-dayfee .rc-slider-handle").nth(handle), "the slider");
   const to = await railPoint(page, value);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -234,13 +193,13 @@ async function tapWheelRow(page: Page, column: number, text: string): Promise<vo
     const target = await rows.filter({ hasText: new RegExp(`^${text}$`) }).boundingBox();
     if (inSight(target)) {
       await page.touchscreen.tap(x, target!.y + target!.height / 2);
-      await page.waitForTimeout(300);
+      await settledBox(rows.first(), "the wheel");
       return;
     }
     const boxes = (await Promise.all((await rows.all()).map((row) => row.boundingBox()))).filter(inSight);
     const edge = target!.y < wheels.y ? boxes[0] : boxes[boxes.length - 1];
     await page.touchscreen.tap(x, edge!.y + edge!.height / 2);
-    await page.waitForTimeout(300);
+    await settledBox(rows.first(), "the wheel");
   }
   throw new Error(`row ${text} not reached`);
 }
@@ -248,7 +207,7 @@ async function tapWheelRow(page: Page, column: number, text: string): Promise<vo
 async function pickStart(page: Page, day: Date): Promise<void> {
   await page.getByLabel("Start", { exact: true }).tap();
   await sheet(page).waitFor();
-  await page.waitForTimeout(300); // the sheet slides up
+  await settledBox(sheet(page).locator(".month-sheet-wheels"), "the sheet");
   const [year, month, date] = [
     String(day.getFullYear()),
     day.toLocaleString("en", { month: "short" }),
@@ -266,8 +225,10 @@ async function pickStart(page: Page, day: Date): Promise<void> {
 const toggle = (page: Page, label: string) => page.getByRole("group", { name: "Duration" }).locator("label").filter({ hasText: label });
 
 describe("filter panel", () => {
-  it("narrows All offers by location, field, fee, start and durations, and keeps the filter across a visit of an offer", async () => {
-    const { context, page } = await signedInList({});
+  it("narrows All offers by location, field, fee, start and durations, and keeps the filter across a visit of an offer", async ({
+    app,
+  }) => {
+    const { context, page } = await candidateList(app, {});
     await page.getByRole("link", { name: "All offers" }).tap();
     await expectListed(page, allIds);
     expect(await buttonText(page, "Location")).toBe("All locations");

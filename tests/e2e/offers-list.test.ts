@@ -3,19 +3,14 @@
 // "Viewed" after a visit, the newest of 60 matching offers, stored texts drawn as text, and
 // (on a PostgreSQL server, where the test can write while the server runs) offers published
 // and withdrawn while the list is open arriving within a second.
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-// @ts-expect-error: the package has no type declarations
-import simpleDDP from "simpleddp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { describe, expect } from "vitest";
 import { localDay, offerRecord, sampleOffers, type OfferRecord } from "../../imports/project/server/sample-offers";
+import type { Page } from "playwright-core";
+import { browserTest } from "../helpers/app/browser-test";
 import { createCandidate, type Candidate } from "../helpers/app/candidate";
-import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
-import { PHONE_VIEWPORT, SCREENS_DIR, launchBrowser, saveScreen } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
-import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
-import { passwordDigest } from "../helpers/app/test-server";
+import { withProtocolClient } from "../helpers/app/protocol-account";
+import { signedInList } from "../helpers/app/signed-in";
+import { saveScreen } from "../helpers/browser";
 
 const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const now = new Date();
@@ -56,75 +51,23 @@ const tarvex = sampleOffers({ kind: "E", count: 6, now }).map((offer) => ({
   fieldOfExpertise: "HR",
 }));
 
-let storage: OfferStorage;
-let gateway: FakeSmsGateway;
-let server: RunningServer;
-let browser: Browser;
-let candidate: Candidate;
-
-beforeAll(async () => {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  storage = await startOfferStorage(kind);
-  await storage.write("P", [...projects, markup]);
-  await storage.write("E", tarvex);
-  await storage.release();
-  gateway = await startFakeSmsGateway();
-  server = await startServer({
-    ...storage.server,
-    settings: {
-      sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" },
-      public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy" },
-    },
-  });
-  browser = await launchBrowser();
-  candidate = await createCandidate(server.url, gateway, {
-    positions: ["Quality"],
-    locations: ["DE"],
-    languages: [{ language: "en", level: "C1" }],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await gateway?.close();
-  await storage?.dispose();
-});
-
-async function signedInList(who: Candidate = candidate): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(new URL("/login", server.url).href);
-  await page.getByPlaceholder("Email Address").fill(who.email);
-  await page.getByPlaceholder("Password").fill(who.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
-  await page.locator(".project-list").waitFor();
-  return { context, page };
-}
+const it = browserTest({
+  offers: { P: [...projects, markup], E: tarvex },
+  settings: ({ sms }) => ({ sms, public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy" } }),
+}).extend("candidate", { scope: "file" }, ({ app }) =>
+  createCandidate(app.url, app.gateway, { positions: ["Quality"], locations: ["DE"], languages: [{ language: "en", level: "C1" }] }),
+);
 
 const itemIds = (page: Page) => page.locator(".project-item").evaluateAll((items) => items.map((item) => item.getAttribute("data-offer")));
 const item = (page: Page, id: string) => page.locator(`.project-item[data-offer="${id}"]`);
 
 /** Records a view of the offer over the protocol, as the offer page does when it is opened. */
-async function recordView(who: Candidate, projectId: string): Promise<void> {
-  const client = new simpleDDP({
-    endpoint: new URL("websocket", server.url.replace(/^http/, "ws")).href,
-    SocketConstructor: WebSocket,
-    reconnectInterval: 100_000,
-  }) as any;
-  await client.connect();
-  try {
-    await client.call("login", { user: { email: who.email }, password: { digest: passwordDigest(who.password), algorithm: "sha-256" } });
-    await client.call("projectView.insert", { projectId });
-  } finally {
-    await client.disconnect();
-  }
-}
+const recordView = (url: string, who: Candidate, projectId: string) =>
+  withProtocolClient(url, who, (client) => client.call("projectView.insert", { projectId }));
 
 describe("offers list", () => {
-  it("shows both tabs and the newest 50 of 60 matching offers, latest first, stored texts as text", async () => {
-    const { context, page } = await signedInList();
+  it("shows both tabs and the newest 50 of 60 matching offers, latest first, stored texts as text", async ({ app, candidate }) => {
+    const { context, page } = await signedInList(app, candidate);
     expect(await page.title()).toBe("tarvex - projects");
     await page.locator(".project-item").first().waitFor();
     const expectedP = [markup, ...projects.slice(0, 49)].map((o) => o._id);
@@ -150,13 +93,13 @@ describe("offers list", () => {
     await context.close();
   });
 
-  it("leads an item to its offer's route, and shows it Viewed once the visit is recorded", async () => {
-    const { context, page } = await signedInList();
+  it("leads an item to its offer's route, and shows it Viewed once the visit is recorded", async ({ app, candidate }) => {
+    const { context, page } = await signedInList(app, candidate);
     const target = projects[2]!;
     await expect(item(page, target._id).locator(".project-item-view").innerText()).resolves.toBe("NEW");
     await item(page, target._id).locator(".project-item-link").tap();
     await page.waitForURL((url) => url.pathname === `/project/${target._id}/P`);
-    await recordView(candidate, target._id);
+    await recordView(app.url, candidate, target._id);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === "/");
     await item(page, target._id).locator(".project-item-view.viewed").waitFor({ timeout: 5000 });
@@ -165,8 +108,8 @@ describe("offers list", () => {
     await context.close();
   });
 
-  it("opens the account menu, closes the header on scrolling, brings it back at the top, and logs out", async () => {
-    const { context, page } = await signedInList();
+  it("opens the account menu, closes the header on scrolling, brings it back at the top, and logs out", async ({ app, candidate }) => {
+    const { context, page } = await signedInList(app, candidate);
     await page.getByRole("button", { name: "Options" }).tap();
     await page.locator('[data-panel="1"].show').waitFor();
     await saveScreen(page, "offers-account-menu");
@@ -190,9 +133,9 @@ describe("offers list", () => {
     await context.close();
   });
 
-  it("tells a candidate without matching offers so, and Other offers leads to All offers", async () => {
-    const other = await createCandidate(server.url, gateway, { positions: ["Top Management"], locations: ["US"] });
-    const { context, page } = await signedInList(other);
+  it("tells a candidate without matching offers so, and Other offers leads to All offers", async ({ app }) => {
+    const other = await createCandidate(app.url, app.gateway, { positions: ["Top Management"], locations: ["US"] });
+    const { context, page } = await signedInList(app, other);
     await page.getByText("We are sorry,").waitFor();
     await saveScreen(page, "offers-sorry");
     await page.getByRole("button", { name: "Other offers" }).tap();
@@ -203,8 +146,9 @@ describe("offers list", () => {
 
   it.skipIf(kind === "embedded")(
     "shows an offer published by plain SQL within a second in both tabs, and drops it within a second once withdrawn",
-    async () => {
-      const { context, page } = await signedInList();
+    async ({ app, candidate }) => {
+      const storage = app.storage!;
+      const { context, page } = await signedInList(app, candidate);
       await page.locator(".project-item").first().waitFor();
       const fresh = fitting(
         offerRecord({ _id: "published-live", projectNum: 21, name: "Live quality lead", publishedAt: new Date(Date.now() + 120_000) }, now),

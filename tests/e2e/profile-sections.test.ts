@@ -1,26 +1,17 @@
 // The personal, language and experience sections in Chromium against the real server, drawn as a
 // wizard step and in the account panel's place on the section harness page, saved through their
 // real inputs; the month sheet driven by taps, the mouse wheel and a touch drag.
-import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { SCREENS_DIR } from "../helpers/browser";
-import { setUpHarnessBrowser } from "../helpers/app/harness-browser";
-import { newAccount as newProtocolAccount, storedRecord as storedProtocolRecord, type Account } from "../helpers/app/protocol-account";
+import { describe, expect } from "vitest";
+import { harnessTest } from "../helpers/app/harness-browser";
+import { newAccount, storedRecord } from "../helpers/app/protocol-account";
+import { saveScreen as screenshot } from "../helpers/browser";
+import { settledBox } from "../helpers/settled-box";
 
 const NBSP = "\u00a0";
 const thisYear = new Date().getFullYear();
 
-const site = setUpHarnessBrowser();
-const openSection = site.openSection;
-
-const newAccount = (tag: string, phone?: string) => newProtocolAccount(site.serverUrl(), tag, phone);
-const storedRecord = (account: Account) => storedProtocolRecord(site.serverUrl(), account);
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // let the sheet's slide and the overlay's fade settle
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
-}
+const it = harnessTest();
 
 const field = (page: Page, name: string) => page.locator(`[name="${name}"]`);
 const openSheet = (page: Page) => page.locator(".month-sheet-layer.is-open");
@@ -48,7 +39,7 @@ async function tapWheelRow(page: Page, column: number, text: string): Promise<vo
     const boxes = (await Promise.all((await rows.all()).map((row) => row.boundingBox()))).filter(inSight);
     const edge = target!.y < wheels.y ? boxes[0] : boxes[boxes.length - 1];
     await page.touchscreen.tap(wheels.x + (column + 0.5) * (wheels.width / 2), edge!.y + edge!.height / 2);
-    await page.waitForTimeout(350);
+    await settledBox(rows.first(), "the wheel");
   }
   throw new Error(`row ${text} not reached`);
 }
@@ -56,7 +47,7 @@ async function tapWheelRow(page: Page, column: number, text: string): Promise<vo
 /** Taps the year and the month in the open sheet and confirms. */
 async function tapMonth(page: Page, year: number, month: string): Promise<void> {
   const sheet = openSheet(page);
-  await page.waitForTimeout(300); // the sheet slides up
+  await settledBox(sheet.locator(".month-sheet-wheels"), "the sheet");
   await tapWheelRow(page, 0, String(year));
   await tapWheelRow(page, 1, month);
   await expect.poll(() => selectedWheels(sheet)).toEqual([String(year), month]);
@@ -75,9 +66,9 @@ async function saved(page: Page): Promise<void> {
 }
 
 describe("personal section", () => {
-  it("wizard step: the checks, then a save of the typed values", async () => {
-    const account = await newAccount("personal-wizard");
-    const page = await openSection("personal", "wizard", account);
+  it("wizard step: the checks, then a save of the typed values", async ({ app, site }) => {
+    const account = await newAccount(app.url, "personal-wizard");
+    const page = await site.openSection("personal", "wizard", account);
     await screenshot(page, "personal-wizard-empty");
     await page.getByRole("button", { name: "Next" }).click();
     await page.getByText("Last name is required.").waitFor();
@@ -92,7 +83,7 @@ describe("personal section", () => {
     await field(page, "address.state").selectOption("Slovakia");
     await screenshot(page, "personal-wizard-filled");
     await nextStep(page);
-    const stored = await storedRecord(account);
+    const stored = await storedRecord(app.url, account);
     expect(stored.candidateData).toEqual({
       title: "Mr.",
       name: { first: "Peter", last: "Horváth" },
@@ -101,9 +92,9 @@ describe("personal section", () => {
     expect(stored.profile.name).toEqual({ first: "Peter", last: "Horváth" });
   });
 
-  it("account section: view mode, edit mode, and a save of name, phone and log-in address", async () => {
-    const account = await newAccount("personal-account", "+421 999 555 222");
-    const page = await openSection("personal", "account", account);
+  it("account section: view mode, edit mode, and a save of name, phone and log-in address", async ({ app, site }) => {
+    const account = await newAccount(app.url, "personal-account", "+421 999 555 222");
+    const page = await site.openSection("personal", "account", account);
     await expect.poll(() => page.locator(".section-view-value").nth(3).textContent()).toBe(`+421999555222${NBSP}`);
     await screenshot(page, "personal-account-view");
     await page.getByRole("button", { name: "Edit" }).click();
@@ -118,7 +109,7 @@ describe("personal section", () => {
     await field(page, "email").fill(email);
     await saved(page);
     await screenshot(page, "personal-account-saved");
-    const stored = await storedRecord({ email, password: account.password });
+    const stored = await storedRecord(app.url, { email, password: account.password });
     // The cleaning leaves the address record empty when all its texts were empty.
     expect(stored.candidateData).toEqual({ name: { first: "Eva", last: "Kováčová" }, address: {} });
     expect(stored.profile).toMatchObject({ name: { first: "Eva", last: "Kováčová" }, phone: "+420777123456" });
@@ -127,9 +118,9 @@ describe("personal section", () => {
 });
 
 describe("language section", () => {
-  it("wizard step: rows chosen, added and removed, then saved", async () => {
-    const account = await newAccount("language-wizard");
-    const page = await openSection("language", "wizard", account);
+  it("wizard step: rows chosen, added and removed, then saved", async ({ app, site }) => {
+    const account = await newAccount(app.url, "language-wizard");
+    const page = await site.openSection("language", "wizard", account);
     await field(page, "languages.0.language").selectOption("de");
     await field(page, "languages.0.level").selectOption("B2");
     await page.getByText("Add another language").click();
@@ -139,12 +130,12 @@ describe("language section", () => {
     await screenshot(page, "language-wizard-rows");
     await page.getByRole("button", { name: "Remove" }).nth(0).click();
     await nextStep(page);
-    expect((await storedRecord(account)).candidateData.languages).toEqual([{ language: "pt", level: "A1" }]);
+    expect((await storedRecord(app.url, account)).candidateData.languages).toEqual([{ language: "pt", level: "A1" }]);
   });
 
-  it("account section: view, edit with Add, save", async () => {
-    const account = await newAccount("language-account");
-    const page = await openSection("language", "account", account);
+  it("account section: view, edit with Add, save", async ({ app, site }) => {
+    const account = await newAccount(app.url, "language-account");
+    const page = await site.openSection("language", "account", account);
     await screenshot(page, "language-account-view-empty");
     await page.getByRole("button", { name: "Edit" }).click();
     await field(page, "languages.0.language").selectOption("en");
@@ -161,7 +152,7 @@ describe("language section", () => {
       `C2${NBSP}`,
     ]);
     await screenshot(page, "language-account-view");
-    expect((await storedRecord(account)).candidateData.languages).toEqual([
+    expect((await storedRecord(app.url, account)).candidateData.languages).toEqual([
       { language: "en", level: "C1" },
       { language: "sk", level: "C2" },
     ]);
@@ -169,9 +160,9 @@ describe("language section", () => {
 });
 
 describe("experience section", () => {
-  it("wizard step: help overlay, months by taps, wheel and drag, NOW, then saved", async () => {
-    const account = await newAccount("experience-wizard");
-    const page = await openSection("experience", "wizard", account);
+  it("wizard step: help overlay, months by taps, wheel and drag, NOW, then saved", async ({ app, site }) => {
+    const account = await newAccount(app.url, "experience-wizard");
+    const page = await site.openSection("experience", "wizard", account);
     await page.getByText("Tap to continue").waitFor();
     await screenshot(page, "experience-wizard-help");
     await page.locator(".account-help-overlay").tap();
@@ -210,15 +201,15 @@ describe("experience section", () => {
     await tapMonth(page, 2016, "Aug");
     await screenshot(page, "experience-wizard-filled");
     await nextStep(page);
-    expect((await storedRecord(account)).candidateData.experience).toEqual([
+    expect((await storedRecord(app.url, account)).candidateData.experience).toEqual([
       { company: "Acme Automotive", position: "Quality engineer", fromDate: "2016-09", toDate: "NOW" },
       { company: "Beta Logistics", position: "Planner", fromDate: "2012-02", toDate: "2016-08" },
     ]);
   });
 
-  it("account section: edit, months by taps, NOW, save, view mode", async () => {
-    const account = await newAccount("experience-account");
-    const page = await openSection("experience", "account", account);
+  it("account section: edit, months by taps, NOW, save, view mode", async ({ app, site }) => {
+    const account = await newAccount(app.url, "experience-account");
+    const page = await site.openSection("experience", "account", account);
     await page.getByRole("button", { name: "Edit" }).click();
     await field(page, "experience.0.company").fill("Gamma Steel");
     await field(page, "experience.0.position").fill("Maintenance lead");
@@ -235,7 +226,7 @@ describe("experience section", () => {
       `NOW${NBSP}`,
     ]);
     await screenshot(page, "experience-account-view");
-    expect((await storedRecord(account)).candidateData.experience).toEqual([
+    expect((await storedRecord(app.url, account)).candidateData.experience).toEqual([
       { company: "Gamma Steel", position: "Maintenance lead", fromDate: "2019-04", toDate: "NOW" },
     ]);
   });

@@ -4,87 +4,37 @@
 // CV has its extracted text and the stored photo is upright and at most 800 pixels long. Then the
 // account panel in the offers list's header shows the chosen fields, locations and contract
 // type and changes the photo and the CVs.
-import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-// @ts-expect-error: the package has no type declarations
-import simpleDDP from "simpleddp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import type { Page } from "playwright-core";
+import { describe, expect, vi } from "vitest";
+import { browserTest, type BrowserApp } from "../helpers/app/browser-test";
+import { withProtocolClient, type Account } from "../helpers/app/protocol-account";
 import { makePdf } from "../helpers/app/test-documents";
-import { PHONE_VIEWPORT, launchBrowser } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
-import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
+import { PHONE_VIEWPORT, saveScreen as screenshot } from "../helpers/browser";
 
-const screensDir = path.resolve("test-results/screens");
-const filesDir = path.join(tmpdir(), `wizard-files-${process.pid}`);
-
-let server: RunningServer;
-let gateway: FakeSmsGateway;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  mkdirSync(filesDir, { recursive: true });
-  gateway = await startFakeSmsGateway();
-  [server, browser] = await Promise.all([
-    startServer({ settings: { sms: { url: gateway.url, username: "u", password: "p" } } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await gateway?.close();
-});
-
-interface Account {
-  email: string;
-  password: string;
-}
-
-async function withProtocolClient<T>(account: Account | null, act: (client: any) => Promise<T>): Promise<T> {
-  const endpoint = new URL("websocket", server.url.replace(/^http/, "ws")).href;
-  const client = new simpleDDP({ endpoint, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
-  await client.connect();
-  try {
-    if (account) {
-      const digest = createHash("sha256").update(account.password).digest("hex");
-      await client.call("login", { user: { email: account.email }, password: { digest, algorithm: "sha-256" } });
-    }
-    return await act(client);
-  } finally {
-    await client.disconnect();
-  }
-}
+const it = browserTest({ settings: ({ sms }) => ({ sms: { ...sms, username: "u", password: "p" } }) }).extend(
+  "files",
+  { scope: "file" },
+  () => {
+    const filesDir = path.join(tmpdir(), `wizard-files-${process.pid}`);
+    mkdirSync(filesDir, { recursive: true });
+    return filesDir;
+  },
+);
 
 /** A candidate whose phone is verified with the code the SMS gateway received. */
-async function verifiedCandidate(): Promise<Account> {
+async function verifiedCandidate(app: BrowserApp): Promise<Account> {
   const account = { email: `wizard-${Date.now().toString(36)}@example.test`, password: "wizard-pass" };
-  await withProtocolClient(null, (client) => client.call("users.insert", { ...account, phone: "+421 999 555 777" }));
-  const code = await gateway.lastCode("421999555777");
-  await withProtocolClient(account, (client) => client.call("users.smsVerifyUser", { code }));
+  await withProtocolClient(app.url, null, (client) => client.call("users.insert", { ...account, phone: "+421 999 555 777" }));
+  const code = await app.gateway.lastCode("421999555777");
+  await withProtocolClient(app.url, account, (client) => client.call("users.smsVerifyUser", { code }));
   return account;
 }
 
-const storedRecord = (account: Account): Promise<Record<string, any>> => withProtocolClient(account, (client) => client.call("userDoc"));
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > until) return value;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(1100); // the header picture and the track move over one second
-  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
-}
+const storedRecord = (app: BrowserApp, account: Account): Promise<Record<string, any>> =>
+  withProtocolClient(app.url, account, (client) => client.call("userDoc"));
 
 /**
  * A 1200 × 600 JPEG drawn by the browser, red on its left half and blue on its right, with an
@@ -140,9 +90,10 @@ const toggle = (page: Page, group: string, label: string) =>
   page.getByRole("group", { name: group }).locator("label", { hasText: new RegExp(`^${label}$`) });
 
 describe("registration wizard", () => {
-  it("a verified candidate goes through the seven steps with uploads, completes and lands on '/'", async () => {
-    const account = await verifiedCandidate();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+  it("a verified candidate goes through the seven steps with uploads, completes and lands on '/'", async ({ app, files: filesDir }) => {
+    const { server } = app;
+    const account = await verifiedCandidate(app);
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
     await context.addInitScript(() => {
       const events: unknown[][] = [];
       Object.assign(window, { trackedEvents: events, fbq: (...args: unknown[]) => events.push(args) });
@@ -219,7 +170,7 @@ describe("registration wizard", () => {
     const preview = page.locator('[data-testid="photo-preview"] img');
     await preview.waitFor({ timeout: 15_000 });
     await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
-    const photoName = (await storedRecord(account)).candidateData.photo as string;
+    const photoName = (await storedRecord(app, account)).candidateData.photo as string;
     expect(await preview.getAttribute("src")).toBe(`${server.url}photo/${photoName}`);
 
     const cvFile = path.join(filesDir, "jana-cv.pdf");
@@ -232,7 +183,7 @@ describe("registration wizard", () => {
 
     await page.getByRole("button", { name: "Remove CV" }).tap();
     await cvRows.first().waitFor({ state: "detached", timeout: 15_000 });
-    expect((await storedRecord(account)).candidateData.cvFiles).toEqual([]);
+    expect((await storedRecord(app, account)).candidateData.cvFiles).toEqual([]);
     await screenshot(page, "wizard-7-cv-removed");
     await page.locator('input[name="cvFile"]').setInputFiles(cvFile);
     await cvRows.filter({ hasText: "jana-cv.pdf" }).waitFor({ timeout: 15_000 });
@@ -258,9 +209,13 @@ describe("registration wizard", () => {
     expect(await heading(page)).toBe("Registration");
     await screenshot(page, "wizard-8-account-complete");
 
-    const stored = await eventually(
-      () => storedRecord(account),
-      (record) => record.candidateData?.cvFiles?.[0]?.text !== undefined,
+    const stored = await vi.waitFor(
+      async () => {
+        const record = await storedRecord(app, account);
+        if (record.candidateData?.cvFiles?.[0]?.text === undefined) throw new Error("the stored CV has no extracted text yet");
+        return record;
+      },
+      { timeout: 20_000, interval: 200 },
     );
     expect(stored.profile).toMatchObject({ registrationComplete: true, name: { first: "Jana", last: "Nováková" } });
     expect(stored.candidateData).toMatchObject({
@@ -283,7 +238,7 @@ describe("registration wizard", () => {
 
     // The account panel in the offers list's header ("Options", then "Account"), once the
     // list's first-use help has been seen: the photo panel open, the others collapsed.
-    await withProtocolClient(account, async (client) => {
+    await withProtocolClient(app.url, account, async (client) => {
       for (const activeHelp of ["availability", "filter", "tabs"]) await client.call("users.updatehelpVisited", { _id: "own", activeHelp });
     });
     await page.goto(new URL("/", server.url).href);
@@ -298,7 +253,7 @@ describe("registration wizard", () => {
     await screenshot(panel, "panel-1-photo");
     await panel.locator('.account-panel-1 input[name="photoFile"]').setInputFiles(photoFile);
     await expect.poll(() => roundPhoto.getAttribute("src"), { timeout: 15_000 }).not.toBe(`${server.url}photo/${photoName}`);
-    const newPhoto = (await storedRecord(account)).candidateData.photo;
+    const newPhoto = (await storedRecord(app, account)).candidateData.photo;
     expect(await roundPhoto.getAttribute("src")).toBe(`${server.url}photo/${newPhoto}`);
     expect(await photoAsDrawn(page, `${server.url}photo/${newPhoto}`)).toEqual({ width: 400, height: 800, top: "red", bottom: "blue" });
 
@@ -330,7 +285,7 @@ describe("registration wizard", () => {
     await panel.getByRole("button", { name: "Personal info" }).tap();
     await panel.locator(".account-panel-2 .accordion-collapse.show").waitFor();
     await screenshot(panel, "panel-2-personal");
-    expect((await storedRecord(account)).candidateData.cvFiles.map((entry: { filename: string }) => entry.filename)).toEqual([
+    expect((await storedRecord(app, account)).candidateData.cvFiles.map((entry: { filename: string }) => entry.filename)).toEqual([
       "jana-cv-short.pdf",
     ]);
     expect(errors).toEqual([]);

@@ -4,23 +4,17 @@
 // fee values, file names, language names and the drop-down's separator inside the screen, the
 // offer page's header within its share of the screen, and the arrow-to-top clear of the fees.
 // Each state is saved under test-results/screens/ with animations settled, not waited for.
-import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-// @ts-expect-error: the package has no type declarations
-import simpleDDP from "simpleddp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { localDay, offerRecord, type OfferRecord } from "../../imports/project/server/sample-offers";
+import { browserTest, type BrowserApp } from "../helpers/app/browser-test";
 import { createCandidate, type Candidate, type CandidateProfile } from "../helpers/app/candidate";
-import { startOfferStorage, type OfferStorage } from "../helpers/app/offer-storage";
+import { withProtocolClient } from "../helpers/app/protocol-account";
+import { signedInPage } from "../helpers/app/signed-in";
 import { makePdf } from "../helpers/app/test-documents";
-import { PHONE_VIEWPORT, SCREENS_DIR, launchBrowser } from "../helpers/browser";
-import { startServer, type RunningServer } from "../helpers/server";
-import { startFakeSmsGateway, type FakeSmsGateway } from "../helpers/sms-gateway";
+import { PHONE_VIEWPORT, SCREENS_DIR } from "../helpers/browser";
 
-const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
 const now = new Date();
 
 const LONG_NAME =
@@ -49,67 +43,26 @@ const CV_NAMES = [
   "Jana_Novakova_CV_2026_quality_engineer_automotive_english_short_version.pdf",
 ];
 
-let storage: OfferStorage;
-let gateway: FakeSmsGateway;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  storage = await startOfferStorage(kind);
-  await storage.write("P", [longOffer, ...listed]);
-  await storage.release();
-  gateway = await startFakeSmsGateway();
-  server = await startServer({
-    ...storage.server,
-    settings: {
-      sms: { url: gateway.url, username: "gateway-user", password: "gateway-secret" },
-      public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", webAddress: "https://tarvex.example" },
-    },
-  });
-  browser = await launchBrowser();
+const it = browserTest({
+  offers: { P: [longOffer, ...listed] },
+  settings: ({ sms }) => ({
+    sms,
+    public: { contactEmail: "jobs@example.test", privacyPolicyUrl: "https://example.test/privacy", webAddress: "https://tarvex.example" },
+  }),
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await gateway?.close();
-  await storage?.dispose();
-});
+type Call = (name: string, args?: unknown) => Promise<unknown>;
 
-/** Calls methods as the candidate over the protocol, to store what a screen should show. */
-async function asCandidate(who: Candidate, act: (call: (name: string, args?: unknown) => Promise<unknown>) => Promise<void>) {
-  const endpoint = new URL("websocket", server.url.replace(/^http/, "ws")).href;
-  const client = new simpleDDP({ endpoint, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
-  await client.connect();
-  try {
-    const digest = createHash("sha256").update(who.password).digest("hex");
-    await client.call("login", { user: { email: who.email }, password: { digest, algorithm: "sha-256" } });
-    // One call a second keeps clear of the methods' rate rule.
-    await act(async (name, args) => {
-      const result = await client.call(name, args);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      return result;
-    });
-  } finally {
-    await client.disconnect();
-  }
+/** Calls methods as the candidate over the protocol, to store what a screen should show: each call on a connection of its own, clear of the methods' rate rule. */
+async function asCandidate(app: BrowserApp, who: Candidate, act: (call: Call) => Promise<void>) {
+  await act((name, args) => withProtocolClient(app.url, who, (client) => client.call(name, args)));
 }
 
 /** A phone page (touch, device scale 2) of a candidate logged in through the log-in screen, at "/". */
-async function phonePage(profile: CandidateProfile = {}, store?: Parameters<typeof asCandidate>[1]) {
-  const who = await createCandidate(server.url, gateway, { name: { first: "Jana", last: "Nováková" }, ...profile });
-  if (store) await asCandidate(who, store);
-  const context: BrowserContext = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(new URL("/login", server.url).href);
-  await page.getByPlaceholder("Email Address").fill(who.email);
-  await page.getByPlaceholder("Password").fill(who.password);
-  await page.getByRole("button", { name: "Login" }).tap();
-  await page.waitForURL((url) => url.pathname === "/", { timeout: 20_000 });
-  return { who, context, page, errors };
+async function phonePage(app: BrowserApp, profile: CandidateProfile = {}, store?: (call: Call) => Promise<void>) {
+  const who = await createCandidate(app.url, app.gateway, { name: { first: "Jana", last: "Nováková" }, ...profile });
+  if (store) await asCandidate(app, who, store);
+  return { who, ...(await signedInPage(app, who, { deviceScaleFactor: 2, tap: true })) };
 }
 
 /** Moves the page to `pathname` the way a link does, keeping the connection and the store. */
@@ -184,8 +137,8 @@ async function wizardNext(page: Page, heading: string): Promise<void> {
 }
 
 describe("the wizard at /account", () => {
-  it("help overlays hide the form, Next is at rest after a tap, the band shows progress, fees and CV names stay whole", async () => {
-    const { page, context, errors } = await phonePage({ languages: [{ language: "de", level: "C1" }] }, async (call) => {
+  it("help overlays hide the form, Next is at rest after a tap, the band shows progress, fees and CV names stay whole", async ({ app }) => {
+    const { page, context, errors } = await phonePage(app, { languages: [{ language: "de", level: "C1" }] }, async (call) => {
       await call("users.updateContractType", { _id: "own", doc: { contractTypes: ["Freelancer"], dayfee: { min: 999, max: 1000 } } });
       for (const filename of CV_NAMES) {
         const data_uri = `data:application/pdf;base64,${makePdf([filename]).toString("base64")}`;
@@ -285,8 +238,8 @@ const openPanel = (page: Page) =>
   page.evaluate(() => document.querySelector(".offer-header-panel.show")?.getAttribute("data-panel") ?? null);
 
 describe("the offers list", () => {
-  it("the arrow to the top never covers an offer's fee", async () => {
-    const { page, context, errors } = await phonePage({ positions: ["Quality"] });
+  it("the arrow to the top never covers an offer's fee", async ({ app }) => {
+    const { page, context, errors } = await phonePage(app, { positions: ["Quality"] });
     await page.getByRole("link", { name: "All offers" }).tap();
     const items = page.locator(".project-item");
     await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(listed.length + 1);
@@ -314,8 +267,8 @@ describe("the offers list", () => {
     await context.close();
   });
 
-  it("the filter's fee values and the drop-down's separator lines stay inside the screen", async () => {
-    const { page, context, errors } = await phonePage();
+  it("the filter's fee values and the drop-down's separator lines stay inside the screen", async ({ app }) => {
+    const { page, context, errors } = await phonePage(app);
     await expect.poll(() => openPanel(page)).toBe("3");
     await page.getByText("More filters").tap();
     await page.getByText("Hide filters").waitFor();
@@ -350,13 +303,13 @@ describe("the offers list", () => {
     await context.close();
   });
 
-  it("the account panel's language lists show the whole names in edit mode", async () => {
+  it("the account panel's language lists show the whole names in edit mode", async ({ app }) => {
     const languages = [
       { language: "en", level: "C2" },
       { language: "de", level: "B1" },
       { language: "pt", level: "A2" },
     ];
-    const { page, context, errors } = await phonePage({ languages });
+    const { page, context, errors } = await phonePage(app, { languages });
     await page.getByRole("button", { name: "Options" }).tap();
     await page.getByRole("button", { name: "Account", exact: true }).tap();
     await expect.poll(() => openPanel(page)).toBe("2");
@@ -387,8 +340,8 @@ describe("the offers list", () => {
 });
 
 describe("the offer screens", () => {
-  it("a long offer name takes at most two lines of the offer page's header; the content shows it whole", async () => {
-    const { page, context, errors } = await phonePage();
+  it("a long offer name takes at most two lines of the offer page's header; the content shows it whole", async ({ app }) => {
+    const { page, context, errors } = await phonePage(app);
     await navigate(page, `/project/${longOffer._id}/P`);
     const title = page.locator(".offer-header .offer-title-name");
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe(LONG_NAME);
@@ -411,8 +364,8 @@ describe("the offer screens", () => {
     await context.close();
   });
 
-  it("the share page's 'Email has been sent.' overlay hides the page under it", async () => {
-    const { page, context, errors } = await phonePage();
+  it("the share page's 'Email has been sent.' overlay hides the page under it", async ({ app }) => {
+    const { page, context, errors } = await phonePage(app);
     await navigate(page, `/project-share/${listed[2]!._id}/P`);
     await page.getByPlaceholder("Email address").fill("friend@example.test");
     await page.getByRole("button", { name: "Send" }).tap();
@@ -426,10 +379,10 @@ describe("the offer screens", () => {
 });
 
 describe("the waiting screen", () => {
-  it("draws whole in the app's colours while the server is down", async () => {
-    const { page, context } = await phonePage();
+  it("draws whole in the app's colours while the server is down", async ({ app }) => {
+    const { page, context } = await phonePage(app);
     await page.locator(".project-list").waitFor();
-    await server.stop();
+    await app.server.stop();
     try {
       const waiting = page.locator(".waiting-screen");
       await waiting.getByText("Waiting for connection...").waitFor({ timeout: 20_000 });
@@ -445,7 +398,7 @@ describe("the waiting screen", () => {
       expect((await drawnColours(reconnect)).background).toBe("rgb(58, 111, 176)");
       await shot(page, "waiting-screen");
     } finally {
-      await server.restart();
+      await app.server.restart();
     }
     await page.locator(".project-list").waitFor({ timeout: 30_000 });
     await context.close();

@@ -29,8 +29,7 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /** Where the browser tests save a picture of each screen state. */
 export const SCREENS_DIR = path.resolve("test-results/screens");
 
-/** Saves the page as `<name>.png` once the header's panels (0.35 s) and fades have settled. */
-export async function saveScreen(page: Page, name: string, settleMs = 450): Promise<void> {
-  await page.waitForTimeout(settleMs);
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+/** Saves the page as `<name>.png` with every animation and transition at its end, as it rests. */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), animations: "disabled" });
 }

@@ -1,5 +1,6 @@
 // A local HTTP server standing in for the SMS gateway: it records every request so a test can
-// read the code the way a phone would.
+// read the code the way a phone would. A wait for a code is woken by the request that brings it
+// (the benchmarks use this too, outside the test runner, so it does not poll through vitest).
 import { createServer, type Server } from "node:http";
 
 export interface RecordedSms {
@@ -18,9 +19,11 @@ export interface FakeSmsGateway {
 
 export async function startFakeSmsGateway(): Promise<FakeSmsGateway> {
   const requests: RecordedSms[] = [];
+  const arrivals = new Set<() => void>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     requests.push({ path: url.pathname, query: url.searchParams, rawQuery: url.search.slice(1) });
+    for (const arrived of arrivals) arrived();
     res.writeHead(200, { "Content-Type": "application/json" });
     res.end(JSON.stringify({ status: "ok" }));
   });
@@ -28,16 +31,29 @@ export async function startFakeSmsGateway(): Promise<FakeSmsGateway> {
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
 
-  const lastCode = async (recipient?: string, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const match = [...requests].reverse().find((r) => !recipient || r.query.get("recipient") === recipient);
-      const code = match?.query.get("message")?.match(/\d{4}/)?.[0];
-      if (code) return code;
-      if (Date.now() > deadline) throw new Error(`no SMS${recipient ? ` to ${recipient}` : ""} arrived`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  const codeNow = (recipient?: string) => {
+    const match = [...requests].reverse().find((r) => !recipient || r.query.get("recipient") === recipient);
+    return match?.query.get("message")?.match(/\d{4}/)?.[0];
   };
+  const lastCode = (recipient?: string, timeoutMs = 10_000) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const code = codeNow(recipient);
+        if (!code) return;
+        done();
+        resolve(code);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no SMS${recipient ? ` to ${recipient}` : ""} arrived`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        arrivals.delete(look);
+      };
+      arrivals.add(look);
+      look();
+    });
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -2,9 +2,11 @@
 // several accounts while the server is killed (SIGKILL) at random moments, restarted, and every
 // call without an answer is resent with its seed, as the page does. Afterwards no upload is lost
 // or stored twice, no entry names a missing file, and every pending text extraction has finished.
+// The kills' moments come from a seed printed at the start; CRASH_SEED=<seed> replays a run's.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { seededRandom } from "../../imports/project/server/sample-offers";
 import { callOrCutOff, resumedPeer, signUpRaw, type RawAccount } from "../helpers/app/raw-accounts";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../helpers/platform/storage";
 import { startServer, type RunningServer } from "../helpers/server";
@@ -24,6 +26,10 @@ interface Upload {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const seed = process.env.CRASH_SEED ? Number(process.env.CRASH_SEED) : Math.floor(Math.random() * 2 ** 32);
+if (!Number.isSafeInteger(seed)) throw new Error(`CRASH_SEED must be a whole number, not ${process.env.CRASH_SEED}`);
+console.log(`crash consistency: seed ${seed} (replay with CRASH_SEED=${seed})`);
+
 function uploadArgs(account: RawAccount, text: string) {
   const cvFile = {
     data_uri: `data:text/plain;base64,${Buffer.from(text).toString("base64")}`,
@@ -42,6 +48,7 @@ afterAll(async () => {
 
 describe.each(storageKinds())("uploads across kills of the real server on the %s engine", (kind) => {
   it("loses no answered upload, stores none twice, leaves no entry without its file, and finishes every extraction", async () => {
+    const random = seededRandom(seed);
     const env: Record<string, string> = {};
     if (kind === "server") {
       const setup = await createStorageSetup("server");
@@ -82,7 +89,7 @@ describe.each(storageKinds())("uploads across kills of the real server on the %s
           upload.answered = true;
         }
       });
-      await sleep(300 + Math.random() * 1200);
+      await sleep(300 + random() * 1200);
       await server.kill();
       await Promise.all(sending);
       expect(refusals).toEqual([]);
@@ -104,14 +111,16 @@ describe.each(storageKinds())("uploads across kills of the real server on the %s
       peer.close();
       return (doc.result?.candidateData?.cvFiles ?? []) as { _id: string; filename: string; text?: string }[];
     };
-    const deadline = Date.now() + 60_000;
     for (const account of accounts) {
       const expected = uploads.filter((u) => u.account === account).map((u) => u.text);
-      let entries = await entriesOf(account);
-      while (entries.some((e) => e.text === undefined) && Date.now() < deadline) {
-        await sleep(500);
-        entries = await entriesOf(account);
-      }
+      const entries = await vi.waitFor(
+        async () => {
+          const now = await entriesOf(account);
+          if (now.some((e) => e.text === undefined)) throw new Error(`a text extraction of ${account.email} has not finished`);
+          return now;
+        },
+        { timeout: 60_000, interval: 500 },
+      );
       // Each upload once: none lost, none twice.
       expect(entries.map((e) => e.filename).sort()).toEqual(expected.map((t) => `${t}.txt`).sort());
       for (const entry of entries) {

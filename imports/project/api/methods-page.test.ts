@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../../tests/helpers/server";
 import { storeDocuments } from "../../../tests/helpers/stored-documents";
-import { connectTestClient, eventually } from "../../../tests/helpers/platform/fixture";
+import { connectTestClient } from "../../../tests/helpers/platform/fixture";
 import type { PageClient } from "../../../platform/client/client";
 import { insertUserDocument } from "../../users/api/methods";
 import { dbProjectView } from "./db-project-view";
@@ -22,7 +22,7 @@ beforeAll(async () => {
   ]);
   server = await startServer({ dataDir });
   client = connectTestClient(`${server.url.replace(/^http/, "ws")}websocket`);
-  await eventually(() => client.connection.status().connected);
+  await vi.waitFor(() => expect(client.connection.status().connected).toBe(true), { timeout: 10_000 });
   const email = `viewer.${Date.now()}@example.com`;
   await insertUserDocument.callAsync({ email, password: "pw-view", phone: "+4917" });
   await new Promise<void>((resolve, reject) =>
@@ -42,13 +42,13 @@ function call(projectId: string): Promise<{ error: unknown; result?: string | nu
 
 it("puts the view record in the cache at once, and it stays there under the server's id", async () => {
   const subscription = client.connection.subscribe("projectWithViews", {}, { limit: 1 });
-  await eventually(() => subscription.ready());
+  await expect.poll(() => subscription.ready(), { timeout: 10_000 }).toBe(true);
   const answer = call("offer-page-1");
-  await eventually(() => dbProjectView.find({ projectId: "offer-page-1" }).fetch().length === 1);
+  await expect.poll(() => dbProjectView.find({ projectId: "offer-page-1" }).fetch().length, { timeout: 10_000 }).toBe(1);
   const { error, result } = await answer;
   expect(error).toBeFalsy();
   expect(typeof result).toBe("string");
-  await eventually(() => dbProjectView.findOne({ projectId: "offer-page-1" })?._id === result);
+  await expect.poll(() => dbProjectView.findOne({ projectId: "offer-page-1" })?._id, { timeout: 10_000 }).toBe(result);
   expect(await call("offer-page-1")).toEqual({ error: undefined, result: null });
   expect(dbProjectView.find({ projectId: "offer-page-1" }).fetch()).toEqual([
     { _id: result, projectId: "offer-page-1", userId: client.accounts.userId(), viewedAt: expect.any(Date) },

@@ -141,10 +141,8 @@ it("sends the mail of every acknowledged call after a kill and a restart, each o
   }
 
   await smtp.waitFor(sent.length + ACCOUNTS, 120_000);
-  const deadline = Date.now() + 120_000;
-  while (sent.some((call) => !smtp.mails.some((mail) => matches(call, mail))) && Date.now() < deadline) await sleep(250);
-  const missing = sent.filter((call) => !smtp.mails.some((mail) => matches(call, mail)));
-  expect(missing.map((c) => c.seed)).toEqual([]);
+  const missing = () => sent.filter((call) => !smtp.mails.some((mail) => matches(call, mail))).map((c) => c.seed);
+  await expect.poll(missing, { timeout: 120_000, interval: 250 }).toEqual([]);
   // Each mail once, except one that the mail server took just before the kill: the same message again.
   await sleep(2 * MAIL_DELAY_MS);
   const twice = sent.filter((call) => smtp.mails.filter((mail) => matches(call, mail)).length > 1);

@@ -108,8 +108,8 @@ export interface SampleOptions {
   first?: number;
 }
 
-/** A small seeded generator (mulberry32): the sample set is the same at every run. */
-function seededRandom(seed: number): () => number {
+/** A small seeded generator (mulberry32): the same seed gives the same numbers at every run. */
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -2,9 +2,9 @@
 // delivery before all three subscriptions are ready, the 50 offers published latest, live
 // offers written by plain SQL, view records turning into `viewed`, and the end of the
 // subscriptions when the loader stops.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageClient } from "../../../platform/client/client";
-import { connectTestClient, eventually } from "../../../tests/helpers/platform/fixture";
+import { connectTestClient } from "../../../tests/helpers/platform/fixture";
 import { storageKinds } from "../../../tests/helpers/platform/storage";
 import { startServer, type RunningServer } from "../../../tests/helpers/server";
 import { startOfferStorage, type OfferStorage } from "../../../tests/helpers/app/offer-storage";
@@ -63,7 +63,7 @@ for (const kind of storageKinds()) {
       await storage.release();
       server = await startServer(storage.server);
       client = connectTestClient(`${server.url.replace(/^http/, "ws")}websocket`);
-      await eventually(() => client.connection.status().connected);
+      await vi.waitFor(() => expect(client.connection.status().connected).toBe(true), { timeout: 10_000 });
       const email = `loader.${Date.now()}@example.com`;
       await insertUserDocument.callAsync({ email, password: "pw-loader", phone: "+4917" });
       await new Promise<void>((resolve, reject) =>
@@ -102,7 +102,7 @@ for (const kind of storageKinds()) {
     it("delivers once all three subscriptions are ready: the 50 offers of a kind published latest, latest first", async () => {
       const loader = startLoader();
       try {
-        await eventually(() => loader.deliveries.length > 0);
+        await expect.poll(() => loader.deliveries.length, { timeout: 10_000 }).toBeGreaterThan(0);
         const first = loader.deliveries[0]!;
         const newest50 = projects.slice(0, 50).map((o) => o._id);
         expect(first.viewDocs.filter((o) => o.projectType === "P").map((o) => o._id)).toEqual(newest50);
@@ -125,11 +125,11 @@ for (const kind of storageKinds()) {
     it("marks an offer viewed once its view record arrives", async () => {
       const loader = startLoader();
       try {
-        await eventually(() => loader.deliveries.length > 0);
+        await expect.poll(() => loader.deliveries.length, { timeout: 10_000 }).toBeGreaterThan(0);
         const target = projects[3]!._id;
         expect(loader.last().viewDocs.find((o) => o._id === target)!.viewed).toBe(false);
         await insertProjectViewDocument.callAsync({ projectId: target });
-        await eventually(() => loader.last().viewDocs.find((o) => o._id === target)!.viewed === true);
+        await expect.poll(() => loader.last().viewDocs.find((o) => o._id === target)!.viewed, { timeout: 10_000 }).toBe(true);
         const stamps = loader.deliveries.map((d) => d.timestampX);
         expect(new Set(stamps).size).toBe(stamps.length);
       } finally {
@@ -139,39 +139,41 @@ for (const kind of storageKinds()) {
 
     it("follows another filter and ends its subscriptions when stopped", async () => {
       const loader = startLoader({ ...defaultFilter, expertise: ["HR"] });
-      await eventually(() => loader.deliveries.length > 0);
+      await expect.poll(() => loader.deliveries.length, { timeout: 10_000 }).toBeGreaterThan(0);
       const hr = [...projects, ...tarvex]
         .filter((o) => o.fieldOfExpertise === "HR")
         .sort((a, b) => b.publishedAt!.getTime() - a.publishedAt!.getTime());
       expect(hr.length).toBeGreaterThan(2);
       expect(loader.last().viewDocs.map((o) => o._id)).toEqual(hr.map((o) => o._id));
       loader.stop();
-      await eventually(() => dbProject.find({}).fetch().length === 0);
+      await expect.poll(() => dbProject.find({}).fetch().length, { timeout: 10_000 }).toBe(0);
     });
 
     it.skipIf(kind === "embedded")("follows offers written and withdrawn by plain SQL while it runs", async () => {
       const loader = startLoader();
       try {
-        await eventually(() => loader.deliveries.length > 0);
+        await expect.poll(() => loader.deliveries.length, { timeout: 10_000 }).toBeGreaterThan(0);
         const fresh = fitting([offerRecord({ _id: "written-by-sql", publishedAt: new Date() }, now)])[0]!;
         await storage.write("P", [fresh]);
-        await eventually(() => loader.last().viewDocs[0]?._id === "written-by-sql", 5000);
+        await expect.poll(() => loader.last().viewDocs[0]?._id, { timeout: 5000 }).toBe("written-by-sql");
         expect(loader.last().viewDocs.filter((o) => o.projectType === "P")).toHaveLength(50);
         await storage.withdraw("P", "written-by-sql");
         // The window's next offer may arrive a moment after the withdrawn one left.
         const newest50 = JSON.stringify(projects.slice(0, 50).map((o) => o._id));
-        await eventually(
-          () =>
-            JSON.stringify(
-              loader
-                .last()
-                .viewDocs.filter((o) => o.projectType === "P")
-                .map((o) => o._id),
-            ) === newest50,
-          5000,
-        );
+        await expect
+          .poll(
+            () =>
+              JSON.stringify(
+                loader
+                  .last()
+                  .viewDocs.filter((o) => o.projectType === "P")
+                  .map((o) => o._id),
+              ),
+            { timeout: 5000 },
+          )
+          .toBe(newest50);
         await storage.remove("E", tarvex[0]!._id);
-        await eventually(() => !loader.last().viewDocs.some((o) => o._id === tarvex[0]!._id), 5000);
+        await expect.poll(() => !loader.last().viewDocs.some((o) => o._id === tarvex[0]!._id), { timeout: 5000 }).toBe(true);
       } finally {
         loader.stop();
       }

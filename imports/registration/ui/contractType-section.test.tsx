@@ -4,7 +4,6 @@
 // copy written to the slice only when a handle is let go after a move, the view-mode fee line.
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { callPace } from "../../../tests/helpers/app/call-pace";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, tap } from "../../../tests/helpers/app/section-testing";
 import { grab, handleValues, layOutSliders } from "../../../tests/helpers/app/slider-pointer";
@@ -14,7 +13,6 @@ import ProjectAccountContractTypeForm from "../../project/ui/project-account-con
 import RegistrationContractTypeForm from "./registration-contractType-form";
 
 const page = setUpPageOnServer();
-const pace = callPace();
 
 beforeAll(async () => {
   await page.signUpAndLogIn("contract");
@@ -22,8 +20,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   // One pixel of the rail is one euro from 50 on: a handle at x stands at 50 + x.
   layOutSliders(950);
-  // Each test stores at most once before its save.
-  await pace.reserve(2);
 });
 afterEach(() => {
   cleanup();

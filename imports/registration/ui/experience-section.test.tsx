@@ -2,8 +2,7 @@
 // The experience section, wizard step and account panel section, with the real store, the page
 // runtime and the server: rows, the month sheets, the months as saved, refusals, the help overlay.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { callPace } from "../../../tests/helpers/app/call-pace";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import {
   captions,
@@ -27,8 +26,6 @@ const MINUS = "\u2212";
 const thisYear = new Date().getFullYear();
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-const pace = callPace();
-beforeEach(() => pace.reserve(2));
 beforeAll(async () => {
   await page.signUpAndLogIn("experience");
 });

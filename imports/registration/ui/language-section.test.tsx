@@ -2,8 +2,7 @@
 // The language section, wizard step and account panel section, with the real store, the page
 // runtime and the server: rows, the two choice lists, empty rows dropped, refused rows.
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { callPace } from "../../../tests/helpers/app/call-pace";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import {
   choiceEntries,
@@ -24,8 +23,6 @@ const page = setUpPageOnServer();
 const NBSP = "\u00a0";
 const MINUS = "\u2212";
 
-const pace = callPace();
-beforeEach(() => pace.reserve(2));
 beforeAll(async () => {
   await page.signUpAndLogIn("language");
 });
@@ -123,8 +120,6 @@ describe("language account section", () => {
 
   it("Edit draws the choice lists, remove buttons and Add; Save stores the rows and returns to view mode", async () => {
     await store([{ language: "de", level: "B2" }]);
-    // The rows above stored languages just now; the server takes five calls of a method per second.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     const { slice } = await drawAccount();
     tap("Edit");
     expect(fields("languages.0.language")[0].value).toBe("de");

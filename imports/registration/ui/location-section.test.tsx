@@ -3,8 +3,7 @@
 // runtime and the server: the 26 choices in list order, codes stored in the order of choosing,
 // codes the choices lack kept, view-mode labels, and the list copied to `profile.locations`.
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { callPace } from "../../../tests/helpers/app/call-pace";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, tap } from "../../../tests/helpers/app/section-testing";
 import { chosenLabels, groupButtons, toggle } from "../../../tests/helpers/app/toggle-testing";
@@ -14,14 +13,11 @@ import ProjectAccountLocationForm from "../../project/ui/project-account-locatio
 import RegistrationLocationForm from "./registration-location-form";
 
 const page = setUpPageOnServer();
-const pace = callPace();
 const labels = statesCodesShortListWithLabel.map((entry) => entry.label);
 
 beforeAll(async () => {
   await page.signUpAndLogIn("location");
 });
-// Each test stores at most once before its save.
-beforeEach(() => pace.reserve(2));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

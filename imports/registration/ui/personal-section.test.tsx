@@ -2,8 +2,7 @@
 // The personal section, wizard step and account panel section, with the real store, the page
 // runtime and the server: loading, the local checks, what a save stores, refusals.
 import { cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { callPace } from "../../../tests/helpers/app/call-pace";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import {
   captions,
@@ -28,8 +27,6 @@ const MINUS = "\u2212";
 let account: { email: string };
 
 // One account for the file (log-ins are rate limited); the first tests see it before any save.
-const pace = callPace();
-beforeEach(() => pace.reserve(2));
 beforeAll(async () => {
   account = await page.signUpAndLogIn("personal");
 });

@@ -3,8 +3,7 @@
 // page runtime and the server: toggles in list order, the order of choosing, texts the options
 // lack kept, the help overlay, view-mode labels, and the list copied to `profile.positions`.
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { callPace } from "../../../tests/helpers/app/call-pace";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, tap } from "../../../tests/helpers/app/section-testing";
 import { chosenLabels, groupButtons, toggle } from "../../../tests/helpers/app/toggle-testing";
@@ -14,13 +13,10 @@ import ProjectAccountPositionForm from "../../project/ui/project-account-positio
 import RegistrationPositionForm from "./registration-position-form";
 
 const page = setUpPageOnServer();
-const pace = callPace();
 
 beforeAll(async () => {
   await page.signUpAndLogIn("position");
 });
-// Each test stores at most once before its save.
-beforeEach(() => pace.reserve(2));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

@@ -150,7 +150,6 @@ describe("completion", () => {
   });
 
   it("taps while the completion runs, and after it succeeded, send one call and one event and replace the entry once", async () => {
-    await sleep(1100);
     const fbq = vi.fn();
     Object.assign(window, { fbq });
     const complete = vi.spyOn(setRegistrationComplete, "call");

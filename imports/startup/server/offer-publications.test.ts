@@ -51,8 +51,7 @@ describe("offer publications", () => {
     await new Promise((resolve) => socket.once("open", resolve));
     socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
     socket.send(JSON.stringify({ msg: "sub", id: "s1", name: "projectWithViews", params: [{ note: { $gte: "" } }, {}] }));
-    const deadline = Date.now() + 5000;
-    while (!frames.some((f) => f.msg === "nosub") && Date.now() < deadline) await wait(20);
+    await expect.poll(() => frames.some((f) => f.msg === "nosub"), { timeout: 5000, interval: 20 }).toBe(true);
     socket.close();
     expect(frames.find((f) => f.msg === "nosub")).toMatchObject({ id: "s1", error: { error: "invalid-query" } });
     expect(frames.some((f) => f.msg === "added")).toBe(false);

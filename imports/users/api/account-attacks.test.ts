@@ -145,16 +145,19 @@ describe("taking an account over by guessing reset codes", () => {
   }, 60_000);
 
   it("caps verification answers across new codes in the same way", async () => {
-    const { client, id, phone } = await signUp();
+    const { client, id, email, phone } = await signUp();
     const [answerLimit] = ACCOUNT_LIMITS.codeAnswers;
     let answered = 0;
     while (answered < answerLimit.limit) {
+      // Each code's answers on a connection of its own, within the per-connection rate rule.
+      const answerer = await server.client();
+      await login(answerer, email, PASSWORD);
       const code = (await stored(id)).profile.smsVerify;
       for (let i = 0; i < 5 && answered < answerLimit.limit; i++, answered++) {
-        expect(await client.call("users.smsVerifyUser", { code: wrongFor(code) })).toBe("NOK");
-        await new Promise((r) => setTimeout(r, 210));
+        expect(await answerer.call("users.smsVerifyUser", { code: wrongFor(code) })).toBe("NOK");
       }
-      expect(await client.call("users.resendSmsCode", { phone })).toBe(1);
+      expect(await answerer.call("users.resendSmsCode", { phone })).toBe(1);
+      await answerer.disconnect();
     }
     const code = (await stored(id)).profile.smsVerify;
     expect(await client.call("users.smsVerifyUser", { code: String(code) })).toBe("NOK");
@@ -222,15 +225,18 @@ describe("SMS from many connections", () => {
     const from = "127.0.2.1";
     const clients = await Promise.all(Array.from({ length: 10 }, () => ddpClientFrom(server.wsUrl, from)));
     try {
-      // Ten sign-ups and ninety resends to new numbers, five a second per connection.
+      // Ten sign-ups and ninety resends to new numbers.
       await Promise.all(
         clients.map(async (client, i) => {
           const email = `many${i}.${Date.now()}@example.com`;
           await client.call("users.insert", { email, password: "x", phone: uniquePhone() });
           await login(client, email, "x");
-          for (let n = 0; n < 9; n++) {
-            await client.call("users.resendSmsCode", { phone: uniquePhone() });
-            await new Promise((r) => setTimeout(r, 210));
+          // Three resends on each of three connections from the address: within the per-connection rate rule.
+          for (let round = 0; round < 3; round++) {
+            const sender = round === 0 ? client : await ddpClientFrom(server.wsUrl, from);
+            if (sender !== client) await login(sender, email, "x");
+            for (let n = 0; n < 3; n++) await sender.call("users.resendSmsCode", { phone: uniquePhone() });
+            if (sender !== client) await sender.disconnect();
           }
         }),
       );

@@ -1,17 +1,11 @@
 // Signing in and out in the page, against the real server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageClient } from "../client";
 import { autorun } from "../tracker";
 import { passwordDigest } from "./accounts";
 import { sha256Hex } from "../../server/accounts/passwords";
 import { FIXTURE_USER, Offers } from "../../../tests/helpers/platform/fixture-app";
-import {
-  connectTestClient,
-  eventually,
-  MemoryStorage,
-  startFixtureServer,
-  type FixtureServer,
-} from "../../../tests/helpers/platform/fixture";
+import { connectTestClient, MemoryStorage, startFixtureServer, type FixtureServer } from "../../../tests/helpers/platform/fixture";
 
 let server: FixtureServer;
 let client: PageClient;
@@ -20,7 +14,7 @@ const storage = new MemoryStorage();
 beforeAll(async () => {
   server = await startFixtureServer();
   client = connectTestClient(server.url, storage);
-  await eventually(() => client.connection.status().connected);
+  await vi.waitFor(() => expect(client.connection.status().connected).toBe(true), { timeout: 10_000 });
 });
 
 afterAll(async () => {
@@ -67,7 +61,7 @@ describe("page accounts", () => {
     expect(client.accounts.user()).toMatchObject({ profile: FIXTURE_USER.profile, emails: [{ address: FIXTURE_USER.email }] });
     expect(hooks).toEqual(["login"]);
     expect(storage.getItem("loginToken")).toBeTruthy();
-    await eventually(() => Offers.findOne("o1") !== undefined);
+    await expect.poll(() => Offers.findOne("o1"), { timeout: 10_000 }).not.toBe(undefined);
     hook.stop();
     sub.stop();
   });
@@ -77,7 +71,7 @@ describe("page accounts", () => {
     const seen: [string | null, boolean][] = [];
     const watcher = autorun(() => seen.push([reloaded.accounts.userId(), reloaded.accounts.loggingIn()]));
     try {
-      await eventually(() => reloaded.accounts.userId() !== null && !reloaded.accounts.loggingIn());
+      await expect.poll(() => reloaded.accounts.userId() !== null && !reloaded.accounts.loggingIn(), { timeout: 10_000 }).toBe(true);
       expect(reloaded.accounts.userId()).toBe(client.accounts.userId());
       expect(reloaded.accounts.user()).toMatchObject({ profile: FIXTURE_USER.profile });
       expect(seen[0]).toEqual([null, true]);
@@ -102,7 +96,7 @@ describe("page accounts", () => {
     expect(client.accounts.userId()).toBeNull();
     expect(client.accounts.user()).toBeNull();
     expect(storage.getItem("loginToken")).toBeNull();
-    await eventually(() => client.connection.store.collection("users").get(id) === undefined);
+    await expect.poll(() => client.connection.store.collection("users").get(id), { timeout: 10_000 }).toBe(undefined);
   });
 
   it("a stale stored token is forgotten", async () => {
@@ -110,8 +104,8 @@ describe("page accounts", () => {
     stale.setItem("loginToken", "not-a-real-token");
     const other = connectTestClient(server.url, stale, { install: false });
     try {
-      await eventually(() => other.connection.status().connected);
-      await eventually(() => stale.getItem("loginToken") === null);
+      await expect.poll(() => other.connection.status().connected, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => stale.getItem("loginToken"), { timeout: 10_000 }).toBe(null);
       expect(other.accounts.userId()).toBeNull();
       expect(other.accounts.loggingIn()).toBe(false);
     } finally {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import { Connection, type SocketConstructor } from "./connection";
-import { eventually } from "../../../tests/helpers/platform/fixture";
+
 import { autorun } from "../tracker";
 
 type Peer = (socket: WebSocket, frame: Record<string, any>) => void;
@@ -40,10 +40,10 @@ describe("connection faults", () => {
       if (frame.msg === "connect") socket.send(JSON.stringify({ msg: "connected", session: `s${++sessions}` }));
     });
     const connection = connect(url, { heartbeatInterval: 60, heartbeatTimeout: 60 });
-    await eventually(() => connection.status().connected);
-    await eventually(() => connection.status().status === "waiting");
+    await expect.poll(() => connection.status().connected, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => connection.status().status, { timeout: 10_000 }).toBe("waiting");
     expect(connection.status().reason).toBe("No answer to the heartbeat");
-    await eventually(() => sessions >= 2);
+    await expect.poll(() => sessions, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   });
 
   it("presents the session id of its first handshake at every later one", async () => {
@@ -55,7 +55,7 @@ describe("connection faults", () => {
       if (connects.length < 3) setTimeout(() => socket.terminate(), 10);
     });
     connect(url);
-    await eventually(() => connects.length === 3);
+    await expect.poll(() => connects.length, { timeout: 10_000 }).toBe(3);
     expect(connects.map((c) => c.session)).toEqual([undefined, "given1", "given1"]);
   });
 
@@ -69,7 +69,7 @@ describe("connection faults", () => {
       if (frame.msg === "pong") pong = frame;
     });
     connect(url);
-    await eventually(() => pong !== undefined);
+    await expect.poll(() => pong, { timeout: 10_000 }).not.toBe(undefined);
     expect(pong).toEqual({ msg: "pong", id: "p1" });
   });
 
@@ -82,11 +82,11 @@ describe("connection faults", () => {
       }
     });
     const connection = connect(url);
-    await eventually(() => connection.status().status === "failed");
+    await expect.poll(() => connection.status().status, { timeout: 10_000 }).toBe("failed");
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(attempts).toBe(1);
     connection.reconnect();
-    await eventually(() => attempts === 2);
+    await expect.poll(() => attempts, { timeout: 10_000 }).toBe(2);
   });
 
   it("waits longer after each failed attempt, within the bound", async () => {
@@ -96,7 +96,7 @@ describe("connection faults", () => {
       const { status, retryTime } = connection.status();
       if (status === "waiting") delays.push(Math.round((retryTime! - Date.now()) / 50) * 50);
     });
-    await eventually(() => delays.length >= 4);
+    await expect.poll(() => delays.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     watcher.stop();
     expect(delays.slice(0, 4)).toEqual([100, 200, 400, 400]);
   });
@@ -107,10 +107,10 @@ describe("connection faults", () => {
       if (frame.msg === "connect") connects++;
     });
     const connection = connect(url, { connectTimeout: 100, retry: { minDelay: 60_000, maxDelay: 60_000 } });
-    await eventually(() => connection.status().status === "waiting");
+    await expect.poll(() => connection.status().status, { timeout: 10_000 }).toBe("waiting");
     connection.reconnect();
     expect(connection.status().status).toBe("connecting");
-    await eventually(() => connects === 2);
+    await expect.poll(() => connects, { timeout: 10_000 }).toBe(2);
   });
 
   it("resends an unanswered call with its id and seed; one with a result waits for the new data set", async () => {
@@ -139,7 +139,7 @@ describe("connection faults", () => {
     connection.apply("unanswered", [{ a: 1 }], {}, (err, res) =>
       outcomes.push([res, [...connection.store.collection("things").docs.keys()]]),
     );
-    await eventually(() => outcomes.length === 2);
+    await expect.poll(() => outcomes.length, { timeout: 10_000 }).toBe(2);
     const [first, resent] = [
       methods.filter((m) => m.method === "unanswered" && m.session === 1)[0],
       methods.filter((m) => m.method === "unanswered" && m.session === 2)[0],

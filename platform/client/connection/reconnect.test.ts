@@ -1,7 +1,7 @@
 // Faults: the server goes away while the page is connected and comes back.
 import { describe, expect, it } from "vitest";
 import { CallLog, FIXTURE_USER, Offers, recordCall } from "../../../tests/helpers/platform/fixture-app";
-import { eventually, useFixtureClient } from "../../../tests/helpers/platform/fixture";
+import { useFixtureClient } from "../../../tests/helpers/platform/fixture";
 import { autorun } from "../tracker";
 
 const fixture = useFixtureClient({ signIn: true });
@@ -15,14 +15,14 @@ describe("reconnection", () => {
     const subs = ["clientTest.offers", "clientTest.ownOffers", "clientTest.callLog"].map((name) =>
       fixture.client.connection.subscribe(name),
     );
-    await eventually(() => subs.every((s) => s.ready()));
+    await expect.poll(() => subs.every((s) => s.ready()), { timeout: 10_000 }).toBe(true);
     const userId = fixture.client.accounts.userId();
     expect(userId).toBeTruthy();
     const statuses: string[] = [];
     const watcher = autorun(() => statuses.push(fixture.client.connection.status().status));
 
     await fixture.server.stop();
-    await eventually(() => fixture.client.connection.status().status === "waiting");
+    await expect.poll(() => fixture.client.connection.status().status, { timeout: 10_000 }).toBe("waiting");
     expect(fixture.client.connection.status().retryCount).toBeGreaterThan(0);
 
     let callbacks = 0;
@@ -34,7 +34,7 @@ describe("reconnection", () => {
     expect(CallLog.find({ label: "made while down" }).count()).toBe(1);
 
     await fixture.server.start({ FIXTURE_CHANGES: "while-away" });
-    await eventually(() => callbacks === 1, 20_000);
+    await expect.poll(() => callbacks, { timeout: 20_000 }).toBe(1);
     expect(typeof answer).toBe("string");
     expect(fixture.client.connection.status().status).toBe("connected");
     expect(statuses).toContain("waiting");
@@ -42,7 +42,7 @@ describe("reconnection", () => {
 
     expect(fixture.client.accounts.userId()).toBe(userId);
     expect(fixture.client.accounts.user()).toMatchObject({ profile: FIXTURE_USER.profile });
-    await eventually(() => Offers.findOne("o4") !== undefined);
+    await expect.poll(() => Offers.findOne("o4"), { timeout: 10_000 }).not.toBe(undefined);
     expect(Offers.find({}, { sort: { _id: 1 } }).map((o) => [o._id, o.title])).toEqual([
       ["o1", "Backend developer"],
       ["o3", "Changed while away"],
@@ -66,7 +66,7 @@ describe("reconnection", () => {
     fixture.client.connection.disconnect();
     expect(fixture.client.connection.status().status).toBe("offline");
     fixture.client.connection.reconnect();
-    await eventually(() => callbacks === 1);
+    await expect.poll(() => callbacks, { timeout: 10_000 }).toBe(1);
     expect(await countOnServer("cut off")).toBe(1);
   });
 
@@ -75,7 +75,7 @@ describe("reconnection", () => {
     const WebSocket = (await import("ws")).default;
     const lonely = createConnection("ws://127.0.0.1:9/websocket", { WebSocket: WebSocket as any, retry: { minDelay: 10_000 } });
     try {
-      await eventually(() => lonely.status().status === "waiting");
+      await expect.poll(() => lonely.status().status, { timeout: 10_000 }).toBe("waiting");
       expect(lonely.status()).toMatchObject({ connected: false, retryCount: 1 });
       expect(lonely.status().retryTime).toBeGreaterThan(Date.now());
     } finally {

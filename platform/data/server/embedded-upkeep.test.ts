@@ -31,14 +31,6 @@ async function statsOf(table: string): Promise<TableStats> {
   return rows[0];
 }
 
-async function until(test: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error("the upkeep never came");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 async function planOf(table: string, selector: Record<string, unknown>): Promise<string> {
   const params = new Params();
   const where = translate(selector, params);
@@ -57,7 +49,9 @@ it("gathers statistics as the writes come, so that a lookup by a field reads the
     const docs = ids.map((id) => JSON.stringify({ _id: id, emails: [{ address: `${id}@example.com` }] }));
     await db.query(`INSERT INTO people (_id, doc) SELECT * FROM unnest($1::text[], $2::jsonb[])`, [ids, docs]);
   }
-  await until(async () => (await statsOf("people")).analysed);
+  await expect
+    .poll(async () => (await statsOf("people")).analysed, { message: "the upkeep analyses the table", timeout: 15_000 })
+    .toBe(true);
   expect(await planOf("people", { "emails.address": "p1234@example.com" })).toMatch(/Bitmap Index Scan on "?people_doc_idx/);
 });
 
@@ -65,10 +59,15 @@ it("reclaims the versions that updates leave behind", async () => {
   await ensureTable(db, "counters");
   await db.query(`INSERT INTO counters (_id, doc) SELECT 'c' || n, jsonb_build_object('n', n) FROM generate_series(1, 300) AS n`);
   for (let round = 0; round < 3; round++) await db.query(`UPDATE counters SET doc = jsonb_set(doc, '{n}', to_jsonb(${round}))`);
-  await until(async () => {
-    const stats = await statsOf("counters");
-    return stats.vacuumed && stats.dead < 50;
-  });
+  await expect
+    .poll(
+      async () => {
+        const { vacuumed, dead } = await statsOf("counters");
+        return { vacuumed, fewDead: dead < 50 };
+      },
+      { message: "the upkeep vacuums the table", timeout: 15_000 },
+    )
+    .toEqual({ vacuumed: true, fewDead: true });
 });
 
 it("makes an existing document index of the old kind write its entries directly", async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { Users } from "../../data/users";
 import { Accounts, LOGIN_TOKEN_LIFETIME_MS, Roles, type LoginInfo } from "./accounts";
 import { hashLoginToken, setBcryptRounds, sha256Hex } from "./passwords";
-import { eventually, useTestServer } from "../../../tests/helpers/platform/test-server";
+import { useTestServer } from "../../../tests/helpers/platform/test-server";
 
 setBcryptRounds(4);
 const { client, peer } = useTestServer({}, { storage: true });
@@ -67,7 +67,7 @@ describe("log-in", () => {
     expect(typeof answer.token).toBe("string");
     const expires = new Date(answer.tokenExpires).getTime();
     expect(Math.abs(expires - (Date.now() + LOGIN_TOKEN_LIFETIME_MS))).toBeLessThan(60_000);
-    await eventually(() => c.collection("users").fetch().length === 1);
+    await expect.poll(() => c.collection("users").fetch().length, { timeout: 5000 }).toBe(1);
     const [own] = c.collection("users").fetch();
     expect(Object.keys(own).sort()).toEqual(["emails", "id", "profile"]);
 
@@ -79,7 +79,7 @@ describe("log-in", () => {
     const other = await client();
     const resumed = await other.call("login", { resume: answer.token });
     expect(resumed).toMatchObject({ id, token: answer.token });
-    await eventually(() => other.collection("users").fetch().length === 1);
+    await expect.poll(() => other.collection("users").fetch().length, { timeout: 5000 }).toBe(1);
   });
 
   it.each([
@@ -139,9 +139,9 @@ describe("log-out and passwords", () => {
     const { email, password } = await newAccount();
     const c = await client();
     const { token } = await c.call("login", { user: { email }, password: digest(password) });
-    await eventually(() => c.collection("users").fetch().length === 1);
+    await expect.poll(() => c.collection("users").fetch().length, { timeout: 5000 }).toBe(1);
     await c.call("logout");
-    await eventually(() => c.collection("users").fetch().length === 0);
+    await expect.poll(() => c.collection("users").fetch().length, { timeout: 5000 }).toBe(0);
     const other = await client();
     await expect(other.call("login", { resume: token })).rejects.toMatchObject({ error: 403 });
   });
@@ -157,7 +157,7 @@ describe("log-out and passwords", () => {
       reason: "Incorrect password",
     });
     expect(await first.call("changePassword", sha256Hex("old-pass"), digest("new-pass"))).toEqual({ passwordChanged: true });
-    await eventually(() => !second.connected);
+    await expect.poll(() => second.connected, { timeout: 5000 }).toBe(false);
     expect(first.connected).toBe(true);
     const third = await client();
     await expect(third.call("login", { user: { email }, password: digest("old-pass") })).rejects.toMatchObject({ error: 403 });
@@ -197,10 +197,10 @@ describe("own record and roles", () => {
       await Users.updateAsync(id, { $set: { "profile.secret": 1234 } });
       const c = await client();
       await c.call("login", { user: { email }, password: digest(password) });
-      await eventually(() => c.collection("users").fetch().length === 1);
+      await expect.poll(() => c.collection("users").fetch().length, { timeout: 5000 }).toBe(1);
       expect(c.collection("users").fetch()[0].profile).toEqual({ name: { first: "Ann", last: "Lee" }, hasSecret: true });
       await Users.updateAsync(id, { $unset: { "profile.secret": "" } });
-      await eventually(() => c.collection("users").fetch()[0].profile.hasSecret === false);
+      await expect.poll(() => c.collection("users").fetch()[0].profile.hasSecret, { timeout: 5000 }).toBe(false);
     } finally {
       Accounts.setOwnRecordTransform(null);
     }

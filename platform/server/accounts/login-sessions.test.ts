@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from "../../../tests/helpers/server";
 import { createStorageSetup, type StorageSetup } from "../../../tests/helpers/platform/storage";
 import { Accounts } from "./accounts";
 import { setBcryptRounds, sha256Hex } from "./passwords";
-import { ddpClient, eventually, useTestServer, type DdpClient } from "../../../tests/helpers/platform/test-server";
+import { ddpClient, useTestServer, type DdpClient } from "../../../tests/helpers/platform/test-server";
 
 setBcryptRounds(4);
 const { client } = useTestServer({}, { storage: true });
@@ -26,10 +26,10 @@ describe("on this process", () => {
     await signedIn(ownToken, email, "pw");
 
     await leaving.call("logout");
-    await eventually(() => !sameToken.connected);
+    await expect.poll(() => sameToken.connected, { timeout: 5000 }).toBe(false);
     expect(leaving.connected).toBe(true);
     expect(ownToken.connected).toBe(true);
-    await eventually(() => ownToken.collection("users").fetch().length === 1);
+    await expect.poll(() => ownToken.collection("users").fetch().length, { timeout: 5000 }).toBe(1);
     await expect((await client()).call("login", { resume: token })).rejects.toMatchObject({ error: 403 });
   });
 });
@@ -65,7 +65,7 @@ describe.skipIf(!serverUrl)("across server processes sharing a PostgreSQL server
     await signedIn(otherOnB, email, "pw");
 
     await onA.call("logout");
-    await eventually(() => !onB.connected, 10_000);
+    await expect.poll(() => onB.connected, { timeout: 10_000 }).toBe(false);
     expect(otherOnB.connected).toBe(true);
   }, 90_000);
 });

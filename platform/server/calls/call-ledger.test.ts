@@ -12,7 +12,7 @@ import { inUnitOfWork } from "../../data/server/unit-of-work";
 import { defineMethod } from "../../methods/index";
 import { CallLedger } from "./call-ledger";
 import { StoredCalls, StoredCallsSecond, storedCallLedger } from "./stored-call-ledger";
-import { eventually, RawPeer, startTestServer, startTestStorage } from "../../../tests/helpers/platform/test-server";
+import { RawPeer, startTestServer, startTestStorage } from "../../../tests/helpers/platform/test-server";
 
 const serverScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../tests/helpers/platform/call-ledger-server.ts");
 const dataDir = mkdtempSync(path.join(tmpdir(), "call-ledger-"));
@@ -137,7 +137,7 @@ describe("the stored record of calls", () => {
       const late = new CallLedger({ store: storedCallLedger()!, now: () => start + TEN_MINUTES + 1 });
       ledgers.push(late);
       expect(await late.lookup(key("wrote-seed"))).toBeUndefined();
-      await eventually(async () => (await StoredCalls.find({}).countAsync()) === 0);
+      await expect.poll(async () => await StoredCalls.find({}).countAsync(), { timeout: 5000 }).toBe(0);
     } finally {
       for (const ledger of ledgers) await ledger.stop();
       await storage.close();

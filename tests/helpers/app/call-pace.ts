@@ -1,5 +1,5 @@
-// Keeps a test file's calls of one method under the server's rate rule (5 calls a second per
-// connection): before each test, wait until the calls it may make fit into the rule's window.
+// Keeps a burst of calls of one method within one test under the server's rate rule (5 calls a
+// second per connection): before each call, wait until it fits into the rule's window.
 const WINDOW_MS = 1100;
 const LIMIT = 4;
 

@@ -3,6 +3,7 @@
 // and keeps it only if the sender is still there to hear the answer, as a real server takes a
 // message only once it has said so.
 import { createServer, type Server, type Socket } from "node:net";
+import { vi } from "vitest";
 
 export interface ReceivedMail {
   from: string;
@@ -90,14 +91,14 @@ export async function startFakeSmtp(options: FakeSmtpOptions = {}): Promise<Fake
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
-    async waitFor(count, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (mails.length < count) {
-        if (Date.now() > deadline) throw new Error(`expected ${count} mails, got ${mails.length}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      return mails;
-    },
+    waitFor: (count, timeoutMs = 10_000) =>
+      vi.waitFor(
+        () => {
+          if (mails.length < count) throw new Error(`expected ${count} mails, got ${mails.length}`);
+          return mails;
+        },
+        { timeout: timeoutMs, interval: 25 },
+      ),
     close: () =>
       new Promise((resolve) => {
         sockets.forEach((s) => s.destroy());

@@ -1,6 +1,8 @@
 // The page's own runtime (its one client, cache and method road) connected to the real server,
-// for component tests of screens that load and save through it. One server per test file.
-import { afterAll, beforeAll } from "vitest";
+// for component tests of screens that load and save through it. One server per test file, and a
+// connection of its own for each test (signed in again with the stored token), so that the
+// methods' per-connection rate rules count one test's calls alone.
+import { afterAll, beforeAll, beforeEach, expect, vi } from "vitest";
 import WebSocket from "ws";
 import { Accounts, connection, startClient } from "../../../platform/client";
 import { insertUserDocument } from "../../../imports/users/api/methods";
@@ -19,13 +21,31 @@ export interface PageOnServer {
   storedRecord(): Promise<Record<string, any>>;
 }
 
+/** Waits until `test` holds (vi.waitFor, asking every 10 ms). */
 export async function waitFor(test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > until) throw new Error("Condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await vi.waitFor(
+    () => {
+      if (!test()) throw new Error("Condition not met in time");
+    },
+    { timeout: timeoutMs, interval: 10 },
+  );
 }
+
+/** Replaces the page's connection by a new one, signed in again with the stored token. */
+async function freshConnection(): Promise<void> {
+  connection.disconnect();
+  connection.reconnect();
+  await connectedAndSignedIn();
+}
+
+const connectedAndSignedIn = () =>
+  vi.waitFor(
+    () => {
+      expect(connection.status().connected).toBe(true);
+      expect(Accounts.loggingIn()).toBe(false);
+    },
+    { timeout: 20_000, interval: 10 },
+  );
 
 let accountCount = 0;
 
@@ -37,8 +57,9 @@ export function setUpPageOnServer(): PageOnServer {
     // The page runs in jsdom here; its socket is the `ws` package's.
     (globalThis as any).WebSocket = WebSocket;
     startClient();
-    await waitFor(() => connection.status().connected, 20_000);
+    await connectedAndSignedIn();
   });
+  beforeEach(freshConnection);
   afterAll(async () => {
     connection.disconnect();
     await server?.dispose();
@@ -78,7 +99,10 @@ interface MethodHandle<A> {
   call(args: A, callback: (error: any, result?: unknown) => void): void;
 }
 
-/** Calls a method through the page to set up a test's stored data, sitting out the rate rule. */
+/**
+ * Calls a method through the page to set up a test's stored data; answers its result, throws its
+ * error. Refused by a rate rule, it calls again on a fresh connection, which the rule counts anew.
+ */
 export async function callThroughPage<A>(handle: MethodHandle<A>, args: A): Promise<unknown> {
   for (let attempt = 0; ; attempt++) {
     const outcome = await new Promise<{ error: any; result?: unknown }>((resolve) =>
@@ -86,6 +110,6 @@ export async function callThroughPage<A>(handle: MethodHandle<A>, args: A): Prom
     );
     if (!outcome.error) return outcome.result;
     if (outcome.error.error !== "too-many-requests" || attempt >= 5) throw outcome.error;
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await freshConnection();
   }
 }

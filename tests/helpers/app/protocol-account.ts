@@ -11,12 +11,25 @@ export interface Account {
   password: string;
 }
 
-async function withProtocolClient<T>(serverUrl: string, act: (client: any) => Promise<T>): Promise<T> {
+/**
+ * Runs `act` on a connection of its own, signed in as `account` when one is given (with its user
+ * id). A fresh connection has the whole of the per-connection rate rule to itself.
+ */
+export async function withProtocolClient<T>(
+  serverUrl: string,
+  account: Account | null,
+  act: (client: any, userId: string) => Promise<T>,
+): Promise<T> {
   const endpoint = new URL("websocket", serverUrl.replace(/^http/, "ws")).href;
   const client = new simpleDDP({ endpoint, SocketConstructor: WebSocket, reconnectInterval: 100_000 }) as any;
   await client.connect();
   try {
-    return await act(client);
+    let userId = "";
+    if (account) {
+      const digest = createHash("sha256").update(account.password).digest("hex");
+      ({ id: userId } = await client.call("login", { user: { email: account.email }, password: { digest, algorithm: "sha-256" } }));
+    }
+    return await act(client, userId);
   } finally {
     await client.disconnect();
   }
@@ -28,17 +41,13 @@ export async function newAccount(serverUrl: string, tag: string, phone = uniqueP
     email: `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`,
     password: "sections-pass",
   };
-  await withProtocolClient(serverUrl, (client) => client.call("users.insert", { ...account, phone }));
+  await withProtocolClient(serverUrl, null, (client) => client.call("users.insert", { ...account, phone }));
   return account;
 }
 
 /** Calls `method` with `args` signed in as `account`; answers its result. */
 export function callAs(serverUrl: string, account: Account, method: string, ...args: unknown[]): Promise<any> {
-  return withProtocolClient(serverUrl, async (client) => {
-    const digest = createHash("sha256").update(account.password).digest("hex");
-    await client.call("login", { user: { email: account.email }, password: { digest, algorithm: "sha-256" } });
-    return client.call(method, ...args);
-  });
+  return withProtocolClient(serverUrl, account, (client) => client.call(method, ...args));
 }
 
 /** The account's record as the server stores it (its `userDoc` answer). */

@@ -1,10 +1,10 @@
 // What the tests of the CV and photo sections share: the page's runtime on the real server with a
-// signed-up candidate, a pause before each test (the server takes five calls of a method per
-// second), the photo reader stood in for (jsdom has no canvas), and helpers that choose files and
+// signed-up candidate (a fresh page connection for each test, so the per-connection rate rule
+// starts anew), the photo reader stood in for (jsdom has no canvas), and helpers that choose files and
 // watch an upload run.
 import { act, cleanup, fireEvent, waitFor } from "@testing-library/react";
 import type { Store } from "redux";
-import { afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
+import { afterEach, beforeAll, expect, vi } from "vitest";
 import type { UploadRecord } from "../../../platform/wire";
 import { hideAlert } from "../../../imports/ui/components/alert-banner";
 import type { RootState } from "../../../imports/ui/store/rootReducer";
@@ -23,8 +23,6 @@ export function setUpUploadPage(): PageOnServer {
     hideAlert();
     vi.restoreAllMocks();
   });
-  // Each test sends a few uploads; the server takes five calls of a method per second.
-  beforeEach(() => new Promise((resolve) => setTimeout(resolve, 1000)));
   return page;
 }
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect, vi } from "vitest";
 import WebSocket from "ws";
 import { createClient, installClient, type PageClient } from "../../../platform/client/client";
 import type { KeyValueStorage } from "../../../platform/client/accounts/accounts";
@@ -112,14 +112,7 @@ export function connectTestClient(url: string, storage: KeyValueStorage = new Me
   return client;
 }
 
-/** Waits until `test` holds, checking every few milliseconds. */
-export async function eventually(test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > until) throw new Error("Condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { eventually } from "../eventually";
 
 export interface FixtureUse {
   readonly server: FixtureServer;
@@ -133,7 +126,7 @@ export function useFixtureClient({ signIn = false } = {}): FixtureUse {
   beforeAll(async () => {
     server = await startFixtureServer();
     client = connectTestClient(server.url);
-    await eventually(() => client!.connection.status().connected);
+    await vi.waitFor(() => expect(client!.connection.status().connected).toBe(true), { timeout: 10_000 });
     if (signIn) await new Promise((resolve) => client!.accounts.loginWithPassword(FIXTURE_USER.email, FIXTURE_USER.password, resolve));
   });
   afterAll(async () => {

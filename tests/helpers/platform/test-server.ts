@@ -212,11 +212,4 @@ export function useTestServer(options: Partial<DdpServerOptions> = {}, { storage
   };
 }
 
-/** Waits until `test` holds, checking every few milliseconds. */
-export async function eventually(test: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > until) throw new Error("Condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { eventually } from "../eventually";

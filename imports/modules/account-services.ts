@@ -8,9 +8,9 @@ import type { AccountRecord } from "../users/api/account-record";
 
 export type { AccountRecord } from "../users/api/account-record";
 
-export type Callback<R = unknown> = (error: any, result?: R) => void;
+type Callback<R = unknown> = (error: any, result?: R) => void;
 
-export interface MethodHandle<A, R> {
+interface MethodHandle<A, R> {
   call(args: A, callback: Callback<R>): void;
 }
 

@@ -5,8 +5,8 @@ import { attachScreenValidator, messageOf, type FormLogicOptions } from "./accou
 import { accounts } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 
-export const changePasswordRules = { newPassword: { required: true, minlength: 6 } };
-export const changePasswordMessages = {
+const changePasswordRules = { newPassword: { required: true, minlength: 6 } };
+const changePasswordMessages = {
   newPassword: { required: "Enter a new password, please.", minlength: "Use at least six characters, please." },
 };
 

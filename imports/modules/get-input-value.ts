@@ -1,5 +1,5 @@
 /** The current text of a drawn input; the empty text when there is no such input. */
-export function getInputValue(input: { value?: unknown } | null | undefined): string {
+function getInputValue(input: { value?: unknown } | null | undefined): string {
   const value = input?.value;
   return typeof value === "string" ? value : value == null ? "" : String(value);
 }

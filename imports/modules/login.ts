@@ -3,12 +3,12 @@ import { attachScreenValidator, landingPath, reasonOf, type AccountScreen, type 
 import { accounts } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 
-export const loginRules = {
+const loginRules = {
   emailAddress: { required: true, email: true },
   password: { required: true },
 };
 
-export const loginMessages = {
+const loginMessages = {
   emailAddress: { required: "Email is required.", email: "Is this email address legit?" },
   password: { required: "Password is required." },
 };

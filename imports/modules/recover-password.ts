@@ -3,15 +3,14 @@ import { PHONE_FORMAT_RULE, attachScreenValidator, registerPhoneFormat, type Acc
 import { accountMethods } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 
-export const recoveryPhoneFormatMessage =
-  "Please insert your phone number in full format, for example +421\u00a0999\u00a0555\u00a0222 for SR.";
-export const RECOVERY_REFUSED = "Email or phone number is incorrect.";
+const recoveryPhoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0555\u00a0222 for SR.";
+const RECOVERY_REFUSED = "Email or phone number is incorrect.";
 
-export const recoverRules = {
+const recoverRules = {
   emailAddress: { required: true },
   phone: { required: true, [PHONE_FORMAT_RULE]: true },
 };
-export const recoverMessages = {
+const recoverMessages = {
   emailAddress: { required: "Need an email address here." },
   phone: { required: "Need an phone number here.", [PHONE_FORMAT_RULE]: recoveryPhoneFormatMessage },
 };

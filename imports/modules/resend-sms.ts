@@ -10,11 +10,10 @@ import {
 import { accountMethods } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 
-export const resendPhoneFormatMessage =
-  "Please insert your phone number in full format, for example +421\u00a0999\u00a0000\u00a0000 for SR.";
+const resendPhoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0000\u00a0000 for SR.";
 
-export const resendRules = { phone: { required: true, [PHONE_FORMAT_RULE]: true } };
-export const resendMessages = {
+const resendRules = { phone: { required: true, [PHONE_FORMAT_RULE]: true } };
+const resendMessages = {
   phone: { required: "Phone number is required.", [PHONE_FORMAT_RULE]: resendPhoneFormatMessage },
 };
 

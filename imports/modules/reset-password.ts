@@ -4,12 +4,12 @@ import { accountMethods, accounts } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 import { WRONG_SMS_CODE } from "./sms-verify";
 
-export const resetRules = {
+const resetRules = {
   code: { required: true },
   newPassword: { required: true },
   repeatNewPassword: { required: true, equalTo: "newPassword" },
 };
-export const resetMessages = {
+const resetMessages = {
   code: { required: "Need a SMS code here." },
   newPassword: { required: "Enter a new password, please." },
   repeatNewPassword: {

@@ -10,16 +10,15 @@ import {
 import { accountMethods, accounts, trackEvent } from "./account-services";
 import { getFormInputValue } from "./get-input-value";
 
-export const signUpPhoneFormatMessage =
-  "Please insert your phone number in full format, for example +421\u00a0999\u00a0555\u00a0222 for SR.";
+const signUpPhoneFormatMessage = "Please insert your phone number in full format, for example +421\u00a0999\u00a0555\u00a0222 for SR.";
 
-export const signUpRules = {
+const signUpRules = {
   emailAddress: { required: true, email: true },
   phone: { required: true, [PHONE_FORMAT_RULE]: true },
   password: { required: true },
 };
 
-export const signUpMessages = {
+const signUpMessages = {
   emailAddress: { required: "Email is required.", email: "Is this email address legit?" },
   phone: { required: "Phone number is required.", [PHONE_FORMAT_RULE]: signUpPhoneFormatMessage },
   password: { required: "Password is required." },

@@ -5,8 +5,8 @@ import { getFormInputValue } from "./get-input-value";
 
 export const WRONG_SMS_CODE = "The SMS code is incorrect.";
 
-export const smsVerifyRules = { code: { required: true } };
-export const smsVerifyMessages = { code: { required: "Need a SMS code here." } };
+const smsVerifyRules = { code: { required: true } };
+const smsVerifyMessages = { code: { required: "Need a SMS code here." } };
 
 let screen: AccountScreen | null = null;
 

@@ -40,7 +40,7 @@ export function installClient({ connection, accounts }: PageClient): void {
 }
 
 /** Calls kept waiting for the query engine at once; a call beyond them is refused. */
-export const MAX_CALLS_BEFORE_ENGINE = 1_000;
+const MAX_CALLS_BEFORE_ENGINE = 1_000;
 
 /** The transport, with the calls made before the query engine is in sent, in order, once it is. */
 function afterQueryEngine(transport: MethodTransport): MethodTransport {

@@ -53,7 +53,7 @@ export function deferredCheck<A>(load: () => Promise<unknown>): DeferredCheck<A>
   return deferred;
 }
 
-export function isDeferredCheck(check: unknown): check is DeferredCheck<unknown> {
+function isDeferredCheck(check: unknown): check is DeferredCheck<unknown> {
   return typeof check === "function" && SUPPLY in check;
 }
 
@@ -65,7 +65,7 @@ export function supplyCheck<A>(handle: { name: string; definition: { validate: u
 }
 
 /** The longest wait between two fetches of a check's module that failed (a phone out of reach). */
-export const CHECK_RETRY_MAX_MS = 8_000;
+const CHECK_RETRY_MAX_MS = 8_000;
 
 /** Calls kept waiting for their checks at once; a call beyond them is refused. */
 export const MAX_WAITING_CALLS = 1_000;

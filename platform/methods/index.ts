@@ -105,5 +105,5 @@ export function currentInvocation(): MethodInvocation | undefined {
   return invocationProvider();
 }
 
-export { deferredCheck, supplyCheck, isDeferredCheck, type DeferredCheck, type ArgumentCheck } from "./deferred-check";
-export { addRateRule, removeRateRule, rateRules, type RateRule, type RateRuleMatcher } from "./rate-rules";
+export { deferredCheck, supplyCheck } from "./deferred-check";
+export { addRateRule } from "./rate-rules";

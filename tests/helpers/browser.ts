@@ -2,7 +2,7 @@
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH;
   if (!path) throw new Error("CHROMIUM_PATH is not set: run the browser tests through `npm test`");
   return path;

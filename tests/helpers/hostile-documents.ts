@@ -4,7 +4,7 @@
 import { deflateRawSync, constants } from "node:zlib";
 
 /** A zlib stream that expands to `size` bytes of `byte`. */
-export function expandingStream(size: number, byte = 0x20): Buffer {
+function expandingStream(size: number, byte = 0x20): Buffer {
   const segment = 1 << 20;
   const whole = Math.floor(size / segment);
   const parts = [{ content: Buffer.alloc(segment, byte), times: whole }];
@@ -16,7 +16,7 @@ export function expandingStream(size: number, byte = 0x20): Buffer {
  * A zlib stream of each content repeated its number of times: every content is compressed once,
  * with a full flush so that its compressed form stands alone, and that form is repeated.
  */
-export function repeatedStream(parts: { content: Buffer; times: number }[]): Buffer {
+function repeatedStream(parts: { content: Buffer; times: number }[]): Buffer {
   const pieces: Buffer[] = [Buffer.from([0x78, 0x9c])];
   let sum = { a: 1n, b: 0n };
   for (const { content, times } of parts) {
@@ -61,7 +61,7 @@ interface PdfStream {
  * A PDF whose pages draw the given content streams (each with its own dictionary entries, e.g.
  * "/Filter /FlateDecode"); `pageCount` pages that all show the first stream when given.
  */
-export function pdfOf(contents: PdfStream[], pageCount = contents.length): Buffer {
+function pdfOf(contents: PdfStream[], pageCount = contents.length): Buffer {
   const objects: Buffer[] = [];
   const add = (body: string | Buffer) => objects.push(Buffer.isBuffer(body) ? body : Buffer.from(body, "latin1"));
   add("<< /Type /Catalog /Pages 2 0 R >>");

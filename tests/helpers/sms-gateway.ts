@@ -3,7 +3,7 @@
 // (the benchmarks use this too, outside the test runner, so it does not poll through vitest).
 import { createServer, type Server } from "node:http";
 
-export interface RecordedSms {
+interface RecordedSms {
   path: string;
   query: URLSearchParams;
   rawQuery: string;

@@ -12,26 +12,25 @@ import { OUTBOX_FULL, type Outbox } from "./outbox";
 const HOUR = 60 * 60 * 1000;
 
 /** Mails of one kind that one account may cause, beside the rate rule of the calls. */
-export interface MailLimits {
+interface MailLimits {
   perHour: WindowRule;
   perDay: WindowRule;
 }
-export type ShareLimits = MailLimits;
 
 /** Offers one account may share by e-mail: 10 an hour, 20 a day. */
-export const DEFAULT_SHARE_LIMITS: MailLimits = {
+const DEFAULT_SHARE_LIMITS: MailLimits = {
   perHour: { limit: 10, windowMs: HOUR },
   perDay: { limit: 20, windowMs: 24 * HOUR },
 };
 
 /** Messages to the recruiter from one account: 20 an hour, 50 a day. */
-export const DEFAULT_MESSAGE_LIMITS: MailLimits = {
+const DEFAULT_MESSAGE_LIMITS: MailLimits = {
   perHour: { limit: 20, windowMs: HOUR },
   perDay: { limit: 50, windowMs: 24 * HOUR },
 };
 
 /** Applications (and changed bids) mailed for one account: 30 an hour, 100 a day. */
-export const DEFAULT_APPLICATION_LIMITS: MailLimits = {
+const DEFAULT_APPLICATION_LIMITS: MailLimits = {
   perHour: { limit: 30, windowMs: HOUR },
   perDay: { limit: 100, windowMs: 24 * HOUR },
 };

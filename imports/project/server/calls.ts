@@ -24,12 +24,12 @@ import type { Fields } from "../../../platform/wire";
  * sections at once, and every offer page, map and share page builds the panel again, so this
  * lets a candidate go through ten of them in ten seconds.
  */
-export const USER_DOC_RATE = { limit: 80, ms: 10_000 };
+const USER_DOC_RATE = { limit: 80, ms: 10_000 };
 
-export const PHONE_NOT_VERIFIED = "Please confirm your phone number first.";
-export const BID_NOT_A_NUMBER = "Please bid your day fee as a whole number of euros, greater than 0.";
+const PHONE_NOT_VERIFIED = "Please confirm your phone number first.";
+const BID_NOT_A_NUMBER = "Please bid your day fee as a whole number of euros, greater than 0.";
 /** The highest bid taken, in euros per day. */
-export const MAX_BID = 99_999;
+const MAX_BID = 99_999;
 
 function offers(projectType: string): Collection {
   return projectType === "E" ? dbProjectTarvex : dbProject;
@@ -71,7 +71,7 @@ function offerTitle(offer: Fields, projectType: string): string {
   return `${String(offer.name ?? "Offer")}${number}`;
 }
 
-export function offerDetails(offer: Fields): string[] {
+function offerDetails(offer: Fields): string[] {
   const line = (label: string, value: unknown) =>
     value === undefined || value === null || value === "" ? [] : [`${label}: ${Array.isArray(value) ? value.join(", ") : String(value)}`];
   return [
@@ -88,7 +88,7 @@ export function offerDetails(offer: Fields): string[] {
 
 const offerRef = { projectId: text(), projectType: text() };
 
-export const userDoc = defineMethod<void, Fields | null>({
+const userDoc = defineMethod<void, Fields | null>({
   name: "userDoc",
   validate: null,
   async run() {
@@ -102,7 +102,7 @@ const bidLine = (bid: string) => `Bid (EUR per day): ${bid || "the offer's fee"}
 
 // One application per candidate and offer. Applying again with another bid changes the stored
 // bid and tells the recruiter; with the same bid it changes and sends nothing (answer null).
-export const sendInterest = defineMethod<{ projectId: string; projectType: string; dayfee: string }, string | null>({
+const sendInterest = defineMethod<{ projectId: string; projectType: string; dayfee: string }, string | null>({
   name: "sendInterest",
   validate: argumentValidator(argumentSchema({ ...offerRef, dayfee: optionalText() })),
   async run({ projectId, projectType, dayfee }) {
@@ -137,7 +137,7 @@ export const sendInterest = defineMethod<{ projectId: string; projectType: strin
   },
 });
 
-export const sendMessage = defineMethod<{ projectId: string; projectType: string; message?: string }, void>({
+const sendMessage = defineMethod<{ projectId: string; projectType: string; message?: string }, void>({
   name: "sendMessage",
   validate: argumentValidator(argumentSchema({ ...offerRef, message: optionalText(MAX_MESSAGE) })),
   async run({ projectId, projectType, message }) {
@@ -152,7 +152,7 @@ export const sendMessage = defineMethod<{ projectId: string; projectType: string
 
 // The mail holds the offer and the service's address only: nothing the sender wrote (not even
 // the name on the account) reaches an address the sender chose.
-export const shareProject = defineMethod<{ projectId: string; projectType: string; email: string }, void>({
+const shareProject = defineMethod<{ projectId: string; projectType: string; email: string }, void>({
   name: "shareProject",
   validate: argumentValidator(argumentSchema({ ...offerRef, email: { ...text(), regEx: emailPattern } })),
   async run({ projectId, projectType, email }) {

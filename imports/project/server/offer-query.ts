@@ -21,7 +21,7 @@ const FIELD_OPERATORS = new Set(["$in", "$gte", "$lte", "$gt", "$lt"]);
 const SORT_FIELDS = new Set(["publishedAt", "projectNum", "startOfProject", "dayfee", "name"]);
 const MAX_IN = 100;
 const MAX_BRANCHES = 10;
-export const MAX_LIMIT = 100;
+const MAX_LIMIT = 100;
 
 /** The fields of an offer that the device reads. */
 export const OFFER_FIELDS = {

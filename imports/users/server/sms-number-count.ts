@@ -7,7 +7,7 @@ import type { WindowRule } from "../../../platform/server";
 
 type NumberCount = { _id: string; since: Date; count: number; [field: string]: unknown };
 
-export const SmsNumbers = new Collection<NumberCount>("smsNumbers");
+const SmsNumbers = new Collection<NumberCount>("smsNumbers");
 
 /**
  * Takes one SMS to the number `key` from `rule`'s window: 0 when taken, else the milliseconds

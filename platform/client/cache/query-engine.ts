@@ -6,7 +6,7 @@
 import type { Query as MingoQuery } from "../../data/mingo-lean";
 
 /** The longest wait between two fetches of the engine that failed (a phone out of reach). */
-export const ENGINE_RETRY_MAX_MS = 8_000;
+const ENGINE_RETRY_MAX_MS = 8_000;
 
 let engine: typeof MingoQuery | null = null;
 let loading: Promise<void> | null = null;

@@ -60,7 +60,7 @@ export function translate(selector: Selector, params: Params): string {
  * condition, none all of them) is taken for one that matches nearly nothing. Planning costs a
  * path evaluation per condition and sampled document (about 2 ms for the offers query).
  */
-export function translateSplit(selector: Selector, params: Params): string {
+function translateSplit(selector: Selector, params: Params): string {
   return new SelectorTranslator(params).split(selector);
 }
 
@@ -207,7 +207,7 @@ function numberLiteral(value: number): string {
 }
 
 /** `$."a"."b"[2]`: checked names, quoted; list positions as [n]. */
-export function jsonPath(field: string): string {
+function jsonPath(field: string): string {
   checkFieldPath(field);
   return (
     "$" +

@@ -84,8 +84,8 @@ export const DEFAULT_ADDRESS_BUDGET: BudgetOptions = { unitsPerSecond: 8_000, bu
  * then twenty a second. Past it a handshake is answered 429 and, once the address owes more than
  * REFUSE_AFTER_MS of refilling (a flood does in seconds), its sockets are dropped as they connect.
  */
-export const DEFAULT_HANDSHAKES: BudgetOptions = { unitsPerSecond: 20, burst: 200 };
-export const REFUSE_AFTER_MS = 5_000;
+const DEFAULT_HANDSHAKES: BudgetOptions = { unitsPerSecond: 20, burst: 200 };
+const REFUSE_AFTER_MS = 5_000;
 
 /** Addresses whose spending is remembered after their last connection closed; past it the settled ones go. */
 const MAX_IDLE_ADDRESSES = 10_000;

@@ -13,7 +13,7 @@ export type Parsed =
 export const FRAME_LIMITS: FrameLimits = { maxValues: 20_000, maxDepth: 64 };
 
 /** Characters of a message id, ping id, session id, method or publication name. */
-export const MAX_ID_LENGTH = 256;
+const MAX_ID_LENGTH = 256;
 
 export function parseClientFrame(data: unknown): Parsed {
   if (typeof data !== "string") return { ok: false, reason: "Bad request: frames must be text" };

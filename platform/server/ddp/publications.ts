@@ -39,13 +39,3 @@ export function getPublication(name: string): PublicationHandler | undefined {
 export function universalPublications(): readonly PublicationHandler[] {
   return universal;
 }
-
-/** Removes a publication (tests and hot reload). */
-export function unpublish(name: string | null, handler?: PublicationHandler): void {
-  if (name !== null) {
-    named.delete(name);
-    return;
-  }
-  const i = handler ? universal.indexOf(handler) : -1;
-  if (i >= 0) universal.splice(i, 1);
-}

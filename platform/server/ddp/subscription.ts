@@ -156,7 +156,7 @@ class CursorObserver implements ObserveCallbacks {
   }
 }
 
-export function isObservableCursor(value: unknown): value is ObservableCursor {
+function isObservableCursor(value: unknown): value is ObservableCursor {
   return typeof value === "object" && value !== null && typeof (value as ObservableCursor).observeChanges === "function";
 }
 

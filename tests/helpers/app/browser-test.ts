@@ -13,7 +13,7 @@ import { startFakeSmtp, type FakeSmtp } from "./fake-smtp";
 import { startOfferStorage, type OfferStorage } from "./offer-storage";
 
 /** The stand-ins' addresses, for the server's settings. */
-export interface StandIns {
+interface StandIns {
   /** `sms` settings that send to the stand-in gateway. */
   sms: { url: string; username: string; password: string };
   /** The stand-in mail server, for `mail.url`. */

@@ -7,7 +7,7 @@ import { browserTest } from "./browser-test";
 import { startHarnessSite } from "./harness-page";
 import type { Account } from "./protocol-account";
 
-export interface HarnessBrowser {
+interface HarnessBrowser {
   /** Opens the section on a phone (touch events on, the mouse still there), signed in as `account`. */
   openSection(section: string, variant: "wizard" | "account", account: Account): Promise<Page>;
 }

@@ -2,7 +2,7 @@
 // and records every map, its centres and its circles (with whether each was removed).
 import type { CircleOptions, LatLng, MapsLoader, MapsService, MapViewOptions } from "../../../imports/project/ui/maps-service";
 
-export interface FakeMap {
+interface FakeMap {
   element: HTMLElement;
   options: MapViewOptions;
   /** The creation centre, then every later one. */

@@ -18,7 +18,7 @@ export interface WizardStandInProps {
  * The wizard's side of the submit protocol: "Next" raises `submitForm`; the form lowers it with
  * `handleSubmitForm` and moves on with `handleNextForm`, which removes the step's form.
  */
-export function WizardStandIn({ Form, onNext, onFlag }: WizardStandInProps) {
+function WizardStandIn({ Form, onNext, onFlag }: WizardStandInProps) {
   const [submitForm, setSubmitForm] = useState(false);
   const [step, setStep] = useState(1);
   const [built, setBuilt] = useState(0);
@@ -66,7 +66,7 @@ export function WizardStandIn({ Form, onNext, onFlag }: WizardStandInProps) {
 }
 
 /** The section as the account panel gives it: `submitForm` false and nothing else. */
-export function PanelStandIn({ Form }: { Form: ComponentType<SectionFormProps> }) {
+function PanelStandIn({ Form }: { Form: ComponentType<SectionFormProps> }) {
   return (
     <div className="account-forms harness-panel">
       <Form submitForm={false} />

@@ -21,7 +21,7 @@ export function layOutSliders(width: number): void {
   });
 }
 
-export function sliderHandles(): HTMLElement[] {
+function sliderHandles(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(".rc-slider-handle")];
 }
 

@@ -3,7 +3,7 @@
 // the test releases them (in the order it chooses), and can refuse shares with a reason.
 type Callback = (value?: unknown) => void;
 
-export interface Question {
+interface Question {
   app: string;
   message: string | null;
   subject: string | null;

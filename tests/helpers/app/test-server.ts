@@ -28,7 +28,7 @@ export interface AppTestServer {
   close(): Promise<void>;
 }
 
-export interface DdpSubscription {
+interface DdpSubscription {
   ready(): Promise<void>;
   stop(): Promise<void>;
 }

@@ -118,7 +118,7 @@ export class RawPeer {
 
 let callCounter = 0;
 
-export interface DdpSubscription {
+interface DdpSubscription {
   ready(): Promise<void>;
   nosub(): Promise<void>;
   stop(): Promise<void>;

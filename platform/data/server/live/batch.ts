@@ -73,7 +73,7 @@ export class Batch {
   }
 }
 
-export function diffFields(old: Fields, next: Fields): Change {
+function diffFields(old: Fields, next: Fields): Change {
   const fields: Fields = {};
   for (const [key, value] of Object.entries(next)) if (!Object.hasOwn(old, key) || !EJSON.equals(old[key], value)) fields[key] = value;
   const cleared = Object.keys(old).filter((key) => !Object.hasOwn(next, key));
@@ -81,7 +81,7 @@ export function diffFields(old: Fields, next: Fields): Change {
 }
 
 /** Freezes records and lists all the way down (other values, such as dates, stay as they are). */
-export function deepFreeze<T>(value: T): T {
+function deepFreeze<T>(value: T): T {
   if (value === null || typeof value !== "object" || Object.isFrozen(value)) return value;
   const proto = Object.getPrototypeOf(value);
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;

@@ -3,6 +3,5 @@
 // per document id (this process's own writes and the database's change feed); each table works
 // through them one batch at a time, judging each changed document in memory. Published
 // documents are frozen values shared by every query and observer. This is the module's entry.
-export { diffFields } from "./batch";
 export { LiveQueries } from "./registry";
 export type { LiveSource } from "./source";

@@ -57,10 +57,9 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
     async smsRefusal(phone, connection) {
       const verdict = smsBudget.take(phone, connection);
       if (!verdict.allowed) return tooManyRequestsError(verdict.retryInMs);
-      // This process's count said yes; the database's holds for every process on it. Counted in a
-      // write of its own, as the process's count is, whatever becomes of the call.
-      const key = phoneNumberKey(phone);
-      const wait = await inBackground(() => takeNumberUse(key, perPhone));
+      // This process's count said yes; the database's holds for every process on it. Taken in the
+      // call's transaction: a call that fails afterwards sends nothing and takes nothing.
+      const wait = await takeNumberUse(phoneNumberKey(phone), perPhone);
       return wait === 0 ? null : tooManyRequestsError(wait);
     },
     // Stored in the sign-up's own transaction: the mail exists exactly when the account does.

@@ -13,10 +13,17 @@ import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectView } from "../api/db-project-view";
 import { PUBLISHED } from "./offer-query";
 
+/** The fields (and pair of fields) whose offers are read value by value, newest first. */
+export const OFFER_VALUE_FIELDS: readonly (readonly string[])[] = [
+  ["fieldOfExpertise"],
+  ["locationState"],
+  ["fieldOfExpertise", "locationState"],
+];
+
 export async function ensureIndexes(): Promise<void> {
   for (const offers of [dbProject, dbProjectTarvex]) {
     await createIndex(offers, "publishedAt", { where: PUBLISHED });
-    for (const by of ["fieldOfExpertise", "locationState"]) await createIndex(offers, "publishedAt", { where: PUBLISHED, by });
+    for (const by of OFFER_VALUE_FIELDS) await createIndex(offers, "publishedAt", { where: PUBLISHED, by });
   }
   await createIndex(dbProjectView);
   await createIndex(dbProjectPeopleTarvex);

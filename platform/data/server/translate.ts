@@ -269,12 +269,22 @@ export function afterCondition(
 
 // ---- reads by value -------------------------------------------------------------------------
 
-/** An index of a sort field per value of a top-level field (`createTableIndex` with `by`). */
+/**
+ * An index of a sort field per value of one top-level field, or per pair (or more) of values
+ * of several (`createTableIndex` with `by`), in the order the fields are named.
+ */
 export interface ValueIndex {
-  by: string;
+  by: string | readonly string[];
   sortField: string;
   /** The conditions of a partial index: a read carries each of them, or the index cannot serve it. */
   where?: Selector;
+}
+
+/** The fields a value index leads with, in its order. */
+export function valueFields(by: string | readonly string[]): readonly string[] {
+  const fields = typeof by === "string" ? [by] : by;
+  if (fields.length === 0) throw new Error("A value index needs at least one field");
+  return fields;
 }
 
 function carries(selector: Selector, where: Selector | undefined): boolean {
@@ -284,9 +294,9 @@ function carries(selector: Selector, where: Selector | undefined): boolean {
 }
 
 /**
- * At most this many values of a condition are read one by one: each is a walk of its own, and
- * with more values one walk of the sort index (which finds a match in every few documents)
- * costs less than their walks and their planning.
+ * At most this many combinations of values are read one by one: each is a walk of its own, and
+ * with more one walk of the sort index (which finds a match in every few documents) costs less
+ * than their walks and their planning.
  */
 const MAX_VALUE_READS = 2;
 
@@ -314,14 +324,21 @@ function readValues(condition: unknown): unknown[] | null {
   return [...new Set(operand)];
 }
 
+/** Every combination of one value from each list, in order. */
+function combinationsOf(lists: unknown[][]): unknown[][] {
+  return lists.reduce<unknown[][]>((found, list) => found.flatMap((head) => list.map((v) => [...head, v])), [[]]);
+}
+
 /**
- * A sorted, limited read whose selector names a few values of a value index's field, written as
- * one read per value in the index's order (each walks its value's documents from the first in
- * the sort order and stops at the limit) and one of the documents whose field is a list, the
- * first page taken from what they found. Each read per value leaves the field's condition out,
- * which its value answers, and has the planner estimate the remaining ones one by one, so that
- * it walks the value's documents in order rather than reading them all and sorting. Null when
- * no value index applies (then one read walks the sort index and tests every document).
+ * A sorted, limited read whose selector names a few values of each field of a value index,
+ * written as one read per combination of values in the index's order (each walks the
+ * documents holding those values from the first in the sort order and stops at the limit) and
+ * one of the documents where any of the fields is a list, the first page taken from what they
+ * found. Each read per combination leaves the fields' conditions out, which its values answer,
+ * and has the planner estimate the remaining ones one by one, so that it walks the documents
+ * in order rather than reading them all and sorting. Of the indexes that apply, the one on
+ * the most fields is taken, then the one with the fewest combinations. Null when none applies
+ * (then one read walks the sort index and tests every document).
  */
 export function readByValues(
   table: string,
@@ -332,23 +349,34 @@ export function readByValues(
 ): string | null {
   const sortFields = Object.keys(options.sort ?? {});
   if (!options.limit || sortFields.length !== 1) return null;
-  let chosen: { by: string; values: unknown[] } | null = null;
+  let chosen: { fields: readonly string[]; reads: unknown[][] } | null = null;
   for (const index of indexes) {
-    if (index.sortField !== sortFields[0] || !Object.hasOwn(selector, index.by) || !carries(selector, index.where)) continue;
-    const values = readValues(selector[index.by]);
-    if (values && (!chosen || values.length < chosen.values.length)) chosen = { by: index.by, values };
+    const fields = valueFields(index.by);
+    if (index.sortField !== sortFields[0] || !carries(selector, index.where)) continue;
+    if (!fields.every((field) => Object.hasOwn(selector, field))) continue;
+    const values = fields.map((field) => readValues(selector[field]));
+    if (values.some((v) => v === null)) continue;
+    const reads = combinationsOf(values as unknown[][]);
+    if (reads.length > MAX_VALUE_READS) continue;
+    const better =
+      !chosen || fields.length > chosen.fields.length || (fields.length === chosen.fields.length && reads.length < chosen.reads.length);
+    if (better) chosen = { fields, reads };
   }
   if (!chosen) return null;
-  const { [chosen.by]: _answered, ...others } = selector;
+  const others = Object.fromEntries(Object.entries(selector).filter(([key]) => !chosen.fields.includes(key)));
   const order = orderByClause(options.sort);
-  const key = valueKey(chosen.by);
+  const keys = chosen.fields.map(valueKey);
   const head = params.add((options.skip ?? 0) + options.limit);
-  const values = params.add(chosen.values.map((v) => JSON.stringify(v)));
-  const perValue = `SELECT _id, doc FROM ${table} WHERE ${translateSplit(others, params)} AND ${key} = value.key ORDER BY ${order} LIMIT ${head}`;
-  const lists = `SELECT _id, doc FROM ${table} WHERE ${translate(selector, params)} AND ${key} = '[]'::jsonb ORDER BY ${order} LIMIT ${head}`;
+  const columns = chosen.fields.map((_, i) => `k${i}`);
+  const lists = chosen.fields.map((_, i) => params.add(chosen.reads.map((read) => JSON.stringify(read[i]))));
+  const combination = keys.map((key, i) => `${key} = value.${columns[i]}`).join(" AND ");
+  const perValue = `SELECT _id, doc FROM ${table} WHERE ${translateSplit(others, params)} AND ${combination} ORDER BY ${order} LIMIT ${head}`;
+  const anyList = keys.map((key) => `${key} = '[]'::jsonb`).join(" OR ");
+  const withLists = `SELECT _id, doc FROM ${table} WHERE ${translate(selector, params)} AND (${anyList}) ORDER BY ${order} LIMIT ${head}`;
+  const unnest = `unnest(${lists.map((list) => `${list}::jsonb[]`).join(", ")}) AS value(${columns.join(", ")})`;
   let sql =
-    `SELECT _id, doc FROM (SELECT found._id, found.doc FROM unnest(${values}::jsonb[]) AS value(key), LATERAL (${perValue}) AS found` +
-    ` UNION ALL (${lists})) AS page ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
+    `SELECT _id, doc FROM (SELECT found._id, found.doc FROM ${unnest}, LATERAL (${perValue}) AS found` +
+    ` UNION ALL (${withLists})) AS page ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
   if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
   return sql;
 }

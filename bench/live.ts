@@ -412,11 +412,11 @@ const FILTER_SHAPES: [string, Record<string, unknown>][] = [
 /** `sql`: the database the collection layer reads (for the plans). */
 async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
   const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
-  const { OFFER_FIELDS, offerSelector } = await import("../imports/project/server/offer-query");
+  const { OFFER_FIELDS, PUBLISHED, offerSelector } = await import("../imports/project/server/offer-query");
   const { Params, orderByClause, readByValues, translate } = await import("../platform/data/server/translate");
   const { OFFER_VALUE_FIELDS } = await import("../imports/project/server/indexes");
   // The value indexes `ensureIndexes` makes, to print the plan of the read the collection layer makes.
-  const valueIndexes = OFFER_VALUE_FIELDS.map((by) => ({ by, sortField: "publishedAt" }));
+  const valueIndexes = OFFER_VALUE_FIELDS.map((by) => ({ by, sortField: "publishedAt", where: PUBLISHED }));
   console.log(`\n== the first page of each shape of filter, ${offers} offers, ${engine} engine`);
   const first = (selector: Record<string, unknown>) =>
     dbProjectTarvex.find(offerSelector(selector), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();

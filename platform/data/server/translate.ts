@@ -54,21 +54,30 @@ export function translate(selector: Selector, params: Params): string {
 }
 
 /**
- * The WHERE condition with every condition of the top level a term of its own: the planner
- * estimates each from the sampled documents and multiplies, where one path predicate of all of
- * them is estimated as a whole and a narrow filter (a few sampled documents match each
- * condition, none all of them) is taken for one that matches nearly nothing. Planning costs a
- * path evaluation per condition and sampled document (about 2 ms for the offers query).
+ * The WHERE condition with every path condition of the top level in one call of
+ * `jsonb_path_match` (silent, as `@@` is): the same test, but the planner does not estimate it
+ * from the sampled documents (which costs a path evaluation per sampled document when the query
+ * is planned) and takes a fixed share of the rows instead.
  */
-export function translateSplit(selector: Selector, params: Params): string {
-  return new SelectorTranslator(params).split(selector);
+export function translateUnestimated(selector: Selector, params: Params): string {
+  return new SelectorTranslator(params).unestimated(selector);
 }
 
 class SelectorTranslator {
   constructor(private readonly params: Params) {}
 
-  split(selector: Selector): string {
-    const terms = this.topLevel(selector).map(([key, value]) => this.sql(this.selector({ [key]: value })));
+  unestimated(selector: Selector): string {
+    const paths: { path: string }[] = [];
+    const terms: string[] = [];
+    for (const [key, value] of this.topLevel(selector)) {
+      const cond = this.selector({ [key]: value });
+      if ("path" in cond) paths.push(cond);
+      else terms.push(this.sql(cond));
+    }
+    if (paths.length > 0) {
+      const path = (this.all(paths) as { path: string }).path;
+      terms.push(`jsonb_path_match(doc, ${this.params.add(path)}::jsonpath, '{}'::jsonb, true)`);
+    }
     return terms.length === 0 ? "TRUE" : terms.join(" AND ");
   }
 
@@ -324,6 +333,9 @@ function readValues(condition: unknown): unknown[] | null {
   return [...new Set(operand)];
 }
 
+/** What stands in for "a list" in a combination of values: the key `valueKey` gives every list. */
+const LIST = Symbol("a list");
+
 /** Every combination of one value from each list, in order. */
 function combinationsOf(lists: unknown[][]): unknown[][] {
   return lists.reduce<unknown[][]>((found, list) => found.flatMap((head) => list.map((v) => [...head, v])), [[]]);
@@ -331,14 +343,17 @@ function combinationsOf(lists: unknown[][]): unknown[][] {
 
 /**
  * A sorted, limited read whose selector names a few values of each field of a value index,
- * written as one read per combination of values in the index's order (each walks the
- * documents holding those values from the first in the sort order and stops at the limit) and
- * one of the documents where any of the fields is a list, the first page taken from what they
- * found. Each read per combination leaves the fields' conditions out, which its values answer,
- * and has the planner estimate the remaining ones one by one, so that it walks the documents
- * in order rather than reading them all and sorting. Of the indexes that apply, the one on
- * the most fields is taken, then the one with the fewest combinations. Null when none applies
- * (then one read walks the sort index and tests every document).
+ * written as one walk of the index per combination of values (each from the first document in
+ * the sort order, stopping at the limit), the first page taken from what they found. A
+ * document whose field holds anything but a named value or a list cannot match, so the walks
+ * are those of every combination of a named value or a list per field: where a list stands in,
+ * the fields' own conditions decide (a list matches when one of its elements does); where none
+ * does, the values answer them. The index's own conditions are kept as its partial index names
+ * them; the others are tested unestimated (`translateUnestimated`), so that the planner walks
+ * the values' documents in order rather than reading them all and sorting, and plans the read
+ * without evaluating them on the sampled documents. Of the indexes that apply, the one on the
+ * most fields is taken, then the one with the fewest combinations of values. Null when none
+ * applies (then one read walks the sort index and tests every document).
  */
 export function readByValues(
   table: string,
@@ -349,34 +364,46 @@ export function readByValues(
 ): string | null {
   const sortFields = Object.keys(options.sort ?? {});
   if (!options.limit || sortFields.length !== 1) return null;
-  let chosen: { fields: readonly string[]; reads: unknown[][] } | null = null;
+  let chosen: { fields: readonly string[]; values: unknown[][]; where?: Selector; reads: number } | null = null;
   for (const index of indexes) {
     const fields = valueFields(index.by);
     if (index.sortField !== sortFields[0] || !carries(selector, index.where)) continue;
     if (!fields.every((field) => Object.hasOwn(selector, field))) continue;
     const values = fields.map((field) => readValues(selector[field]));
     if (values.some((v) => v === null)) continue;
-    const reads = combinationsOf(values as unknown[][]);
-    if (reads.length > MAX_VALUE_READS) continue;
-    const better =
-      !chosen || fields.length > chosen.fields.length || (fields.length === chosen.fields.length && reads.length < chosen.reads.length);
-    if (better) chosen = { fields, reads };
+    const reads = values.reduce((product, v) => product * v!.length, 1);
+    if (reads > MAX_VALUE_READS) continue;
+    const fewer = chosen && fields.length === chosen.fields.length && reads < chosen.reads;
+    if (!chosen || fields.length > chosen.fields.length || fewer)
+      chosen = { fields, values: values as unknown[][], where: index.where, reads };
   }
   if (!chosen) return null;
-  const others = Object.fromEntries(Object.entries(selector).filter(([key]) => !chosen.fields.includes(key)));
+  const { fields } = chosen;
+  const carried = Object.keys(chosen.where ?? {});
+  const part = (keep: (key: string) => boolean) => Object.fromEntries(Object.entries(selector).filter(([key]) => keep(key)));
   const order = orderByClause(options.sort);
-  const keys = chosen.fields.map(valueKey);
-  const head = params.add((options.skip ?? 0) + options.limit);
-  const columns = chosen.fields.map((_, i) => `k${i}`);
-  const lists = chosen.fields.map((_, i) => params.add(chosen.reads.map((read) => JSON.stringify(read[i]))));
-  const combination = keys.map((key, i) => `${key} = value.${columns[i]}`).join(" AND ");
-  const perValue = `SELECT _id, doc FROM ${table} WHERE ${translateSplit(others, params)} AND ${combination} ORDER BY ${order} LIMIT ${head}`;
-  const anyList = keys.map((key) => `${key} = '[]'::jsonb`).join(" OR ");
-  const withLists = `SELECT _id, doc FROM ${table} WHERE ${translate(selector, params)} AND (${anyList}) ORDER BY ${order} LIMIT ${head}`;
-  const unnest = `unnest(${lists.map((list) => `${list}::jsonb[]`).join(", ")}) AS value(${columns.join(", ")})`;
-  let sql =
-    `SELECT _id, doc FROM (SELECT found._id, found.doc FROM ${unnest}, LATERAL (${perValue}) AS found` +
-    ` UNION ALL (${withLists})) AS page ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
+  const walks = combinationsOf(chosen.values.map((values) => [...values, LIST]));
+  const columns = fields.map((_, i) => `k${i}`);
+  const keyLists = columns.map((_, i) => params.add(walks.map((walk) => JSON.stringify(walk[i] === LIST ? [] : walk[i]))));
+  const withList = params.add(walks.map((walk) => walk.includes(LIST)));
+  const where = [
+    translate(
+      part((key) => carried.includes(key)),
+      params,
+    ),
+    translateUnestimated(
+      part((key) => !carried.includes(key) && !fields.includes(key)),
+      params,
+    ),
+    `(NOT value.list OR (${translateUnestimated(
+      part((key) => fields.includes(key)),
+      params,
+    )}))`,
+    ...fields.map((field, i) => `${valueKey(field)} = value.${columns[i]}`),
+  ];
+  const walk = `SELECT _id, doc FROM ${table} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ${params.add((options.skip ?? 0) + options.limit)}`;
+  const value = `unnest(${keyLists.map((list) => `${list}::jsonb[]`).join(", ")}, ${withList}::boolean[]) AS value(${columns.join(", ")}, list)`;
+  let sql = `SELECT found._id, found.doc FROM ${value}, LATERAL (${walk}) AS found ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
   if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
   return sql;
 }

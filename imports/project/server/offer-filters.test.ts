@@ -37,6 +37,8 @@ const offers: OfferRecord[] = Array.from({ length: 600 }, (_, i) => {
   if (i % 43 === 0) offer.locationState = [LOCATIONS[2], LOCATIONS[3]] as unknown as string;
   if (i % 47 === 0) delete offer.locationState;
   if (i % 53 === 0) delete offer.fieldOfExpertise;
+  if (i % 59 === 0) offer.duration = [DURATIONS[2]] as unknown as string;
+  if (i % 61 === 0) delete offer.duration;
   return offer;
 });
 
@@ -61,6 +63,15 @@ const shapes: [string, Record<string, unknown>][] = [
   ["narrow fee bounds", { $or: [{ dayfee: { $gte: 990, $lte: 1000 } }, { dayfee: 0 }], ...FROM_SPRING }],
   ["one duration", { ...ALL_FEES, ...FROM_SPRING, duration: { $in: ["1 + year"] } }],
   ["a late start", { ...ALL_FEES, startOfProject: { $gte: "2026-11-01" } }],
+  [
+    "a late start, narrow fees, one duration",
+    {
+      $or: [{ dayfee: { $gte: 700, $lte: 1000 } }, { dayfee: 0 }],
+      startOfProject: { $gte: "2026-10-01" },
+      duration: { $in: ["1 + year"] },
+    },
+  ],
+  ["two durations", { ...ALL_FEES, duration: { $in: ["1 + year", "< 6 months"] } }],
   [
     "all narrow",
     {

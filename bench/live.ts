@@ -17,8 +17,9 @@
 //    the longest stall of the server's event loop, a bystander's ping, and when every session
 //    has its changes, against the plain `ws` server sending as many frames to as many sockets.
 // 5. every shape of filter the offers panel sets (one field, one location, fee bounds, a
-//    duration, a late start, all of them narrow): its first page through the collection layer
-//    against the broad query's, with the plan each got, on both engines and on 1,000,000 offers.
+//    duration, a late start, the last three together, all narrow): its first page through the
+//    collection layer against the broad query's, with the plan each got, on both engines and on
+//    1,000,000 offers.
 // Words on the command line pick parts: `query`, `filters`, `sessions`, `bulk`, `million`
 // (default all; `million` runs the first and the last part again on 1,000,000 offers).
 import { createServer } from "node:http";
@@ -397,6 +398,14 @@ const FILTER_SHAPES: [string, Record<string, unknown>][] = [
   ["narrow fee bounds", { $or: [{ dayfee: { $gte: 990, $lte: 1000 } }, { dayfee: 0 }], ...FROM_TODAY }],
   ["one duration", { ...ALL_FEES, ...FROM_TODAY, duration: { $in: ["1 + year"] } }],
   ["a late start", { ...ALL_FEES, startOfProject: { $gte: "2027-11-01" } }],
+  [
+    "a late start, narrow fees, one duration",
+    {
+      $or: [{ dayfee: { $gte: 990, $lte: 1000 } }, { dayfee: 0 }],
+      startOfProject: { $gte: "2027-11-01" },
+      duration: { $in: ["1 + year"] },
+    },
+  ],
   [
     "all narrow",
     {

@@ -293,9 +293,16 @@ function handTuned(i: number): [string, unknown[]] {
  * With these it walks the sort index as the collection layer's query does. The same estimate
  * prices the walk at a whole scan, which on a million offers is past the cost at which
  * PostgreSQL compiles a query (about 10 ms, for a query of 1 ms): the hand-tuned query runs
- * without, as the collection layer's, estimated at its true cost, does.
+ * without, as the collection layer's, estimated at its true cost, does. Without sorting, it
+ * does not read a value index of the published offers whole and sort what it found instead.
  */
-const INDEX_WALK = { enable_seqscan: "off", enable_bitmapscan: "off", max_parallel_workers_per_gather: "0", jit: "off" };
+const INDEX_WALK = {
+  enable_seqscan: "off",
+  enable_bitmapscan: "off",
+  enable_sort: "off",
+  max_parallel_workers_per_gather: "0",
+  jit: "off",
+};
 
 /** Where the hand-written query runs: on its own connection, or on one where `steer` sets the planner. */
 interface Baseline {
@@ -418,6 +425,9 @@ const FILTER_SHAPES: [string, Record<string, unknown>][] = [
   ],
 ];
 
+const FILTER_ROUNDS = 6;
+const FILTER_RUNS = 5;
+
 /** `sql`: the database the collection layer reads (for the plans). */
 async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
   const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
@@ -429,16 +439,19 @@ async function filtersBench(sql: SqlExecutor, offers: number, engine: string): P
   console.log(`\n== the first page of each shape of filter, ${offers} offers, ${engine} engine`);
   const first = (selector: Record<string, unknown>) =>
     dbProjectTarvex.find(offerSelector(selector), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();
-  const timeOf = async (selector: Record<string, unknown>) => {
-    for (let i = 0; i < 5; i++) await first(selector);
-    const runs: number[] = [];
-    for (let i = 0; i < 30; i++) runs.push(await timed(() => first(selector)));
-    return pct(runs, 50);
-  };
-  let broad = 0;
-  for (const [name, selector] of FILTER_SHAPES) {
-    const ms = await timeOf(selector);
-    if (broad === 0) broad = ms;
+  // Rounds of a few runs of every shape in turn, so that the machine's load drifting between
+  // shapes weighs on all of them alike; each shape's figure is the median of all its runs.
+  const runs: number[][] = FILTER_SHAPES.map(() => []);
+  for (const [, selector] of FILTER_SHAPES) for (let i = 0; i < 5; i++) await first(selector);
+  for (let round = 0; round < FILTER_ROUNDS; round++) {
+    for (const [i, [, selector]] of FILTER_SHAPES.entries()) {
+      for (let run = 0; run < FILTER_RUNS; run++) runs[i].push(await timed(() => first(selector)));
+    }
+  }
+  const medians = runs.map((times) => pct(times, 50));
+  const broad = medians[0];
+  for (const [i, [name, selector]] of FILTER_SHAPES.entries()) {
+    const ms = medians[i];
     const params = new Params();
     const checked = offerSelector(selector);
     const text =
@@ -447,7 +460,7 @@ async function filtersBench(sql: SqlExecutor, offers: number, engine: string): P
     const plan = await planOf(sql, text, params.values);
     const found = (await first(selector)).length;
     console.log(
-      `${name}: ${fmt(ms)} ms, ${(ms / broad).toFixed(2)}x the broad query (goal <= 2x), ${found} offers${plan.includes("Seq Scan") ? ", SEQUENTIAL SCAN" : ""}`,
+      `${name}: ${fmt(ms)} ms (p90 ${fmt(pct(runs[i], 90))}), ${(ms / broad).toFixed(2)}x the broad query (goal <= 2x), ${found} offers${plan.includes("Seq Scan") ? ", SEQUENTIAL SCAN" : ""}`,
     );
     console.log(`  plan: ${plan}`);
   }

@@ -47,6 +47,7 @@ const cases: [string, Selector, FindOptions][] = [
   ],
   ["a projection", { ...LIVE, g: { $in: ["a"] } }, { sort: { n: -1 }, limit: 5, fields: { n: 1 } }],
   ["a pair of values", { ...LIVE, g: "a", loc: "x" }, { sort: { n: -1 }, limit: 5 }],
+  ["three fields, the sort field among them", { ...LIVE, g: "a", loc: "x", n: { $in: [15, 36] } }, { sort: { n: -1 }, limit: 5 }],
   ["a pair, lists in either field", { ...LIVE, g: { $in: ["z"] }, loc: { $in: ["x", "z"] } }, { sort: { n: 1 }, limit: 10 }],
   ["a pair of a number and a boolean", { ...LIVE, g: { $in: [1, true] }, loc: "y" }, { sort: { n: -1 }, limit: 10 }],
   [
@@ -100,8 +101,14 @@ describe("which reads go value by value", () => {
     ["without the pair's partial condition", { g: "a", loc: "x" }, ["g"]],
     ["one field of the pair", { live: true, g: "a" }, ["g"]],
     ["a condition on the pair's field no value answers", { live: true, g: "a", loc: { $gte: "x" } }, ["g"]],
+    ["one value of each of three fields", { live: true, g: "a", loc: "x", h: "b" }, ["g", "loc", "h"]],
+    ["three fields, the third of two values", { live: true, g: "a", loc: "x", h: { $in: ["b", "c"] } }, ["g", "loc", "h"]],
+    ["three fields, two of two values: the pair", { live: true, g: { $in: ["a", "b"] }, loc: "x", h: { $in: ["b", "c"] } }, ["g", "loc"]],
   ] as [string, Selector, string[]][])("with an index on a pair: %s", (_, selector, fields) => {
-    const sql = readByValues(`"t"`, selector, { sort: { n: -1 }, limit: 5 }, new Params(), withPair)!;
+    const sql = readByValues(`"t"`, selector, { sort: { n: -1 }, limit: 5 }, new Params(), [
+      ...withPair,
+      { by: ["g", "loc", "h"], sortField: "n", where: { live: true } },
+    ])!;
     expect(sql).toContain(`${readOn(...fields)} ORDER BY`);
   });
 });
@@ -119,6 +126,7 @@ for (const kind of storageKinds()) {
       await createIndex(items, "n", { where: LIVE, by: "g" });
       await createIndex(items, "n", { where: LIVE, by: "loc" });
       await createIndex(items, "n", { where: LIVE, by: ["g", "loc"] });
+      await createIndex(items, "n", { where: LIVE, by: ["loc", "n", "g"] });
       await storage.sql("second").query(`ANALYZE "valueReads"`);
     }, 60_000);
     afterAll(async () => {

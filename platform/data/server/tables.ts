@@ -92,15 +92,29 @@ export async function createTableIndex(
     const fields = valueFields(by);
     const keys = fields.map(valueKey).join(", ");
     const index = quoteIdentifier(indexName(name, `${fields.join("_")}_${suffix}`));
-    await adapter.query(
+    await createOnce(
+      adapter,
       `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${keys}, (${sortExpression(field)}), (_id COLLATE "C"))${predicate}`,
     );
     const statistics = quoteIdentifier(indexName(name, `${fields.join("_")}_values`));
-    await adapter.query(`CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}`);
+    await createOnce(adapter, `CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}`);
     return;
   }
   const index = quoteIdentifier(indexName(name, suffix));
-  await adapter.query(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
+  await createOnce(adapter, `CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
+}
+
+/**
+ * Runs a `CREATE ... IF NOT EXISTS`. Two processes starting on one database make the same
+ * indexes at once, and the one that finishes second fails on the catalog's unique names: the
+ * other has then made it, which is what was asked.
+ */
+async function createOnce(adapter: SqlExecutor, statement: string): Promise<void> {
+  try {
+    await adapter.query(statement);
+  } catch (err) {
+    if (!["23505", "42P07", "42710"].includes((err as { code?: string }).code ?? "")) throw err;
+  }
 }
 
 /**

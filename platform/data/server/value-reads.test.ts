@@ -7,6 +7,7 @@ import { Collection } from "../collection";
 import { runQuery } from "../query";
 import type { Doc, FindOptions, Selector } from "../types";
 import { createIndex, type Storage } from "./index";
+import { createTableIndex } from "./tables";
 import { Params, readByValues, valueKey } from "./translate";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 
@@ -160,3 +161,20 @@ for (const kind of storageKinds()) {
     );
   });
 }
+
+describe.runIf(storageKinds().includes("server"))("value indexes made by two processes at once", () => {
+  it("are made once, and neither process fails", async () => {
+    const setup = await createStorageSetup("server");
+    try {
+      const [one, two] = [await setup.start(), await setup.start()];
+      await one.sql("second").query(`CREATE TABLE "racing" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`);
+      const make = (sql: Storage["sql"]) =>
+        Promise.all(["a", "b", "c", "d", "e", "f"].map((by) => createTableIndex(sql("second"), "racing", "n", { live: true }, [by, "g"])));
+      await Promise.all([make(one.sql.bind(one)), make(two.sql.bind(two))]);
+      const { rows } = await one.sql("second").query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_indexes WHERE tablename = 'racing'`);
+      expect(rows[0].n).toBe(7);
+    } finally {
+      await setup.dispose();
+    }
+  }, 60_000);
+});

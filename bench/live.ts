@@ -17,8 +17,9 @@
 //    the longest stall of the server's event loop, a bystander's ping, and when every session
 //    has its changes, against the plain `ws` server sending as many frames to as many sockets.
 // 5. every shape of filter the offers panel sets (one field, one location, fee bounds, a
-//    duration, a late start, all of them narrow): its first page through the collection layer
-//    against the broad query's, with the plan each got, on both engines and on 1,000,000 offers.
+//    duration, a late start, the last three together, all narrow): its first page through the
+//    collection layer against the broad query's, with the plan each got, on both engines and on
+//    1,000,000 offers.
 // Words on the command line pick parts: `query`, `filters`, `sessions`, `bulk`, `million`
 // (default all; `million` runs the first and the last part again on 1,000,000 offers), and
 // `clients=N` the number of client processes the sessions and plain sockets are spread over
@@ -337,9 +338,16 @@ function handTuned(i: number): [string, unknown[]] {
  * With these it walks the sort index as the collection layer's query does. The same estimate
  * prices the walk at a whole scan, which on a million offers is past the cost at which
  * PostgreSQL compiles a query (about 10 ms, for a query of 1 ms): the hand-tuned query runs
- * without, as the collection layer's, estimated at its true cost, does.
+ * without, as the collection layer's, estimated at its true cost, does. Without sorting, it
+ * does not read a value index of the published offers whole and sort what it found instead.
  */
-const INDEX_WALK = { enable_seqscan: "off", enable_bitmapscan: "off", max_parallel_workers_per_gather: "0", jit: "off" };
+const INDEX_WALK = {
+  enable_seqscan: "off",
+  enable_bitmapscan: "off",
+  enable_sort: "off",
+  max_parallel_workers_per_gather: "0",
+  jit: "off",
+};
 
 /** Where the hand-written query runs: on its own connection, or on one where `steer` sets the planner. */
 interface Baseline {
@@ -443,6 +451,14 @@ const FILTER_SHAPES: [string, Record<string, unknown>][] = [
   ["one duration", { ...ALL_FEES, ...FROM_TODAY, duration: { $in: ["1 + year"] } }],
   ["a late start", { ...ALL_FEES, startOfProject: { $gte: "2027-11-01" } }],
   [
+    "a late start, narrow fees, one duration",
+    {
+      $or: [{ dayfee: { $gte: 990, $lte: 1000 } }, { dayfee: 0 }],
+      startOfProject: { $gte: "2027-11-01" },
+      duration: { $in: ["1 + year"] },
+    },
+  ],
+  [
     "all narrow",
     {
       fieldOfExpertise: { $in: ["Field 4"] },
@@ -454,26 +470,33 @@ const FILTER_SHAPES: [string, Record<string, unknown>][] = [
   ],
 ];
 
+const FILTER_ROUNDS = 6;
+const FILTER_RUNS = 5;
+
 /** `sql`: the database the collection layer reads (for the plans). */
 async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
   const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
-  const { OFFER_FIELDS, offerSelector } = await import("../imports/project/server/offer-query");
+  const { OFFER_FIELDS, PUBLISHED, offerSelector } = await import("../imports/project/server/offer-query");
   const { Params, orderByClause, readByValues, translate } = await import("../platform/data/server/translate");
+  const { OFFER_VALUE_FIELDS } = await import("../imports/project/server/indexes");
   // The value indexes `ensureIndexes` makes, to print the plan of the read the collection layer makes.
-  const valueIndexes = ["fieldOfExpertise", "locationState"].map((by) => ({ by, sortField: "publishedAt" }));
+  const valueIndexes = OFFER_VALUE_FIELDS.map((by) => ({ by, sortField: "publishedAt", where: PUBLISHED }));
   console.log(`\n== the first page of each shape of filter, ${offers} offers, ${engine} engine`);
   const first = (selector: Record<string, unknown>) =>
     dbProjectTarvex.find(offerSelector(selector), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();
-  const timeOf = async (selector: Record<string, unknown>) => {
-    for (let i = 0; i < 5; i++) await first(selector);
-    const runs: number[] = [];
-    for (let i = 0; i < 30; i++) runs.push(await timed(() => first(selector)));
-    return pct(runs, 50);
-  };
-  let broad = 0;
-  for (const [name, selector] of FILTER_SHAPES) {
-    const ms = await timeOf(selector);
-    if (broad === 0) broad = ms;
+  // Rounds of a few runs of every shape in turn, so that the machine's load drifting between
+  // shapes weighs on all of them alike; each shape's figure is the median of all its runs.
+  const runs: number[][] = FILTER_SHAPES.map(() => []);
+  for (const [, selector] of FILTER_SHAPES) for (let i = 0; i < 5; i++) await first(selector);
+  for (let round = 0; round < FILTER_ROUNDS; round++) {
+    for (const [i, [, selector]] of FILTER_SHAPES.entries()) {
+      for (let run = 0; run < FILTER_RUNS; run++) runs[i].push(await timed(() => first(selector)));
+    }
+  }
+  const medians = runs.map((times) => pct(times, 50));
+  const broad = medians[0];
+  for (const [i, [name, selector]] of FILTER_SHAPES.entries()) {
+    const ms = medians[i];
     const params = new Params();
     const checked = offerSelector(selector);
     const text =
@@ -482,7 +505,7 @@ async function filtersBench(sql: SqlExecutor, offers: number, engine: string): P
     const plan = await planOf(sql, text, params.values);
     const found = (await first(selector)).length;
     console.log(
-      `${name}: ${fmt(ms)} ms, ${(ms / broad).toFixed(2)}x the broad query (goal <= 2x), ${found} offers${plan.includes("Seq Scan") ? ", SEQUENTIAL SCAN" : ""}`,
+      `${name}: ${fmt(ms)} ms (p90 ${fmt(pct(runs[i], 90))}), ${(ms / broad).toFixed(2)}x the broad query (goal <= 2x), ${found} offers${plan.includes("Seq Scan") ? ", SEQUENTIAL SCAN" : ""}`,
     );
     console.log(`  plan: ${plan}`);
   }

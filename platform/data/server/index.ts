@@ -69,8 +69,11 @@ async function openDatabase(url: string | undefined, dir: string, label: "main" 
 export interface IndexOptions {
   /** Index only the documents this selector matches: it serves the queries that carry the same `field: value` conditions. */
   where?: Selector;
-  /** With a field path: a top-level field whose few values a query names, each value's documents read in order. */
-  by?: string;
+  /**
+   * With a field path: a top-level field (or several) whose few values a query names, the
+   * documents of each value (or combination of values) read in order.
+   */
+  by?: string | readonly string[];
 }
 
 /**

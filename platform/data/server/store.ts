@@ -282,7 +282,7 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
-  async createIndex(field?: string, where?: Selector, by?: string): Promise<void> {
+  async createIndex(field?: string, where?: Selector, by?: string | readonly string[]): Promise<void> {
     await this.ensureTable();
     await createTableIndex(await this.reader(), this.name, field, where, by);
     if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field, where });

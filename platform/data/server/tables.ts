@@ -3,7 +3,7 @@
 import type { Selector } from "../types";
 import { checkFieldPath, checkSelector } from "../query";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
-import { InlineValues, quoteIdentifier, sortExpression, sqlPath, translate, valueKey } from "./translate";
+import { InlineValues, quoteIdentifier, sortExpression, sqlPath, translate, valueFields, valueKey } from "./translate";
 
 export const CHANGE_CHANNEL = "collection_changes";
 const NOTIFY_FUNCTION = "collection_change_notify";
@@ -61,12 +61,18 @@ export async function ensureTableIn(tx: SqlExecutor, name: string): Promise<void
  * With a field: a btree index on the expression rows are sorted and ranged on, with the id
  * tie-break; with `where`, only of the documents that match it, which serves the queries that
  * carry the same conditions (the planner compares the conditions term by term). With `by` (a
- * top-level field) as well, the index leads with that field's value (`valueKey`), so that the
- * documents of each value are read in the sort order (`readByValues`), and the planner keeps
- * statistics of the value. Without a field: one GIN index on the whole document, which serves
- * equality conditions.
+ * top-level field, or several) as well, the index leads with the fields' values (`valueKey`),
+ * so that the documents of each value, or combination of values, are read in the sort order
+ * (`readByValues`), and the planner keeps statistics of the values. Without a field: one GIN
+ * index on the whole document, which serves equality conditions.
  */
-export async function createTableIndex(adapter: SqlExecutor, name: string, field?: string, where?: Selector, by?: string): Promise<void> {
+export async function createTableIndex(
+  adapter: SqlExecutor,
+  name: string,
+  field?: string,
+  where?: Selector,
+  by?: string | readonly string[],
+): Promise<void> {
   const table = quoteIdentifier(name);
   if (field === undefined) {
     const index = quoteIdentifier(indexName(name, "doc"));
@@ -83,16 +89,32 @@ export async function createTableIndex(adapter: SqlExecutor, name: string, field
     suffix += `_where_${shortHash(predicate)}`;
   }
   if (by !== undefined) {
-    const key = valueKey(by);
-    const index = quoteIdentifier(indexName(name, `${by}_${suffix}`));
-    await adapter.query(
-      `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${key}, (${sortExpression(field)}), (_id COLLATE "C"))${predicate}`,
+    const fields = valueFields(by);
+    const keys = fields.map(valueKey).join(", ");
+    const index = quoteIdentifier(indexName(name, `${fields.join("_")}_${suffix}`));
+    await createOnce(
+      adapter,
+      `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${keys}, (${sortExpression(field)}), (_id COLLATE "C"))${predicate}`,
     );
-    await adapter.query(`CREATE STATISTICS IF NOT EXISTS ${quoteIdentifier(indexName(name, `${by}_values`))} ON ${key} FROM ${table}`);
+    const statistics = quoteIdentifier(indexName(name, `${fields.join("_")}_values`));
+    await createOnce(adapter, `CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}`);
     return;
   }
   const index = quoteIdentifier(indexName(name, suffix));
-  await adapter.query(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
+  await createOnce(adapter, `CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
+}
+
+/**
+ * Runs a `CREATE ... IF NOT EXISTS`. Two processes starting on one database make the same
+ * indexes at once, and the one that finishes second fails on the catalog's unique names: the
+ * other has then made it, which is what was asked.
+ */
+async function createOnce(adapter: SqlExecutor, statement: string): Promise<void> {
+  try {
+    await adapter.query(statement);
+  } catch (err) {
+    if (!["23505", "42P07", "42710"].includes((err as { code?: string }).code ?? "")) throw err;
+  }
 }
 
 /**

@@ -54,21 +54,30 @@ export function translate(selector: Selector, params: Params): string {
 }
 
 /**
- * The WHERE condition with every condition of the top level a term of its own: the planner
- * estimates each from the sampled documents and multiplies, where one path predicate of all of
- * them is estimated as a whole and a narrow filter (a few sampled documents match each
- * condition, none all of them) is taken for one that matches nearly nothing. Planning costs a
- * path evaluation per condition and sampled document (about 2 ms for the offers query).
+ * The WHERE condition with every path condition of the top level in one call of
+ * `jsonb_path_match` (silent, as `@@` is): the same test, but the planner does not estimate it
+ * from the sampled documents (which costs a path evaluation per sampled document when the query
+ * is planned) and takes a fixed share of the rows instead.
  */
-function translateSplit(selector: Selector, params: Params): string {
-  return new SelectorTranslator(params).split(selector);
+function translateUnestimated(selector: Selector, params: Params): string {
+  return new SelectorTranslator(params).unestimated(selector);
 }
 
 class SelectorTranslator {
   constructor(private readonly params: Params) {}
 
-  split(selector: Selector): string {
-    const terms = this.topLevel(selector).map(([key, value]) => this.sql(this.selector({ [key]: value })));
+  unestimated(selector: Selector): string {
+    const paths: { path: string }[] = [];
+    const terms: string[] = [];
+    for (const [key, value] of this.topLevel(selector)) {
+      const cond = this.selector({ [key]: value });
+      if ("path" in cond) paths.push(cond);
+      else terms.push(this.sql(cond));
+    }
+    if (paths.length > 0) {
+      const path = (this.all(paths) as { path: string }).path;
+      terms.push(`jsonb_path_match(doc, ${this.params.add(path)}::jsonpath, '{}'::jsonb, true)`);
+    }
     return terms.length === 0 ? "TRUE" : terms.join(" AND ");
   }
 
@@ -269,12 +278,22 @@ export function afterCondition(
 
 // ---- reads by value -------------------------------------------------------------------------
 
-/** An index of a sort field per value of a top-level field (`createTableIndex` with `by`). */
+/**
+ * An index of a sort field per value of one top-level field, or per pair (or more) of values
+ * of several (`createTableIndex` with `by`), in the order the fields are named.
+ */
 export interface ValueIndex {
-  by: string;
+  by: string | readonly string[];
   sortField: string;
   /** The conditions of a partial index: a read carries each of them, or the index cannot serve it. */
   where?: Selector;
+}
+
+/** The fields a value index leads with, in its order. */
+export function valueFields(by: string | readonly string[]): readonly string[] {
+  const fields = typeof by === "string" ? [by] : by;
+  if (fields.length === 0) throw new Error("A value index needs at least one field");
+  return fields;
 }
 
 function carries(selector: Selector, where: Selector | undefined): boolean {
@@ -284,9 +303,9 @@ function carries(selector: Selector, where: Selector | undefined): boolean {
 }
 
 /**
- * At most this many values of a condition are read one by one: each is a walk of its own, and
- * with more values one walk of the sort index (which finds a match in every few documents)
- * costs less than their walks and their planning.
+ * At most this many combinations of values are read one by one: each is a walk of its own, and
+ * with more one walk of the sort index (which finds a match in every few documents) costs less
+ * than their walks and their planning.
  */
 const MAX_VALUE_READS = 2;
 
@@ -314,14 +333,27 @@ function readValues(condition: unknown): unknown[] | null {
   return [...new Set(operand)];
 }
 
+/** What stands in for "a list" in a combination of values: the key `valueKey` gives every list. */
+const LIST = Symbol("a list");
+
+/** Every combination of one value from each list, in order. */
+function combinationsOf(lists: unknown[][]): unknown[][] {
+  return lists.reduce<unknown[][]>((found, list) => found.flatMap((head) => list.map((v) => [...head, v])), [[]]);
+}
+
 /**
- * A sorted, limited read whose selector names a few values of a value index's field, written as
- * one read per value in the index's order (each walks its value's documents from the first in
- * the sort order and stops at the limit) and one of the documents whose field is a list, the
- * first page taken from what they found. Each read per value leaves the field's condition out,
- * which its value answers, and has the planner estimate the remaining ones one by one, so that
- * it walks the value's documents in order rather than reading them all and sorting. Null when
- * no value index applies (then one read walks the sort index and tests every document).
+ * A sorted, limited read whose selector names a few values of each field of a value index,
+ * written as one walk of the index per combination of values (each from the first document in
+ * the sort order, stopping at the limit), the first page taken from what they found. A
+ * document whose field holds anything but a named value or a list cannot match, so the walks
+ * are those of every combination of a named value or a list per field: where a list stands in,
+ * the fields' own conditions decide (a list matches when one of its elements does); where none
+ * does, the values answer them. The index's own conditions are kept as its partial index names
+ * them; the others are tested unestimated (`translateUnestimated`), so that the planner walks
+ * the values' documents in order rather than reading them all and sorting, and plans the read
+ * without evaluating them on the sampled documents. Of the indexes that apply, the one on the
+ * most fields is taken, then the one with the fewest combinations of values. Null when none
+ * applies (then one read walks the sort index and tests every document).
  */
 export function readByValues(
   table: string,
@@ -332,23 +364,46 @@ export function readByValues(
 ): string | null {
   const sortFields = Object.keys(options.sort ?? {});
   if (!options.limit || sortFields.length !== 1) return null;
-  let chosen: { by: string; values: unknown[] } | null = null;
+  let chosen: { fields: readonly string[]; values: unknown[][]; where?: Selector; reads: number } | null = null;
   for (const index of indexes) {
-    if (index.sortField !== sortFields[0] || !Object.hasOwn(selector, index.by) || !carries(selector, index.where)) continue;
-    const values = readValues(selector[index.by]);
-    if (values && (!chosen || values.length < chosen.values.length)) chosen = { by: index.by, values };
+    const fields = valueFields(index.by);
+    if (index.sortField !== sortFields[0] || !carries(selector, index.where)) continue;
+    if (!fields.every((field) => Object.hasOwn(selector, field))) continue;
+    const values = fields.map((field) => readValues(selector[field]));
+    if (values.some((v) => v === null)) continue;
+    const reads = values.reduce((product, v) => product * v!.length, 1);
+    if (reads > MAX_VALUE_READS) continue;
+    const fewer = chosen && fields.length === chosen.fields.length && reads < chosen.reads;
+    if (!chosen || fields.length > chosen.fields.length || fewer)
+      chosen = { fields, values: values as unknown[][], where: index.where, reads };
   }
   if (!chosen) return null;
-  const { [chosen.by]: _answered, ...others } = selector;
+  const { fields } = chosen;
+  const carried = Object.keys(chosen.where ?? {});
+  const part = (keep: (key: string) => boolean) => Object.fromEntries(Object.entries(selector).filter(([key]) => keep(key)));
   const order = orderByClause(options.sort);
-  const key = valueKey(chosen.by);
-  const head = params.add((options.skip ?? 0) + options.limit);
-  const values = params.add(chosen.values.map((v) => JSON.stringify(v)));
-  const perValue = `SELECT _id, doc FROM ${table} WHERE ${translateSplit(others, params)} AND ${key} = value.key ORDER BY ${order} LIMIT ${head}`;
-  const lists = `SELECT _id, doc FROM ${table} WHERE ${translate(selector, params)} AND ${key} = '[]'::jsonb ORDER BY ${order} LIMIT ${head}`;
-  let sql =
-    `SELECT _id, doc FROM (SELECT found._id, found.doc FROM unnest(${values}::jsonb[]) AS value(key), LATERAL (${perValue}) AS found` +
-    ` UNION ALL (${lists})) AS page ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
+  const walks = combinationsOf(chosen.values.map((values) => [...values, LIST]));
+  const columns = fields.map((_, i) => `k${i}`);
+  const keyLists = columns.map((_, i) => params.add(walks.map((walk) => JSON.stringify(walk[i] === LIST ? [] : walk[i]))));
+  const withList = params.add(walks.map((walk) => walk.includes(LIST)));
+  const where = [
+    translate(
+      part((key) => carried.includes(key)),
+      params,
+    ),
+    translateUnestimated(
+      part((key) => !carried.includes(key) && !fields.includes(key)),
+      params,
+    ),
+    `(NOT value.list OR (${translateUnestimated(
+      part((key) => fields.includes(key)),
+      params,
+    )}))`,
+    ...fields.map((field, i) => `${valueKey(field)} = value.${columns[i]}`),
+  ];
+  const walk = `SELECT _id, doc FROM ${table} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ${params.add((options.skip ?? 0) + options.limit)}`;
+  const value = `unnest(${keyLists.map((list) => `${list}::jsonb[]`).join(", ")}, ${withList}::boolean[]) AS value(${columns.join(", ")}, list)`;
+  let sql = `SELECT found._id, found.doc FROM ${value}, LATERAL (${walk}) AS found ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
   if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
   return sql;
 }

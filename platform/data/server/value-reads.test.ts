@@ -1,18 +1,24 @@
-// Sorted, limited reads that name a few values of a value index's field are read value by value
-// (and the documents whose field is a list apart): they must give what the in-memory semantics
-// give, in the same order, whatever the field holds (a text, a number, a boolean, a list, a
-// record, null or nothing), on both engines.
+// Sorted, limited reads that name a few values of a value index's field (or of each of its
+// fields) are read value by value (and the documents where a field is a list apart): they must
+// give what the in-memory semantics give, in the same order, whatever the fields hold (a text,
+// a number, a boolean, a list, a record, null or nothing), on both engines.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import { runQuery } from "../query";
 import type { Doc, FindOptions, Selector } from "../types";
 import { createIndex, type Storage } from "./index";
-import { Params, readByValues } from "./translate";
+import { createTableIndex } from "./tables";
+import { Params, readByValues, valueKey } from "./translate";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 
 const shapes: unknown[] = ["a", "b", "c", 1, 1.5, true, ["a", "z"], ["b"], [], { a: 1 }, null, undefined, "A"];
 const docs: Doc[] = Array.from({ length: 120 }, (_, i) => {
-  const doc: Doc = { _id: `d${String(i).padStart(3, "0")}`, n: (i * 37) % 50, live: i % 4 !== 0, loc: ["x", "y", "z"][i % 3] };
+  const doc: Doc = {
+    _id: `d${String(i).padStart(3, "0")}`,
+    n: (i * 37) % 50,
+    live: i % 4 !== 0,
+    loc: ["x", "y", "z", ["x", "z"], []][i % 5],
+  };
   const g = shapes[i % shapes.length];
   if (g !== undefined) doc.g = g;
   return doc;
@@ -41,6 +47,21 @@ const cases: [string, Selector, FindOptions][] = [
     { sort: { n: -1 }, limit: 7 },
   ],
   ["a projection", { ...LIVE, g: { $in: ["a"] } }, { sort: { n: -1 }, limit: 5, fields: { n: 1 } }],
+  ["a pair of values", { ...LIVE, g: "a", loc: "x" }, { sort: { n: -1 }, limit: 5 }],
+  ["three fields, the sort field among them", { ...LIVE, g: "a", loc: "x", n: { $in: [15, 36] } }, { sort: { n: -1 }, limit: 5 }],
+  ["a pair, lists in either field", { ...LIVE, g: { $in: ["z"] }, loc: { $in: ["x", "z"] } }, { sort: { n: 1 }, limit: 10 }],
+  ["a pair of a number and a boolean", { ...LIVE, g: { $in: [1, true] }, loc: "y" }, { sort: { n: -1 }, limit: 10 }],
+  [
+    "a pair, more combinations than are read one by one",
+    { ...LIVE, g: { $in: ["a", "b"] }, loc: { $in: ["x", "y"] } },
+    { sort: { n: -1 }, limit: 6 },
+  ],
+  ["a pair, one field naming no value", { ...LIVE, g: { $in: [] }, loc: "x" }, { sort: { n: -1 }, limit: 6 }],
+  [
+    "a pair with a skip and other conditions",
+    { ...LIVE, g: { $in: ["a", "b"] }, loc: "z", n: { $lt: 45 } },
+    { sort: { n: -1 }, skip: 2, limit: 3 },
+  ],
 ];
 
 describe("which reads go value by value", () => {
@@ -69,6 +90,28 @@ describe("which reads go value by value", () => {
     if (field === null) expect(sql).toBeNull();
     else expect(sql).toContain(`(doc -> '${field}')`);
   });
+
+  const withPair = [...indexes, { by: ["g", "loc"], sortField: "n", where: { live: true } }];
+  /** What a read by values compares each document with: one value of each field read. */
+  const readOn = (...fields: string[]) => fields.map((field, i) => `${valueKey(field)} = value.k${i}`).join(" AND ");
+  it.each([
+    ["one value of each field of the pair", { live: true, g: "a", loc: "x" }, ["g", "loc"]],
+    ["two combinations", { live: true, g: { $in: ["a", "b"] }, loc: "x" }, ["g", "loc"]],
+    ["no value of one field", { live: true, g: { $in: [] }, loc: "x" }, ["g", "loc"]],
+    ["four combinations: the field of fewer values alone", { live: true, g: { $in: ["a", "b"] }, loc: { $in: ["x", "y"] } }, ["g"]],
+    ["without the pair's partial condition", { g: "a", loc: "x" }, ["g"]],
+    ["one field of the pair", { live: true, g: "a" }, ["g"]],
+    ["a condition on the pair's field no value answers", { live: true, g: "a", loc: { $gte: "x" } }, ["g"]],
+    ["one value of each of three fields", { live: true, g: "a", loc: "x", h: "b" }, ["g", "loc", "h"]],
+    ["three fields, the third of two values", { live: true, g: "a", loc: "x", h: { $in: ["b", "c"] } }, ["g", "loc", "h"]],
+    ["three fields, two of two values: the pair", { live: true, g: { $in: ["a", "b"] }, loc: "x", h: { $in: ["b", "c"] } }, ["g", "loc"]],
+  ] as [string, Selector, string[]][])("with an index on a pair: %s", (_, selector, fields) => {
+    const sql = readByValues(`"t"`, selector, { sort: { n: -1 }, limit: 5 }, new Params(), [
+      ...withPair,
+      { by: ["g", "loc", "h"], sortField: "n", where: { live: true } },
+    ])!;
+    expect(sql).toContain(`${readOn(...fields)} ORDER BY`);
+  });
 });
 
 for (const kind of storageKinds()) {
@@ -83,6 +126,8 @@ for (const kind of storageKinds()) {
       for (const doc of docs) await items.insertAsync(doc);
       await createIndex(items, "n", { where: LIVE, by: "g" });
       await createIndex(items, "n", { where: LIVE, by: "loc" });
+      await createIndex(items, "n", { where: LIVE, by: ["g", "loc"] });
+      await createIndex(items, "n", { where: LIVE, by: ["loc", "n", "g"] });
       await storage.sql("second").query(`ANALYZE "valueReads"`);
     }, 60_000);
     afterAll(async () => {
@@ -93,18 +138,43 @@ for (const kind of storageKinds()) {
       expect(await items.find(selector, options).fetchAsync()).toEqual(runQuery(docs, selector, options));
     });
 
-    it("reads each value's documents from the value index", async () => {
-      const params = new Params();
-      const selector = { ...LIVE, g: { $in: ["a", "b"] } };
-      const sql = readByValues(`"valueReads"`, selector, { sort: { n: -1 }, limit: 5 }, params, [{ by: "g", sortField: "n" }])!;
-      const sqlOf = storage.sql("second");
-      await sqlOf.query("SET enable_seqscan = off");
-      try {
-        const { rows } = await sqlOf.query<any>(`EXPLAIN (FORMAT JSON) ${sql}`, params.values);
-        expect(JSON.stringify(rows[0]["QUERY PLAN"])).toContain("valueReads_g_n_where");
-      } finally {
-        await sqlOf.query("RESET enable_seqscan");
-      }
-    });
+    it.each([
+      // An index led by the same field serves as well as the field's own.
+      ["g", { ...LIVE, g: { $in: ["a", "b"] } }, /"Index Name":"valueReads_g_(loc_)?n_where[^}]*"Index Cond":"[^"]*= value\.k0\)"/],
+      [["g", "loc"], { ...LIVE, g: "a", loc: { $in: ["x", "y"] } }, /"Index Name":"valueReads_g_loc_n_where[^}]*= value\.k1\)/],
+    ] as [string | string[], Selector, RegExp][])(
+      "reads the documents of each value of %j from its value index",
+      async (by, selector, index) => {
+        const params = new Params();
+        const sql = readByValues(`"valueReads"`, selector, { sort: { n: -1 }, limit: 5 }, params, [{ by, sortField: "n", where: LIVE }])!;
+        const sqlOf = storage.sql("second");
+        await sqlOf.query("SET enable_seqscan = off");
+        try {
+          const { rows } = await sqlOf.query<any>(`EXPLAIN (FORMAT JSON) ${sql}`, params.values);
+          const plan = JSON.stringify(rows[0]["QUERY PLAN"]);
+          expect(plan).toMatch(index);
+          expect(plan).not.toContain("Seq Scan");
+        } finally {
+          await sqlOf.query("RESET enable_seqscan");
+        }
+      },
+    );
   });
 }
+
+describe.runIf(storageKinds().includes("server"))("value indexes made by two processes at once", () => {
+  it("are made once, and neither process fails", async () => {
+    const setup = await createStorageSetup("server");
+    try {
+      const [one, two] = [await setup.start(), await setup.start()];
+      await one.sql("second").query(`CREATE TABLE "racing" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`);
+      const make = (sql: Storage["sql"]) =>
+        Promise.all(["a", "b", "c", "d", "e", "f"].map((by) => createTableIndex(sql("second"), "racing", "n", { live: true }, [by, "g"])));
+      await Promise.all([make(one.sql.bind(one)), make(two.sql.bind(two))]);
+      const { rows } = await one.sql("second").query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_indexes WHERE tablename = 'racing'`);
+      expect(rows[0].n).toBe(7);
+    } finally {
+      await setup.dispose();
+    }
+  }, 60_000);
+});

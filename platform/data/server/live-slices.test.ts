@@ -147,7 +147,9 @@ describe("the telling of a change of many documents", () => {
       expect(told).toBeGreaterThan(0);
       const expected = await memory.source.find("items", selector, options);
       expect(observer.faults).toEqual([]);
-      expect(new Map([...observer.held].sort())).toEqual(new Map(expected.map(({ _id, ...fields }): [string, Doc] => [_id, fields as Doc]).sort()));
+      expect(new Map([...observer.held].sort())).toEqual(
+        new Map(expected.map(({ _id, ...fields }): [string, Doc] => [_id, fields as Doc]).sort()),
+      );
     },
   );
 });

@@ -477,7 +477,8 @@ const FILTER_RUNS = 5;
 async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
   const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
   const { OFFER_FIELDS, PUBLISHED, offerSelector } = await import("../imports/project/server/offer-query");
-  const { Params, orderByClause, readByValues, translate } = await import("../platform/data/server/translate");
+  const { Params, orderByClause, translate } = await import("../platform/data/server/translate");
+  const { readByValues } = await import("../platform/data/server/value-reads");
   const { OFFER_VALUE_FIELDS } = await import("../imports/project/server/indexes");
   // The value indexes `ensureIndexes` makes, to print the plan of the read the collection layer makes.
   const valueIndexes = OFFER_VALUE_FIELDS.map((by) => ({ by, sortField: "publishedAt", where: PUBLISHED }));

@@ -23,7 +23,8 @@ import type { Placed, SortOrder } from "./jsonb-order";
 import { LiveQueries } from "./live";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
 import { caselessText, CHANGE_CHANNEL, createCaselessUniqueIndex, createTableIndex, ensureTable, ensureTableIn } from "./tables";
-import { Params, afterCondition, orderByClause, quoteIdentifier, readByValues, translate, type ValueIndex } from "./translate";
+import { Params, afterCondition, orderByClause, quoteIdentifier, translate } from "./translate";
+import { readByValues, type ValueIndex } from "./value-reads";
 import { UnitOfWork, type UnitDatabase } from "./unit-of-work";
 
 class DuplicateIdError extends Error {

@@ -3,7 +3,8 @@
 import type { Selector } from "../types";
 import { checkFieldPath, checkSelector } from "../query";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
-import { InlineValues, quoteIdentifier, sortExpression, sqlPath, translate, valueFields, valueKey } from "./translate";
+import { InlineValues, quoteIdentifier, sortExpression, sqlPath, translate } from "./translate";
+import { valueFields, valueKey } from "./value-reads";
 
 export const CHANGE_CHANNEL = "collection_changes";
 const NOTIFY_FUNCTION = "collection_change_notify";

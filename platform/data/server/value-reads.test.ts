@@ -8,7 +8,8 @@ import { runQuery } from "../query";
 import type { Doc, FindOptions, Selector } from "../types";
 import { createIndex, type Storage } from "./index";
 import { createTableIndex } from "./tables";
-import { Params, readByValues, valueKey } from "./translate";
+import { Params } from "./translate";
+import { readByValues, valueKey } from "./value-reads";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 
 const shapes: unknown[] = ["a", "b", "c", 1, 1.5, true, ["a", "z"], ["b"], [], { a: 1 }, null, undefined, "A"];

@@ -48,3 +48,12 @@ export function wireErrorFor(err: unknown, context: string): WireError {
 export function logServerError(context: string, err: unknown): void {
   console.error(`Exception in ${context}:`, err);
 }
+
+/** Runs `fn`; what it throws is logged as an exception in `context`, not passed on. */
+export function runLogged(context: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    logServerError(context, err);
+  }
+}

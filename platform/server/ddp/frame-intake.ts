@@ -2,7 +2,7 @@
 // and its client address's (`connection-budget.ts`) by its size as it arrives, and the socket is
 // not read while either is dry; a small frame is read at once, a large one in a worker thread (`frame-readers.ts`) with
 // the socket paused meanwhile, and every frame is handed on in the order it came.
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { logServerError } from "../calls/errors";
 import { bytesCost, ConnectionBudget, workCost, type BudgetOptions } from "./connection-budget";
 import type { FrameReaders } from "./frame-readers";
@@ -108,4 +108,10 @@ export class FrameIntake {
       if (!this.sink.isClosed && !this.resumeTimer) this.socket.resume();
     }
   }
+}
+
+/** A received frame's bytes as one buffer, whatever form the socket gave them in. */
+export function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }

@@ -5,17 +5,17 @@
 // keeps sending malformed frames is closed. Frames are bounded by size, smaller before the session
 // signs in; `frame-intake.ts` reads them, the large ones in worker threads, in the order they came.
 import type { Duplex } from "node:stream";
-import type { RawData, WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
 import { toWireError, type WireError } from "../../wire/errors";
 import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/messages";
 import { answerCall, type CallingSession, type CallServices } from "../calls/answer-call";
 import type { CallOutcome } from "../calls/call-ledger";
-import { logServerError } from "../calls/errors";
+import { logServerError, runLogged } from "../calls/errors";
 import { anonymousCallTurn } from "./anonymous-turns";
 import { frameOf } from "./frame-text";
 import { kindCost, valuesCost, type AddressBudgets, type BudgetOptions } from "./connection-budget";
-import { FrameIntake, type FrameSink } from "./frame-intake";
+import { FrameIntake, asBuffer, type FrameSink } from "./frame-intake";
 import { setFrameLimit } from "./frame-limit";
 import type { FrameReaders } from "./frame-readers";
 import { MergeBox } from "./merge-box";
@@ -364,7 +364,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
   }
 
   onClose(fn: () => void): void {
-    if (this.closed) runCloseCallback(fn);
+    if (this.closed) runLogged("a connection's onClose", fn);
     else this.closeCallbacks.push(fn);
   }
 
@@ -390,20 +390,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
     this.server.addressBudgets?.release(this.connection.clientAddress);
     this.inbox.length = 0;
     this.subscriptions.stopAll();
-    for (const fn of this.closeCallbacks.splice(0)) runCloseCallback(fn);
+    for (const fn of this.closeCallbacks.splice(0)) runLogged("a connection's onClose", fn);
     this.server.sessionClosed(this);
-  }
-}
-
-function asBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-}
-
-function runCloseCallback(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    logServerError("a connection's onClose", err);
   }
 }

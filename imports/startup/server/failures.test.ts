@@ -24,7 +24,8 @@ it("a sign-up answers and keeps its account and code when SMS and mail fail", as
   expect(typeof user.profile.smsVerify).toBe("number");
   const log = server.logs.join("\n");
   expect(log).toMatch(/SMS to 491709 failed/);
-  expect(log).toMatch(/Registration e-mail to offline@example.com failed/);
+  // The welcome goes through the mail outbox, which logs each failed try and tries again later.
+  expect(log).toMatch(/Mail to offline@example.com failed \(attempt 1\)/);
   expect(log).not.toContain("never-logged");
 });
 

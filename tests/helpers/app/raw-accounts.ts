@@ -11,11 +11,14 @@ export interface RawAccount {
 
 const digest = (password: string) => ({ digest: createHash("sha256").update(password).digest("hex"), algorithm: "sha-256" });
 
+/** A phone number of its own for each address, so that no number runs out of its SMS an hour. */
+const phoneFor = (email: string) => `+4179${parseInt(createHash("sha256").update(email).digest("hex").slice(0, 8), 16) % 10_000_000}`;
+
 /** Signs up a candidate with `email` and logs it in: its id and resume token. */
 export async function signUpRaw(wsUrl: string, email: string, password = "pw"): Promise<RawAccount> {
   const peer = await RawPeer.open(wsUrl);
   try {
-    const created = await peer.call("users.insert", [{ email, password, phone: "+41790000000" }]);
+    const created = await peer.call("users.insert", [{ email, password, phone: phoneFor(email) }]);
     if (created.error) throw new Error(`sign-up failed: ${created.error.reason}`);
     const login = await peer.call("login", [{ user: { email }, password: digest(password) }]);
     if (login.error) throw new Error(`log-in failed: ${login.error.reason}`);

@@ -8,7 +8,7 @@ import { filesNamedBy, isFilled, replaceFields, serverSide } from "./account-wri
 import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
 import { text } from "../../../api/limits";
 import type { UserArgs } from "./sign-up-args";
-import { validUserArgs } from "./sign-up-checks";
+import { validUserArgs } from "./user-args-check";
 
 export const updateUserDocument = defineMethod<UserArgs, number | false>({
   name: "users.update",

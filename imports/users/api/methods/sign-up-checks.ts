@@ -5,9 +5,9 @@ import { userSchema } from "../user-schema";
 import { argumentSchema, argumentValidator } from "../../../api/method-helpers";
 import { text } from "../../../api/limits";
 import { registered } from "./registered";
+import { validUserArgs } from "./user-args-check";
 import { trimmedEmail, type UserArgs } from "./sign-up-args";
 
-export const validUserArgs = argumentValidator(userSchema);
 // A sign-up carries no candidate data; checked without that optional nested schema, it costs
 // about a third less of the main thread when many arrive at once, with the same outcome.
 const validSignUpArgs = argumentValidator(userSchema.omit("candidateData"));

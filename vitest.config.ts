@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic" } },
   test: {
+    // A wait for what the server or the page does next; on a loaded machine that takes more than
+    // the second vitest would give it.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -78,11 +78,13 @@ describe("applications, messages and sharing", () => {
     ["shareProject", { projectId: "p-open", projectType: "P", email: "friend@example.org" }],
   ])("%s is refused to an account whose phone is not confirmed, storing and mailing nothing", async (method, args) => {
     const a = await app.candidate({ verified: false });
-    const before = app.smtp.mails.length;
+    // The candidate's own welcome is sent from the mail outbox whenever it gets to it: not counted.
+    const mailsBesidesWelcome = () => app.smtp.mails.filter((m) => !m.to.includes(a.email)).length;
+    const before = mailsBesidesWelcome();
     await expect(a.client.call(method, args)).rejects.toMatchObject({ error: 403, reason: "Please confirm your phone number first." });
     expect(await dbProjectPeopleTarvex.findOneAsync({ userId: a.id })).toBeFalsy();
     await app.server.app.idle();
-    expect(app.smtp.mails.length).toBe(before);
+    expect(mailsBesidesWelcome()).toBe(before);
   });
 
   it("sendInterest refuses an offer that is not published", async () => {

@@ -117,7 +117,9 @@ describe("taking an account over by guessing reset codes", () => {
       const code = (await stored(victim.id)).profile.smsResetPassword;
       for (let guess = 0; guess < 5; guess++) {
         answers.push(await attacker.call("users.smsResetPassword", { code: wrongFor(code), password: "taken-over" }));
-        await new Promise((r) => setTimeout(r, 210)); // stays under the per-connection rate rule
+        // The code is taken only on the connection that asked for it, so its answers stay on
+        // that one connection, spaced under the per-connection rate rule.
+        await new Promise((r) => setTimeout(r, 210));
       }
     }
     expect(granted).toHaveLength(codeLimit.limit);

@@ -1,9 +1,9 @@
 // The account methods as the page calls them: through the page runtime (validation on the
 // device, simulation against the local cache, the server's answer) against the real server.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../../tests/helpers/server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../../../tests/helpers/sms-gateway";
-import { connectTestClient, eventually } from "../../../tests/helpers/platform/fixture";
+import { connectTestClient } from "../../../tests/helpers/platform/fixture";
 import type { PageClient } from "../../../platform/client/client";
 import { Users } from "./db-user";
 import { insertUserDocument, resendSmsCode, smsVerifyUser, updateUserLocationDocument, updateUserPositionDocument } from "./methods";
@@ -16,7 +16,7 @@ beforeAll(async () => {
   gateway = await startFakeSmsGateway();
   server = await startServer({ settings: { sms: { url: gateway.url, username: "u", password: "p" } } });
   client = connectTestClient(`${server.url.replace(/^http/, "ws")}websocket`);
-  await eventually(() => client.connection.status().connected);
+  await vi.waitFor(() => expect(client.connection.status().connected).toBe(true), { timeout: 10_000, interval: 10 });
 });
 
 afterAll(async () => {
@@ -53,7 +53,13 @@ it("signs up, verifies the phone and saves sections with the cache following", a
   expect(ownProfile()?.positions).toEqual(["SAP"]);
 
   expect((await call(resendSmsCode, { phone: "+49 151 2345" })).result).toBe(1);
-  await eventually(() => ownProfile() !== undefined && !("smsVerify" in ownProfile()!));
+  await vi.waitFor(
+    () => {
+      expect(ownProfile()).toBeDefined();
+      expect(ownProfile()).not.toHaveProperty("smsVerify");
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 });
 
 it("refuses an invalid argument on the device without sending it", async () => {

@@ -39,19 +39,12 @@ async function connected(url: string, localAddress: string) {
   const opened = await open(url, localAddress);
   if (!opened.open) throw new Error(`refused with ${opened.status}`);
   opened.socket.send(JSON.stringify({ msg: "connect", version: "1", support: ["1"] }));
-  await until(() => opened.frames.some((f) => f.msg === "connected"));
+  await expect.poll(() => opened.frames.some((f) => f.msg === "connected"), { timeout: 10_000 }).toBe(true);
   return opened;
 }
 
-async function until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const pongs = (frames: any[]) => frames.filter((f) => f.msg === "pong").length;
+const allPongs = (peers: { frames: any[] }[]) => peers.reduce((sum, peer) => sum + pongs(peer.frames), 0);
 
 describe("a budget per client address", () => {
   it("shares one budget among the connections of an address, and reads another address meanwhile", async () => {
@@ -65,14 +58,15 @@ describe("a budget per client address", () => {
       for (let i = 0; i < 150; i++) peer.socket.send(JSON.stringify({ msg: "ping", id: `${c}-${i}`, padding }));
     }
     bystander.socket.send(JSON.stringify({ msg: "ping", id: "bystander" }));
-    await until(() => pongs(bystander.frames) === 1);
+    await expect.poll(() => pongs(bystander.frames), { timeout: 10_000 }).toBe(1);
+    // How many were answered in a fixed while after the bystander was: the shared budget answers few.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const answered = greedy.reduce((sum, peer) => sum + pongs(peer.frames), 0);
+    const answered = allPongs(greedy);
     // Five connections of their own budgets would all have been answered (750 pings).
     expect(answered).toBeLessThan(400);
     expect(answered).toBeGreaterThan(0);
     // Its budget refills: the address's connections are read on, the rest of the pings answered in turn.
-    await until(() => greedy.reduce((sum, peer) => sum + pongs(peer.frames), 0) >= answered + 20, 30_000);
+    await expect.poll(() => allPongs(greedy), { timeout: 30_000 }).toBeGreaterThanOrEqual(answered + 20);
   });
 
   it("answers the handshakes of an address past its budget with 429, then drops its sockets, and serves another address", async () => {
@@ -101,7 +95,7 @@ describe("a frame over the bound", () => {
     // 32 MB announced, written at once: far more than the two sockets' buffers hold.
     socket.send(Buffer.alloc(32 * 1024 * 1024, 0x61), { binary: false });
     expect(await code).toBe(1009);
-    await until(() => read.length === 1);
+    await expect.poll(() => read.length, { timeout: 10_000 }).toBe(1);
     expect(read[0]).toBeLessThan(8 * 1024 * 1024);
   });
 });

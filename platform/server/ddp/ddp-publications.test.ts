@@ -8,8 +8,6 @@ import { useTestServer } from "../../../tests/helpers/platform/test-server";
 const server = useTestServer({ heartbeatMs: 200, heartbeatTimeoutMs: 200 });
 const { client, peer } = server;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 interface Item {
   id: string;
   fields: Record<string, unknown>;
@@ -69,17 +67,16 @@ describe("publications", () => {
     expect(c.collection("items").fetch()).toEqual([{ id: "1", name: "first", n: 1 }]);
     setItem("a", "1", { n: 2 });
     setItem("a", "2", { name: "second" });
-    await sleep(50);
-    expect(c.collection("items").fetch()).toEqual([
-      { id: "1", name: "first", n: 2 },
-      { id: "2", name: "second" },
-    ]);
+    await expect
+      .poll(() => c.collection("items").fetch(), { timeout: 5000 })
+      .toEqual([
+        { id: "1", name: "first", n: 2 },
+        { id: "2", name: "second" },
+      ]);
     removeItem("a", "2");
-    await sleep(50);
-    expect(c.collection("items").fetch()).toHaveLength(1);
+    await expect.poll(() => c.collection("items").fetch(), { timeout: 5000 }).toHaveLength(1);
     await sub.stop();
-    await sleep(50);
-    expect(c.collection("items").fetch()).toEqual([]);
+    await expect.poll(() => c.collection("items").fetch(), { timeout: 5000 }).toEqual([]);
   });
 
   it("merges overlapping subscriptions: one added per document, removed only when both end", async () => {

@@ -94,6 +94,7 @@ describe("robustness", () => {
       const other = await RawPeer.open(budgeted.url);
       // Frames of 2 kB, so they reach the server in many reads, as a flood does.
       for (let i = 0; i < 300; i++) greedy.send({ msg: "ping", id: String(i), padding: "x".repeat(2000) });
+      // How many were answered in a fixed while: a budget of 200 a second answers fewer than all.
       await sleep(300);
       const early = greedy.frames.filter((f) => f.msg === "pong").length;
       expect(early).toBeLessThan(200);
@@ -153,7 +154,7 @@ describe("robustness", () => {
       stalled.send({ msg: "sub", id: "s", name: "test.flood", params: [200, 64 * 1024] });
       reader.send({ msg: "sub", id: "s", name: "test.flood", params: [20, 1024] });
       await reader.next((f) => f.msg === "ready", { fromStart: true });
-      while (tight.ddp.sessionCount > 1) await sleep(10);
+      await expect.poll(() => tight.ddp.sessionCount, { timeout: 10_000 }).toBeLessThanOrEqual(1);
       expect((await reader.call("test.echo", [{ text: "ok" }])).result).toBe("ok from a connection");
       reader.close();
       stalled.socket.terminate();

@@ -123,8 +123,8 @@ describe("heartbeat", () => {
 
   it("keeps a quiet session that answers its pings", async () => {
     const p = await peer();
-    await sleep(900);
-    expect(p.frames.filter((f) => f.msg === "ping").length).toBeGreaterThan(1);
+    // A third ping comes well after an unanswered first one would have closed the session.
+    await expect.poll(() => p.frames.filter((f) => f.msg === "ping").length, { timeout: 5000 }).toBeGreaterThan(2);
     expect((await p.call("test.echo", [{ text: "still" }])).result).toBe("still from a connection");
   });
 });

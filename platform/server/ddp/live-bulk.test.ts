@@ -3,13 +3,13 @@
 // session holds exactly what a fresh read of its query gives, also sessions that subscribed to
 // the same queries while the slices were being worked through.
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Collection } from "../../data/collection";
 import type { Storage } from "../../data/server/index";
 import type { FindOptions, Selector } from "../../data/types";
 import { publish } from "./publications";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
-import { eventually, RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
+import { RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
 import { freshRead, heldBy } from "../../../tests/helpers/platform/held-documents";
 
 const items = new Collection("bulkItems");
@@ -98,11 +98,13 @@ for (const kind of storageKinds()) {
         await written;
         sessions.push(...(await joining));
         const expected = await Promise.all(sessions.map(({ query }) => freshRead(items, ...queryOf(query))));
-        const settled = () =>
-          sessions.every(({ peer }, i) => JSON.stringify([...heldBy(peer, items.name)]) === JSON.stringify([...expected[i]]));
-        await eventually(settled, 20_000).catch(() => {});
-        for (const [i, { peer }] of sessions.entries())
-          expect(heldBy(peer, items.name), `${statement.name}: session ${i}`).toEqual(expected[i]);
+        await vi.waitFor(
+          () => {
+            for (const [i, { peer }] of sessions.entries())
+              expect(heldBy(peer, items.name), `${statement.name}: session ${i}`).toEqual(expected[i]);
+          },
+          { timeout: 20_000, interval: 10 },
+        );
       }
       expect(sessions.some(({ peer }) => heldBy(peer, items.name).size > 0)).toBe(true);
       expect(peers.every((peer) => !peer.frames.some((f) => f.msg === "nosub" || f.msg === "error"))).toBe(true);

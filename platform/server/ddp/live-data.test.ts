@@ -1,12 +1,12 @@
 // Publications of stored collections over the real server and real storage: following
 // changes, reruns when the session's account changes, and `updated` after a call's data.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Collection } from "../../data/collection";
 import { defineMethod } from "../../methods/index";
 import { Accounts } from "../accounts/accounts";
 import { setBcryptRounds, sha256Hex } from "../accounts/passwords";
 import { publish } from "./publications";
-import { eventually, RawPeer, useTestServer } from "../../../tests/helpers/platform/test-server";
+import { RawPeer, useTestServer } from "../../../tests/helpers/platform/test-server";
 
 const Notes = new Collection("liveNotes");
 
@@ -63,9 +63,16 @@ describe("stored publications", () => {
     await Notes.insertAsync({ _id: "n2", topic: "follow", text: "two" });
     await Notes.updateAsync("n1", { $set: { text: "uno" } });
     await Notes.insertAsync({ _id: "n3", topic: "elsewhere", text: "three" });
-    await eventually(() => c.collection("liveNotes").fetch().length === 2 && c.collection("liveNotes").fetch()[0].text === "uno");
+    await vi.waitFor(
+      () => {
+        const notes = c.collection("liveNotes").fetch();
+        expect(notes).toHaveLength(2);
+        expect(notes[0].text).toBe("uno");
+      },
+      { timeout: 10_000, interval: 10 },
+    );
     await Notes.removeAsync("n2");
-    await eventually(() => c.collection("liveNotes").fetch().length === 1);
+    await expect.poll(() => c.collection("liveNotes").fetch(), { timeout: 10_000, interval: 10 }).toHaveLength(1);
   });
 
   it("sends a call's data messages before its updated", async () => {
@@ -129,7 +136,9 @@ describe("stored publications", () => {
     await p.call("login", [{ user: { email }, password: { digest: sha256Hex("pw"), algorithm: "sha-256" } }]);
     expect((await p.call("notes.whoAmI")).result).toMatchObject({ userId, connectionId: anonymous.connectionId });
     p.close();
-    await eventually(() => closedConnections.filter((id) => id === anonymous.connectionId).length === 2);
+    await expect
+      .poll(() => closedConnections.filter((id) => id === anonymous.connectionId).length, { timeout: 10_000, interval: 10 })
+      .toBe(2);
   });
 
   it("refuses a publication that returns two cursors of one collection", async () => {

@@ -2,13 +2,13 @@
 // removals arrives by SQL from outside the server (in one stream mixed with the server's own
 // writes): at the end every session holds exactly what a fresh read of its query gives.
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Collection } from "../../data/collection";
 import type { Storage } from "../../data/server/index";
 import type { FindOptions, Selector } from "../../data/types";
 import { publish } from "./publications";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
-import { eventually, RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
+import { RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
 import { freshRead, heldBy } from "../../../tests/helpers/platform/held-documents";
 
 /** A collection for each stream, so that every stream starts from the same table. */
@@ -146,9 +146,12 @@ for (const kind of storageKinds()) {
         }
         // The stream has ended: what the sessions must come to hold is fixed now.
         const expected = await Promise.all(peers.map((_, i) => freshRead(items, ...queryOf(i))));
-        const settled = () => peers.every((peer, i) => JSON.stringify([...heldBy(peer, items.name)]) === JSON.stringify([...expected[i]]));
-        await eventually(settled, 10_000).catch(() => {});
-        for (const [i, peer] of peers.entries()) expect(heldBy(peer, items.name), `session ${i}`).toEqual(expected[i]);
+        await vi.waitFor(
+          () => {
+            for (const [i, peer] of peers.entries()) expect(heldBy(peer, items.name), `session ${i}`).toEqual(expected[i]);
+          },
+          { timeout: 10_000, interval: 10 },
+        );
         expect(peers.every((peer) => !peer.frames.some((f) => f.msg === "nosub" || f.msg === "error"))).toBe(true);
         for (const peer of peers) peer.close();
       },

@@ -29,7 +29,7 @@ describe("other account methods", () => {
     expect(await a.client.call("users.updateUserDeviceToken", { deviceToken: "tok-1", platform: "Android" })).toBe(1);
     const [created] = (await account(a.id)).fcmDeviceTokens;
     expect(created).toEqual({ token: "tok-1", platform: "Android", createdAt: expect.any(Date) });
-    await wait(5);
+    await wait(5); // so that the refresh's time is later than the creation's
     await a.client.call("users.updateUserDeviceToken", { deviceToken: "tok-1", platform: "iOS" });
     await a.client.call("users.updateUserDeviceToken", { deviceToken: "tok-2", platform: "" });
     const tokens = (await account(a.id)).fcmDeviceTokens;

@@ -1,6 +1,6 @@
 // The account's creation, the SMS code's verification and resending, and the password's recovery
 // and reset, through the real server, called by an independent DDP client.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FakeSmsGateway } from "../../../../tests/helpers/sms-gateway";
 import { uniquePhone } from "../../../../tests/helpers/phones";
 import type { FakeSmtp } from "../../../../tests/helpers/app/fake-smtp";
@@ -8,7 +8,6 @@ import type { AppTestServer } from "../../../../tests/helpers/app/test-server";
 import {
   account,
   candidates,
-  eventually,
   makeAdmin,
   PASSWORD,
   pendingCode,
@@ -72,9 +71,13 @@ describe("users.insert", () => {
     const record = registrations.find((r) => r.email === email)!;
     expect(record).toEqual({ email, phone: "+41 (79) 555-12 12", roles: ["candidate"] });
     expect(record).not.toHaveProperty("password");
-    const mails = await eventually(
-      async () => smtp.mails.filter((m) => m.to.includes(email)),
-      (m) => m.length > 0,
+    const mails = await vi.waitFor(
+      () => {
+        const sent = smtp.mails.filter((m) => m.to.includes(email));
+        expect(sent).not.toHaveLength(0);
+        return sent;
+      },
+      { timeout: 15_000, interval: 50 },
     );
     expect(mails[0]!.data).not.toContain(PASSWORD);
   });
@@ -95,7 +98,7 @@ describe("users.insert", () => {
     await expect(client.call("users.insert", { email: email.toUpperCase(), password: "x", phone: "+4917" })).rejects.toMatchObject({
       reason: "Email already exists.",
     });
-    await wait(200);
+    await wait(200); // a send started in the background would have reached the gateway by now
     expect(gateway.requests.length).toBe(before);
   });
 
@@ -136,7 +139,7 @@ describe("users.insert", () => {
     const user = await account(id);
     expect(user.profile).toEqual({ name: { first: "Ada", last: "Lovelace" } });
     expect(user.roles).toEqual(["candidate"]);
-    await wait(200);
+    await wait(200); // a send started in the background would have reached the gateway by now
     expect(gateway.requests.length).toBe(before);
     expect(registrations.some((r) => r.email === email)).toBe(false);
     await signedIn(email, "pw-2");
@@ -170,14 +173,15 @@ describe("users.smsVerifyUser", () => {
   });
 
   it("voids a code after five wrong answers until a new one is drawn", async () => {
-    const { client, id } = await signUp();
+    const { client, id, email } = await signUp();
     const code = await pendingCode(id);
     const wrong = String(code === 1000 ? 1001 : code - 1);
     for (let i = 0; i < 5; i++) expect(await client.call("users.smsVerifyUser", { code: wrong })).toBe("NOK");
-    await wait(1100);
-    expect(await client.call("users.smsVerifyUser", { code: String(code) })).toBe("NOK");
-    await client.call("users.resendSmsCode", { phone: "+4917" });
-    expect(await client.call("users.smsVerifyUser", { code: String(await pendingCode(id)) })).toBe("OK");
+    // The answers count for the account: the right one, on a connection of its own, is refused too.
+    const again = await signedIn(email);
+    expect(await again.call("users.smsVerifyUser", { code: String(code) })).toBe("NOK");
+    await again.call("users.resendSmsCode", { phone: "+4917" });
+    expect(await again.call("users.smsVerifyUser", { code: String(await pendingCode(id)) })).toBe("OK");
   });
 
   it("weighs no more than five answers sent at once from several connections", async () => {
@@ -208,7 +212,7 @@ describe("users.resendSmsCode", () => {
     const client = await server.client();
     const before = gateway.requests.length;
     expect(await client.call("users.resendSmsCode", { phone: "+4917" })).toBe(0);
-    await wait(200);
+    await wait(200); // a send started in the background would have reached the gateway by now
     expect(gateway.requests.length).toBe(before);
   });
 });
@@ -223,7 +227,7 @@ describe("password recovery and reset", () => {
     const client = await server.client();
     expect(await client.call("users.smsRecoveryPassword", args(candidate))).toBe("NOK");
     expect((await account(candidate.id)).profile).not.toHaveProperty("smsResetPassword");
-    await wait(200);
+    await wait(200); // a send started in the background would have reached the gateway by now
     expect(gateway.requests.length).toBe(before);
   });
 
@@ -264,6 +268,8 @@ describe("password recovery and reset", () => {
     const code = (await account(candidate.id)).profile.smsResetPassword as number;
     const wrong = String(code === 1000 ? 1001 : code - 1);
     for (let i = 0; i < 5; i++) expect(await client.call("users.smsResetPassword", { code: wrong, password: "x" })).toBe("NOK");
+    // The code is taken only on the connection that asked for it: the sixth answer waits out
+    // that connection's rate rule.
     await wait(1100);
     expect(await client.call("users.smsResetPassword", { code: String(code), password: "x" })).toBe("NOK");
   });

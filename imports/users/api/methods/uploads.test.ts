@@ -2,12 +2,11 @@
 // client; and the stored photo's name.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppTestServer } from "../../../../tests/helpers/app/test-server";
 import {
   account,
   candidates,
-  eventually,
   startAccountMethodsServer,
   stopAccountMethodsServer,
   type AccountMethodsServer,
@@ -27,7 +26,7 @@ beforeAll(async () => {
 
 afterAll(() => stopAccountMethodsServer(running));
 
-const { signUp } = candidates(() => server);
+const { signUp, signedIn } = candidates(() => server);
 
 describe("photoExtension", () => {
   it.each([
@@ -53,9 +52,13 @@ describe("CV and photo uploads", () => {
     const [entry] = (await account(a.id)).candidateData.cvFiles;
     expect(entry).toEqual({ _id: expect.stringMatching(/^[A-Za-z0-9]+$/), filename: "cv.pdf", filetype: "application/pdf" });
     const file = path.join(server.settings.files.cvDir, entry._id);
-    const withText = await eventually(
-      async () => (await account(a.id)).candidateData.cvFiles[0],
-      (e) => typeof e.text === "string",
+    const withText = await vi.waitFor(
+      async () => {
+        const stored = (await account(a.id)).candidateData.cvFiles[0];
+        expect(stored.text).toBeTypeOf("string");
+        return stored;
+      },
+      { timeout: 15_000, interval: 50 },
     );
     expect(withText).toEqual({ ...entry, text: expect.stringContaining("Senior SAP FI consultant") });
     expect(readFileSync(file)).toEqual(pdf);
@@ -69,9 +72,14 @@ describe("CV and photo uploads", () => {
         doc: { cvFile: { data_uri: dataUri("application/pdf", makePdf([text])), filename, filetype: "application/pdf" } },
       });
     await Promise.all([upload("First document", "one.pdf"), upload("Second document", "two.pdf")]);
-    const entries = await eventually(
-      async () => (await account(a.id)).candidateData.cvFiles as any[],
-      (list) => list.length === 2 && list.every((e) => e.text),
+    const entries = await vi.waitFor(
+      async () => {
+        const list = (await account(a.id)).candidateData.cvFiles as any[];
+        expect(list).toHaveLength(2);
+        expect(list.every((e) => e.text)).toBe(true);
+        return list;
+      },
+      { timeout: 15_000, interval: 50 },
     );
     const byName = Object.fromEntries(entries.map((e) => [e.filename, e]));
     expect(byName["one.pdf"].text).toContain("First document");
@@ -172,7 +180,6 @@ describe("CV and photo uploads", () => {
 });
 
 describe("bounds of uploads", () => {
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const textCv = (text: string, filename = "cv.txt") => ({
     data_uri: dataUri("text/plain", Buffer.from(text)),
     filename,
@@ -205,18 +212,21 @@ describe("bounds of uploads", () => {
 
   it(`keeps at most ${MAX_CV_FILES} CVs and refuses the next until one is removed`, async () => {
     const a = await signUp();
-    for (let n = 0; n < MAX_CV_FILES; n++) {
-      // Four a second: within the method's rate rule.
-      await Promise.all([a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv(`CV ${n}`) } }), pause(250)]);
+    // Five uploads to a connection of the account, each within the rate rule of its connection.
+    for (let n = 0; n < MAX_CV_FILES; n += 5) {
+      const uploader = await signedIn(a.email);
+      for (let i = n; i < Math.min(n + 5, MAX_CV_FILES); i++)
+        await uploader.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv(`CV ${i}`) } });
     }
-    await expect(a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("one too many") } })).rejects.toMatchObject({
+    const caller = await signedIn(a.email);
+    await expect(caller.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("one too many") } })).rejects.toMatchObject({
       error: "limit-reached",
       reason: TOO_MANY_CV_FILES,
     });
     const entries = (await account(a.id)).candidateData.cvFiles as { _id: string }[];
     expect(entries).toHaveLength(MAX_CV_FILES);
-    await a.client.call("users.removeCvFile", { _id: a.id, subId: entries[0]!._id });
-    await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("room again") } });
+    await caller.call("users.removeCvFile", { _id: a.id, subId: entries[0]!._id });
+    await caller.call("users.updateCv", { _id: a.id, doc: { cvFile: textCv("room again") } });
     expect((await account(a.id)).candidateData.cvFiles).toHaveLength(MAX_CV_FILES);
   }, 60_000);
 
@@ -239,7 +249,15 @@ describe("bounds of uploads", () => {
     ];
     // The slow account's files run one at a time and its first takes seconds: the other
     // account's CV, in the turn after it, is done before any of them.
-    expect(await eventually(texts, ([small]) => small !== undefined)).toEqual(["twelve bytes", undefined, undefined, undefined, undefined]);
+    const first = await vi.waitFor(
+      async () => {
+        const seen = await texts();
+        expect(seen[0]).toBeDefined();
+        return seen;
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    expect(first).toEqual(["twelve bytes", undefined, undefined, undefined, undefined]);
     await server.app.idle();
     const byName = Object.fromEntries(
       ((await account(slow.id)).candidateData.cvFiles as { filename: string; text?: string }[]).map((e) => [e.filename, e]),

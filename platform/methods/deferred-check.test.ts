@@ -2,8 +2,8 @@
 // made before its check is in waits for it and is then checked (bad input refused before it is
 // sent), calls made meanwhile keep their order, a failed fetch is tried again, and the server
 // refuses every argument of a method whose check was never supplied.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { useTestServer, eventually } from "../../tests/helpers/platform/test-server";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { useTestServer } from "../../tests/helpers/platform/test-server";
 import { connectTestClient } from "../../tests/helpers/platform/fixture";
 import type { PageClient } from "../client/client";
 import { deferredCheck, defineMethod, supplyCheck, type MethodHandle } from "./index";
@@ -14,7 +14,7 @@ let client: PageClient;
 
 beforeAll(async () => {
   client = connectTestClient(server.url);
-  await eventually(() => client.connection.status().connected);
+  await vi.waitFor(() => expect(client.connection.status().connected).toBe(true), { timeout: 10_000 });
 });
 afterAll(() => client?.connection.disconnect());
 
@@ -90,7 +90,7 @@ describe("a call made before its check is in", () => {
     const method = methodWithModule("deferred.first");
     const bad = call(method.handle, { text: 7 });
     const good = call(method.handle, { text: "hello" });
-    await eventually(() => method.fetches() === 1);
+    await expect.poll(() => method.fetches() === 1).toBe(true);
     expect(ran.filter((r) => r.startsWith("deferred.first"))).toEqual([]);
     method.arrive();
     expect((await bad).error?.message).toBe("text must be a text");
@@ -110,7 +110,7 @@ describe("a call made before its check is in", () => {
       },
     });
     const answers = [call(waiting.handle, { text: "1" }), call(ready, { text: "2" }), call(waiting.handle, { text: "3" })];
-    await eventually(() => waiting.fetches() === 1);
+    await expect.poll(() => waiting.fetches() === 1).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(ran.filter((r) => r.startsWith("deferred.ready"))).toEqual([]);
     waiting.arrive();
@@ -128,9 +128,9 @@ describe("a call made before its check is in", () => {
     const inner = new Promise<{ error?: any; result?: string }>((resolve) =>
       first.handle.call({ text: 0 }, () => second.handle.call({ text: "inner" }, (error, result) => resolve({ error, result }))),
     );
-    await eventually(() => first.fetches() === 1);
+    await expect.poll(() => first.fetches() === 1).toBe(true);
     first.arrive();
-    await eventually(() => second.fetches() === 1);
+    await expect.poll(() => second.fetches() === 1).toBe(true);
     second.arrive();
     expect(await inner).toEqual({ error: undefined, result: "done" });
     await new Promise((r) => setTimeout(r, 50));
@@ -140,9 +140,9 @@ describe("a call made before its check is in", () => {
   it("waits again for a check whose module failed to arrive, and is sent once it does", async () => {
     const method = methodWithModule("deferred.retried");
     const answer = call(method.handle, { text: "again" });
-    await eventually(() => method.fetches() === 1);
+    await expect.poll(() => method.fetches() === 1).toBe(true);
     method.fail(new Error("network gone"));
-    await eventually(() => method.fetches() === 2, 5000);
+    await expect.poll(() => method.fetches() === 2, { timeout: 5000 }).toBe(true);
     method.arrive();
     expect(await answer).toEqual({ error: undefined, result: "done" });
   });
@@ -151,7 +151,7 @@ describe("a call made before its check is in", () => {
     const method = methodWithModule("deferred.bounded");
     const answers = Array.from({ length: MAX_WAITING_CALLS + 1 }, (_, i) => call(method.handle, { text: String(i) }));
     expect((await answers[MAX_WAITING_CALLS]).error).toMatchObject({ error: "too-many-requests" });
-    await eventually(() => method.fetches() === 1);
+    await expect.poll(() => method.fetches() === 1).toBe(true);
     method.arrive();
     const sent = await Promise.all(answers.slice(0, MAX_WAITING_CALLS));
     expect(sent.every((a) => a.result === "done")).toBe(true);

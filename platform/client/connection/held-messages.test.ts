@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import { Connection, MAX_HELD_MESSAGES, type SocketConstructor } from "./connection";
-import { eventually } from "../../../tests/helpers/platform/fixture";
 
 type Peer = (socket: WebSocket, frame: Record<string, any>) => void;
 const servers: WebSocketServer[] = [];
@@ -60,15 +59,15 @@ describe("messages held until the query engine is in", () => {
       }
     });
     const held = heldConnection(url);
-    await eventually(() => held.connection.status().connected);
+    await expect.poll(() => held.connection.status().connected).toBe(true);
     const answers: unknown[] = [];
     held.connection.apply("m", [], {}, (err, result) => answers.push(err ?? result));
-    await eventually(() => sent === 1 && held.asked() === 1);
+    await expect.poll(() => sent === 1 && held.asked() === 1).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(held.connection.store.collection("things").get("t-1")).toBeUndefined();
     expect(answers).toEqual([]);
     held.open();
-    await eventually(() => answers.length === 1);
+    await expect.poll(() => answers.length === 1).toBe(true);
     expect(answers).toEqual([1]);
     expect(held.connection.store.collection("things").get("t-1")).toMatchObject({ n: 1 });
     expect(held.asked()).toBe(1);
@@ -83,12 +82,12 @@ describe("messages held until the query engine is in", () => {
       if (calls === 1) setTimeout(() => socket.terminate(), 20);
     });
     const held = heldConnection(url);
-    await eventually(() => held.connection.status().connected);
+    await expect.poll(() => held.connection.status().connected).toBe(true);
     const answers: unknown[] = [];
     held.connection.apply("m", [], {}, (err, result) => answers.push(err ?? result));
-    await eventually(() => calls === 2);
+    await expect.poll(() => calls === 2).toBe(true);
     held.open();
-    await eventually(() => answers.length === 1);
+    await expect.poll(() => answers.length === 1).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(answers).toEqual([2]);
     expect(held.connection.store.collection("things").get("t-1")).toBeUndefined();
@@ -105,12 +104,12 @@ describe("messages held until the query engine is in", () => {
           socket.send(JSON.stringify({ msg: "added", collection: "flood", id: `f${i}`, fields: { i } }));
     });
     const held = heldConnection(url);
-    await eventually(() => held.connection.status().connected);
+    await expect.poll(() => held.connection.status().connected).toBe(true);
     held.connection.subscribe("flood");
-    await eventually(() => held.connection.status().status === "offline");
+    await expect.poll(() => held.connection.status().status === "offline").toBe(true);
     expect(connects).toBe(1);
     held.open();
-    await eventually(() => held.connection.status().connected && connects === 2);
+    await expect.poll(() => held.connection.status().connected && connects === 2).toBe(true);
     expect(held.connection.store.collection("flood").get("f0")).toBeUndefined();
   }, 30_000);
 });

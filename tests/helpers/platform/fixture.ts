@@ -112,8 +112,6 @@ export function connectTestClient(url: string, storage: KeyValueStorage = new Me
   return client;
 }
 
-export { eventually } from "../eventually";
-
 export interface FixtureUse {
   readonly server: FixtureServer;
   readonly client: PageClient;

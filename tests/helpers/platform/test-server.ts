@@ -211,5 +211,3 @@ export function useTestServer(options: Partial<DdpServerOptions> = {}, { storage
     },
   };
 }
-
-export { eventually } from "../eventually";

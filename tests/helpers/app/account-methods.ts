@@ -1,6 +1,7 @@
 // The account methods' tests' server: the real application server with a stand-in SMS gateway
 // and mail server, the registration e-mails it starts kept in a list; and what those tests
 // share: a candidate signed up and signed in over its own DDP client, its record read back.
+import { afterAll, beforeAll } from "vitest";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../sms-gateway";
 import { uniquePhone } from "../phones";
 import { startFakeSmtp, type FakeSmtp } from "./fake-smtp";
@@ -16,7 +17,7 @@ export interface AccountMethodsServer {
   registrations: Record<string, unknown>[];
 }
 
-export async function startAccountMethodsServer(): Promise<AccountMethodsServer> {
+async function startAccountMethodsServer(): Promise<AccountMethodsServer> {
   const gateway = await startFakeSmsGateway();
   const smtp = await startFakeSmtp();
   const server = await startAppTestServer({
@@ -33,10 +34,41 @@ export async function startAccountMethodsServer(): Promise<AccountMethodsServer>
   return { server, gateway, smtp, registrations };
 }
 
-export async function stopAccountMethodsServer(running: Partial<AccountMethodsServer> | undefined): Promise<void> {
+async function stopAccountMethodsServer(running: Partial<AccountMethodsServer> | undefined): Promise<void> {
   await running?.server?.close();
   await running?.gateway?.close();
   await running?.smtp?.close();
+}
+
+/**
+ * The file's account-methods server, started before its first test and stopped after its last,
+ * with the file's candidates; its parts are read through the returned object once tests run.
+ */
+export function accountMethodsServerOfFile(): AccountMethodsServer & ReturnType<typeof candidates> {
+  let running: AccountMethodsServer | undefined;
+  beforeAll(async () => {
+    running = await startAccountMethodsServer();
+  });
+  afterAll(() => stopAccountMethodsServer(running));
+  const started = () => {
+    if (!running) throw new Error("The account-methods server is not started yet");
+    return running;
+  };
+  return {
+    get server() {
+      return started().server;
+    },
+    get gateway() {
+      return started().gateway;
+    },
+    get smtp() {
+      return started().smtp;
+    },
+    get registrations() {
+      return started().registrations;
+    },
+    ...candidates(() => started().server),
+  };
 }
 
 export const PASSWORD = "secret-1";

@@ -1,26 +1,9 @@
 // The administrators' methods through the real server, called by an independent DDP client.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppTestServer } from "../../../../tests/helpers/app/test-server";
-import {
-  account,
-  candidates,
-  makeAdmin,
-  startAccountMethodsServer,
-  stopAccountMethodsServer,
-  type AccountMethodsServer,
-} from "../../../../tests/helpers/app/account-methods";
+import { describe, expect, it } from "vitest";
+import { accountMethodsServerOfFile, account, makeAdmin } from "../../../../tests/helpers/app/account-methods";
 
-let running: AccountMethodsServer;
-let server: AppTestServer;
-
-beforeAll(async () => {
-  running = await startAccountMethodsServer();
-  ({ server } = running);
-});
-
-afterAll(() => stopAccountMethodsServer(running));
-
-const { signUp, signedIn } = candidates(() => server);
+const app = accountMethodsServerOfFile();
+const { signUp, signedIn } = app;
 
 describe("administrators", () => {
   it("a caller whose roles list candidate before admin is no administrator", async () => {

@@ -1,26 +1,9 @@
 // The profile sections' methods through the real server, called by an independent DDP client.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppTestServer } from "../../../../tests/helpers/app/test-server";
-import {
-  account,
-  candidates,
-  startAccountMethodsServer,
-  stopAccountMethodsServer,
-  uniqueEmail,
-  type AccountMethodsServer,
-} from "../../../../tests/helpers/app/account-methods";
+import { describe, expect, it } from "vitest";
+import { accountMethodsServerOfFile, account, uniqueEmail } from "../../../../tests/helpers/app/account-methods";
 
-let running: AccountMethodsServer;
-let server: AppTestServer;
-
-beforeAll(async () => {
-  running = await startAccountMethodsServer();
-  ({ server } = running);
-});
-
-afterAll(() => stopAccountMethodsServer(running));
-
-const { signUp, signedIn } = candidates(() => server);
+const app = accountMethodsServerOfFile();
+const { signUp, signedIn } = app;
 
 describe("section methods", () => {
   it("change only the caller's own account, whatever id is sent", async () => {
@@ -89,7 +72,7 @@ describe("section methods", () => {
   });
 
   it("answer 0 without a signed-in caller, whatever the doc, and refuse a signed-in caller's invalid doc", async () => {
-    const client = await server.client();
+    const client = await app.server.client();
     expect(await client.call("users.updateLocation", { _id: "x", doc: { locations: ["DE"] } })).toBe(0);
     expect(await client.call("users.updateLocation", { _id: "x", doc: { locations: "DE", extra: 1 } })).toBe(0);
     const a = await signUp();

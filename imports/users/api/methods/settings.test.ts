@@ -1,27 +1,10 @@
 // The smaller account settings and the account methods' rate rule through the real server,
 // called by an independent DDP client.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppTestServer } from "../../../../tests/helpers/app/test-server";
-import {
-  account,
-  candidates,
-  startAccountMethodsServer,
-  stopAccountMethodsServer,
-  wait,
-  type AccountMethodsServer,
-} from "../../../../tests/helpers/app/account-methods";
+import { describe, expect, it } from "vitest";
+import { accountMethodsServerOfFile, account, wait } from "../../../../tests/helpers/app/account-methods";
 
-let running: AccountMethodsServer;
-let server: AppTestServer;
-
-beforeAll(async () => {
-  running = await startAccountMethodsServer();
-  ({ server } = running);
-});
-
-afterAll(() => stopAccountMethodsServer(running));
-
-const { signUp, signedIn } = candidates(() => server);
+const app = accountMethodsServerOfFile();
+const { signUp, signedIn } = app;
 
 describe("other account methods", () => {
   it("registers a push token once and refreshes it", async () => {
@@ -37,7 +20,7 @@ describe("other account methods", () => {
     expect(tokens[0]).toEqual({ token: "tok-1", platform: "iOS", createdAt: created.createdAt, updatedAt: expect.any(Date) });
     expect(tokens[0].updatedAt.getTime()).toBeGreaterThan(created.createdAt.getTime());
     expect(tokens[1]).toMatchObject({ token: "tok-2", platform: "" });
-    const anonymous = await server.client();
+    const anonymous = await app.server.client();
     expect(await anonymous.call("users.updateUserDeviceToken", { deviceToken: "t", platform: "" })).toBeNull();
   });
 
@@ -63,7 +46,7 @@ describe("other account methods", () => {
     await expect(a.client.call("users.updateSettingsCols", { _id: "a.b", visibleCols: [] })).rejects.toMatchObject({
       error: "validation-error",
     });
-    const anonymous = await server.client();
+    const anonymous = await app.server.client();
     expect(await anonymous.call("users.setRegistrationComplete")).toBe(0);
   });
 });

@@ -1,40 +1,22 @@
 // The account's creation, the SMS code's verification and resending, and the password's recovery
 // and reset, through the real server, called by an independent DDP client.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FakeSmsGateway } from "../../../../tests/helpers/sms-gateway";
+import { describe, expect, it, vi } from "vitest";
 import { uniquePhone } from "../../../../tests/helpers/phones";
-import type { FakeSmtp } from "../../../../tests/helpers/app/fake-smtp";
-import type { AppTestServer } from "../../../../tests/helpers/app/test-server";
 import {
+  accountMethodsServerOfFile,
   account,
-  candidates,
   makeAdmin,
   PASSWORD,
   pendingCode,
-  startAccountMethodsServer,
-  stopAccountMethodsServer,
   uniqueEmail,
   wait,
-  type AccountMethodsServer,
   type Candidate,
 } from "../../../../tests/helpers/app/account-methods";
 import { readCode } from "./sign-up";
 import { Users } from "../db-user";
 
-let running: AccountMethodsServer;
-let server: AppTestServer;
-let gateway: FakeSmsGateway;
-let smtp: FakeSmtp;
-let registrations: Record<string, unknown>[];
-
-beforeAll(async () => {
-  running = await startAccountMethodsServer();
-  ({ server, gateway, smtp, registrations } = running);
-});
-
-afterAll(() => stopAccountMethodsServer(running));
-
-const { signUp, signedIn } = candidates(() => server);
+const app = accountMethodsServerOfFile();
+const { signUp, signedIn } = app;
 
 describe("readCode", () => {
   it.each([
@@ -53,7 +35,7 @@ describe("readCode", () => {
 
 describe("users.insert", () => {
   it("creates a fresh candidate record, sends the code and the registration e-mail", async () => {
-    const before = gateway.requests.length;
+    const before = app.gateway.requests.length;
     const { id, email } = await signUp("+41 (79) 555-12 12");
     const user = await account(id);
     expect(user.emails[0].address).toBe(email);
@@ -63,17 +45,17 @@ describe("users.insert", () => {
     expect(user.roles).toEqual(["candidate"]);
     expect(user.candidateData).toBeUndefined();
 
-    const code = await gateway.lastCode("41795551212");
+    const code = await app.gateway.lastCode("41795551212");
     expect(Number(code)).toBe(user.profile.smsVerify);
-    expect(gateway.requests.length).toBe(before + 1);
-    expect(gateway.requests.at(-1)!.query.get("message")).toBe(`Your SMS code: ${code}`);
+    expect(app.gateway.requests.length).toBe(before + 1);
+    expect(app.gateway.requests.at(-1)!.query.get("message")).toBe(`Your SMS code: ${code}`);
 
-    const record = registrations.find((r) => r.email === email)!;
+    const record = app.registrations.find((r) => r.email === email)!;
     expect(record).toEqual({ email, phone: "+41 (79) 555-12 12", roles: ["candidate"] });
     expect(record).not.toHaveProperty("password");
     const mails = await vi.waitFor(
       () => {
-        const sent = smtp.mails.filter((m) => m.to.includes(email));
+        const sent = app.smtp.mails.filter((m) => m.to.includes(email));
         expect(sent).not.toHaveLength(0);
         return sent;
       },
@@ -84,27 +66,27 @@ describe("users.insert", () => {
 
   it("stores the address without the blanks around it", async () => {
     const email = uniqueEmail();
-    const client = await server.client();
+    const client = await app.server.client();
     const id = await client.call("users.insert", { email: ` ${email}\t `, password: PASSWORD, phone: "+4917" });
     expect((await account(id)).emails[0].address).toBe(email);
-    expect(registrations.find((r) => r.email === email)).toEqual({ email, phone: "+4917", roles: ["candidate"] });
+    expect(app.registrations.find((r) => r.email === email)).toEqual({ email, phone: "+4917", roles: ["candidate"] });
     await signedIn(email);
   });
 
   it("refuses a second account with the same address and sends no SMS", async () => {
     const { email } = await signUp();
-    const before = gateway.requests.length;
-    const client = await server.client();
+    const before = app.gateway.requests.length;
+    const client = await app.server.client();
     await expect(client.call("users.insert", { email: email.toUpperCase(), password: "x", phone: "+4917" })).rejects.toMatchObject({
       reason: "Email already exists.",
     });
-    await wait(200); // a send started in the background would have reached the gateway by now
-    expect(gateway.requests.length).toBe(before);
+    await wait(200); // a send started in the background would have reached the app.gateway by now
+    expect(app.gateway.requests.length).toBe(before);
   });
 
   it("creates one account when sign-ups with one address arrive at once on several connections", async () => {
     const email = uniqueEmail();
-    const clients = await Promise.all([1, 2, 3].map(() => server.client()));
+    const clients = await Promise.all([1, 2, 3].map(() => app.server.client()));
     const outcomes = await Promise.allSettled(
       clients.map((c, i) => c.call("users.insert", { email: i ? email.toUpperCase() : email, password: "x", phone: uniquePhone() })),
     );
@@ -119,12 +101,12 @@ describe("users.insert", () => {
     ["an unknown field", { email: "u@example.com", password: "x", phone: "+4917", isAdmin: true }],
     ["a number for the phone", { email: "n@example.com", password: "x", phone: 4917 }],
   ])("refuses %s before running", async (_case, args) => {
-    const client = await server.client();
+    const client = await app.server.client();
     await expect(client.call("users.insert", args)).rejects.toMatchObject({ error: "validation-error" });
   });
 
   it("refuses a candidate sign-up without a phone and creates nothing", async () => {
-    const client = await server.client();
+    const client = await app.server.client();
     const email = uniqueEmail();
     await expect(client.call("users.insert", { email, password: "x" })).rejects.toBeTruthy();
     expect(await Users.findOneAsync({ "emails.address": email })).toBeFalsy();
@@ -133,15 +115,15 @@ describe("users.insert", () => {
   it("lets an administrator create an account with roles, without code, SMS or e-mail", async () => {
     const admin = await signUp();
     await makeAdmin(admin.id);
-    const before = gateway.requests.length;
+    const before = app.gateway.requests.length;
     const email = uniqueEmail();
     const id = await admin.client.call("users.insert", { email, password: "pw-2", first: "Ada", last: "Lovelace", roles: ["candidate"] });
     const user = await account(id);
     expect(user.profile).toEqual({ name: { first: "Ada", last: "Lovelace" } });
     expect(user.roles).toEqual(["candidate"]);
-    await wait(200); // a send started in the background would have reached the gateway by now
-    expect(gateway.requests.length).toBe(before);
-    expect(registrations.some((r) => r.email === email)).toBe(false);
+    await wait(200); // a send started in the background would have reached the app.gateway by now
+    expect(app.gateway.requests.length).toBe(before);
+    expect(app.registrations.some((r) => r.email === email)).toBe(false);
     await signedIn(email, "pw-2");
   });
 });
@@ -168,7 +150,7 @@ describe("users.smsVerifyUser", () => {
   });
 
   it("fails without a signed-in caller", async () => {
-    const client = await server.client();
+    const client = await app.server.client();
     await expect(client.call("users.smsVerifyUser", { code: "1234" })).rejects.toMatchObject({ error: "not-authorized" });
   });
 
@@ -205,15 +187,15 @@ describe("users.resendSmsCode", () => {
     const user = await account(id);
     expect(typeof user.profile.smsVerify).toBe("number");
     expect(user.profile.phone).toBe("00442079460958");
-    expect(Number(await gateway.lastCode("442079460958"))).toBe(user.profile.smsVerify);
+    expect(Number(await app.gateway.lastCode("442079460958"))).toBe(user.profile.smsVerify);
   });
 
   it("answers 0 and sends nothing without a signed-in caller", async () => {
-    const client = await server.client();
-    const before = gateway.requests.length;
+    const client = await app.server.client();
+    const before = app.gateway.requests.length;
     expect(await client.call("users.resendSmsCode", { phone: "+4917" })).toBe(0);
-    await wait(200); // a send started in the background would have reached the gateway by now
-    expect(gateway.requests.length).toBe(before);
+    await wait(200); // a send started in the background would have reached the app.gateway by now
+    expect(app.gateway.requests.length).toBe(before);
   });
 });
 
@@ -223,22 +205,22 @@ describe("password recovery and reset", () => {
     ["another phone", (c: Candidate) => ({ email: c.email, phone: "+4999" })],
   ])("answers NOK for %s, storing and sending nothing", async (_case, args) => {
     const candidate = await signUp();
-    const before = gateway.requests.length;
-    const client = await server.client();
+    const before = app.gateway.requests.length;
+    const client = await app.server.client();
     expect(await client.call("users.smsRecoveryPassword", args(candidate))).toBe("NOK");
     expect((await account(candidate.id)).profile).not.toHaveProperty("smsResetPassword");
-    await wait(200); // a send started in the background would have reached the gateway by now
-    expect(gateway.requests.length).toBe(before);
+    await wait(200); // a send started in the background would have reached the app.gateway by now
+    expect(app.gateway.requests.length).toBe(before);
   });
 
   it("accepts the code only on the connection of the recovery request, once", async () => {
     const candidate = await signUp("+49 170 555");
-    const recovering = await server.client();
+    const recovering = await app.server.client();
     expect(await recovering.call("users.smsRecoveryPassword", { email: candidate.email, phone: "+49 (170) 555" })).toBe(1);
     const code = (await account(candidate.id)).profile.smsResetPassword;
-    expect(Number(await gateway.lastCode("49170555"))).toBe(code);
+    expect(Number(await app.gateway.lastCode("49170555"))).toBe(code);
 
-    const other = await server.client();
+    const other = await app.server.client();
     expect(await other.call("users.smsResetPassword", { code: String(code), password: "new-pw" })).toBe("NOK");
     expect(await recovering.call("users.smsResetPassword", { code: String(code + 1), password: "new-pw" })).toBe("NOK");
     expect(await recovering.call("users.smsResetPassword", { code: ` ${code}`, password: "new-pw" })).toEqual({
@@ -254,7 +236,7 @@ describe("password recovery and reset", () => {
 
   it("keeps the old password when the new one is empty", async () => {
     const candidate = await signUp("+43 1 234");
-    const client = await server.client();
+    const client = await app.server.client();
     expect(await client.call("users.smsRecoveryPassword", { email: candidate.email, phone: "+431234" })).toBe(1);
     const code = (await account(candidate.id)).profile.smsResetPassword;
     expect(await client.call("users.smsResetPassword", { code: String(code), password: "" })).toMatchObject({ userId: candidate.id });
@@ -263,7 +245,7 @@ describe("password recovery and reset", () => {
 
   it("voids a reset code after five wrong answers", async () => {
     const candidate = await signUp("+33 1 999");
-    const client = await server.client();
+    const client = await app.server.client();
     await client.call("users.smsRecoveryPassword", { email: candidate.email, phone: "+331999" });
     const code = (await account(candidate.id)).profile.smsResetPassword as number;
     const wrong = String(code === 1000 ? 1001 : code - 1);
@@ -275,6 +257,6 @@ describe("password recovery and reset", () => {
   });
 });
 
-it("never writes the gateway's password to the server log", () => {
-  expect(server.logs.join("\n")).not.toContain("gw-secret");
+it("never writes the app.gateway's password to the app.server log", () => {
+  expect(app.server.logs.join("\n")).not.toContain("gw-secret");
 });

@@ -2,31 +2,15 @@
 // client; and the stored photo's name.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AppTestServer } from "../../../../tests/helpers/app/test-server";
-import {
-  account,
-  candidates,
-  startAccountMethodsServer,
-  stopAccountMethodsServer,
-  type AccountMethodsServer,
-} from "../../../../tests/helpers/app/account-methods";
+import { describe, expect, it, vi } from "vitest";
+import { accountMethodsServerOfFile, account } from "../../../../tests/helpers/app/account-methods";
 import { dataUri, makePdf } from "../../../../tests/helpers/app/test-documents";
 import { expandingPdf, manyItemsPdf } from "../../../../tests/helpers/hostile-documents";
 import { MAX_CV_FILES, MAX_UPLOAD_BYTES, TOO_MANY_CV_FILES, UPLOAD_TOO_LARGE } from "../../../api/limits";
 import { photoExtension } from "./uploads";
 
-let running: AccountMethodsServer;
-let server: AppTestServer;
-
-beforeAll(async () => {
-  running = await startAccountMethodsServer();
-  ({ server } = running);
-});
-
-afterAll(() => stopAccountMethodsServer(running));
-
-const { signUp, signedIn } = candidates(() => server);
+const app = accountMethodsServerOfFile();
+const { signUp, signedIn } = app;
 
 describe("photoExtension", () => {
   it.each([
@@ -51,7 +35,7 @@ describe("CV and photo uploads", () => {
     await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile } });
     const [entry] = (await account(a.id)).candidateData.cvFiles;
     expect(entry).toEqual({ _id: expect.stringMatching(/^[A-Za-z0-9]+$/), filename: "cv.pdf", filetype: "application/pdf" });
-    const file = path.join(server.settings.files.cvDir, entry._id);
+    const file = path.join(app.server.settings.files.cvDir, entry._id);
     const withText = await vi.waitFor(
       async () => {
         const stored = (await account(a.id)).candidateData.cvFiles[0];
@@ -93,7 +77,7 @@ describe("CV and photo uploads", () => {
     await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile } });
     const [entry] = (await account(a.id)).candidateData.cvFiles;
     expect(await a.client.call("users.removeCvFile", { _id: a.id, subId: entry._id })).toBe(1);
-    await server.app.idle();
+    await app.server.app.idle();
     expect((await account(a.id)).candidateData.cvFiles).toEqual([]);
   });
 
@@ -105,7 +89,7 @@ describe("CV and photo uploads", () => {
       filetype: "application/pdf",
     };
     await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile } });
-    await server.app.idle();
+    await app.server.app.idle();
     const [entry] = (await account(a.id)).candidateData.cvFiles;
     expect(entry).not.toHaveProperty("text");
     expect(entry.filename).toBe("broken.pdf");
@@ -115,10 +99,10 @@ describe("CV and photo uploads", () => {
     const a = await signUp();
     const cvFile = { data_uri: dataUri("text/plain", Buffer.from("cv text")), filename: "../../etc/passwd", filetype: "text/plain" };
     await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile } });
-    await server.app.idle();
+    await app.server.app.idle();
     const [entry] = (await account(a.id)).candidateData.cvFiles;
     expect(entry.filename).toBe("../../etc/passwd");
-    expect(existsSync(path.join(server.settings.files.cvDir, entry._id))).toBe(true);
+    expect(existsSync(path.join(app.server.settings.files.cvDir, entry._id))).toBe(true);
   });
 
   it.each([
@@ -134,7 +118,7 @@ describe("CV and photo uploads", () => {
     expect(await a.client.call("users.updateCv", { _id: a.id, doc: { photoFile } })).toBeUndefined();
     const photo = (await account(a.id)).candidateData?.photo;
     expect(photo).toMatch(pattern);
-    const res = await fetch(`${server.url}photo/${photo}`);
+    const res = await fetch(`${app.server.url}photo/${photo}`);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await res.arrayBuffer())).toEqual(jpeg);
@@ -154,7 +138,7 @@ describe("CV and photo uploads", () => {
       error: "invalid-file",
       reason: "The photo must be a JPEG image",
     });
-    await server.app.idle();
+    await app.server.app.idle();
     expect((await account(a.id)).candidateData).toBeUndefined();
   });
 
@@ -170,7 +154,7 @@ describe("CV and photo uploads", () => {
     const cvFile = { data_uri: dataUri("text/plain", Buffer.from("x")), filename: "a.txt", filetype: "text/plain" };
     await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile } });
     await a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { ...cvFile, filename: "b.txt" } } });
-    await server.app.idle();
+    await app.server.app.idle();
     const [first, second] = (await account(a.id)).candidateData.cvFiles;
     expect(await a.client.call("users.removeCvFile", { _id: a.id, subId: "no-such-entry" })).toBe(0);
     expect((await account(a.id)).candidateData.cvFiles).toEqual([first, second]);
@@ -194,7 +178,7 @@ describe("bounds of uploads", () => {
       doc: { cvFile: { data_uri: dataUri("text/plain", big), filename: "big.txt", filetype: "text/plain" } },
     });
     const [entry] = (await account(a.id)).candidateData.cvFiles;
-    expect(readFileSync(path.join(server.settings.files.cvDir, entry._id)).length).toBe(MAX_UPLOAD_BYTES);
+    expect(readFileSync(path.join(app.server.settings.files.cvDir, entry._id)).length).toBe(MAX_UPLOAD_BYTES);
     const over = dataUri("text/plain", Buffer.alloc(MAX_UPLOAD_BYTES + 1, "a"));
     await expect(
       a.client.call("users.updateCv", { _id: a.id, doc: { cvFile: { data_uri: over, filename: "over.txt", filetype: "text/plain" } } }),
@@ -258,11 +242,11 @@ describe("bounds of uploads", () => {
       { timeout: 15_000, interval: 50 },
     );
     expect(first).toEqual(["twelve bytes", undefined, undefined, undefined, undefined]);
-    await server.app.idle();
+    await app.server.app.idle();
     const byName = Object.fromEntries(
       ((await account(slow.id)).candidateData.cvFiles as { filename: string; text?: string }[]).map((e) => [e.filename, e]),
     );
     expect(byName["bomb.pdf"]).not.toHaveProperty("text");
-    expect(server.logs.join("\n")).toMatch(/Text extraction of CV file \w+ \(application\/pdf\) failed: .*expands to more than/);
+    expect(app.server.logs.join("\n")).toMatch(/Text extraction of CV file \w+ \(application\/pdf\) failed: .*expands to more than/);
   }, 120_000);
 });

@@ -62,8 +62,13 @@ export function createUserHooks(options: UserHooksOptions): UserServerHooks & { 
       const wait = await takeNumberUse(phoneNumberKey(phone), perPhone);
       return wait === 0 ? null : tooManyRequestsError(wait);
     },
-    // Stored in the sign-up's own transaction: the mail exists exactly when the account does.
-    sendEmailRegistration: (record) => void withinCall(() => options.sendEmailRegistration(record)),
+    // Stored in the sign-up's own transaction: the mail exists exactly when the account does (a
+    // failure fails the call). Outside a call nothing else hears of a failure: it is logged.
+    sendEmailRegistration(record) {
+      withinCall(() => options.sendEmailRegistration(record)).catch((err) =>
+        logError(`Registration e-mail to ${String(record.email)} not stored: ${message(err)}`),
+      );
+    },
     decodeUpload: decodeDataUri,
     storeCv: (userId, entry, content) => storeCv(options, userId, entry, content, logError),
     storePhoto: (userId, name, content) => storePhoto(options, userId, name, content, logError),

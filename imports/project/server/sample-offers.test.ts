@@ -1,8 +1,7 @@
 // The sample offers: varied enough to show every state of an offer item, stable for a seed,
 // and written by plain SQL in the stored form that the collections read back unchanged.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
-import type { Storage } from "../../../platform/data/server/index";
+import { beforeAll, describe, expect, it } from "vitest";
+import { storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 import { dbProject } from "../api/db-project";
 import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { ensureIndexes } from "./indexes";
@@ -42,21 +41,13 @@ describe("sampleOffers", () => {
 
 for (const kind of storageKinds()) {
   describe(`writing sample offers by SQL (${kind})`, () => {
-    let setup: StorageSetup;
-    let storage: Storage;
-    beforeAll(async () => {
-      setup = await createStorageSetup(kind);
-      storage = await setup.start();
-      await ensureIndexes();
-    });
-    afterAll(async () => {
-      await setup?.dispose();
-    });
+    const engine = storageOfSuite(kind);
+    beforeAll(() => ensureIndexes());
 
     it("stores each offer so that its collection reads it back unchanged, and a second write refreshes it", async () => {
       const offers = sampleOffers({ kind: "E", count: 3, now });
-      await writeOffers(storage.sql("second"), "E", offers);
-      await writeOffers(storage.sql("second"), "E", [{ ...offers[0]!, name: "Refreshed" }]);
+      await writeOffers(engine.storage.sql("second"), "E", offers);
+      await writeOffers(engine.storage.sql("second"), "E", [{ ...offers[0]!, name: "Refreshed" }]);
       const read = await dbProjectTarvex.find({}, { sort: { publishedAt: -1 } }).fetchAsync();
       expect(read).toEqual([{ ...offers[0], name: "Refreshed" }, offers[1], offers[2]]);
       expect(read[0]!.publishedAt).toBeInstanceOf(Date);
@@ -64,9 +55,9 @@ for (const kind of storageKinds()) {
 
     it("withdraws and deletes offers as the back office does", async () => {
       const [first, second] = sampleOffers({ kind: "P", count: 2, now, first: 901 });
-      await writeOffers(storage.sql("second"), "P", [first!, second!]);
-      await withdrawOffer(storage.sql("second"), "P", first!._id);
-      await deleteOffer(storage.sql("second"), "P", second!._id);
+      await writeOffers(engine.storage.sql("second"), "P", [first!, second!]);
+      await withdrawOffer(engine.storage.sql("second"), "P", first!._id);
+      await deleteOffer(engine.storage.sql("second"), "P", second!._id);
       expect(await dbProject.find({ _id: { $in: [first!._id, second!._id] } }).fetchAsync()).toEqual([
         { ...first, publishOnTarvex: false },
       ]);

@@ -1,10 +1,10 @@
 // The in-memory sort order must be the engines' ORDER BY exactly, for every kind of value,
 // or a live window judged in memory would differ from a read of the database.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import type { Doc, SortSpec } from "../types";
 import { compileSortOrder } from "./jsonb-order";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 
 const values: unknown[] = [
   undefined,
@@ -62,15 +62,10 @@ const sorts: SortSpec[] = [{ v: 1 }, { v: -1 }, { "nested.v": 1 }, { g: 1, v: -1
 
 for (const kind of storageKinds()) {
   describe(`the in-memory sort order on the ${kind} engine`, () => {
-    let setup: StorageSetup;
     const c = new Collection("jsonb_order");
+    storageOfSuite(kind);
     beforeAll(async () => {
-      setup = await createStorageSetup(kind);
-      await setup.start();
       for (const doc of docs) await c.insertAsync(doc);
-    }, 60_000);
-    afterAll(async () => {
-      await setup?.dispose();
     });
 
     it.each(sorts.map((s) => [JSON.stringify(s), s] as const))("sorts %s as the database does", async (_label, sort) => {

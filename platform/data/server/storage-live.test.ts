@@ -1,27 +1,17 @@
 // Live queries of a stored collection on both engines: the first documents and every change,
 // by id and in sorted, limited windows, raw SQL writes and those of another process, shared
 // among many observers, projected, and kept up after a failing observer or a lost connection.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Collection } from "../collection";
 import { randomId } from "../random-id";
 import type { ObserveCallbacks } from "../types";
-import type { Storage } from "./index";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 
 const freshName = () => `t_${randomId(8)}`;
 
 for (const kind of storageKinds()) {
   describe(`storage on the ${kind} engine`, () => {
-    let setup: StorageSetup;
-    let storage: Storage;
-
-    beforeAll(async () => {
-      setup = await createStorageSetup(kind);
-      storage = await setup.start();
-    }, 60_000);
-    afterAll(async () => {
-      await setup?.dispose();
-    });
+    const engine = storageOfSuite(kind);
 
     describe("live queries", () => {
       function recorder() {
@@ -68,7 +58,7 @@ for (const kind of storageKinds()) {
         await c.insertAsync({ _id: "other", n: 0 });
         await c.insertAsync({ _id: "x", n: 1 });
         await c.updateAsync("other", { $set: { n: 5 } });
-        await storage.sql("main").query(`UPDATE "${c.name}" SET doc = jsonb_set(doc, '{n}', '2') WHERE _id = 'x'`);
+        await engine.storage.sql("main").query(`UPDATE "${c.name}" SET doc = jsonb_set(doc, '{n}', '2') WHERE _id = 'x'`);
         await vi.waitFor(() => expect(one.events).toHaveLength(2), { timeout: 1000, interval: 10 });
         await c.removeAsync("x");
         expect(one.events).toEqual([
@@ -89,7 +79,7 @@ for (const kind of storageKinds()) {
         await c.insertAsync({ _id: "a", n: 1 });
         const { events, callbacks } = recorder();
         const handle = await c.find({}).observeChanges(callbacks);
-        const sql = storage.sql("main");
+        const sql = engine.storage.sql("main");
         await sql.query(`INSERT INTO "${c.name}" (_id, doc) VALUES ('raw', '{"_id": "raw", "n": 7}')`);
         await sql.query(`UPDATE "${c.name}" SET doc = jsonb_set(doc, '{n}', '2') WHERE _id = 'a'`);
         await vi.waitFor(() => expect(events).toHaveLength(3), { timeout: 1000, interval: 10 });
@@ -192,7 +182,7 @@ for (const kind of storageKinds()) {
         const c = new Collection(freshName());
         const { events, callbacks } = recorder();
         const handle = await c.find().observeChanges(callbacks);
-        const sql = storage.sql("main");
+        const sql = engine.storage.sql("main");
         const errors = vi.spyOn(console, "error").mockImplementation(() => {});
         try {
           await sql.query(
@@ -216,7 +206,7 @@ for (const kind of storageKinds()) {
 
       it("sees writes of another process on the same databases", async () => {
         if (kind === "embedded") return; // an embedded database belongs to one process
-        const other = await setup.start().then((s) => s);
+        const other = await engine.setup.start().then((s) => s);
         try {
           const c = new Collection(freshName(), { database: "second" });
           await c.insertAsync({ _id: "seed" });

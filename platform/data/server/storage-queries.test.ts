@@ -1,12 +1,12 @@
 // Reads through a stored collection give what the in-memory semantics give, in the same order,
 // on both engines, with and without indexes; hostile selectors and texts are matched literally
 // or refused with an error, and change nothing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import { runQuery } from "../query";
 import type { Doc, FindOptions, Selector } from "../types";
 import { createIndex } from "./index";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 
 const offers: Doc[] = [
   {
@@ -103,15 +103,7 @@ const queryCases: [string, Selector, FindOptions?][] = [
 
 for (const kind of storageKinds()) {
   describe(`storage on the ${kind} engine`, () => {
-    let setup: StorageSetup;
-
-    beforeAll(async () => {
-      setup = await createStorageSetup(kind);
-      await setup.start();
-    }, 60_000);
-    afterAll(async () => {
-      await setup?.dispose();
-    });
+    storageOfSuite(kind);
 
     describe("queries give what the in-memory semantics give, in the same order", () => {
       const offersCollection = new Collection("offers_table", { database: "second" });

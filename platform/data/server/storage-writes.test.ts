@@ -2,27 +2,17 @@
 // replacements, removals and counts, concurrent writes losing nothing, and schemas that clean,
 // fill automatic values and validate before anything is written.
 import SimpleSchema from "simpl-schema";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { setInvocationProvider } from "../../methods/index";
 import { Collection } from "../collection";
 import { randomId } from "../random-id";
-import type { Storage } from "./index";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 
 const freshName = () => `t_${randomId(8)}`;
 
 for (const kind of storageKinds()) {
   describe(`storage on the ${kind} engine`, () => {
-    let setup: StorageSetup;
-    let storage: Storage;
-
-    beforeAll(async () => {
-      setup = await createStorageSetup(kind);
-      storage = await setup.start();
-    }, 60_000);
-    afterAll(async () => {
-      await setup?.dispose();
-    });
+    const engine = storageOfSuite(kind);
     afterEach(() => setInvocationProvider(() => undefined));
 
     describe("writes", () => {
@@ -38,7 +28,7 @@ for (const kind of storageKinds()) {
       it("stores values in EJSON form in a table named as the collection", async () => {
         const c = new Collection("projects-peopleTarvex", { database: "second" });
         await c.insertAsync({ _id: "app1", createdAt: new Date(5000) });
-        const { rows } = await storage.sql("second").query(`SELECT _id, doc FROM "projects-peopleTarvex"`);
+        const { rows } = await engine.storage.sql("second").query(`SELECT _id, doc FROM "projects-peopleTarvex"`);
         expect(rows).toEqual([{ _id: "app1", doc: { _id: "app1", createdAt: { $date: 5000 } } }]);
       });
 

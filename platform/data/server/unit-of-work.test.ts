@@ -1,28 +1,23 @@
 // Units of work on both engines: the writes of a unit land together at its commit or not at all,
 // the unit reads its own writes, live queries hear of them only once committed, and work started
 // after the commit or in the background writes on its own.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import { randomId } from "../random-id";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 import { afterCommit, holdUnitFor, inUnitOfWork, outsideUnit, UnitOfWork } from "./unit-of-work";
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 for (const kind of storageKinds()) {
   describe(`units of work on the ${kind} engine`, () => {
-    let setup: StorageSetup;
     const main = new Collection(`uow_main_${randomId(6)}`);
     const second = new Collection(`uow_second_${randomId(6)}`, { database: "second" });
 
+    storageOfSuite(kind);
     beforeAll(async () => {
-      setup = await createStorageSetup(kind);
-      await setup.start();
       await main.insertAsync({ _id: "warm" });
       await second.insertAsync({ _id: "warm" });
-    });
-    afterAll(async () => {
-      await setup?.dispose();
     });
 
     it("commits the writes to both databases together, after which live queries and after-commit work see them", async () => {

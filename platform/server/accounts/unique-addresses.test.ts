@@ -1,10 +1,10 @@
 // Log-in addresses are unique in any letter case in the database itself, on every engine: writes
 // that pass no lookup (at the same moment, or straight into storage) are refused, and accounts
 // stored earlier that share an address do not stop the accounts from starting.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Users } from "../../data/users";
-import { UniqueValueError, type Storage } from "../../data/server/index";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { UniqueValueError } from "../../data/server/index";
+import { createStorageSetup, storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 import { Accounts } from "./accounts";
 import { setBcryptRounds } from "./passwords";
 
@@ -25,14 +25,7 @@ const spellings = (email: string) => [
 ];
 
 describe.each(storageKinds())("on the %s engine", (kind) => {
-  let setup: StorageSetup;
-  let storage: Storage;
-
-  beforeAll(async () => {
-    setup = await createStorageSetup(kind);
-    storage = await setup.start();
-  });
-  afterAll(() => setup?.dispose());
+  const engine = storageOfSuite(kind);
   afterEach(() => vi.restoreAllMocks());
 
   const accounts = (n: number) =>
@@ -87,7 +80,7 @@ describe.each(storageKinds())("on the %s engine", (kind) => {
 
   it("starts with accounts stored earlier that share an address, says so, and keeps every other address unique", async () => {
     // A database of its own, as one filled before the rule existed.
-    await storage.close();
+    await engine.storage.close();
     const earlier = await createStorageSetup(kind);
     try {
       await earlier.start();

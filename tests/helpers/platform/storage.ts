@@ -1,10 +1,11 @@
 // For tests: the storage configurations to run a suite on. The embedded databases always; a
 // PostgreSQL server as well when TEST_DATABASE_URL names one, in fresh databases that are
-// dropped again afterwards.
+// dropped again afterwards. A suite on one engine starts its storage once, before its first test.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { afterAll, beforeAll } from "vitest";
 import { randomId } from "../../../platform/data/random-id";
 import { startStorage, type Storage, type StorageOptions } from "../../../platform/data/server/index";
 
@@ -18,6 +19,39 @@ export interface StorageSetup {
 
 export function storageKinds(): ("embedded" | "server")[] {
   return process.env.TEST_DATABASE_URL ? ["embedded", "server"] : ["embedded"];
+}
+
+/** One engine's storage for the suite it is declared in; its parts are read once tests run. */
+export interface SuiteStorage {
+  readonly setup: StorageSetup;
+  /** The storage started first, which the collections write through. */
+  readonly storage: Storage;
+}
+
+/**
+ * A fresh storage set-up of `kind`, started before the first test of the calling suite and
+ * disposed after its last. A suite's own set-up hooks declared after this one run once it is up.
+ */
+export function storageOfSuite(kind: "embedded" | "server"): SuiteStorage {
+  let setup: StorageSetup | undefined;
+  let storage: Storage | undefined;
+  beforeAll(async () => {
+    setup = await createStorageSetup(kind);
+    storage = await setup.start();
+  }, 60_000);
+  // A set-up whose start failed is disposed all the same: its folder and databases go.
+  afterAll(() => setup?.dispose());
+  const notYet = () => new Error(`The ${kind} storage is not started yet`);
+  return {
+    get setup() {
+      if (!setup) throw notYet();
+      return setup;
+    },
+    get storage() {
+      if (!storage) throw notYet();
+      return storage;
+    },
+  };
 }
 
 /** `adminUrl` (default TEST_DATABASE_URL) names the server on which fresh databases are made. */

@@ -3,64 +3,35 @@
 // stored availability; the menu's fill and mark; a choice written at once, stored through
 // `users.updateAvailability` and followed 700 ms later by the filter panel; a refused write
 // shown in the alert banner with the mark back on the stored availability.
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { Provider } from "react-redux";
-import { MemoryRouter } from "react-router-dom";
-import { legacy_createStore as createStore } from "redux";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RemoteError } from "../../../platform/wire/errors";
-import { routerFuture } from "../../startup/client/routes";
 import { hideAlert } from "../../ui/components/alert-banner";
-import { set } from "../../ui/store/handleActions";
-import rootReducer from "../../ui/store/rootReducer";
-import ProjectList from "./project-list";
+import { allHelpsDone, setUpListScreen } from "../../../tests/helpers/app/offer-list-testing";
 
-const allHelpsDone = { helpAvailabilityVisited: true, helpFilterVisited: true, helpTabsVisited: true };
-const services = vi.hoisted(() => ({ record: null as any }));
-vi.mock("./offer-screen-services", () => ({
-  offerAccounts: { userId: () => "user-1", user: () => services.record, logout: () => {} },
-  offerSettings: () => ({}),
-}));
-vi.mock("./project-list-mapper", () => ({ default: () => null }));
-const calls = vi.hoisted(() => [] as { args: any; answer(error?: unknown): void }[]);
+vi.mock("./offer-screen-services", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeListServices);
+vi.mock("./project-list-mapper", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeOffersLoader);
 vi.mock("../../users/api/methods", async (original) => ({
   ...(await original<object>()),
-  updateAvailabilityDocument: {
-    call: (args: any, callback: (error: unknown, result?: number) => void) =>
-      calls.push({ args, answer: (error) => callback(error ?? null, error ? undefined : 1) }),
-  },
+  updateAvailabilityDocument: (await import("../../../tests/helpers/app/offer-list-fakes")).heldMethod,
 }));
 
-let store: ReturnType<typeof createStore>;
-const slice = () => (store.getState() as any).handle.projectList;
+const list = setUpListScreen();
+const { services, calls, slice, setSlice, deliver } = list;
 
 function draw(profile: Record<string, unknown>) {
   services.record = { _id: "user-1", profile: { ...allHelpsDone, ...profile } };
-  render(
-    <Provider store={store}>
-      <MemoryRouter future={routerFuture}>
-        <ProjectList />
-      </MemoryRouter>
-    </Provider>,
-  );
+  list.draw();
   deliver();
 }
-
-/** The loader delivers the account record as it now stands. */
-const deliver = () => act(() => void store.dispatch(set("projectList", { userDoc: structuredClone(services.record) })));
 const button = () => screen.queryByRole("button", { name: "My availability" });
 // The menu stays built while its panel is closed.
 const choice = (label: string) =>
   within(screen.getByRole("group", { name: "Availability", hidden: true })).getByRole("button", { name: label, hidden: true });
 const choices = () => [...document.querySelectorAll<HTMLElement>(".availability-choice")];
 
-beforeEach(() => {
-  store = createStore(rootReducer, { handle: {} } as any);
-  calls.length = 0;
-});
 afterEach(() => {
   act(() => hideAlert());
-  cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -120,7 +91,7 @@ describe("availability menu", () => {
     vi.useFakeTimers();
     draw({ availability: "Now" });
     fireEvent.click(button()!);
-    act(() => void store.dispatch(set("projectList", { loadingData: false })));
+    setSlice({ loadingData: false });
     fireEvent.click(choice("In 1 month"));
     expect(slice()).toMatchObject({ loadingData: true, formState: { availability: "In 1 month" } });
     expect(calls.map((call) => call.args)).toEqual([{ _id: "user-1", val: "In 1 month" }]);
@@ -141,7 +112,7 @@ describe("availability menu", () => {
     act(() => calls[0]!.answer());
 
     // The stored choice again: stored again, and the query reruns.
-    act(() => void store.dispatch(set("projectList", { loadingData: false })));
+    setSlice({ loadingData: false });
     fireEvent.click(choice("In 1 month"));
     expect(calls.map((call) => call.args.val)).toEqual(["In 1 month", "In 1 month"]);
     expect(slice().loadingData).toBe(true);

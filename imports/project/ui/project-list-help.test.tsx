@@ -3,52 +3,31 @@
 // and remembered through `users.updatehelpVisited`; the next one follows the locally written
 // flag before the answer, the last closes only on the answer; the header stays as it is while
 // the filter or tabs help is due; a refused flag brings its help back.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Provider } from "react-redux";
-import { MemoryRouter } from "react-router-dom";
-import { legacy_createStore as createStore } from "redux";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RemoteError } from "../../../platform/wire/errors";
-import { routerFuture } from "../../startup/client/routes";
-import { set } from "../../ui/store/handleActions";
-import rootReducer from "../../ui/store/rootReducer";
-import ProjectList from "./project-list";
 import { helpRuleWrite } from "./project-list-help";
+import { setUpListScreen } from "../../../tests/helpers/app/offer-list-testing";
 
-const services = vi.hoisted(() => ({ record: null as any }));
-vi.mock("./offer-screen-services", () => ({
-  offerAccounts: { userId: () => "user-1", user: () => services.record, logout: () => {} },
-  offerSettings: () => ({}),
-}));
-vi.mock("./project-list-mapper", () => ({ default: () => null }));
+vi.mock("./offer-screen-services", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeListServices);
+vi.mock("./project-list-mapper", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeOffersLoader);
 
 // The help method as the page runs it: the flag is written into the local record at once and
 // the loader delivers it; the answer comes when the test says so.
-const calls = vi.hoisted(() => [] as { args: any; answer(error?: unknown): void }[]);
 vi.mock("../../users/api/methods", async (original) => ({
   ...(await original<object>()),
-  updateUserHelpDocument: {
-    call: (args: any, callback: (error: unknown, result?: number) => void) =>
-      calls.push({ args, answer: (error) => callback(error ?? null, error ? undefined : 1) }),
-  },
+  updateUserHelpDocument: (await import("../../../tests/helpers/app/offer-list-fakes")).heldMethod,
 }));
 
 const FLAGS: Record<string, string> = { availability: "helpAvailabilityVisited", filter: "helpFilterVisited", tabs: "helpTabsVisited" };
 
-let store: ReturnType<typeof createStore>;
-const slice = () => (store.getState() as any).handle.projectList;
+const list = setUpListScreen();
+const { services, calls, slice, deliver } = list;
 const overlay = () => document.querySelector<HTMLElement>(".help-overlay");
-const deliver = () => act(() => void store.dispatch(set("projectList", { userDoc: structuredClone(services.record) })));
 
 function draw(flags: Record<string, boolean>) {
   services.record = { _id: "user-1", profile: { ...flags } };
-  render(
-    <Provider store={store}>
-      <MemoryRouter future={routerFuture}>
-        <ProjectList />
-      </MemoryRouter>
-    </Provider>,
-  );
+  list.draw();
   deliver();
 }
 
@@ -59,12 +38,7 @@ function tapOverlay() {
   deliver();
 }
 
-beforeEach(() => {
-  store = createStore(rootReducer, { handle: {} } as any);
-  calls.length = 0;
-});
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
 });
 

@@ -7,20 +7,10 @@ import { daysLeft, getItemColor, renderDaysLeft } from "./project-list-item";
 import type { ListedOffer } from "./project-list-matching";
 import { setUpListScreen } from "../../../tests/helpers/app/offer-list-testing";
 
-const services = vi.hoisted(() => ({ record: null as any, logout: vi.fn() }));
-vi.mock("./offer-screen-services", () => ({
-  offerAccounts: { userId: () => "user-1", user: () => services.record, logout: services.logout },
-  offerSettings: () => ({}),
-}));
-const loaderProps = vi.hoisted(() => [] as any[]);
-vi.mock("./project-list-mapper", () => ({
-  default: (props: any) => {
-    loaderProps.push(props);
-    return null;
-  },
-}));
+vi.mock("./offer-screen-services", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeListServices);
+vi.mock("./project-list-mapper", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeOffersLoader);
 
-const { draw, setSlice, listed } = setUpListScreen({ services, loaderProps });
+const { draw, setSlice, listed } = setUpListScreen();
 
 describe("an offer item", () => {
   function drawItem(fields: Partial<ListedOffer> & { _id: string }) {

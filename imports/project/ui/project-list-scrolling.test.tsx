@@ -6,20 +6,10 @@ import { createEvent, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { setUpListScreen } from "../../../tests/helpers/app/offer-list-testing";
 
-const services = vi.hoisted(() => ({ record: null as any, logout: vi.fn() }));
-vi.mock("./offer-screen-services", () => ({
-  offerAccounts: { userId: () => "user-1", user: () => services.record, logout: services.logout },
-  offerSettings: () => ({}),
-}));
-const loaderProps = vi.hoisted(() => [] as any[]);
-vi.mock("./project-list-mapper", () => ({
-  default: (props: any) => {
-    loaderProps.push(props);
-    return null;
-  },
-}));
+vi.mock("./offer-screen-services", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeListServices);
+vi.mock("./project-list-mapper", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeOffersLoader);
 
-const { slice, draw } = setUpListScreen({ services, loaderProps });
+const { slice, draw } = setUpListScreen();
 
 describe("scrolling", () => {
   type Input = "wheel" | "finger" | "key" | "scrollbar" | "none";

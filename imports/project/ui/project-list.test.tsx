@@ -8,20 +8,10 @@ import { localDay } from "../server/sample-offers";
 import { initialSlice } from "./project-list";
 import { allHelpsDone, setUpListScreen } from "../../../tests/helpers/app/offer-list-testing";
 
-const services = vi.hoisted(() => ({ record: null as any, logout: vi.fn() }));
-vi.mock("./offer-screen-services", () => ({
-  offerAccounts: { userId: () => "user-1", user: () => services.record, logout: services.logout },
-  offerSettings: () => ({}),
-}));
-const loaderProps = vi.hoisted(() => [] as any[]);
-vi.mock("./project-list-mapper", () => ({
-  default: (props: any) => {
-    loaderProps.push(props);
-    return null;
-  },
-}));
+vi.mock("./offer-screen-services", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeListServices);
+vi.mock("./project-list-mapper", async () => (await import("../../../tests/helpers/app/offer-list-fakes")).fakeOffersLoader);
 
-const { now, slice, draw, setSlice, listed, currentPath } = setUpListScreen({ services, loaderProps });
+const { now, services, loaderProps, slice, draw, setSlice, listed, currentPath } = setUpListScreen();
 
 describe("slice creation", () => {
   it("creates the slice with the default filter on the first visit and keeps it on the next", () => {

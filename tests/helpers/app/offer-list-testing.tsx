@@ -1,7 +1,7 @@
-// The offers list screen drawn from its slice, for its tests: a fresh store before each test, the
-// screen inside the router (the path it goes to is read back), and offers as the list holds them.
-// The test file stands in for the offer screens' services and the live loader, whose stand-ins
-// it hands here.
+// The offers list screen drawn from its slice, for its tests: a fresh store and fresh stand-ins
+// before each test, the screen inside the router (the path it goes to is read back), and offers
+// as the list holds them. The test file mocks the offer screens' services and the live loader
+// (and a held method, if it needs one) with the stand-ins of offer-list-fakes.ts.
 import { act, cleanup, render } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { MemoryRouter, useLocation } from "react-router-dom";
@@ -13,16 +13,11 @@ import rootReducer from "../../../imports/ui/store/rootReducer";
 import { offerRecord } from "../../../imports/project/server/sample-offers";
 import ProjectList from "../../../imports/project/ui/project-list";
 import type { ListedOffer } from "../../../imports/project/ui/project-list-matching";
+import { heldCalls, listServices, loaderProps } from "./offer-list-fakes";
 
 export const allHelpsDone = { helpAvailabilityVisited: true, helpFilterVisited: true, helpTabsVisited: true };
 
-/** The stand-ins the test file mocks with: the signed-in record the services answer, the loader's properties. */
-export interface ListStandIns {
-  services: { record: any };
-  loaderProps: any[];
-}
-
-export function setUpListScreen({ services, loaderProps }: ListStandIns) {
+export function setUpListScreen() {
   const now = new Date();
   let store: ReturnType<typeof createStore>;
   let path = "";
@@ -34,16 +29,24 @@ export function setUpListScreen({ services, loaderProps }: ListStandIns) {
 
   beforeEach(() => {
     store = createStore(rootReducer, { handle: {} } as any);
-    services.record = { _id: "user-1", profile: { ...allHelpsDone, availability: "In 2 weeks" } };
+    listServices.record = { _id: "user-1", profile: { ...allHelpsDone, availability: "In 2 weeks" } };
     loaderProps.length = 0;
+    heldCalls.length = 0;
   });
   afterEach(() => {
     cleanup();
     vi.clearAllMocks();
   });
 
+  const setSlice = (data: Record<string, unknown>) => act(() => void store.dispatch(set("projectList", data)));
+
   return {
     now,
+    /** The account record the services answer; a test may replace or change it. */
+    services: listServices,
+    loaderProps,
+    /** The held method's calls, in order. */
+    calls: heldCalls,
     slice: () => (store.getState() as any).handle.projectList,
     /** The path the screen went to last. */
     currentPath: () => path,
@@ -57,9 +60,9 @@ export function setUpListScreen({ services, loaderProps }: ListStandIns) {
         </Provider>,
       );
     },
-    setSlice(data: Record<string, unknown>) {
-      act(() => void store.dispatch(set("projectList", data)));
-    },
+    setSlice,
+    /** The loader delivers the account record as it now stands. */
+    deliver: () => setSlice({ userDoc: structuredClone(listServices.record) }),
     listed(fields: Partial<ListedOffer> & { _id: string }): ListedOffer {
       return { ...offerRecord(fields, now), projectType: "P", viewed: false, ...fields } as ListedOffer;
     },

@@ -2,22 +2,19 @@
 // The account panel's CV and photo sections with the real store, the page runtime and the server:
 // the CV list drawn from the live record it is given, removal without asking, and the photo
 // shown from the name the server stored. jsdom has no canvas, so the photo reader is stood in for.
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Provider } from "react-redux";
-import { legacy_createStore as createStore, type Store } from "redux";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { callThroughPage } from "../../../tests/helpers/app/page-on-server";
 import { drawSection } from "../../../tests/helpers/app/section-testing";
-import ProjectAccountCvForm from "./project-account-cv-form";
 import ProjectAccountPhotoForm from "./project-account-photo-form";
 import { currentAlert } from "../../ui/components/alert-banner";
-import rootReducer, { type RootState } from "../../ui/store/rootReducer";
 import { removeUserCvDocument, updateUserCvDocument, updateUserPhotoDocument } from "../../users/api/methods";
 import {
   JPEG,
   choose,
   cvInput,
   cvRows,
+  drawAccountCv,
   photoInput,
   photoReads,
   previewImage,
@@ -32,23 +29,6 @@ const page = setUpUploadPage();
 const stored = () => page.storedRecord();
 
 describe("account CV section", () => {
-  function drawAccountCv(userDoc: Record<string, any>) {
-    const store = createStore(rootReducer, { handle: {} }) as Store<RootState>;
-    const draw = (record: Record<string, any>) => (
-      <Provider store={store}>
-        <div className="account-forms">
-          <ProjectAccountCvForm submitForm={false} userDoc={record} />
-        </div>
-      </Provider>
-    );
-    const view = render(draw(userDoc));
-    return {
-      store,
-      slice: () => store.getState().handle.cvForm ?? {},
-      redraw: (record: Record<string, any>) => view.rerender(draw(record)),
-    };
-  }
-
   it("lists the CVs of the record it is given; an upload adds no row until that record changes", async () => {
     await removeAllCvs(page);
     await callThroughPage(updateUserCvDocument, {

@@ -2,12 +2,12 @@
 // The account panel with the real sections, store, page runtime and server: which panel is open,
 // every section built (and loaded once) at the panel's build, collapsed ones too, edit mode kept
 // across collapsing, and the redraw rule on the host's record.
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { legacy_createStore as createStore, type Store } from "redux";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { connection } from "../../../platform/client";
-import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { callThroughPage, setUpSignedInPage } from "../../../tests/helpers/app/page-on-server";
 import rootReducer, { type RootState } from "../../ui/store/rootReducer";
 import { updateUserCvDocument, updateUserLanguageDocument } from "../../users/api/methods";
 import AccountPanel, { nextActiveKey } from "./project-list-account";
@@ -24,7 +24,7 @@ vi.mock("./project-account-cv-form", async (importOriginal) => {
   return { ...actual, default: Watched };
 });
 
-const page = setUpPageOnServer();
+const page = setUpSignedInPage("panel");
 const SECTION_SLICES = [
   "photoForm",
   "personalForm",
@@ -37,12 +37,7 @@ const SECTION_SLICES = [
 ];
 
 beforeAll(async () => {
-  await page.signUpAndLogIn("panel");
   await callThroughPage(updateUserLanguageDocument, { _id: "own", doc: { languages: [{ language: "de", level: "B2" }] } as never });
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
 });
 
 function drawPanel(userDoc: Record<string, any>) {

@@ -2,9 +2,9 @@
 // The contract type and day fee section, wizard step and account panel section, with the real
 // store, the page runtime and the server: the types in the order of choosing, the slider's own
 // copy written to the slice only when a handle is let go after a move, the view-mode fee line.
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { act, screen, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { callThroughPage, setUpSignedInPage } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, tap } from "../../../tests/helpers/app/section-testing";
 import { grab, handleValues, layOutSliders } from "../../../tests/helpers/app/slider-pointer";
 import { chosenLabels, groupButtons, toggle } from "../../../tests/helpers/app/toggle-testing";
@@ -12,18 +12,11 @@ import { updateUserContractTypeDocument } from "../../users/api/methods";
 import ProjectAccountContractTypeForm from "../../project/ui/project-account-contractType-form";
 import RegistrationContractTypeForm from "./registration-contractType-form";
 
-const page = setUpPageOnServer();
+const page = setUpSignedInPage("contract");
 
-beforeAll(async () => {
-  await page.signUpAndLogIn("contract");
-});
 beforeEach(async () => {
   // One pixel of the rail is one euro from 50 on: a handle at x stands at 50 + x.
   layOutSliders(950);
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
 });
 
 const drawWizard = () => drawSection(RegistrationContractTypeForm, "wizard", "contractTypeForm");

@@ -2,8 +2,8 @@
 // The experience section, wizard step and account panel section, with the real store, the page
 // runtime and the server: rows, the month sheets, the months as saved, refusals, the help overlay.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { describe, expect, it, vi } from "vitest";
+import { callThroughPage, setUpSignedInPage } from "../../../tests/helpers/app/page-on-server";
 import {
   captions,
   drawSection,
@@ -20,19 +20,11 @@ import ProjectAccountExperienceForm from "../../project/ui/project-account-exper
 import RegistrationExperienceForm from "./registration-experience-form";
 import { experienceRowStep, monthText } from "./experience-fields";
 
-const page = setUpPageOnServer();
+const page = setUpSignedInPage("experience");
 const NBSP = "\u00a0";
 const MINUS = "\u2212";
 const thisYear = new Date().getFullYear();
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-beforeAll(async () => {
-  await page.signUpAndLogIn("experience");
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 async function drawWizard() {
   const drawn = await drawSection(RegistrationExperienceForm, "wizard", "experienceForm");

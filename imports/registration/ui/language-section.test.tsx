@@ -2,8 +2,8 @@
 // The language section, wizard step and account panel section, with the real store, the page
 // runtime and the server: rows, the two choice lists, empty rows dropped, refused rows.
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { describe, expect, it, vi } from "vitest";
+import { callThroughPage, setUpSignedInPage } from "../../../tests/helpers/app/page-on-server";
 import {
   choiceEntries,
   drawSection,
@@ -19,17 +19,9 @@ import { updateUserLanguageDocument } from "../../users/api/methods";
 import ProjectAccountLanguageForm from "../../project/ui/project-account-language-form";
 import RegistrationLanguageForm from "./registration-language-form";
 
-const page = setUpPageOnServer();
+const page = setUpSignedInPage("language");
 const NBSP = "\u00a0";
 const MINUS = "\u2212";
-
-beforeAll(async () => {
-  await page.signUpAndLogIn("language");
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 const drawWizard = () => drawSection(RegistrationLanguageForm, "wizard", "languageForm");
 const drawAccount = () => drawSection(ProjectAccountLanguageForm, "account", "languageForm");

@@ -2,9 +2,9 @@
 // The locations section, wizard step and account panel section, with the real store, the page
 // runtime and the server: the 26 choices in list order, codes stored in the order of choosing,
 // codes the choices lack kept, view-mode labels, and the list copied to `profile.locations`.
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { callThroughPage, setUpSignedInPage } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, tap } from "../../../tests/helpers/app/section-testing";
 import { chosenLabels, groupButtons, toggle } from "../../../tests/helpers/app/toggle-testing";
 import { statesCodesShortListWithLabel } from "../../project/api/europe-states-shortList";
@@ -12,16 +12,8 @@ import { updateUserLocationDocument } from "../../users/api/methods";
 import ProjectAccountLocationForm from "../../project/ui/project-account-location-form";
 import RegistrationLocationForm from "./registration-location-form";
 
-const page = setUpPageOnServer();
+const page = setUpSignedInPage("location");
 const labels = statesCodesShortListWithLabel.map((entry) => entry.label);
-
-beforeAll(async () => {
-  await page.signUpAndLogIn("location");
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 const drawWizard = () => drawSection(RegistrationLocationForm, "wizard", "locationForm");
 const drawAccount = () => drawSection(ProjectAccountLocationForm, "account", "locationForm");

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 // The personal section, wizard step and account panel section, with the real store, the page
 // runtime and the server: loading, the local checks, what a save stores, refusals.
-import { cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { setUpSignedInPage } from "../../../tests/helpers/app/page-on-server";
 import {
   captions,
   choiceEntries,
@@ -21,19 +21,10 @@ import { insertUserDocument, updateUserPersonalDocument } from "../../users/api/
 import ProjectAccountPersonalForm from "../../project/ui/project-account-personal-form";
 import RegistrationPersonalForm from "./registration-personal-form";
 
-const page = setUpPageOnServer();
+// One account for the file; the first tests see it before any save.
+const page = setUpSignedInPage("personal");
 const NBSP = "\u00a0";
 const MINUS = "\u2212";
-let account: { email: string };
-
-// One account for the file (log-ins are rate limited); the first tests see it before any save.
-beforeAll(async () => {
-  account = await page.signUpAndLogIn("personal");
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 const drawWizard = () => drawSection(RegistrationPersonalForm, "wizard", "personalForm");
 const drawAccount = () => drawSection(ProjectAccountPersonalForm, "account", "personalForm");
@@ -108,7 +99,7 @@ describe("personal wizard step", () => {
     });
     expect(stored.profile.name).toEqual({ first: "Jana", last: "Novak" });
     expect(stored.profile.phone).toBe("+421999555222");
-    expect(stored.emails[0].address).toBe(account.email);
+    expect(stored.emails[0].address).toBe(page.candidate.email);
   });
 
   it("loads the stored values; a save without a title clears the stored one", async () => {
@@ -138,7 +129,7 @@ describe("personal account section", () => {
       `Jana${NBSP}`,
       `Novak${NBSP}`,
       `+421999555222${NBSP}`,
-      `${account.email}${NBSP}`,
+      `${page.candidate.email}${NBSP}`,
       `${MINUS}${NBSP}`,
       `Wien${NBSP}`,
       `${MINUS}${NBSP}`,
@@ -218,7 +209,7 @@ describe("personal account section", () => {
     });
     expect(stored.profile).toMatchObject({ name: { first: "Jana", last: "Nováková" }, phone: "+420777123456" });
     expect(stored.emails[0].address).toBe(email);
-    account.email = email;
+    page.candidate.email = email;
   });
 
   it("a log-in address of another account is refused by the server: edit mode and the typed values stay, nothing is stored", async () => {

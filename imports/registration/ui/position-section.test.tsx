@@ -2,9 +2,9 @@
 // The field-of-expertise section, wizard step and account panel section, with the real store, the
 // page runtime and the server: toggles in list order, the order of choosing, texts the options
 // lack kept, the help overlay, view-mode labels, and the list copied to `profile.positions`.
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { callThroughPage, setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { callThroughPage, setUpSignedInPage } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn, tap } from "../../../tests/helpers/app/section-testing";
 import { chosenLabels, groupButtons, toggle } from "../../../tests/helpers/app/toggle-testing";
 import { industry, positions2 } from "../api/positions";
@@ -12,15 +12,7 @@ import { updateUserPositionDocument } from "../../users/api/methods";
 import ProjectAccountPositionForm from "../../project/ui/project-account-position-form";
 import RegistrationPositionForm from "./registration-position-form";
 
-const page = setUpPageOnServer();
-
-beforeAll(async () => {
-  await page.signUpAndLogIn("position");
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const page = setUpSignedInPage("position");
 
 const drawWizard = () => drawSection(RegistrationPositionForm, "wizard", "positionForm");
 const drawAccount = () => drawSection(ProjectAccountPositionForm, "account", "positionForm");

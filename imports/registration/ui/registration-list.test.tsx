@@ -5,27 +5,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { legacy_createStore as createStore, type Store } from "redux";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { connection } from "../../../platform/client";
-import { setUpPageOnServer } from "../../../tests/helpers/app/page-on-server";
-import { currentAlert, hideAlert } from "../../ui/components/alert-banner";
+import { setUpSignedInPage } from "../../../tests/helpers/app/page-on-server";
+import { currentAlert } from "../../ui/components/alert-banner";
 import { set } from "../../ui/store/handleActions";
 import rootReducer, { type RootState } from "../../ui/store/rootReducer";
 import { setRegistrationComplete, updateUserLanguageDocument } from "../../users/api/methods";
 import { progressGeometry } from "./registration-progress";
 import RegistrationList from "./registration-list";
 
-const page = setUpPageOnServer();
+const page = setUpSignedInPage("wizard");
 const NBSP = "\u00a0";
-
-beforeAll(async () => {
-  await page.signUpAndLogIn("wizard");
-});
-afterEach(() => {
-  cleanup();
-  hideAlert();
-  vi.restoreAllMocks();
-});
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

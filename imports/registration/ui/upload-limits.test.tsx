@@ -3,17 +3,13 @@
 // the page runtime and the server: a file over the size limit is never read or sent, a list
 // already full is refused before sending, and the server's refusal is shown when the page's list
 // was behind.
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Provider } from "react-redux";
-import { legacy_createStore as createStore, type Store } from "redux";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { callPace } from "../../../tests/helpers/app/call-pace";
 import { callThroughPage } from "../../../tests/helpers/app/page-on-server";
 import { drawSection, movedOn } from "../../../tests/helpers/app/section-testing";
-import ProjectAccountCvForm from "../../project/ui/project-account-cv-form";
 import { MAX_CV_FILES, MAX_UPLOAD_BYTES, TOO_MANY_CV_FILES, UPLOAD_TOO_LARGE } from "../../api/limits";
 import { currentAlert, hideAlert } from "../../ui/components/alert-banner";
-import rootReducer, { type RootState } from "../../ui/store/rootReducer";
 import { uploadReaders } from "../../ui/section-form/uploads";
 import { updateUserCvDocument } from "../../users/api/methods";
 import RegistrationCvForm from "./registration-cv-form";
@@ -21,6 +17,7 @@ import {
   choose,
   cvInput,
   cvRows,
+  drawAccountCv,
   recordSlices,
   removeAllCvs,
   setUpUploadPage,
@@ -100,15 +97,8 @@ describe("CVs refused by the upload limits", () => {
   it("the account section refuses by the live record's list, and shows the server's refusal too", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     await storeCvsUpTo(MAX_CV_FILES);
-    const store = createStore(rootReducer, { handle: {} }) as Store<RootState>;
-    const draw = (record: Record<string, any>) => (
-      <Provider store={store}>
-        <ProjectAccountCvForm submitForm={false} userDoc={record} />
-      </Provider>
-    );
     const full = await stored();
-    const view = render(draw(full));
-    const slice = () => store.getState().handle.cvForm ?? {};
+    const { store, slice, redraw } = drawAccountCv(full);
     await waitFor(() => expect(slice().showContainer).toBe(true), { timeout: 10_000 });
     const upload = vi.spyOn(updateUserCvDocument, "call");
     choose(cvInput(), textFile("one more.txt", "more"));
@@ -120,7 +110,7 @@ describe("CVs refused by the upload limits", () => {
 
     // A record that has not yet shown the last entry: the server refuses, and the banner says why.
     hideAlert();
-    view.rerender(draw({ ...full, candidateData: { ...full.candidateData, cvFiles: full.candidateData.cvFiles.slice(1) } }));
+    redraw({ ...full, candidateData: { ...full.candidateData, cvFiles: full.candidateData.cvFiles.slice(1) } });
     const seen = recordSlices(store, "cvForm");
     await pace.reserve(1);
     choose(cvInput(), textFile("one more.txt", "more"));

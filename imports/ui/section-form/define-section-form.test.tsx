@@ -1,18 +1,20 @@
 // @vitest-environment jsdom
 // The section form pattern on a probe section (the language schema and method), drawn as a wizard
 // step and in the account panel's place, with the real store, the page runtime and the server.
-import { act, cleanup, fireEvent, render, screen, waitFor as waitForDom } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor as waitForDom } from "@testing-library/react";
 import { legacy_createStore as createStore } from "redux";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SectionHarness } from "../../../tests/helpers/app/section-harness";
-import { setUpPageOnServer, waitFor } from "../../../tests/helpers/app/page-on-server";
+import { setUpSignedInPage, waitFor } from "../../../tests/helpers/app/page-on-server";
 import { languageSchema } from "../../registration/api/language-schema";
 import { updateUserLanguageDocument } from "../../users/api/methods";
 import rootReducer from "../store/rootReducer";
 import { defineSectionForm, type SectionComponentProps, type SectionDefinition } from "./define-section-form";
 import { AccountSectionFrame, Caption, SectionTextInput, ViewValue, useWizardSubmit } from "./section-view";
 
-const page = setUpPageOnServer();
+// One account for the file: log-ins and sign-ups are rate limited per connection. Tests run in
+// order; the first ones see the account before any section was saved.
+const page = setUpSignedInPage("pattern");
 
 function ProbeView(props: SectionComponentProps) {
   useWizardSubmit(props.submitForm, props.handleSubmit);
@@ -87,18 +89,8 @@ async function storedLanguages(): Promise<unknown> {
   return (await page.storedRecord())?.candidateData?.languages;
 }
 
-// One account for the file: log-ins and sign-ups are rate limited per connection. Tests run in
-// order; the first ones see the account before any section was saved.
-let account: { email: string; password: string };
-beforeAll(async () => {
-  account = await page.signUpAndLogIn("pattern");
-});
 beforeEach(() => {
   store = createTestStore();
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
 });
 
 describe("mount", () => {
@@ -147,7 +139,7 @@ describe("mount", () => {
     await waitFor(() => log.mock.calls.some(([error]) => error?.error === "not-authorized"));
     expect(slice("probeWizardForm")).toMatchObject({ showContainer: false, isLoading: true });
     expect(screen.queryByTestId("probe")).toBeNull();
-    await page.logIn(account.email, account.password);
+    await page.logIn(page.candidate.email, page.candidate.password);
   });
 
   it("each build loads the stored record again and drops unsaved input", async () => {

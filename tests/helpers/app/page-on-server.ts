@@ -2,9 +2,11 @@
 // for component tests of screens that load and save through it. One server per test file, and a
 // connection of its own for each test (signed in again with the stored token), so that the
 // methods' per-connection rate rules count one test's calls alone.
-import { afterAll, beforeAll, beforeEach, expect, vi } from "vitest";
+import { cleanup } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import WebSocket from "ws";
 import { Accounts, connection, startClient } from "../../../platform/client";
+import { hideAlert } from "../../../imports/ui/components/alert-banner";
 import { insertUserDocument } from "../../../imports/users/api/methods";
 import { startServer, type RunningServer } from "../server";
 
@@ -93,6 +95,42 @@ export function setUpPageOnServer(): PageOnServer {
       return connection.callAsync("userDoc");
     },
   };
+}
+
+/** The candidate a file's page signed up and logged in as. */
+export interface SignedUpCandidate {
+  email: string;
+  password: string;
+  userId: string;
+}
+
+export interface SignedInPage extends PageOnServer {
+  /** The file's candidate, once signed in; a test that changes its e-mail writes it here. */
+  readonly candidate: SignedUpCandidate;
+}
+
+/**
+ * The page on its own server for a file of screen tests, signed up and logged in as one new
+ * candidate (`tag` starts its e-mail) before the first test, as log-ins are rate limited; after
+ * each test the drawing is unmounted, the alert banner hidden and the spies restored.
+ */
+export function setUpSignedInPage(tag: string): SignedInPage {
+  const page = setUpPageOnServer();
+  let candidate: SignedUpCandidate | undefined;
+  beforeAll(async () => {
+    candidate = await page.signUpAndLogIn(tag);
+  });
+  afterEach(() => {
+    cleanup();
+    hideAlert();
+    vi.restoreAllMocks();
+  });
+  return Object.defineProperty(page, "candidate", {
+    get() {
+      if (!candidate) throw new Error("The candidate is not signed in yet");
+      return candidate;
+    },
+  }) as SignedInPage;
 }
 
 interface MethodHandle<A> {

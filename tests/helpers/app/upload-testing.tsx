@@ -1,29 +1,42 @@
 // What the tests of the CV and photo sections share: the page's runtime on the real server with a
 // signed-up candidate (a fresh page connection for each test, so the per-connection rate rule
-// starts anew), the photo reader stood in for (jsdom has no canvas), and helpers that choose files and
-// watch an upload run.
-import { act, cleanup, fireEvent, waitFor } from "@testing-library/react";
-import type { Store } from "redux";
-import { afterEach, beforeAll, expect, vi } from "vitest";
+// starts anew), the photo reader stood in for (jsdom has no canvas), the account panel's CV
+// section drawn from a record, and helpers that choose files and watch an upload run.
+import { act, fireEvent, render, waitFor } from "@testing-library/react";
+import { Provider } from "react-redux";
+import { legacy_createStore as createStore, type Store } from "redux";
+import { expect, vi } from "vitest";
 import type { UploadRecord } from "../../../platform/wire";
-import { hideAlert } from "../../../imports/ui/components/alert-banner";
-import type { RootState } from "../../../imports/ui/store/rootReducer";
+import ProjectAccountCvForm from "../../../imports/project/ui/project-account-cv-form";
+import rootReducer, { type RootState } from "../../../imports/ui/store/rootReducer";
 import { uploadReaders } from "../../../imports/ui/section-form/uploads";
 import { removeUserCvDocument } from "../../../imports/users/api/methods";
-import { callThroughPage, setUpPageOnServer, type PageOnServer } from "./page-on-server";
+import { callThroughPage, setUpSignedInPage, type PageOnServer, type SignedInPage } from "./page-on-server";
 
 /** The page on its own server, signed in as a new candidate before the first test. */
-export function setUpUploadPage(): PageOnServer {
-  const page = setUpPageOnServer();
-  beforeAll(async () => {
-    await page.signUpAndLogIn("uploads");
-  });
-  afterEach(() => {
-    cleanup();
-    hideAlert();
-    vi.restoreAllMocks();
-  });
-  return page;
+export function setUpUploadPage(): SignedInPage {
+  return setUpSignedInPage("uploads");
+}
+
+/**
+ * The account panel's CV section with a fresh store, drawn from `userDoc` as the panel hands it
+ * the live record; `redraw` hands it another record.
+ */
+export function drawAccountCv(userDoc: Record<string, any>) {
+  const store = createStore(rootReducer, { handle: {} }) as Store<RootState>;
+  const draw = (record: Record<string, any>) => (
+    <Provider store={store}>
+      <div className="account-forms">
+        <ProjectAccountCvForm submitForm={false} userDoc={record} />
+      </div>
+    </Provider>
+  );
+  const view = render(draw(userDoc));
+  return {
+    store,
+    slice: () => store.getState().handle.cvForm ?? {},
+    redraw: (record: Record<string, any>) => view.rerender(draw(record)),
+  };
 }
 
 export const JPEG =

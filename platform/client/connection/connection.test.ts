@@ -1,37 +1,9 @@
 // Connection faults that a healthy server never shows, played by a bare WebSocket peer.
-import { afterEach, describe, expect, it } from "vitest";
-import WebSocket, { WebSocketServer } from "ws";
-import type { AddressInfo } from "node:net";
-import { Connection, type SocketConstructor } from "./connection";
-
+import { describe, expect, it } from "vitest";
+import { barePeers } from "../../../tests/helpers/platform/bare-peer";
 import { autorun } from "../tracker";
 
-type Peer = (socket: WebSocket, frame: Record<string, any>) => void;
-const servers: WebSocketServer[] = [];
-const connections: Connection[] = [];
-
-async function peerServer(onFrame: Peer): Promise<string> {
-  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-  servers.push(wss);
-  wss.on("connection", (socket) => socket.on("message", (data) => onFrame(socket, JSON.parse(data.toString()))));
-  await new Promise((resolve) => wss.once("listening", resolve));
-  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/websocket`;
-}
-
-function connect(url: string, options: ConstructorParameters<typeof Connection>[1] = {}): Connection {
-  const connection = new Connection(url, {
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    retry: { minDelay: 30, maxDelay: 100 },
-    ...options,
-  });
-  connections.push(connection);
-  return connection;
-}
-
-afterEach(async () => {
-  for (const c of connections.splice(0)) c.disconnect();
-  for (const s of servers.splice(0)) await new Promise((resolve) => s.close(resolve));
-});
+const { peerServer, connect } = barePeers();
 
 describe("connection faults", () => {
   it("gives up a server that stops answering the heartbeat and connects again", async () => {

@@ -2,35 +2,19 @@
 // peer: data, results and readiness wait in order and reach the cache together; what a dropped
 // socket brought goes with it and its call is answered again; past the bound the connection
 // closes and connects again once the engine is in.
-import { afterEach, describe, expect, it } from "vitest";
-import WebSocket, { WebSocketServer } from "ws";
-import type { AddressInfo } from "node:net";
-import { Connection, MAX_HELD_MESSAGES, type SocketConstructor } from "./connection";
+import { describe, expect, it } from "vitest";
+import type WebSocket from "ws";
+import { barePeers, type Peer } from "../../../tests/helpers/platform/bare-peer";
+import { MAX_HELD_MESSAGES } from "./connection";
 
-type Peer = (socket: WebSocket, frame: Record<string, any>) => void;
-const servers: WebSocketServer[] = [];
-const connections: Connection[] = [];
-
-async function peerServer(onFrame: Peer): Promise<string> {
-  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-  servers.push(wss);
-  wss.on("connection", (socket) => socket.on("message", (data) => onFrame(socket, JSON.parse(data.toString()))));
-  await new Promise((resolve) => wss.once("listening", resolve));
-  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/websocket`;
-}
-
-afterEach(async () => {
-  for (const c of connections.splice(0)) c.disconnect();
-  for (const s of servers.splice(0)) await new Promise((resolve) => s.close(resolve));
-});
+const { peerServer, connect } = barePeers();
 
 /** A connection holding its messages until the test opens the gate; `asked` counts the waits begun. */
 function heldConnection(url: string) {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   let asked = 0;
-  const connection = new Connection(url, { WebSocket: WebSocket as unknown as SocketConstructor, retry: { minDelay: 30, maxDelay: 100 } });
-  connections.push(connection);
+  const connection = connect(url);
   connection.holdMessagesUntil(() => {
     asked++;
     return gate;

@@ -2,13 +2,11 @@
 // windows of their own queries: the change is worked through in slices, and at the end every
 // session holds exactly what a fresh read of its query gives, also sessions that subscribed to
 // the same queries while the slices were being worked through.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Collection } from "../../data/collection";
-import type { Storage } from "../../data/server/index";
 import type { FindOptions, Selector } from "../../data/types";
 import { publish } from "./publications";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { sqlFromOutside, storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 import { RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
 import { freshRead, heldBy } from "../../../tests/helpers/platform/held-documents";
 
@@ -47,10 +45,9 @@ const STATEMENTS: { name: string; sql: string }[] = [
 
 for (const kind of storageKinds()) {
   describe(`a statement of 2,000 rows, ${kind} engine`, () => {
-    let setup: StorageSetup;
-    let storage: Storage;
+    const engine = storageOfSuite(kind);
+    const outside = sqlFromOutside(engine, 2);
     let server: TestServer;
-    let outside: { query(text: string, values?: unknown[]): Promise<unknown>; close(): Promise<void> };
     const peers: RawPeer[] = [];
 
     const subscribe = async (i: number) => {
@@ -63,16 +60,7 @@ for (const kind of storageKinds()) {
     };
 
     beforeAll(async () => {
-      setup = await createStorageSetup(kind);
-      storage = await setup.start();
       server = await startTestServer();
-      if (kind === "server") {
-        const pool = new pg.Pool({ connectionString: setup.options.databaseUrl, max: 2 });
-        outside = { query: (text, values) => pool.query(text, values), close: () => pool.end() };
-      } else {
-        const sql = storage.sql("main");
-        outside = { query: (text, values) => sql.query(text, values), close: async () => {} };
-      }
       await items.insertAsync({ _id: "seed", g: "a", n: 0, t: "a", k: -1 });
       await outside.query(
         `INSERT INTO ${TABLE} (_id, doc) SELECT 'r' || k, jsonb_build_object('_id', 'r' || k, 'k', k,
@@ -83,9 +71,7 @@ for (const kind of storageKinds()) {
 
     afterAll(async () => {
       for (const peer of peers) peer.close();
-      await outside?.close();
       await server?.close();
-      await setup?.dispose();
     });
 
     it("every session ends with what a fresh read of its query gives, after each statement", async () => {

@@ -1,13 +1,11 @@
 // Many sessions, each subscribed with a query of its own, while a stream of inserts, updates and
 // removals arrives by SQL from outside the server (in one stream mixed with the server's own
 // writes): at the end every session holds exactly what a fresh read of its query gives.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Collection } from "../../data/collection";
-import type { Storage } from "../../data/server/index";
 import type { FindOptions, Selector } from "../../data/types";
 import { publish } from "./publications";
-import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
+import { sqlFromOutside, storageKinds, storageOfSuite } from "../../../tests/helpers/platform/storage";
 import { RawPeer, startTestServer, type TestServer } from "../../../tests/helpers/platform/test-server";
 import { freshRead, heldBy } from "../../../tests/helpers/platform/held-documents";
 
@@ -88,31 +86,18 @@ function ownChange(random: ReturnType<typeof randomSource>, items: Collection): 
 
 for (const kind of storageKinds()) {
   describe(`sessions with their own queries, ${kind} engine`, () => {
-    let setup: StorageSetup;
-    let storage: Storage;
+    const engine = storageOfSuite(kind);
+    const outside = sqlFromOutside(engine, 4);
     let server: TestServer;
-    let outside: { query(text: string, values: unknown[]): Promise<unknown>; close(): Promise<void> };
     const opened: RawPeer[] = [];
 
     beforeAll(async () => {
-      setup = await createStorageSetup(kind);
-      storage = await setup.start();
       server = await startTestServer();
-      if (kind === "server") {
-        // Connections of their own: the server hears of these writes only through the change feed.
-        const pool = new pg.Pool({ connectionString: setup.options.databaseUrl, max: 4 });
-        outside = { query: (text, values) => pool.query(text, values), close: () => pool.end() };
-      } else {
-        const sql = storage.sql("main");
-        outside = { query: (text, values) => sql.query(text, values), close: async () => {} };
-      }
     }, 60_000);
 
     afterAll(async () => {
       for (const peer of opened) peer.close();
-      await outside?.close();
       await server?.close();
-      await setup?.dispose();
     });
 
     // Seed 4 once made a window reading on take an older version of a document for the newer

@@ -54,6 +54,28 @@ export function storageOfSuite(kind: "embedded" | "server"): SuiteStorage {
   };
 }
 
+/** SQL as a back office writes it, beside the server rather than through it. */
+export interface OutsideSql {
+  query(text: string, values?: unknown[]): Promise<unknown>;
+}
+
+/**
+ * SQL on the main database of `engine` (declared before it in the suite), from outside the
+ * server: on a PostgreSQL server over up to `connections` connections of its own, so that the
+ * server hears of the writes only through the change feed; on the embedded engine, which belongs
+ * to one process, through the storage's own SQL. The connections close after the suite.
+ */
+export function sqlFromOutside(engine: SuiteStorage, connections: number): OutsideSql {
+  let pool: pg.Pool | undefined;
+  beforeAll(() => {
+    if (engine.setup.name === "server") pool = new pg.Pool({ connectionString: engine.setup.options.databaseUrl, max: connections });
+  });
+  afterAll(() => pool?.end());
+  return {
+    query: (text, values) => (pool ? pool.query(text, values) : engine.storage.sql("main").query(text, values)),
+  };
+}
+
 /** `adminUrl` (default TEST_DATABASE_URL) names the server on which fresh databases are made. */
 export async function createStorageSetup(kind: "embedded" | "server", adminUrl = process.env.TEST_DATABASE_URL): Promise<StorageSetup> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "storage-test-"));

@@ -1,7 +1,7 @@
 // Offer-view and application methods through the real server and an independent DDP client.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { uniquePhone } from "../../../tests/helpers/phones";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
+import { login, appTestServerOfFile, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { dbProject } from "./db-project";
 import { dbProjectTarvex } from "./db-projectTarvex";
 import { dbProjectView } from "./db-project-view";
@@ -9,16 +9,14 @@ import { dbProjectPeopleTarvex } from "./db-project-peopleTarvex";
 
 const PUBLISHED = ["offer-1", "offer-2", "offer-3", "offer-4", "offer-twice", ...Array.from({ length: 6 }, (_, i) => `rate-${i}`)];
 
-let server: AppTestServer;
+const server = appTestServerOfFile();
 beforeAll(async () => {
-  server = await startAppTestServer();
   // Offers as the back office writes them: straight into storage, without the schema.
   for (const _id of PUBLISHED) await dbProject.engine.insert({ _id, name: `Offer ${_id}`, publishOnTarvex: true });
   await dbProject.engine.insert({ _id: "offer-hidden", name: "Not published", publishOnTarvex: false });
   await dbProjectTarvex.engine.insert({ _id: "offer-e", name: "Offer of type E", publishOnTarvex: true });
   await dbProjectTarvex.engine.insert({ _id: "offer-e-hidden", name: "Type E, not published" });
 });
-afterAll(() => server?.close());
 
 let counter = 0;
 async function candidate(): Promise<{ client: DdpClient; id: string; email: string }> {

@@ -2,19 +2,15 @@
 // still answer and keep what they stored. A CV file that cannot be written fails its call: no
 // entry names a file that is not there.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { login, startAppTestServer, type AppTestServer } from "../../../tests/helpers/app/test-server";
+import { expect, it } from "vitest";
+import { login, appTestServerOfFile } from "../../../tests/helpers/app/test-server";
 import { dataUri, makePdf } from "../../../tests/helpers/app/test-documents";
 import { Users } from "../../users/api/db-user";
 
-let server: AppTestServer;
-beforeAll(async () => {
-  server = await startAppTestServer({
-    sms: { url: "http://127.0.0.1:1", username: "u", password: "never-logged" },
-    mail: { url: "smtp://127.0.0.1:1", recruiter: "r@example.com" },
-  });
+const server = appTestServerOfFile({
+  sms: { url: "http://127.0.0.1:1", username: "u", password: "never-logged" },
+  mail: { url: "smtp://127.0.0.1:1", recruiter: "r@example.com" },
 });
-afterAll(() => server?.close());
 
 it("a sign-up answers and keeps its account and code when SMS and mail fail", async () => {
   const client = await server.client();

@@ -1,7 +1,7 @@
 // Every remote method the server registers falls under a rate rule, unless it is named here as
 // exempt: a method added without one fails this test.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAppTestServer, type AppTestServer } from "../../../tests/helpers/app/test-server";
+import { describe, expect, it } from "vitest";
+import { appTestServerOfFile } from "../../../tests/helpers/app/test-server";
 import { allMethods } from "../../../platform/methods/index";
 import { rateRules, type RateRuleMatcher } from "../../../platform/methods/rate-rules";
 
@@ -10,11 +10,8 @@ const EXEMPT: Record<string, string> = {
   "users.updatehelpFilterVisited": "the filter help's flag is never refused by a rate rule",
 };
 
-let server: AppTestServer;
-beforeAll(async () => {
-  server = await startAppTestServer();
-});
-afterAll(() => server?.close());
+// Started for the methods and rate rules that the application registers.
+appTestServerOfFile();
 
 function limitsMethod(matcher: RateRuleMatcher, name: string): boolean {
   if (matcher.type !== undefined && matcher.type !== "method") return false;

@@ -5,21 +5,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawPeer } from "../../../tests/helpers/platform/test-server";
 import { resumedPeer, signUpRaw, type RawAccount } from "../../../tests/helpers/app/raw-accounts";
-import { startAppTestServer, type AppTestServer } from "../../../tests/helpers/app/test-server";
+import { appTestServerOfFile } from "../../../tests/helpers/app/test-server";
 import { Users } from "./db-user";
 
-let server: AppTestServer;
+const server = appTestServerOfFile();
 let account: RawAccount;
 const peers: RawPeer[] = [];
 
 beforeAll(async () => {
-  server = await startAppTestServer();
   account = await signUpRaw(server.wsUrl, `lists.${Date.now().toString(36)}@example.com`);
 });
 
-afterAll(async () => {
+afterAll(() => {
   for (const peer of peers) peer.close();
-  await server?.close();
 });
 
 async function open(signedIn: boolean): Promise<RawPeer> {

@@ -1,18 +1,13 @@
 // The log-in address through the real server, as hostile clients change it: one address taken by
 // many accounts at the same moment, sign-ups racing for one address, and one account probing
 // which addresses have accounts by changing its own over many connections.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { uniquePhone } from "../../../tests/helpers/phones";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
+import { login, appTestServerOfFile, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { ACCOUNT_LIMITS } from "./account-limits";
 import { Users } from "./db-user";
 
-let server: AppTestServer;
-
-beforeAll(async () => {
-  server = await startAppTestServer();
-});
-afterAll(() => server?.close());
+const server = appTestServerOfFile();
 
 let counter = 0;
 const uniqueEmail = () => `Address${++counter}.${Date.now().toString(36)}@Example.com`;

@@ -4,22 +4,18 @@
 // have a bound in bytes that uploads sent at once cannot pass.
 import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inUnitOfWork } from "../../../platform/data/server/index";
 import { uniquePhone } from "../../../tests/helpers/phones";
 import { dataUri, makePdf } from "../../../tests/helpers/app/test-documents";
-import { login, startAppTestServer, type AppTestServer, type DdpClient } from "../../../tests/helpers/app/test-server";
+import { login, appTestServerOfFile, type DdpClient } from "../../../tests/helpers/app/test-server";
 import { ACCOUNT_FILES_FULL, MAX_ACCOUNT_FILE_BYTES } from "../api/account-limits";
 import { Users } from "../api/db-user";
 import { MAX_UPLOAD_BYTES } from "../../api/limits";
 import { createFileDeletionList, FileDeletions } from "./file-deletions";
 import { createFileStore } from "./files";
 
-let server: AppTestServer;
-beforeAll(async () => {
-  server = await startAppTestServer();
-});
-afterAll(() => server?.close());
+const server = appTestServerOfFile();
 
 let counter = 0;
 interface Account {

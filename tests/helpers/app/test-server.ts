@@ -1,12 +1,14 @@
 // The real application server in the test's process: fresh storage (embedded, or fresh
 // databases on TEST_DATABASE_URL), the HTTP server with the DDP endpoint on a free port, and
-// the application started on it. Tests talk to it through an independent DDP client.
+// the application started on it. Tests talk to it through an independent DDP client; a file
+// that needs one server for all its tests declares it with `appTestServerOfFile`.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 // @ts-expect-error: the package has no type declarations; the shape used is DdpClient below
 import simpleDDP from "simpleddp";
@@ -112,5 +114,46 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
       await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The file's application server, started with `settings` and `options` before its first test
+ * and closed after its last; its parts are read once tests run.
+ */
+export function appTestServerOfFile(settings: Partial<Settings> = {}, options: AppTestServerOptions = {}): AppTestServer {
+  let running: AppTestServer | undefined;
+  beforeAll(async () => {
+    running = await startAppTestServer(settings, options);
+  });
+  afterAll(() => running?.close());
+  const started = () => {
+    if (!running) throw new Error("The application server is not started yet");
+    return running;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get wsUrl() {
+      return started().wsUrl;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    get settings() {
+      return started().settings;
+    },
+    get app() {
+      return started().app;
+    },
+    get logs() {
+      return started().logs;
+    },
+    get httpServer() {
+      return started().httpServer;
+    },
+    client: () => started().client(),
+    close: () => started().close(),
   };
 }

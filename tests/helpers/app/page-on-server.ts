@@ -51,7 +51,7 @@ const connectedAndSignedIn = () =>
 
 let accountCount = 0;
 
-export function setUpPageOnServer(): PageOnServer {
+function setUpPageOnServer(): PageOnServer {
   let server: RunningServer | undefined;
   beforeAll(async () => {
     server = await startServer();
@@ -98,7 +98,7 @@ export function setUpPageOnServer(): PageOnServer {
 }
 
 /** The candidate a file's page signed up and logged in as. */
-export interface SignedUpCandidate {
+interface SignedUpCandidate {
   email: string;
   password: string;
   userId: string;

@@ -1,13 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { expandingPdf, manyItemsPdf, manyPagesPdf, zipBomb } from "../../../tests/helpers/hostile-documents";
 import { EXTRACTION_LIMITS, extractText } from "./extract-text";
 import { DOCX_TYPE, makeDocx, makePdf } from "../../../tests/helpers/app/test-documents";
+import { tempFolderOfFile } from "../../../tests/helpers/temp-folders";
 
-const dir = mkdtempSync(path.join(tmpdir(), "extract-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = tempFolderOfFile("extract-");
 
 function file(name: string, content: Buffer | string): string {
   const p = path.join(dir, name);

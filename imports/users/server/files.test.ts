@@ -1,12 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFileStore, decodeDataUri, photoHandler } from "./files";
+import { tempFolderOfFile } from "../../../tests/helpers/temp-folders";
 
-const dir = mkdtempSync(path.join(tmpdir(), "files-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = tempFolderOfFile("files-");
 
 describe("decodeDataUri", () => {
   const bytes = Buffer.from([0xff, 0xd8, 0x00, 0x41]);

@@ -1,15 +1,13 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { Collection } from "../collection";
 import { startStorage } from "./index";
+import { tempFolderOfFile } from "../../../tests/helpers/temp-folders";
 
 const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../tests/helpers/platform/durability-writer.ts");
-const dataDir = mkdtempSync(path.join(tmpdir(), "durability-"));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const dataDir = tempFolderOfFile("durability-");
 
 /** Runs the writer until it has answered `wanted` writes, then kills it at once. */
 function writeThenKill(wanted: number): Promise<{ ids: string[]; increments: number }> {

@@ -2,21 +2,15 @@
 // it, and nothing a killed holder leaves behind stops the next start, the real server's
 // restart after a SIGKILL included.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startServer } from "../../../tests/helpers/server";
 import { lockEmbeddedDatabase } from "./embedded-lock";
 import { openEmbedded } from "./sql-adapter";
+import { tempFolders } from "../../../tests/helpers/temp-folders";
 
-const dirs: string[] = [];
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const tempDir = tempFolders();
 
 /** Runs `script` in a node process that kills itself with SIGKILL once the script says "ready". */
 function killedAfter(script: string): Promise<void> {

@@ -1,14 +1,13 @@
 // Embedded databases sharing one worker thread: each keeps its own tables and hears only its
 // own notifications, a new folder is made a database before it opens, and the thread ends with
 // the last database closed.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { EmbeddedThread } from "./embedded-thread";
+import { tempFolderOfFile } from "../../../tests/helpers/temp-folders";
 
-const dir = mkdtempSync(path.join(tmpdir(), "embedded-thread-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = tempFolderOfFile("embedded-thread-");
 
 it("keeps two databases of one thread apart, their tables and their notifications", async () => {
   const thread = new EmbeddedThread();

@@ -1,20 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+// The embedded database's own upkeep: statistics gathered and old row versions reclaimed as the
+// writes come, and a document index of the old kind made to write its entries directly.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openEmbedded, type SqlAdapter } from "./sql-adapter";
 import { createTableIndex, ensureTable } from "./tables";
 import { Params, translate } from "./translate";
+import { tempFolderOfFile } from "../../../tests/helpers/temp-folders";
 
-const dir = mkdtempSync(path.join(tmpdir(), "upkeep-"));
+const dir = tempFolderOfFile("upkeep-");
 let db: SqlAdapter;
 beforeAll(async () => {
   db = await openEmbedded(dir, { upkeepIntervalMs: 50 });
 });
-afterAll(async () => {
-  await db?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => db?.close());
 
 interface TableStats {
   analysed: boolean;

@@ -1,18 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+// The embedded database behind its SQL adapter: statements run off the event loop, which keeps
+// turning while they and a transaction wait; a failed statement hands its error on, the next runs.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openEmbedded, type SqlAdapter } from "./sql-adapter";
+import { tempFolderOfFile } from "../../../tests/helpers/temp-folders";
 
-const dir = mkdtempSync(path.join(tmpdir(), "adapter-"));
+const dir = tempFolderOfFile("adapter-");
 let db: SqlAdapter;
 beforeAll(async () => {
   db = await openEmbedded(dir);
 });
-afterAll(async () => {
-  await db?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => db?.close());
 
 it("lets the event loop take turns while many queries of the embedded database wait", async () => {
   let done = 0;

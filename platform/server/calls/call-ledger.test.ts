@@ -2,25 +2,23 @@
 // with the call's writes, so a process that dies before its answer leaves the call answered from
 // its first run, not run again; and only for the caller who sent it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Collection } from "../../data/collection";
 import { inUnitOfWork } from "../../data/server/unit-of-work";
 import { defineMethod } from "../../methods/index";
 import { CallLedger } from "./call-ledger";
 import { StoredCalls, StoredCallsSecond, storedCallLedger } from "./stored-call-ledger";
 import { RawPeer, startTestServer, startTestStorage } from "../../../tests/helpers/platform/test-server";
+import { tempFolderOfFile } from "../../../tests/helpers/temp-folders";
 
 const serverScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../tests/helpers/platform/call-ledger-server.ts");
-const dataDir = mkdtempSync(path.join(tmpdir(), "call-ledger-"));
+const dataDir = tempFolderOfFile("call-ledger-");
 const children: ChildProcess[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function startServer(mode = ""): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", serverScript, dataDir, mode], { stdio: ["ignore", "pipe", "pipe"] });

@@ -24,6 +24,7 @@ function draw(profile: Record<string, unknown>) {
   list.draw();
   deliver();
 }
+
 const button = () => screen.queryByRole("button", { name: "My availability" });
 // The menu stays built while its panel is closed.
 const choice = (label: string) =>

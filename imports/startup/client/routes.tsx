@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
 import { BrowserRouter, Navigate, matchPath, useLocation } from "react-router-dom";
 import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, prefetchClient, push } from "../../../platform/client";
+import { fetchUntilLoaded, type Wait } from "../../../platform/methods";
 import { empty } from "../../api/empty";
 import { fetchAccountMethods, useReactive } from "../../modules/account-services";
 import { AlertBannerHost } from "../../ui/components/alert-banner";
@@ -37,25 +38,13 @@ const laterScreens = {
   projectShare: () => import("../../project/ui/project-share"),
 };
 
-/** The longest wait between two fetches of a screen's chunk that failed (a phone out of reach). */
-const CHUNK_RETRY_MAX_MS = 8_000;
-
 /**
- * A screen's chunk, fetched again after each failure (0.5 s, doubling to CHUNK_RETRY_MAX_MS)
- * until it arrives: a route entered while the network is gone shows the loading bar until the
- * screen can be drawn, never a screen that failed.
+ * A screen's chunk, fetched again after each failure (with the page's growing waits) until it
+ * arrives: a route entered while the network is gone shows the loading bar until the screen can
+ * be drawn, never a screen that failed.
  */
-export function untilLoaded<M>(load: () => Promise<M>, wait = (ms: number) => new Promise((r) => setTimeout(r, ms))): () => Promise<M> {
-  return async () => {
-    for (let delay = 500; ; delay = Math.min(delay * 2, CHUNK_RETRY_MAX_MS)) {
-      try {
-        return await load();
-      } catch (err) {
-        console.log(`A screen's file could not be fetched; trying again in ${delay} ms`, err);
-        await wait(delay);
-      }
-    }
-  };
+export function untilLoaded<M>(load: () => Promise<M>, wait?: Wait): () => Promise<M> {
+  return () => fetchUntilLoaded("A screen's file", load, wait);
 }
 
 const SignUp = lazy(untilLoaded(laterScreens.signUp));

@@ -119,6 +119,29 @@ describe("the log-in screen drawn by the build", () => {
     await context.close();
   });
 
+  it("meets a signed-in candidate as the page itself does: taken over, then the log-in screen in the signed-in frame", async ({ app }) => {
+    const account = await newAccount(app.url, "drawn-signed-in");
+    const { context, page, complaints, releaseScripts } = await pageWithScriptsHeld(app);
+    releaseScripts();
+    await page.goto("/login");
+    const login = page.getByRole("button", { name: "Login" });
+    await expect.poll(() => login.isEnabled(), { message: "the page takes the screen over" }).toBe(true);
+    await page.getByPlaceholder("Email Address").fill(account.email);
+    await page.getByPlaceholder("Password").fill(account.password);
+    await login.click();
+    await page.waitForURL((url) => url.pathname === "/sms-verify", { timeout: 20_000 });
+
+    // Opened again with the stored log-in: the drawn screen, then the frame of a signed-in account.
+    await page.goto("/login");
+    await page.locator(".page-wrapper.login .login-screen").waitFor({ timeout: 20_000 });
+    await expect(page.locator("#app-root").getAttribute("data-drawn")).resolves.toBe("login");
+    await expect(login.isEnabled()).resolves.toBe(true);
+    expect(new URL(page.url()).pathname).toBe("/login");
+    await saveScreen(page, "login-drawn-signed-in");
+    expect(complaints).toEqual([]);
+    await context.close();
+  });
+
   it.for(["/LOGIN", "/login/", "/login/later"])("is sent for %s, which shows the log-in screen", async (path, { app }) => {
     const { context, page } = await pageWithScriptsHeld(app);
     await openParsed(page, path);

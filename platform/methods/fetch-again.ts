@@ -4,7 +4,7 @@
 // engine all come through it.
 
 /** The wait after the first failed fetch. */
-export const FIRST_WAIT_MS = 500;
+const FIRST_WAIT_MS = 500;
 /** The longest wait between two fetches that failed. */
 export const MAX_WAIT_MS = 8_000;
 

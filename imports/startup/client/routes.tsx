@@ -275,7 +275,7 @@ function useLaterScreensPrefetch(): void {
 }
 
 /** The router the tree is drawn in: the page's own path history, or a fixed address. */
-export type TreeRouter = ComponentType<{ children: ReactNode; future: typeof routerFuture }>;
+type TreeRouter = ComponentType<{ children: ReactNode; future: typeof routerFuture }>;
 
 /**
  * The whole screen tree. `takingOver`: the page's markup already holds this tree's first
@@ -300,7 +300,7 @@ export function ScreenTree({ Router = BrowserRouter, takingOver = false }: { Rou
 }
 
 /** What the build marks the page's root with when it drew the log-in screen into it. */
-export const DRAWN_LOG_IN = "login";
+const DRAWN_LOG_IN = "login";
 
 /**
  * Draws the tree into `root`. Markup the build drew there is taken over where the log-in screen

@@ -84,7 +84,7 @@ export function AccountInput(props: AccountInputProps) {
 }
 
 /** An account screen drawn before the page's script ran, which the page is taking over. */
-export interface DrawnScreen {
+interface DrawnScreen {
   /** Not yet taken over: its submit button is still disabled. */
   readonly pending: boolean;
   takenOver(): void;

@@ -7,7 +7,7 @@
 export const DRAWN_LOG_IN_FILE = "login.html";
 
 /** Each public setting the drawn screen shows: its mark, and what is shown when it is not set. */
-export const DRAWN_SETTINGS = {
+const DRAWN_SETTINGS = {
   contactEmail: { mark: "tarvex-drawn-setting-contactEmail", unset: "" },
   privacyPolicyUrl: { mark: "tarvex-drawn-setting-privacyPolicyUrl", unset: "#" },
 } as const;

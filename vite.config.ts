@@ -1,12 +1,12 @@
 // The page's build: the screens' chunks, the cache's query engine fetched after the first screen,
-// the UI kit's styles from its Sass sources, and beside
+// the UI kit's styles from its Sass sources, the page with the log-in screen drawn into it, and beside
 // every text file written a brotli and a gzip copy (`name.br`, `name.gz`) that the server sends
 // to clients that accept them; a copy no smaller than its file is not written.
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import { createServer, defineConfig, type Plugin } from "vite";
 
 const COMPRESSED_TYPES = new Set([".js", ".mjs", ".css", ".svg", ".json", ".txt", ".map", ".html"]);
 /** Below this a file is sent as it is: its copy would save less than a packet. */
@@ -66,9 +66,68 @@ function queryEngineAfterFirstScreen(): Plugin {
   };
 }
 
+const projectDir = import.meta.dirname;
+const ROOT_ELEMENT = '<div id="app-root"></div>';
+
+type DrawnPage = typeof import("./platform/server/http/drawn-page");
+
+/**
+ * The page with the log-in screen drawn, by scripts/draw-log-in.tsx run from its sources, and the
+ * name of its file, which the server sends (platform/server/http/drawn-page.ts).
+ */
+async function drawLogIn(page: string): Promise<{ file: string; html: string }> {
+  const server = await createServer({
+    configFile: false,
+    root: projectDir,
+    logLevel: "error",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    oxc: { jsx: { runtime: "automatic" } },
+  });
+  const log = console.log;
+  // The state store logs its actions; in the build's output they would only be noise.
+  console.log = () => {};
+  try {
+    const { logInMarkup } = (await server.ssrLoadModule("/scripts/draw-log-in.tsx")) as typeof import("./scripts/draw-log-in");
+    const { DRAWN_LOG_IN_FILE, settingMarks } = (await server.ssrLoadModule("/platform/server/http/drawn-page.ts")) as DrawnPage;
+    // The mark drawScreenTree (imports/startup/client/routes.tsx) looks for.
+    const drawn = `<div id="app-root" data-drawn="login">${logInMarkup(settingMarks())}</div>`;
+    return { file: DRAWN_LOG_IN_FILE, html: page.replace(ROOT_ELEMENT, () => drawn) };
+  } finally {
+    console.log = log;
+    await server.close();
+  }
+}
+
+/**
+ * Writes beside index.html the same page with the log-in screen drawn into its root, which the
+ * server sends where that screen is the page's first drawing: it shows with the page and its
+ * style sheet, before the script has arrived. Only the application's own page.
+ */
+function logInDrawnByBuild(): Plugin {
+  let outDir = "";
+  let own = false;
+  return {
+    name: "log-in-drawn-by-build",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      own = path.resolve(config.root) === projectDir && !config.build.ssr;
+    },
+    async writeBundle() {
+      if (!own) return;
+      const page = await readFile(path.join(outDir, "index.html"), "utf8");
+      if (!page.includes(ROOT_ELEMENT)) throw new Error(`The built page has no ${ROOT_ELEMENT} to draw the log-in screen into`);
+      const { file, html } = await drawLogIn(page);
+      await writeFile(path.join(outDir, file), html);
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: "public",
-  plugins: [queryEngineAfterFirstScreen(), compressedCopies()],
+  plugins: [queryEngineAfterFirstScreen(), logInDrawnByBuild(), compressedCopies()],
   css: {
     preprocessorOptions: {
       // Bootstrap 5's sources use Sass features that Sass now warns about; they are its, not ours.

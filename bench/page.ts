@@ -1,7 +1,8 @@
 // The first visit of the log-in screen against a plain React page drawing one element, both
 // built by Vite and served by the same HTTP code, in one run of Chromium: first contentful
-// paint, the form drawn, and the JavaScript and CSS on the wire before it, unthrottled and
-// under a phone network's emulation (latency and download rate as the options below say).
+// paint, the form drawn, the form ready (taken over by the page's script), and the JavaScript
+// and CSS on the wire until then, unthrottled and under a phone network's emulation (latency
+// and download rate as the options below say).
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -48,15 +49,25 @@ async function servePlain(distDir: string): Promise<{ url: string; server: Serve
 interface Visit {
   /** First contentful paint, from the navigation's start. */
   fcp: number;
-  /** The awaited element visible, from the navigation's start. */
+  /** The awaited element on screen (visible, and painted), from the navigation's start. */
   drawn: number;
-  /** Bodies of the scripts and style sheets fetched before the element was visible, as sent. */
+  /** The page ready to act on it (its ready element visible), from the navigation's start. */
+  ready: number;
+  /** Bodies of the scripts and style sheets asked for before the page was ready, as sent. */
   wireBytes: number;
   files: number;
 }
 
-/** One first visit (fresh context, empty cache) of `url` until `selector` is visible. */
-async function visit(browser: Browser, url: string, selector: string, throttled: boolean): Promise<Visit> {
+interface Target {
+  url: string;
+  /** The awaited element. */
+  selector: string;
+  /** An element visible once the page can act on what is drawn. */
+  ready: string;
+}
+
+/** One first visit (fresh context, empty cache) of the target until it is drawn and ready. */
+async function visit(browser: Browser, { url, selector, ready }: Target, throttled: boolean): Promise<Visit> {
   const context = await browser.newContext();
   const page = await context.newPage();
   if (throttled) {
@@ -64,26 +75,43 @@ async function visit(browser: Browser, url: string, selector: string, throttled:
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
   }
-  // The moment the element is first visible, taken in the page by a watch set before it loads
-  // (as text: the page must not see what this file's compiler adds to its functions).
+  // The moments the elements are first laid out, taken in the page by a watch set before it loads
+  // (as text: the page must not see what this file's compiler adds to its functions). An element
+  // laid out while a style sheet still holds the first paint is on screen only from that paint.
   await page.addInitScript(`new MutationObserver(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (window.drawnAt === undefined && element && element.getClientRects().length > 0) window.drawnAt = performance.now();
+    const seen = (selector) => { const e = document.querySelector(selector); return !!e && e.getClientRects().length > 0; };
+    if (window.drawnAt === undefined && seen(${JSON.stringify(selector)})) window.drawnAt = performance.now();
+    if (window.readyAt === undefined && seen(${JSON.stringify(ready)})) window.readyAt = performance.now();
   }).observe(document, { childList: true, subtree: true, attributes: true });`);
-  let drawnYet = false;
-  const sizes: Promise<number>[] = [];
+  // Each script and style sheet with the moment it was asked for (ms since 1970) and its size.
+  const fetched: Promise<{ askedAt: number; bytes: number }>[] = [];
   page.on("requestfinished", (request) => {
-    if (drawnYet || !["script", "stylesheet"].includes(request.resourceType())) return;
-    sizes.push(request.sizes().then((s) => s.responseBodySize));
+    if (!["script", "stylesheet"].includes(request.resourceType())) return;
+    const askedAt = request.timing().startTime;
+    fetched.push(request.sizes().then((s) => ({ askedAt, bytes: s.responseBodySize })));
   });
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForSelector(selector, { state: "visible" });
-  drawnYet = true;
-  const drawn = await page.evaluate(() => (window as unknown as { drawnAt?: number }).drawnAt ?? performance.now());
-  const fcp = await page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN);
-  const bytes = await Promise.all(sizes);
+  await page.waitForSelector(ready, { state: "visible" });
+  await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+  const times = await page.evaluate(() => {
+    const w = window as unknown as { drawnAt?: number; readyAt?: number };
+    return {
+      drawnAt: w.drawnAt ?? NaN,
+      readyAt: w.readyAt ?? NaN,
+      fcp: performance.getEntriesByName("first-contentful-paint")[0].startTime,
+      origin: performance.timeOrigin,
+    };
+  });
+  // What the page asked for before it was ready: not the later screens it fetches once idle.
+  const bytes = (await Promise.all(fetched)).filter((f) => f.askedAt <= times.origin + times.readyAt).map((f) => f.bytes);
   await context.close();
-  return { fcp, drawn, wireBytes: bytes.reduce((a, b) => a + b, 0), files: bytes.length };
+  return {
+    fcp: times.fcp,
+    drawn: Math.max(times.drawnAt, times.fcp),
+    ready: Math.max(times.readyAt, times.fcp),
+    wireBytes: bytes.reduce((a, b) => a + b, 0),
+    files: bytes.length,
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -93,6 +121,7 @@ function summary(visits: Visit[]) {
   return {
     fcp: median(visits.map((v) => v.fcp)),
     drawn: median(visits.map((v) => v.drawn)),
+    ready: median(visits.map((v) => v.ready)),
     wireBytes: median(visits.map((v) => v.wireBytes)),
     files: median(visits.map((v) => v.files)),
   };
@@ -109,19 +138,20 @@ async function main() {
   const plain = await servePlain(plainDist);
   const browser = await launchBrowser();
   const runs = { fast: { app: [] as Visit[], plain: [] as Visit[] }, slow: { app: [] as Visit[], plain: [] as Visit[] } };
-  const appPage = [`${app.url}login`, 'input[name="password"]'] as const;
-  const plainPage = [plain.url, "#plain"] as const;
+  // The log-in form can be submitted once the page has taken it over and enabled its button.
+  const appPage: Target = { url: `${app.url}login`, selector: 'input[name="password"]', ready: "button[type=submit]:enabled" };
+  const plainPage: Target = { url: plain.url, selector: "#plain", ready: "#plain" };
   try {
     // Warm both servers and the browser's process pool before measuring.
-    await visit(browser, ...appPage, false);
-    await visit(browser, ...plainPage, false);
+    await visit(browser, appPage, false);
+    await visit(browser, plainPage, false);
     for (let i = 0; i < ROUNDS; i++) {
-      runs.fast.app.push(await visit(browser, ...appPage, false));
-      runs.fast.plain.push(await visit(browser, ...plainPage, false));
+      runs.fast.app.push(await visit(browser, appPage, false));
+      runs.fast.plain.push(await visit(browser, plainPage, false));
     }
     for (let i = 0; i < SLOW_ROUNDS; i++) {
-      runs.slow.app.push(await visit(browser, ...appPage, true));
-      runs.slow.plain.push(await visit(browser, ...plainPage, true));
+      runs.slow.app.push(await visit(browser, appPage, true));
+      runs.slow.plain.push(await visit(browser, plainPage, true));
     }
   } finally {
     await browser.close();
@@ -143,6 +173,7 @@ async function main() {
     console.log(
       `  log-in form drawn: ${a.drawn.toFixed(0)} ms, plain drawn ${p.drawn.toFixed(0)} ms, ratio ${(a.drawn / p.drawn).toFixed(2)}`,
     );
+    console.log(`  log-in form ready: ${a.ready.toFixed(0)} ms, ratio ${(a.ready / p.ready).toFixed(2)} to the plain page drawn`);
     console.log(`  JavaScript and CSS on the wire: log-in ${kb(a.wireBytes)} in ${a.files} files, plain ${kb(p.wireBytes)} in ${p.files}`);
   }
   console.log("goals: the log-in's JavaScript and CSS at most 150 KB; its first contentful paint at most 1.5x the plain page's");

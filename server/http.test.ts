@@ -283,6 +283,84 @@ describe("every answer", () => {
   });
 });
 
+describe("the page with the log-in screen drawn", () => {
+  const drawnDir = mkdtempSync(path.join(tmpdir(), "http-drawn-"));
+  const PLAIN = '<html><head><!--runtime-config--></head><body><div id="app-root"></div></body></html>';
+  // As the build writes it: the settings the screen shows as their marks.
+  const DRAWN =
+    '<html><head><!--runtime-config--></head><body><div id="app-root" data-drawn="login"><form>' +
+    '<a href="tarvex-drawn-setting-privacyPolicyUrl">Privacy policy</a>' +
+    '<a href="mailto:tarvex-drawn-setting-contactEmail">tarvex-drawn-setting-contactEmail</a></form></div></body></html>';
+  const servers: Server[] = [];
+
+  async function serve(publicSettings: Record<string, unknown>): Promise<string> {
+    const config = loadConfig({ SETTINGS: JSON.stringify({ public: publicSettings }), ROOT_URL: "http://example.test/" });
+    const drawnServer = createHttpServer(config, { distDir: path.join(drawnDir, "dist"), publicDir: path.join(drawnDir, "public") });
+    servers.push(drawnServer);
+    await new Promise<void>((r) => drawnServer.listen(0, "127.0.0.1", () => r()));
+    const address = drawnServer.address();
+    return `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  }
+
+  let drawnBase: string;
+  beforeAll(async () => {
+    mkdirSync(path.join(drawnDir, "dist"), { recursive: true });
+    mkdirSync(path.join(drawnDir, "public"), { recursive: true });
+    writeFileSync(path.join(drawnDir, "dist/index.html"), PLAIN);
+    writeFileSync(path.join(drawnDir, "dist/login.html"), DRAWN);
+    drawnBase = await serve({ contactEmail: "</script><b>", privacyPolicyUrl: "https://example.test/privacy?a=1&b=2" });
+  });
+  afterAll(() => {
+    for (const s of servers) s.close();
+    rmSync(drawnDir, { recursive: true, force: true });
+  });
+
+  it.each(["/login", "/LOGIN", "/login/", "/login/later", "/Login/a/b"])("is sent for %s, the settings filled in", async (p) => {
+    const res = await fetch(drawnBase + p);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('data-drawn="login"');
+    expect(html).toContain('<a href="https://example.test/privacy?a=1&amp;b=2">Privacy policy</a>');
+    expect(html).toContain('<a href="mailto:&lt;/script&gt;&lt;b&gt;">&lt;/script&gt;&lt;b&gt;</a>');
+    expect(html).not.toContain("tarvex-drawn-setting");
+    expect(html).toContain('window.__RUNTIME_CONFIG__ = {"ROOT_URL":"http://example.test/"');
+  });
+
+  it.each(["/", "/index.html", "/login.html", "/loginx", "/sign-up", "/project/login/P", "/%6Cogin"])(
+    "is not sent for %s, which gets the plain page",
+    async (p) => {
+      const res = await fetch(drawnBase + p);
+      expect(res.status).toBe(200);
+      const html = await res.text();
+      expect(html).toContain('<div id="app-root"></div>');
+      expect(html).not.toContain("data-drawn");
+    },
+  );
+
+  it("has the plain page's policy and headers, and an ETag of its own", async () => {
+    const [plainAnswer, drawnAnswer] = await Promise.all([fetch(drawnBase + "/"), fetch(drawnBase + "/login")]);
+    for (const header of ["content-security-policy", "x-content-type-options", "cache-control", "vary"])
+      expect(drawnAnswer.headers.get(header), header).toBe(plainAnswer.headers.get(header));
+    const drawnTag = drawnAnswer.headers.get("etag")!;
+    expect(drawnTag).not.toBe(plainAnswer.headers.get("etag"));
+    expect((await fetch(drawnBase + "/login/", { headers: { "If-None-Match": drawnTag } })).status).toBe(304);
+    expect((await fetch(drawnBase + "/", { headers: { "If-None-Match": drawnTag } })).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a number", { contactEmail: 42 }],
+    ["a record", { privacyPolicyUrl: { href: "https://example.test" } }],
+  ])("is not sent while a setting it shows is %s: the plain page is", async (_label, settings) => {
+    const html = await (await fetch((await serve(settings)) + "/login")).text();
+    expect(html).toContain('<div id="app-root"></div>');
+  });
+
+  it("shows what an unset setting shows", async () => {
+    const html = await (await fetch((await serve({})) + "/login")).text();
+    expect(html).toContain('<a href="#">Privacy policy</a><a href="mailto:"></a>');
+  });
+});
+
 describe("injectRuntimeConfig", () => {
   it("falls back to the end of head without the mark", () => {
     expect(injectRuntimeConfig("<head></head>", { a: 1 })).toBe('<head><script>window.__RUNTIME_CONFIG__ = {"a":1};</script></head>');

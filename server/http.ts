@@ -1,13 +1,24 @@
 // The HTTP side of the server: routes added by the application (the photo files, in the
 // `HttpRoutes` it is given), the built page's files, the public assets, and the page itself for
-// every other path (it routes itself). Every answer says its type is not to be guessed, the page
-// carries a content security policy, and every text goes compressed to a client that takes it.
+// every other path (it routes itself), with the log-in screen already drawn where that is its
+// first screen. Every answer says its type is not to be guessed, the page carries a content
+// security policy, and every text goes compressed to a client that takes it.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
-import { CONTENT_TYPES, fileUnder, pickEncoding, sendFile, sendText, type HttpRoutes } from "../platform/server";
+import {
+  CONTENT_TYPES,
+  DRAWN_LOG_IN_FILE,
+  drawsLogInFirst,
+  fileUnder,
+  fillDrawnSettings,
+  pickEncoding,
+  sendFile,
+  sendText,
+  type HttpRoutes,
+} from "../platform/server";
 import type { ServerConfig } from "./config";
 
 export interface HttpOptions {
@@ -29,7 +40,12 @@ export function createHttpServer(config: ServerConfig, options: HttpOptions): Se
   });
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, roots: string[], page: () => RenderedPage | null, routes?: HttpRoutes) {
+/** The built pages: never sent as files, only as the page (the server fills them in). */
+const PAGE_FILES = new Set(["/", "/index.html", `/${DRAWN_LOG_IN_FILE}`]);
+
+type PageRenderer = (logInFirst: boolean) => RenderedPage | null;
+
+async function handle(req: IncomingMessage, res: ServerResponse, roots: string[], page: PageRenderer, routes?: HttpRoutes) {
   if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Method not allowed");
   const urlPath = decodedPath(req.url ?? "/");
   if (urlPath === null) return sendText(res, 400, "Bad request");
@@ -37,7 +53,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, roots: string[]
   const route = routes?.find(urlPath);
   if (route) return route.handler(req, res, route.subPath);
 
-  if (urlPath !== "/" && urlPath !== "/index.html") {
+  if (!PAGE_FILES.has(urlPath)) {
     for (const root of roots) {
       const file = await fileUnder(root, urlPath);
       // The build names what it writes under /assets/ by its content's hash.
@@ -46,9 +62,13 @@ async function handle(req: IncomingMessage, res: ServerResponse, roots: string[]
     // A missing file is a 404; any other path is a screen of the page.
     if (path.posix.extname(urlPath) !== "") return sendText(res, 404, "Not found");
   }
-  const rendered = page();
+  const rendered = page(drawsLogInFirst(rawPathname(req.url ?? "/")));
   if (rendered === null) return sendText(res, 503, "The page is not built: run `npm run build` first.");
   sendPage(req, res, rendered);
+}
+
+function rawPathname(url: string): string {
+  return new URL(url, "http://localhost").pathname;
 }
 
 function decodedPath(url: string): string | null {
@@ -100,26 +120,44 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
 }
 
-/** The built index.html with the runtime configuration in it, its policy and its copies; made once. */
-function pageRenderer(config: ServerConfig, distDir: string): () => RenderedPage | null {
-  let rendered: RenderedPage | null = null;
-  return () => {
-    if (rendered !== null) return rendered;
-    const file = path.join(distDir, "index.html");
-    if (!existsSync(file)) return null;
-    const script = runtimeConfigScript(runtimeConfig(config));
-    const html = injectScript(readFileSync(file, "utf8"), script);
-    const raw = Buffer.from(html, "utf8");
-    rendered = {
-      html,
-      policy: contentSecurityPolicy(config, script),
-      etag: `"${createHash("sha256").update(raw).digest("base64url").slice(0, 27)}"`,
-      copies: [
-        { coding: "br", body: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }) },
-        { coding: "gzip", body: gzipSync(raw, { level: 9 }) },
-      ],
-    };
-    return rendered;
+/**
+ * The built page with the runtime configuration in it, its policy and its copies, each made once:
+ * index.html, or where the log-in screen is drawn first the page with that screen in it (the
+ * plain page when that is not built, or a setting it shows is not a text).
+ */
+function pageRenderer(config: ServerConfig, distDir: string): PageRenderer {
+  let plain: RenderedPage | null = null;
+  let logIn: RenderedPage | null = null;
+  // The settings are those of this server: a setting the drawn page cannot show stays so.
+  const logInShowsSettings = fillDrawnSettings("", config.settings.public) !== null;
+  return (logInFirst) => {
+    if (logInFirst && logInShowsSettings) {
+      logIn ??= renderPage(
+        config,
+        path.join(distDir, DRAWN_LOG_IN_FILE),
+        (html) => fillDrawnSettings(html, config.settings.public) ?? html,
+      );
+      if (logIn) return logIn;
+    }
+    plain ??= renderPage(config, path.join(distDir, "index.html"), (html) => html);
+    return plain;
+  };
+}
+
+/** The page built in `file`, filled in by `fill`; null while it is not built. */
+function renderPage(config: ServerConfig, file: string, fill: (html: string) => string): RenderedPage | null {
+  if (!existsSync(file)) return null;
+  const script = runtimeConfigScript(runtimeConfig(config));
+  const html = injectScript(fill(readFileSync(file, "utf8")), script);
+  const raw = Buffer.from(html, "utf8");
+  return {
+    html,
+    policy: contentSecurityPolicy(config, script),
+    etag: `"${createHash("sha256").update(raw).digest("base64url").slice(0, 27)}"`,
+    copies: [
+      { coding: "br", body: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }) },
+      { coding: "gzip", body: gzipSync(raw, { level: 9 }) },
+    ],
   };
 }
 

@@ -4,6 +4,7 @@
 // all of it at once.
 import { useEffect, useState } from "react";
 import { Accounts, Tracker, analytics, runtimeConfig } from "../../platform/client";
+import { fetchUntilLoaded } from "../../platform/methods";
 import type { AccountRecord } from "../users/api/account-record";
 
 export type { AccountRecord } from "../users/api/account-record";
@@ -24,8 +25,6 @@ export interface AccountMethods {
 
 type SignUpMethods = typeof import("../users/api/methods/sign-up");
 
-/** The longest wait between two fetches of the account methods' file that failed. */
-const FETCH_RETRY_MAX_MS = 8_000;
 let signUpMethods: Promise<SignUpMethods> | null = null;
 
 /**
@@ -34,16 +33,7 @@ let signUpMethods: Promise<SignUpMethods> | null = null;
  * fetch, so calls keep the order they were made in.
  */
 export function fetchAccountMethods(): Promise<SignUpMethods> {
-  signUpMethods ??= (async () => {
-    for (let delay = 500; ; delay = Math.min(delay * 2, FETCH_RETRY_MAX_MS)) {
-      try {
-        return await import("../users/api/methods/sign-up");
-      } catch (err) {
-        console.log(`The account methods could not be fetched; trying again in ${delay} ms`, err);
-        await new Promise((resolve) => setTimeout(resolve, delay));
-      }
-    }
-  })();
+  signUpMethods ??= fetchUntilLoaded("The account methods", () => import("../users/api/methods/sign-up"));
   return signUpMethods;
 }
 

@@ -4,6 +4,7 @@
 // one, so no call goes unchecked; calls made meanwhile wait, in the order they were made, at
 // most MAX_WAITING_CALLS of them.
 import { RemoteError } from "../wire/errors";
+import { fetchUntilLoaded } from "./fetch-again";
 
 export type ArgumentCheck<A> = (args: A) => void;
 
@@ -64,9 +65,6 @@ export function supplyCheck<A>(handle: { name: string; definition: { validate: u
   (deferred as Suppliable<A>)[SUPPLY](check);
 }
 
-/** The longest wait between two fetches of a check's module that failed (a phone out of reach). */
-const CHECK_RETRY_MAX_MS = 8_000;
-
 /** Calls kept waiting for their checks at once; a call beyond them is refused. */
 export const MAX_WAITING_CALLS = 1_000;
 
@@ -107,13 +105,7 @@ async function drain(): Promise<void> {
   draining = false;
 }
 
-async function untilSupplied(check: DeferredCheck<unknown>): Promise<void> {
-  for (let delay = 500; ; delay = Math.min(delay * 2, CHECK_RETRY_MAX_MS)) {
-    try {
-      return await check.load();
-    } catch (err) {
-      console.log(`An argument check could not be fetched; trying again in ${delay} ms`, err);
-      await new Promise((resolve) => setTimeout(resolve, delay));
-    }
-  }
+/** Fetches the check's module until it is in, again after each failure with the page's growing waits. */
+function untilSupplied(check: DeferredCheck<unknown>): Promise<void> {
+  return fetchUntilLoaded("An argument check", () => check.load());
 }

@@ -107,3 +107,4 @@ export function currentInvocation(): MethodInvocation | undefined {
 
 export { deferredCheck, supplyCheck } from "./deferred-check";
 export { addRateRule } from "./rate-rules";
+export { fetchUntilLoaded, type Wait } from "./fetch-again";

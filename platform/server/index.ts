@@ -6,6 +6,7 @@ export { afterCommit, inBackground, withinCall } from "./calls/invocation";
 export { Accounts, Roles } from "./accounts/accounts";
 export { setBcryptRounds } from "./accounts/passwords";
 export { HttpRoutes } from "./http/routes";
+export { DRAWN_LOG_IN_FILE, drawsLogInFirst, fillDrawnSettings } from "./http/drawn-page";
 export { CONTENT_TYPES, fileUnder, pickEncoding, sendFile, sendText } from "./http/send-file";
 export type { ApplicationConfig, Settings } from "./settings";
 export { tooManyRequestsError } from "./calls/rate-limiter";

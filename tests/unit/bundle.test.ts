@@ -1,7 +1,8 @@
 // The page's bundle as built: no server-only module in it (nothing from a `server/` folder, none
 // of the server's drivers); the later screens and what only they use out of the first route's
 // files; beside every text file its compressed copies; and the UI kit's styles holding every
-// Bootstrap class the screens name or react-bootstrap adds while they run.
+// Bootstrap class the screens name or react-bootstrap adds while they run; and the page with the
+// log-in screen drawn by the build.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -231,5 +232,23 @@ describe("the UI kit's styles", () => {
     expect(["card", "modal", "navbar", "table", "badge", "spinner-border", "list-group", "d-flex"].filter((n) => hasClass(css, n))).toEqual(
       [],
     );
+  });
+});
+
+describe("the page with the log-in screen drawn", () => {
+  it("is the built page with the screen in its root, the settings as their marks, nothing inline", () => {
+    const plain = readFileSync(path.join(outDir, "index.html"), "utf8");
+    const drawn = readFileSync(path.join(outDir, "login.html"), "utf8");
+    const [before, after] = plain.split('<div id="app-root"></div>');
+    expect(after).toBeDefined();
+    expect(drawn.startsWith(before) && drawn.endsWith(after)).toBe(true);
+    const root = drawn.slice(before.length, drawn.length - after.length);
+    expect(root).toMatch(/^<div id="app-root" data-drawn="login"><div class="page-wrapper login-wrapper">/);
+    expect(root).toContain('<input name="password" placeholder="Password"');
+    // Disabled until the page has taken the screen over.
+    expect(root).toMatch(/<button type="submit" disabled="" class="account-submit btn btn-primary">Login<\/button>/);
+    for (const name of ["contactEmail", "privacyPolicyUrl"]) expect(root).toContain(`tarvex-drawn-setting-${name}`);
+    // Within the page's content security policy: no script, style or handler of its own.
+    expect(root).not.toMatch(/<script|<style|\sstyle=|\son[a-z]+=/i);
   });
 });

@@ -1,10 +1,12 @@
-import { Fragment, Suspense, createContext, lazy, useContext, useEffect, type ComponentType, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { Fragment, Suspense, createContext, lazy, useContext, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { createRoot, hydrateRoot, type Root } from "react-dom/client";
 import { Provider } from "react-redux";
 import { BrowserRouter, Navigate, matchPath, useLocation } from "react-router-dom";
 import { Accounts, devicePlatform, isInPhoneShell, onPlatformReady, prefetchClient, push } from "../../../platform/client";
+import { fetchUntilLoaded, type Wait } from "../../../platform/methods";
 import { empty } from "../../api/empty";
 import { fetchAccountMethods, useReactive } from "../../modules/account-services";
+import { DrawnScreenContext, drawnScreen } from "../../ui/components/account-screen";
 import { AlertBannerHost } from "../../ui/components/alert-banner";
 import { Loading } from "../../ui/components/loading";
 import App from "../../ui/layouts/app";
@@ -37,25 +39,13 @@ const laterScreens = {
   projectShare: () => import("../../project/ui/project-share"),
 };
 
-/** The longest wait between two fetches of a screen's chunk that failed (a phone out of reach). */
-const CHUNK_RETRY_MAX_MS = 8_000;
-
 /**
- * A screen's chunk, fetched again after each failure (0.5 s, doubling to CHUNK_RETRY_MAX_MS)
- * until it arrives: a route entered while the network is gone shows the loading bar until the
- * screen can be drawn, never a screen that failed.
+ * A screen's chunk, fetched again after each failure (with the page's growing waits) until it
+ * arrives: a route entered while the network is gone shows the loading bar until the screen can
+ * be drawn, never a screen that failed.
  */
-export function untilLoaded<M>(load: () => Promise<M>, wait = (ms: number) => new Promise((r) => setTimeout(r, ms))): () => Promise<M> {
-  return async () => {
-    for (let delay = 500; ; delay = Math.min(delay * 2, CHUNK_RETRY_MAX_MS)) {
-      try {
-        return await load();
-      } catch (err) {
-        console.log(`A screen's file could not be fetched; trying again in ${delay} ms`, err);
-        await wait(delay);
-      }
-    }
-  };
+export function untilLoaded<M>(load: () => Promise<M>, wait?: Wait): () => Promise<M> {
+  return () => fetchUntilLoaded("A screen's file", load, wait);
 }
 
 const SignUp = lazy(untilLoaded(laterScreens.signUp));
@@ -284,18 +274,46 @@ function useLaterScreensPrefetch(): void {
   }, []);
 }
 
-function ScreenTree() {
+/** The router the tree is drawn in: the page's own path history, or a fixed address. */
+type TreeRouter = ComponentType<{ children: ReactNode; future: typeof routerFuture }>;
+
+/**
+ * The whole screen tree. `takingOver`: the page's markup already holds this tree's first
+ * drawing (the log-in screen, drawn by the build), which the page takes over.
+ */
+export function ScreenTree({ Router = BrowserRouter, takingOver = false }: { Router?: TreeRouter; takingOver?: boolean }) {
   useLaterScreensPrefetch();
+  // Fixed for the tree's life: a change here would reach the screen before it is taken over.
+  const [drawn] = useState(() => drawnScreen(takingOver));
   return (
     <Provider store={store}>
-      <BrowserRouter future={routerFuture}>
+      <Router future={routerFuture}>
         <AlertBannerHost />
-        <App>
-          <RouteSwitch />
-        </App>
-      </BrowserRouter>
+        <DrawnScreenContext.Provider value={drawn}>
+          <App>
+            <RouteSwitch />
+          </App>
+        </DrawnScreenContext.Provider>
+      </Router>
     </Provider>
   );
+}
+
+/** What the build marks the page's root with when it drew the log-in screen into it. */
+const DRAWN_LOG_IN = "login";
+
+/**
+ * Draws the tree into `root`. Markup the build drew there is taken over where the log-in screen
+ * is what the tree first draws at `pathname`; anywhere else it is dropped and the tree drawn anew.
+ */
+export function drawScreenTree(root: HTMLElement, pathname: string): Root {
+  if (root.dataset.drawn === DRAWN_LOG_IN) {
+    if (matchRoute(routeTable, pathname)?.route === routeTable[0]) return hydrateRoot(root, <ScreenTree takingOver />);
+    root.replaceChildren();
+  }
+  const drawn = createRoot(root);
+  drawn.render(<ScreenTree />);
+  return drawn;
 }
 
 const platformServices: StartUpServices = {
@@ -316,7 +334,7 @@ const platformServices: StartUpServices = {
   draw: () => {
     const root = document.getElementById("app-root");
     if (!root) throw new Error("The page has no element app-root to draw into");
-    createRoot(root).render(<ScreenTree />);
+    drawScreenTree(root, window.location.pathname);
   },
 };
 

@@ -1,6 +1,6 @@
 // The parts every account screen is built of: the component that hands itself to its form
 // logic, the frame with header and form, the inputs, the submit button and the switch line.
-import { Component, type ReactNode } from "react";
+import { Component, createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import Button from "react-bootstrap/Button";
 import Form from "react-bootstrap/Form";
 import { Link } from "react-router-dom";
@@ -83,9 +83,42 @@ export function AccountInput(props: AccountInputProps) {
   );
 }
 
+/** An account screen drawn before the page's script ran, which the page is taking over. */
+interface DrawnScreen {
+  /** Not yet taken over: its submit button is still disabled. */
+  readonly pending: boolean;
+  takenOver(): void;
+}
+
+export function drawnScreen(pending: boolean): DrawnScreen {
+  let waiting = pending;
+  return {
+    get pending() {
+      return waiting;
+    },
+    takenOver() {
+      waiting = false;
+    },
+  };
+}
+
+/**
+ * The screen the page takes over, if any. Its submit button is drawn disabled, as the drawing
+ * has it, and enabled once its screen's form logic is attached (the screen's mount comes first):
+ * a submission before then would be the browser's own, with the password in the address. Buttons
+ * drawn later are enabled from the start.
+ */
+export const DrawnScreenContext = createContext<DrawnScreen>(drawnScreen(false));
+
 export function AccountSubmit({ children }: { children: ReactNode }) {
+  const drawn = useContext(DrawnScreenContext);
+  const [ready, setReady] = useState(() => !drawn.pending);
+  useEffect(() => {
+    drawn.takenOver();
+    setReady(true);
+  }, [drawn]);
   return (
-    <Button type="submit" variant="primary" className="account-submit">
+    <Button type="submit" variant="primary" className="account-submit" disabled={!ready}>
       {children}
     </Button>
   );

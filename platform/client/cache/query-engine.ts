@@ -4,9 +4,7 @@
 // (vite.config.ts). Until the engine is in, `Query` throws; the connection holds the server's
 // messages and the method transport its calls until then, so no document is there to ask it about.
 import type { Query as MingoQuery } from "../../data/mingo-lean";
-
-/** The longest wait between two fetches of the engine that failed (a phone out of reach). */
-const ENGINE_RETRY_MAX_MS = 8_000;
+import { fetchUntilLoaded } from "../../methods/fetch-again";
 
 let engine: typeof MingoQuery | null = null;
 let loading: Promise<void> | null = null;
@@ -17,17 +15,9 @@ export function isQueryEngineLoaded(): boolean {
 
 /** Fetches the engine once, again after each failure with growing waits; never fails. */
 export function loadQueryEngine(): Promise<void> {
-  loading ??= (async () => {
-    for (let delay = 500; ; delay = Math.min(delay * 2, ENGINE_RETRY_MAX_MS)) {
-      try {
-        engine = (await import("../../data/mingo-lean")).Query;
-        return;
-      } catch (err) {
-        console.log(`The page's query engine could not be fetched; trying again in ${delay} ms`, err);
-        await new Promise((resolve) => setTimeout(resolve, delay));
-      }
-    }
-  })();
+  loading ??= fetchUntilLoaded("The page's query engine", () => import("../../data/mingo-lean")).then((module) => {
+    engine = module.Query;
+  });
   return loading;
 }
 

@@ -38,7 +38,7 @@ async function main() {
   const ddp = startDdpServer({ httpServer });
 
   const { startApplicationServer } = await import("../imports/startup/server/index");
-  const app = await startApplicationServer(config, { httpRoutes });
+  const app = await startApplicationServer(config, { ddp, httpRoutes });
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);

@@ -1,5 +1,6 @@
 // Two servers in one process, as the tests and a host of several sites make them: each keeps
-// the options it was started with (its log-in limits, its HTTP routes), whichever started last.
+// the options it was started with (its log-in limits, its HTTP routes, its log-in hooks and
+// own-record transform), whichever started last.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -90,6 +91,29 @@ describe("two servers in one process", () => {
     const secondAnswers = [];
     for (let i = 0; i < 6; i++) secondAnswers.push(await wrongLogin(onSecond, email));
     expect(secondAnswers).toEqual([...Array(4).fill("Incorrect password"), "refused", "refused"]);
+  });
+
+  it("each runs only its own log-in hooks and shapes the own record with its own transform", async () => {
+    const email = `hooks.${Date.now()}@example.com`;
+    await Accounts.createUser({ email, password: "pw", profile: { name: "Ann", code: 1234 } });
+    const seen: string[] = [];
+    const hooks = [first, second].map((server, i) =>
+      server.ddp.accounts.onLogin((info) => void seen.push(`${["first", "second"][i]}:${info.type}`)),
+    );
+    first.ddp.accounts.setOwnRecordTransform((fields) => ({ ...fields, profile: { name: "hidden" } }));
+    try {
+      const onFirst = await clientOf(first);
+      const onSecond = await clientOf(second);
+      const { token } = await onFirst.call("login", { user: { email }, password: { digest: sha256Hex("pw"), algorithm: "sha-256" } });
+      await onSecond.call("login", { resume: token });
+      expect(seen).toEqual(["first:password", "second:resume"]);
+      await expect.poll(() => onFirst.collection("users").fetch()[0]?.profile).toEqual({ name: "hidden" });
+      await expect.poll(() => onSecond.collection("users").fetch()[0]?.profile).toEqual({ name: "Ann", code: 1234 });
+      expect(onFirst.collection("users").fetch()).toHaveLength(1);
+    } finally {
+      for (const hook of hooks) hook.stop();
+      first.ddp.accounts.setOwnRecordTransform(null);
+    }
   });
 
   it("each answers only the HTTP routes added to it", async () => {

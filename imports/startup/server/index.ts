@@ -2,7 +2,7 @@
 // server's own calls, the file store with its deletions and the photo route. Runs once storage and the DDP
 // endpoint are up.
 import path from "node:path";
-import { Accounts, HttpRoutes, type ApplicationConfig } from "../../../platform/server";
+import { Accounts, HttpRoutes, type ApplicationConfig, type DdpServer } from "../../../platform/server";
 import type { Log } from "../../api/log";
 import { setUserServerHooks } from "../../users/api/server-hooks";
 import "../../users/api/methods";
@@ -42,15 +42,17 @@ interface ServerLogs {
 }
 
 export interface ApplicationOptions extends ServerLogs {
+  /** The DDP server the application runs on: its calls and publications reach what the application gives it. */
+  ddp: DdpServer;
   /** Where the server adds its HTTP routes (default: a set of its own, on the instance). */
   httpRoutes?: HttpRoutes;
 }
 
-export async function startApplicationServer(config: ApplicationConfig, logs: ApplicationOptions = {}): Promise<ApplicationServer> {
+export async function startApplicationServer(config: ApplicationConfig, options: ApplicationOptions): Promise<ApplicationServer> {
   if (started) throw new Error("The application server is already started");
   const { settings } = config;
-  const log = logs.log ?? console.log;
-  const logError = logs.logError ?? console.error;
+  const log = options.log ?? console.log;
+  const logError = options.logError ?? console.error;
   await ensureIndexes();
   await Accounts.prepare();
   const files = await createFileStore(settings.files);
@@ -73,10 +75,10 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Ap
   const deletions = createFileDeletionList({ files, logError });
   const hooks = createUserHooks({ sms, files, deletions, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
   setUserServerHooks(hooks);
-  Accounts.setOwnRecordTransform(deviceFields);
+  options.ddp.accounts.setOwnRecordTransform(deviceFields);
   Users.boundDocuments(accountRecordBound());
   registerPublications();
-  const httpRoutes = logs.httpRoutes ?? new HttpRoutes();
+  const httpRoutes = options.httpRoutes ?? new HttpRoutes();
   httpRoutes.add(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
   await cvText.start();
   await outbox.start();
@@ -89,6 +91,7 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Ap
       await deletions.idle();
     },
     async stop() {
+      options.ddp.accounts.setOwnRecordTransform(null);
       Users.boundDocuments(null);
       await outbox.stop();
       await cvText.stop();

@@ -16,19 +16,11 @@ import { rememberSession } from "./login-sessions";
 import { compareWithDummy, digestMatches, digestOf, hashDigest, hashLoginToken, newLoginToken, sha256Hex } from "./passwords";
 import { publish, type PublicationContext } from "../ddp/publications";
 import { defineServerMethod, type ServerMethodContext } from "../calls/server-methods";
+import { SERVER_ACCOUNTS, type LoginInfo } from "./server-accounts";
 
 export const LOGIN_TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 
-export interface LoginInfo {
-  type: "password" | "resume";
-  user: UserRecord;
-  connection: ConnectionInfo | null;
-}
-
-export type OwnRecordTransform = (fields: Record<string, unknown>) => Record<string, unknown>;
-
-const loginHooks = new Set<(info: LoginInfo) => unknown>();
-let ownRecordTransform: OwnRecordTransform = (fields) => fields;
+export type { LoginInfo } from "./server-accounts";
 
 const OWN_RECORD_FIELDS = { emails: 1, profile: 1 } as const;
 
@@ -130,17 +122,6 @@ export const Accounts = {
     await indexUsers();
     return accountWithAddress(email);
   },
-
-  /** Runs after every successful log-in; returns a handle to remove the hook. */
-  onLogin(fn: (info: LoginInfo) => unknown): { stop(): void } {
-    loginHooks.add(fn);
-    return { stop: () => loginHooks.delete(fn) };
-  },
-
-  /** Shapes the own record's published fields (`emails`, `profile`) before they reach the client. */
-  setOwnRecordTransform(fn: OwnRecordTransform | null): void {
-    ownRecordTransform = fn ?? ((fields) => fields);
-  },
 };
 
 export const Roles = {
@@ -225,13 +206,7 @@ async function forgetToken(userId: string, hashedToken: string): Promise<void> {
 async function signIn(ctx: ServerMethodContext, info: LoginInfo, hashedToken: string, answer: LoginAnswer): Promise<LoginAnswer> {
   await ctx.setUserId(info.user._id);
   rememberSession(ctx.session, info.user._id, hashedToken);
-  for (const hook of [...loginHooks]) {
-    try {
-      await hook(info);
-    } catch (err) {
-      logServerError("an onLogin hook", err);
-    }
-  }
+  await ctx.accounts.loggedIn(info);
   return answer;
 }
 
@@ -299,7 +274,9 @@ publish(null, async function (this: PublicationContext) {
     this.ready();
     return;
   }
-  const shape = (fields: Record<string, unknown>) => ownRecordTransform({ ...fields });
+  // Shaped as the subscriber's server says (a server of the platform alone shows it as stored).
+  const accounts = this.connection.server?.get(SERVER_ACCOUNTS);
+  const shape = (fields: Record<string, unknown>) => (accounts ? accounts.ownRecordFields(fields) : { ...fields });
   const observer = await Users.find({ _id: this.userId }, { fields: OWN_RECORD_FIELDS }).observeChanges({
     added: (id, fields) => this.added("users", id, shape(fields)),
     changed: (id, fields, cleared) => {

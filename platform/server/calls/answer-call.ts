@@ -15,6 +15,7 @@ import { tooManyRequests, type RateLimiter } from "./rate-limiter";
 import { untilStored, type UnitRun } from "./until-stored";
 import { getServerMethod, type ServerMethodContext, type SessionAccountState } from "./server-methods";
 import type { LoginGate } from "../accounts/login-limits";
+import type { ServerAccounts } from "../accounts/server-accounts";
 
 type MethodMessage = Extract<ClientMessage, { msg: "method" }>;
 
@@ -36,6 +37,7 @@ export interface CallServices {
   readonly ledger: CallLedger;
   readonly limiter: RateLimiter;
   readonly loginGate: LoginGate;
+  readonly accounts: ServerAccounts;
 }
 
 /** Seeds longer than this are no seeds the page sends; such a call is not remembered. */
@@ -154,6 +156,7 @@ function invocationFor(services: CallServices, session: CallingSession): ServerM
     isSimulation: false,
     session,
     loginGate: services.loginGate,
+    accounts: services.accounts,
     async setUserId(userId: string | null) {
       invocation.userId = userId;
       await session.setUserId(userId);

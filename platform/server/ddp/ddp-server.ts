@@ -1,5 +1,6 @@
 // The DDP endpoint: a WebSocket server on `/websocket` of an existing HTTP server, holding
-// the sessions, the heartbeat sweep, the rate limiter and the ledger of recent calls. It admits
+// the sessions, the heartbeat sweep, the rate limiter, the ledger of recent calls, the accounts'
+// options and the values it gives the code run for its connections. It admits
 // a bounded number of sockets per client address, and every handshake it refuses is answered
 // with `X-Content-Type-Options: nosniff` like the server's other answers.
 import type { IncomingMessage, Server } from "node:http";
@@ -7,6 +8,8 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { randomId } from "../../data/random-id";
 import { rateRules, type RateRule } from "../../methods/rate-rules";
+import type { ServerKey, ServerValues } from "../../methods/server-values";
+import { SERVER_ACCOUNTS, ServerAccounts } from "../accounts/server-accounts";
 import { CallLedger } from "../calls/call-ledger";
 import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
@@ -79,6 +82,10 @@ export interface DdpServerOptions {
 
 export interface DdpServer {
   readonly sessionCount: number;
+  /** The log-in hooks and own-record transform of this server. */
+  readonly accounts: ServerAccounts;
+  /** Gives the code run for this server's connections `value` under `key`; null takes it back. */
+  provide<T>(key: ServerKey<T>, value: T | null): void;
   sessions(): IterableIterator<Session>;
   close(): Promise<void>;
 }
@@ -96,8 +103,13 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
   const frameReaders = new FrameReaders(options.frameReaders);
   const addresses = new AddressCounts(options.maxConnectionsPerAddress ?? 200);
   const ledger = new CallLedger({ store: options.durableCalls === false ? undefined : (storedCallLedger() ?? undefined) });
+  const accounts = new ServerAccounts();
+  const provided = new Map<ServerKey<unknown>, unknown>([[SERVER_ACCOUNTS, accounts]]);
+  const values: ServerValues = { get: <T>(key: ServerKey<T>) => provided.get(key) as T | undefined };
   const host: SessionServer = {
     ledger,
+    accounts,
+    values,
     limiter: new RateLimiter(extraRules.length ? () => [...rateRules(), ...extraRules] : rateRules),
     loginGate: loginGate(options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
@@ -175,6 +187,12 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
       return sessions.size;
     },
     sessions: () => sessions.values(),
+    accounts,
+    provide(key, value) {
+      if (key === SERVER_ACCOUNTS) throw new Error("The server's accounts are its own");
+      if (value === null) provided.delete(key);
+      else provided.set(key, value);
+    },
     async close() {
       clearInterval(sweep);
       options.httpServer.off("upgrade", onUpgrade);

@@ -82,7 +82,7 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
   const logs: string[] = [];
   const app = await startApplicationServer(
     { rootUrl: url, settings: fullSettings },
-    { log: (m) => logs.push(m), logError: (m) => logs.push(m), httpRoutes },
+    { log: (m) => logs.push(m), logError: (m) => logs.push(m), ddp, httpRoutes },
   );
 
   const clients = new Set<DdpClient>();

@@ -167,6 +167,8 @@ export async function startTestStorage(): Promise<TestStorage> {
 
 export interface TestServerUse {
   readonly url: string;
+  /** The running server's instance (its accounts' options, the values it provides). */
+  readonly ddp: DdpServer;
   /** A raw peer, closed after the test; `session` as in RawPeer.open. */
   peer(connect?: boolean, session?: string): Promise<RawPeer>;
   /** An independent DDP client, disconnected after the test. */
@@ -198,6 +200,10 @@ export function useTestServer(options: Partial<DdpServerOptions> = {}, { storage
   return {
     get url() {
       return url();
+    },
+    get ddp() {
+      if (!server) throw new Error("The test server is not running");
+      return server.ddp;
     },
     async peer(connect = true, session?: string) {
       const p = await RawPeer.open(url(), connect, session);

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { Accounts, HttpRoutes, type ApplicationConfig, type DdpServer } from "../../../platform/server";
 import type { Log } from "../../api/log";
-import { setUserServerHooks } from "../../users/api/server-hooks";
+import { USER_SERVER_HOOKS } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
 import "../../project/server/calls";
@@ -74,7 +74,7 @@ export async function startApplicationServer(config: ApplicationConfig, options:
   });
   const deletions = createFileDeletionList({ files, logError });
   const hooks = createUserHooks({ sms, files, deletions, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
-  setUserServerHooks(hooks);
+  options.ddp.provide(USER_SERVER_HOOKS, hooks);
   options.ddp.accounts.setOwnRecordTransform(deviceFields);
   Users.boundDocuments(accountRecordBound());
   registerPublications();
@@ -91,6 +91,7 @@ export async function startApplicationServer(config: ApplicationConfig, options:
       await deletions.idle();
     },
     async stop() {
+      options.ddp.provide(USER_SERVER_HOOKS, null);
       options.ddp.accounts.setOwnRecordTransform(null);
       Users.boundDocuments(null);
       await outbox.stop();

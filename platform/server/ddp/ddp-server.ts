@@ -84,6 +84,8 @@ export interface DdpServer {
   readonly sessionCount: number;
   /** The log-in hooks and own-record transform of this server. */
   readonly accounts: ServerAccounts;
+  /** What the code run for this server's connections finds of it (`connection.server`). */
+  readonly values: ServerValues;
   /** Gives the code run for this server's connections `value` under `key`; null takes it back. */
   provide<T>(key: ServerKey<T>, value: T | null): void;
   sessions(): IterableIterator<Session>;
@@ -188,6 +190,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     },
     sessions: () => sessions.values(),
     accounts,
+    values,
     provide(key, value) {
       if (key === SERVER_ACCOUNTS) throw new Error("The server's accounts are its own");
       if (value === null) provided.delete(key);

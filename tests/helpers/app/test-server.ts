@@ -13,6 +13,7 @@ import simpleDDP from "simpleddp";
 import { startTestStorage } from "../platform/test-server";
 import type { ServerConfig, Settings } from "../../../server/config";
 import type { ApplicationServer } from "../../../imports/startup/server/index";
+import type { DdpServer } from "../../../platform/server/index";
 
 export interface AppTestServer {
   url: string;
@@ -20,6 +21,8 @@ export interface AppTestServer {
   dataDir: string;
   settings: Settings;
   app: ApplicationServer;
+  /** The DDP server the application runs on (what it was given: `ddp.values`). */
+  ddp: DdpServer;
   /** What the server wrote to its log. */
   logs: string[];
   httpServer: Server;
@@ -93,6 +96,7 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
     dataDir,
     settings: fullSettings,
     app,
+    ddp,
     logs,
     httpServer,
     async client() {

@@ -110,4 +110,4 @@ export function currentInvocation(): MethodInvocation | undefined {
 
 export { deferredCheck, supplyCheck } from "./deferred-check";
 export { addRateRule } from "./rate-rules";
-export { serverKey, type ServerKey } from "./server-values";
+export { serverKey } from "./server-values";

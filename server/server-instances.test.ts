@@ -1,6 +1,6 @@
 // Two servers in one process, as the tests and a host of several sites make them: each keeps
 // the options it was started with (its log-in limits, its HTTP routes, its log-in hooks and
-// own-record transform), whichever started last.
+// own-record transform), whichever started last, and counts the declared rate rules on its own.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ddpClient, startTestStorage, type DdpClient, type TestStorage } from "../tests/helpers/platform/test-server";
+import { defineMethod } from "../platform/methods/index";
+import { addRateRule } from "../platform/methods/rate-rules";
 import { Accounts } from "../platform/server/accounts/accounts";
 import { setBcryptRounds, sha256Hex } from "../platform/server/accounts/passwords";
 import { startDdpServer, type DdpServer } from "../platform/server/ddp/ddp-server";
@@ -43,6 +45,10 @@ async function start(name: string, failedLoginsPerAccount: number): Promise<Runn
   running.push(server);
   return server;
 }
+
+// A rule declared once for the process, counted per client address: both servers' clients share one.
+const ping = defineMethod({ name: "twoServers.ping", validate: null, run: () => "pong" });
+addRateRule({ type: "method", name: ping.name, clientAddress: () => true }, 2, 60_000);
 
 let first: Running;
 let second: Running;
@@ -114,6 +120,18 @@ describe("two servers in one process", () => {
       for (const hook of hooks) hook.stop();
       first.ddp.accounts.setOwnRecordTransform(null);
     }
+  });
+
+  it("each counts the declared rate rules on its own", async () => {
+    const answers = async (client: DdpClient) => {
+      const out = [];
+      for (let i = 0; i < 3; i++) out.push(await client.call(ping.name).catch((err: { error?: unknown }) => err.error));
+      return out;
+    };
+    const onFirst = await clientOf(first);
+    const onSecond = await clientOf(second);
+    expect(await answers(onFirst)).toEqual(["pong", "pong", "too-many-requests"]);
+    expect(await answers(onSecond)).toEqual(["pong", "pong", "too-many-requests"]);
   });
 
   it("each answers only the HTTP routes added to it", async () => {

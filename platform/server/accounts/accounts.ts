@@ -41,17 +41,22 @@ const ADDRESS_TAKEN = "Email already exists.";
 // Log-ins look accounts up by token hash through one index on the whole record, and by address
 // through the caseless unique index that keeps log-in addresses unique in the database, so that
 // no two sign-ups or address changes, in any process, can end with one address on two accounts.
-// Made at start-up or at the first lookup, once per storage engine (tests start several).
-let usersIndexed: { engine: unknown; done: Promise<void> } | null = null;
+// Made at start-up or at the first lookup, once per storage engine (a process may hold several).
+const usersIndexed = new WeakMap<object, Promise<void>>();
 function indexUsers(): Promise<void> {
-  if (usersIndexed?.engine !== Users.engine) usersIndexed = { engine: Users.engine, done: indexes() };
-  return usersIndexed.done;
+  const engine = Users.engine;
+  let done = usersIndexed.get(engine);
+  if (!done) {
+    done = indexes(() => usersIndexed.delete(engine));
+    usersIndexed.set(engine, done);
+  }
+  return done;
 }
 
-function indexes(): Promise<void> {
+function indexes(failed: () => void): Promise<void> {
   return Promise.all([
     createIndex(Users).catch((err) => {
-      usersIndexed = null;
+      failed();
       logServerError("indexing the accounts", err);
     }),
     indexLoginAddresses().catch((err) => {

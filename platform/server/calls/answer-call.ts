@@ -38,12 +38,18 @@ export interface CallServices {
   readonly limiter: RateLimiter;
   readonly loginGate: LoginGate;
   readonly accounts: ServerAccounts;
+  /** Runs `fn` with the server's storage behind every collection. */
+  inStorage<T>(fn: () => T): T;
 }
 
 /** Seeds longer than this are no seeds the page sends; such a call is not remembered. */
 const MAX_SEED_LENGTH = 200;
 
-export async function answerCall(services: CallServices, session: CallingSession, message: MethodMessage): Promise<CallOutcome> {
+export function answerCall(services: CallServices, session: CallingSession, message: MethodMessage): Promise<CallOutcome> {
+  return services.inStorage(() => answer(services, session, message));
+}
+
+async function answer(services: CallServices, session: CallingSession, message: MethodMessage): Promise<CallOutcome> {
   const seed =
     typeof message.randomSeed === "string" && message.randomSeed.length > 0 && message.randomSeed.length <= MAX_SEED_LENGTH
       ? message.randomSeed

@@ -13,6 +13,8 @@ import { SERVER_ACCOUNTS, ServerAccounts } from "../accounts/server-accounts";
 import { CallLedger } from "../calls/call-ledger";
 import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
+import { inStorage } from "../calls/storage-scope";
+import type { CollectionEngineFactory } from "../../data/types";
 import { RateLimiter } from "../calls/rate-limiter";
 import { AddressBudgets, DEFAULT_ADDRESS_BUDGET, DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
 import { FrameReaders, type FrameReadersOptions } from "./frame-readers";
@@ -78,6 +80,11 @@ export interface DdpServerOptions {
    * after a restart and by every server process (default: when storage is installed).
    */
   durableCalls?: boolean;
+  /**
+   * The storage the server's calls and publications reach (what startStorage answered); by
+   * default the one installed for the process.
+   */
+  storage?: { readonly engineFactory: CollectionEngineFactory };
 }
 
 export interface DdpServer {
@@ -86,6 +93,8 @@ export interface DdpServer {
   readonly accounts: ServerAccounts;
   /** What the code run for this server's connections finds of it (`connection.server`). */
   readonly values: ServerValues;
+  /** Runs `fn` with this server's storage behind every collection; what it starts keeps it. */
+  inStorage<T>(fn: () => T): T;
   /** Gives the code run for this server's connections `value` under `key`; null takes it back. */
   provide<T>(key: ServerKey<T>, value: T | null): void;
   sessions(): IterableIterator<Session>;
@@ -104,7 +113,12 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
 
   const frameReaders = new FrameReaders(options.frameReaders);
   const addresses = new AddressCounts(options.maxConnectionsPerAddress ?? 200);
-  const ledger = new CallLedger({ store: options.durableCalls === false ? undefined : (storedCallLedger() ?? undefined) });
+  const storage = options.storage?.engineFactory ?? null;
+  const inOwnStorage = <T>(fn: () => T): T => inStorage(storage, fn);
+  // Made in the server's storage, so that its store and its purges reach that storage.
+  const ledger = inOwnStorage(
+    () => new CallLedger({ store: options.durableCalls === false ? undefined : (storedCallLedger() ?? undefined) }),
+  );
   const accounts = new ServerAccounts();
   const provided = new Map<ServerKey<unknown>, unknown>([[SERVER_ACCOUNTS, accounts]]);
   const values: ServerValues = { get: <T>(key: ServerKey<T>) => provided.get(key) as T | undefined };
@@ -112,6 +126,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     ledger,
     accounts,
     values,
+    inStorage: inOwnStorage,
     limiter: new RateLimiter(extraRules.length ? () => [...rateRules(), ...extraRules] : rateRules),
     loginGate: loginGate(options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
@@ -191,6 +206,7 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
     sessions: () => sessions.values(),
     accounts,
     values,
+    inStorage: inOwnStorage,
     provide(key, value) {
       if (key === SERVER_ACCOUNTS) throw new Error("The server's accounts are its own");
       if (value === null) provided.delete(key);

@@ -15,6 +15,8 @@ export interface SubscribingSession extends SubscriptionHost {
   readonly id: string;
   readonly userId: string | null;
   sendNosub(subId: string, error?: WireError): void;
+  /** Runs `fn` with the session's server's storage behind every collection. */
+  inStorage<T>(fn: () => T): T;
 }
 
 export class SessionSubscriptions {
@@ -38,7 +40,7 @@ export class SessionSubscriptions {
     for (const handler of universalPublications()) {
       const sub = new Subscription(this.session, null, `u${this.nextUniversal++}`, null, [], this.session.userId, handler);
       this.universal.push(sub);
-      void sub.start();
+      void this.session.inStorage(() => sub.start());
     }
   }
 
@@ -78,7 +80,7 @@ export class SessionSubscriptions {
       handler,
     );
     this.named.set(message.id, sub);
-    void sub.start();
+    void this.session.inStorage(() => sub.start());
   }
 
   /** The client's `unsub` message. */
@@ -113,7 +115,7 @@ export class SessionSubscriptions {
       );
       if (old.subId !== null) this.named.set(old.subId, fresh);
       else this.universal.push(fresh);
-      return fresh.start();
+      return this.session.inStorage(() => fresh.start());
     });
     await Promise.all(starts);
   }

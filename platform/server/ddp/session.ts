@@ -120,6 +120,10 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
     this.connectTimer.unref();
   }
 
+  inStorage<T>(fn: () => T): T {
+    return this.server.inStorage(fn);
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }

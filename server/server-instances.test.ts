@@ -1,6 +1,7 @@
 // Two servers in one process, as the tests and a host of several sites make them: each keeps
 // the options it was started with (its log-in limits, its HTTP routes, its log-in hooks and
 // own-record transform), whichever started last, and counts the declared rate rules on its own.
+// Two application servers, each on its own storage, keep their records, hooks and transforms apart.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,6 +9,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ddpClient, startTestStorage, type DdpClient, type TestStorage } from "../tests/helpers/platform/test-server";
+import { login, startAppTestServer, type AppTestServer } from "../tests/helpers/app/test-server";
+import { startFakeSmsGateway, type FakeSmsGateway } from "../tests/helpers/sms-gateway";
+import { uniquePhone } from "../tests/helpers/phones";
+import { Users } from "../imports/users/api/db-user";
 import { defineMethod } from "../platform/methods/index";
 import { addRateRule } from "../platform/methods/rate-rules";
 import { Accounts } from "../platform/server/accounts/accounts";
@@ -139,5 +144,70 @@ describe("two servers in one process", () => {
     expect(await (await fetch(`${second.base}/only-second/b.jpg`)).text()).toBe("second:b.jpg");
     expect(await (await fetch(`${second.base}/only-first/a.jpg`)).text()).not.toBe("first:a.jpg");
     expect(await (await fetch(`${first.base}/only-second/b.jpg`)).text()).not.toBe("second:b.jpg");
+  });
+});
+
+describe("two application servers in one process, each on its own storage", () => {
+  const apps: { server: AppTestServer; gateway: FakeSmsGateway }[] = [];
+  const email = `twice.${Date.now()}@example.com`;
+
+  beforeAll(async () => {
+    for (let i = 0; i < 2; i++) {
+      const gateway = await startFakeSmsGateway();
+      apps.push({ gateway, server: await startAppTestServer({ sms: { url: gateway.url, username: "u", password: "p" } }) });
+    }
+  });
+
+  afterAll(async () => {
+    for (const { server, gateway } of apps) {
+      await server.close();
+      await gateway.close();
+    }
+  });
+
+  /** Signs `address` up on the application server and in on a new connection: its id and that client. */
+  async function signUp(server: AppTestServer, address: string) {
+    const client = await server.client();
+    await client.call("users.insert", { email: address, password: "pw", phone: uniquePhone() });
+    return { id: await login(client, address, "pw"), client };
+  }
+
+  const ownProfile = async (client: { collection(name: string): { fetch(): any[] } }) => {
+    await expect.poll(() => client.collection("users").fetch().length).toBe(1);
+    return client.collection("users").fetch()[0].profile;
+  };
+
+  it("keeps each one's accounts in its own storage, one address on both", async () => {
+    const ids = [];
+    for (const { server } of apps) ids.push((await signUp(server, email)).id);
+    expect(ids[0]).not.toBe(ids[1]);
+    for (const [i, { server }] of apps.entries()) {
+      const found = await server.ddp.inStorage(() => Users.find({ "emails.address": email }).fetchAsync());
+      expect(found.map((user) => user._id)).toEqual([ids[i]]);
+    }
+  });
+
+  it("sends each one's SMS through its own gateway and withholds pending codes with its own transform", async () => {
+    for (const [i, { server }] of apps.entries()) {
+      const before = apps.map((app) => app.gateway.requests.length);
+      const { client } = await signUp(server, `sms${i}.${email}`);
+      await expect.poll(() => apps[i]!.gateway.requests.length).toBe(before[i]! + 1);
+      expect(apps[1 - i]!.gateway.requests.length).toBe(before[1 - i]);
+      expect(await ownProfile(client)).not.toHaveProperty("smsVerify");
+    }
+  });
+
+  it("stopping one application takes back only what it gave its own server", async () => {
+    const [first, second] = apps as [(typeof apps)[0], (typeof apps)[0]];
+    await first.server.app.stop();
+    // The first server now publishes the own record as stored: the pending code shows.
+    const onFirst = await first.server.client();
+    await login(onFirst, email, "pw");
+    expect(typeof (await ownProfile(onFirst)).smsVerify).toBe("number");
+    // The second keeps its hooks and transform.
+    const before = second.gateway.requests.length;
+    const { client } = await signUp(second.server, `after.${email}`);
+    await expect.poll(() => second.gateway.requests.length).toBe(before + 1);
+    expect(await ownProfile(client)).not.toHaveProperty("smsVerify");
   });
 });

@@ -1,6 +1,7 @@
 // Server start-up of the application: the server halves of the methods, the publications, the
 // server's own calls, the file store with its deletions and the photo route. Runs once storage and the DDP
-// endpoint are up.
+// endpoint are up, in the DDP server's storage; what it gives the server (hooks, the calls'
+// services, the own-record transform) is that server's, so one process may run several.
 import path from "node:path";
 import { Accounts, HttpRoutes, type ApplicationConfig, type DdpServer } from "../../../platform/server";
 import type { Log } from "../../api/log";
@@ -8,7 +9,7 @@ import { USER_SERVER_HOOKS } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
 import "../../project/server/calls";
-import { startCalls } from "../../project/server/call-services";
+import { CALL_SERVICES, startCalls } from "../../project/server/call-services";
 import { createCvTextQueue } from "../../users/server/cv-text-queue";
 import { extractText } from "../../users/server/extract-text";
 import { createFileStore, photoHandler } from "../../users/server/files";
@@ -32,7 +33,10 @@ export interface ApplicationServer {
   readonly httpRoutes: HttpRoutes;
 }
 
-let started: ApplicationServer | null = null;
+// Declarations of the process, whatever the number of servers: the publications are registered
+// by the first start, and the bound of the account records holds while any server runs.
+let publicationsRegistered = false;
+let running = 0;
 
 interface ServerLogs {
   /** Development output: SMS texts and mails when no gateway or mail server is set. */
@@ -48,8 +52,11 @@ export interface ApplicationOptions extends ServerLogs {
   httpRoutes?: HttpRoutes;
 }
 
-export async function startApplicationServer(config: ApplicationConfig, options: ApplicationOptions): Promise<ApplicationServer> {
-  if (started) throw new Error("The application server is already started");
+export function startApplicationServer(config: ApplicationConfig, options: ApplicationOptions): Promise<ApplicationServer> {
+  return options.ddp.inStorage(() => start(config, options));
+}
+
+async function start(config: ApplicationConfig, options: ApplicationOptions): Promise<ApplicationServer> {
   const { settings } = config;
   const log = options.log ?? console.log;
   const logError = options.logError ?? console.error;
@@ -74,31 +81,38 @@ export async function startApplicationServer(config: ApplicationConfig, options:
   });
   const deletions = createFileDeletionList({ files, logError });
   const hooks = createUserHooks({ sms, files, deletions, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
-  options.ddp.provide(USER_SERVER_HOOKS, hooks);
-  options.ddp.accounts.setOwnRecordTransform(deviceFields);
-  Users.boundDocuments(accountRecordBound());
-  registerPublications();
+  const { ddp } = options;
+  ddp.provide(USER_SERVER_HOOKS, hooks);
+  ddp.provide(CALL_SERVICES, calls.services);
+  ddp.accounts.setOwnRecordTransform(deviceFields);
+  if (running++ === 0) Users.boundDocuments(accountRecordBound());
+  if (!publicationsRegistered) registerPublications();
+  publicationsRegistered = true;
   const httpRoutes = options.httpRoutes ?? new HttpRoutes();
   httpRoutes.add(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
   await cvText.start();
   await outbox.start();
   await deletions.start();
-  started = {
+  let stopped = false;
+  return {
     httpRoutes,
-    async idle() {
-      await Promise.all([hooks.idle(), calls.idle(), outbox.idle()]);
-      await cvText.idle();
-      await deletions.idle();
-    },
-    async stop() {
-      options.ddp.provide(USER_SERVER_HOOKS, null);
-      options.ddp.accounts.setOwnRecordTransform(null);
-      Users.boundDocuments(null);
-      await outbox.stop();
-      await cvText.stop();
-      await deletions.stop();
-      started = null;
-    },
+    idle: () =>
+      ddp.inStorage(async () => {
+        await Promise.all([hooks.idle(), calls.idle(), outbox.idle()]);
+        await cvText.idle();
+        await deletions.idle();
+      }),
+    stop: () =>
+      ddp.inStorage(async () => {
+        if (stopped) return;
+        stopped = true;
+        ddp.provide(USER_SERVER_HOOKS, null);
+        ddp.provide(CALL_SERVICES, null);
+        ddp.accounts.setOwnRecordTransform(null);
+        if (--running === 0) Users.boundDocuments(null);
+        await outbox.stop();
+        await cvText.stop();
+        await deletions.stop();
+      }),
   };
-  return started;
 }

@@ -76,11 +76,11 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
     publicDir: path.join(dataDir, "public"),
     routes: httpRoutes,
   });
-  const ddp = startDdpServer({ httpServer });
+  const ddp = startDdpServer({ httpServer, storage });
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", () => resolve()));
   const { port } = httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
-  await options.beforeStart?.(fullSettings);
+  await ddp.inStorage(() => options.beforeStart?.(fullSettings));
   const { startApplicationServer } = await import("../../../imports/startup/server/index");
   const logs: string[] = [];
   const app = await startApplicationServer(

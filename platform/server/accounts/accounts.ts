@@ -24,14 +24,19 @@ export type { LoginInfo } from "./server-accounts";
 
 const OWN_RECORD_FIELDS = { emails: 1, profile: 1 } as const;
 
-// Within a call, the next creation waits for the call's commit, so it reads the account made.
-let creations: Promise<unknown> = Promise.resolve();
+// Within a call, the next creation in the same storage waits for the call's commit, so it reads
+// the account made; the creations of another storage wait for none of them.
+const creations = new WeakMap<object, Promise<unknown>>();
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const run = creations.then(work);
+  const engine = Users.engine;
+  const run = (creations.get(engine) ?? Promise.resolve()).then(work);
   const callEnded = currentInvocation()?.callEnded ?? Promise.resolve();
-  creations = run.then(
-    () => callEnded,
-    () => callEnded,
+  creations.set(
+    engine,
+    run.then(
+      () => callEnded,
+      () => callEnded,
+    ),
   );
   return run;
 }

@@ -15,8 +15,6 @@ export interface SubscribingSession extends SubscriptionHost {
   readonly id: string;
   readonly userId: string | null;
   sendNosub(subId: string, error?: WireError): void;
-  /** Runs `fn` with the session's server's storage behind every collection. */
-  inStorage<T>(fn: () => T): T;
 }
 
 export class SessionSubscriptions {
@@ -29,6 +27,8 @@ export class SessionSubscriptions {
     private readonly limiter: RateLimiter,
     /** Subscriptions by id one session may hold at once. */
     private readonly maxSubscriptions = Infinity,
+    /** Runs a publication with the session's server's storage behind every collection. */
+    private readonly inStorage: <T>(fn: () => T) => T = (fn) => fn(),
   ) {}
 
   get count(): number {
@@ -40,7 +40,7 @@ export class SessionSubscriptions {
     for (const handler of universalPublications()) {
       const sub = new Subscription(this.session, null, `u${this.nextUniversal++}`, null, [], this.session.userId, handler);
       this.universal.push(sub);
-      void this.session.inStorage(() => sub.start());
+      void this.inStorage(() => sub.start());
     }
   }
 
@@ -80,7 +80,7 @@ export class SessionSubscriptions {
       handler,
     );
     this.named.set(message.id, sub);
-    void this.session.inStorage(() => sub.start());
+    void this.inStorage(() => sub.start());
   }
 
   /** The client's `unsub` message. */
@@ -115,7 +115,7 @@ export class SessionSubscriptions {
       );
       if (old.subId !== null) this.named.set(old.subId, fresh);
       else this.universal.push(fresh);
-      return this.session.inStorage(() => fresh.start());
+      return this.inStorage(() => fresh.start());
     });
     await Promise.all(starts);
   }

@@ -93,7 +93,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
     this.resumeIdentity = id;
     this.mergeBox = new MergeBox((message) => this.send(message));
     this.intake = new FrameIntake(socket, server.budget, server.frameReaders, this, server.addressBudgets?.take(clientAddress) ?? null);
-    this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions);
+    this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions, server.inStorage);
     this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn), server: server.values };
     setFrameLimit(socket, Math.min(server.maxSignedOutFrameBytes, server.maxFrameBytes));
     socket.on("message", (data, isBinary) => {
@@ -118,10 +118,6 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
       if (!this.connected) this.terminate("no connect message in time");
     }, server.connectTimeoutMs);
     this.connectTimer.unref();
-  }
-
-  inStorage<T>(fn: () => T): T {
-    return this.server.inStorage(fn);
   }
 
   get isClosed(): boolean {

@@ -2,7 +2,7 @@
 // the options it was started with (its log-in limits, its HTTP routes, its log-in hooks and
 // own-record transform), whichever started last, and counts the declared rate rules on its own.
 // Two application servers, each on its own storage, keep their records, hooks and transforms apart.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ddpClient, startTestStorage, type DdpClient, type TestStorage } from "../tests/helpers/platform/test-server";
 import { login, startAppTestServer, type AppTestServer } from "../tests/helpers/app/test-server";
 import { startFakeSmsGateway, type FakeSmsGateway } from "../tests/helpers/sms-gateway";
+import { startFakeSmtp, type FakeSmtp } from "../tests/helpers/app/fake-smtp";
 import { uniquePhone } from "../tests/helpers/phones";
 import { Users } from "../imports/users/api/db-user";
+import { FileDeletions } from "../imports/users/server/file-deletions";
 import { defineMethod } from "../platform/methods/index";
 import { addRateRule } from "../platform/methods/rate-rules";
 import { Accounts } from "../platform/server/accounts/accounts";
@@ -148,21 +150,30 @@ describe("two servers in one process", () => {
 });
 
 describe("two application servers in one process, each on its own storage", () => {
-  const apps: { server: AppTestServer; gateway: FakeSmsGateway }[] = [];
+  const apps: { server: AppTestServer; gateway: FakeSmsGateway; smtp: FakeSmtp }[] = [];
   const email = `twice.${Date.now()}@example.com`;
 
   beforeAll(async () => {
     for (let i = 0; i < 2; i++) {
       const gateway = await startFakeSmsGateway();
-      apps.push({ gateway, server: await startAppTestServer({ sms: { url: gateway.url, username: "u", password: "p" } }) });
+      const smtp = await startFakeSmtp();
+      const server = await startAppTestServer({
+        sms: { url: gateway.url, username: "u", password: "p" },
+        mail: { url: smtp.url, recruiter: "recruiter@example.com" },
+      });
+      apps.push({ gateway, smtp, server });
     }
   });
 
+  const others: { close(): Promise<void> }[] = [];
+
   afterAll(async () => {
-    for (const { server, gateway } of apps) {
+    for (const { server, gateway, smtp } of apps) {
       await server.close();
       await gateway.close();
+      await smtp.close();
     }
+    for (const other of others) await other.close();
   });
 
   /** Signs `address` up on the application server and in on a new connection: its id and that client. */
@@ -187,12 +198,17 @@ describe("two application servers in one process, each on its own storage", () =
     }
   });
 
-  it("sends each one's SMS through its own gateway and withholds pending codes with its own transform", async () => {
+  it("sends each one's SMS through its own gateway, its welcome from its own outbox, and withholds pending codes with its own transform", async () => {
+    const welcomesTo = (smtp: FakeSmtp, address: string) => smtp.mails.filter((mail) => mail.to.includes(address)).length;
     for (const [i, { server }] of apps.entries()) {
+      const address = `sms${i}.${email}`;
       const before = apps.map((app) => app.gateway.requests.length);
-      const { client } = await signUp(server, `sms${i}.${email}`);
+      const { client } = await signUp(server, address);
       await expect.poll(() => apps[i]!.gateway.requests.length).toBe(before[i]! + 1);
       expect(apps[1 - i]!.gateway.requests.length).toBe(before[1 - i]);
+      await server.app.idle();
+      expect(welcomesTo(apps[i]!.smtp, address)).toBe(1);
+      expect(welcomesTo(apps[1 - i]!.smtp, address)).toBe(0);
       expect(await ownProfile(client)).not.toHaveProperty("smsVerify");
     }
   });
@@ -209,5 +225,25 @@ describe("two application servers in one process, each on its own storage", () =
     const { client } = await signUp(second.server, `after.${email}`);
     await expect.poll(() => second.gateway.requests.length).toBe(before + 1);
     expect(await ownProfile(client)).not.toHaveProperty("smsVerify");
+  });
+
+  it("starts in its own storage while another storage is installed: it deletes the files its storage lists", async () => {
+    const orphan = "Orphan2.jpg";
+    const server = await startAppTestServer(
+      {},
+      {
+        async beforeStart(settings) {
+          mkdirSync(settings.files.photoDir, { recursive: true });
+          writeFileSync(path.join(settings.files.photoDir, orphan), "jpeg");
+          await FileDeletions.insertAsync({ _id: `photo:${orphan}`, kind: "photo", name: orphan, listedAt: new Date() });
+          // Started last, another storage is the one installed behind every collection.
+          others.push(await startTestStorage());
+        },
+      },
+    );
+    others.unshift(server);
+    await server.app.idle();
+    expect(existsSync(path.join(server.settings.files.photoDir, orphan))).toBe(false);
+    expect(await server.ddp.inStorage(() => FileDeletions.find({}).countAsync())).toBe(0);
   });
 });

@@ -58,7 +58,7 @@ async function serve(): Promise<void> {
   const files = { cvDir: path.join(dataDir, "cv"), photoDir: path.join(dataDir, "photo") };
   const app = await startApplicationServer(
     { rootUrl: "http://127.0.0.1/", settings: { files, public: {} } },
-    { log: () => {}, logError: console.error },
+    { log: () => {}, logError: console.error, ddp },
   );
 
   // Every account has the same password: one hash at production cost, stored in each record.

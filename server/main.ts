@@ -35,10 +35,10 @@ async function main() {
     routes: httpRoutes,
   });
   const { startDdpServer } = await import("../platform/server");
-  const ddp = startDdpServer({ httpServer });
+  const ddp = startDdpServer({ httpServer, storage });
 
   const { startApplicationServer } = await import("../imports/startup/server/index");
-  const app = await startApplicationServer(config, { httpRoutes });
+  const app = await startApplicationServer(config, { ddp, httpRoutes });
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);

@@ -1,6 +1,8 @@
 // The isomorphic collection: a stored collection on the server, a part of the local cache in
 // the page. It checks what it is given, applies the attached schema and hands the work to the
-// engine of its side, which it looks up at the first operation.
+// engine of its side, which it looks up at each operation: on the server, the engine of the
+// storage the running work belongs to (a server's calls, publications and jobs run in its
+// storage's scope), else the one installed; a cursor keeps the engine of the work that made it.
 import type SimpleSchema from "simpl-schema";
 import { currentInvocation } from "../methods/index";
 import { applyModifier, isReplacement } from "./modifier";
@@ -24,6 +26,22 @@ import type {
 
 let engineFactory: CollectionEngineFactory | null = null;
 let writeListener: (() => void) | null = null;
+
+/** Server: the storage the running work belongs to, and a way to run code in it again later. */
+export interface EngineScope {
+  current(): CollectionEngineFactory | undefined;
+  run<T>(factory: CollectionEngineFactory, fn: () => T): T;
+}
+let engineScope: EngineScope | null = null;
+
+/** Installs (or, with null, removes) where collections find the engine of the running work's storage. */
+export function setEngineScope(scope: EngineScope | null): void {
+  engineScope = scope;
+}
+
+function currentFactory(): CollectionEngineFactory | null {
+  return engineScope?.current() ?? engineFactory;
+}
 
 /** Called before every write through a collection (the server uses it to tell calls that wrote). */
 export function setWriteListener(listener: (() => void) | null): void {
@@ -53,7 +71,7 @@ export class Collection<T extends Doc = Doc> {
   readonly rules: { allow: WriteRules[]; deny: WriteRules[] } = { allow: [], deny: [] };
   private attachedSchema: SimpleSchema | null = null;
   private documentBound: DocumentBound | null = null;
-  private boundEngine: { factory: CollectionEngineFactory; engine: CollectionEngine } | null = null;
+  private readonly engines = new WeakMap<CollectionEngineFactory, CollectionEngine>();
 
   constructor(name: string, options: CollectionOptions = {}) {
     if (typeof name !== "string" || !/^[A-Za-z_][A-Za-z0-9_-]{0,62}$/.test(name))
@@ -88,9 +106,18 @@ export class Collection<T extends Doc = Doc> {
   }
 
   get engine(): CollectionEngine {
-    if (!engineFactory) throw new Error(`No storage engine installed for collection '${this.name}'`);
-    if (this.boundEngine?.factory !== engineFactory) this.boundEngine = { factory: engineFactory, engine: engineFactory(this.info) };
-    return this.boundEngine.engine;
+    return this.engineOf(currentFactory());
+  }
+
+  /** The engine `factory` gives this collection. */
+  engineOf(factory: CollectionEngineFactory | null): CollectionEngine {
+    if (!factory) throw new Error(`No storage engine installed for collection '${this.name}'`);
+    let engine = this.engines.get(factory);
+    if (!engine) {
+      engine = factory(this.info);
+      this.engines.set(factory, engine);
+    }
+    return engine;
   }
 
   async insertAsync(doc: Partial<T> | Record<string, unknown>): Promise<string> {
@@ -199,22 +226,29 @@ function checkFindOptions(options: FindOptions): FindOptions {
 }
 
 export class Cursor<T extends Doc = Doc> {
+  /** The storage of the work that made the cursor, if it runs in one: a publication's cursor is observed after it returned. */
+  private readonly scoped = engineScope?.current();
+
   constructor(
     readonly collection: Collection<T>,
     readonly selector: Selector,
     readonly options: FindOptions,
   ) {}
 
+  private get engine(): CollectionEngine {
+    return this.collection.engineOf(this.scoped ?? engineFactory);
+  }
+
   get collectionName(): string {
     return this.collection.name;
   }
 
   async fetchAsync(): Promise<T[]> {
-    return (await this.collection.engine.find(this.selector, this.options)) as T[];
+    return (await this.engine.find(this.selector, this.options)) as T[];
   }
 
   async countAsync(): Promise<number> {
-    return this.applySkipLimit(await this.collection.engine.count(this.selector));
+    return this.applySkipLimit(await this.engine.count(this.selector));
   }
 
   async forEachAsync(fn: (doc: T, index: number) => void | Promise<void>): Promise<void> {
@@ -231,9 +265,24 @@ export class Cursor<T extends Doc = Doc> {
 
   /** Server: a live query; the initial documents arrive as `added` before the promise resolves. */
   observeChanges(callbacks: ObserveCallbacks): Promise<ObserveHandle> {
-    const engine = this.collection.engine;
+    const engine = this.engine;
     if (!engine.observeChanges) throw new Error(`Live queries are not available for '${this.collection.name}' on this side`);
-    return engine.observeChanges(this.selector, this.options, callbacks);
+    return engine.observeChanges(this.selector, this.options, this.inOwnStorage(callbacks));
+  }
+
+  // The callbacks run when the change feed delivers a change, outside the work that observes:
+  // they are given the storage of the cursor back, so what they read and write stays in it.
+  private inOwnStorage(callbacks: ObserveCallbacks): ObserveCallbacks {
+    const factory = this.scoped;
+    const scope = engineScope;
+    if (!scope || !factory) return callbacks;
+    const { added, changed, removed } = callbacks;
+    return {
+      added: added && ((id, fields) => scope.run(factory, () => added.call(callbacks, id, fields))),
+      changed:
+        changed && ((id, fields, cleared, current) => scope.run(factory, () => changed.call(callbacks, id, fields, cleared, current))),
+      removed: removed && ((id) => scope.run(factory, () => removed.call(callbacks, id))),
+    };
   }
 
   /** Page: synchronous, reactive reads of the local cache. */
@@ -266,7 +315,7 @@ export class Cursor<T extends Doc = Doc> {
   }
 
   private syncEngine(): CollectionEngine {
-    const engine = this.collection.engine;
+    const engine = this.engine;
     if (!engine.findSync || !engine.countSync)
       throw new Error(`Synchronous reads of '${this.collection.name}' are only available in the page; use the async form`);
     return engine;

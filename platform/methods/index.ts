@@ -3,11 +3,14 @@
 // Each side installs its half: the page a transport (`setMethodTransport`), the server a
 // dispatcher that reads the registry (`getMethod`) and runs bodies inside `runInInvocation`.
 import { whenCheckable } from "./deferred-check";
+import type { ServerValues } from "./server-values";
 
 export interface ConnectionInfo {
   id: string;
   clientAddress: string;
   onClose(fn: () => void): void;
+  /** On the server: the values of the server the connection came to (absent in the page). */
+  readonly server?: ServerValues;
 }
 
 export interface MethodInvocation {
@@ -108,3 +111,4 @@ export function currentInvocation(): MethodInvocation | undefined {
 export { deferredCheck, supplyCheck } from "./deferred-check";
 export { addRateRule } from "./rate-rules";
 export { fetchUntilLoaded, type Wait } from "./fetch-again";
+export { serverKey } from "./server-values";

@@ -1,4 +1,5 @@
-// Rate rules for remote methods, declared by shared code and enforced by the server.
+// Rate rules for remote methods, declared by shared code as its modules load (one list per
+// process) and enforced by each server with counts of its own (its RateLimiter).
 export interface RateRuleMatcher {
   type?: "method" | "subscription";
   /** A name, or a test of the name. */

@@ -1,6 +1,6 @@
 // The application server's platform: the DDP endpoint, publications, accounts and roles, HTTP
 // routes and file sending, and the settings type.
-export { startDdpServer } from "./ddp/ddp-server";
+export { startDdpServer, type DdpServer } from "./ddp/ddp-server";
 export { publish, type PublicationContext } from "./ddp/publications";
 export { afterCommit, inBackground, withinCall } from "./calls/invocation";
 export { Accounts, Roles } from "./accounts/accounts";

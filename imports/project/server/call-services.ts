@@ -1,7 +1,9 @@
 // What the server's own calls reach outside themselves: mail (into the outbox within the call's
 // transaction when there is one), the recruiter's and the service's addresses, and the hourly
 // and daily counts of the mails each account causes. The server's start-up makes them from its
-// settings and installs them; the calls, defined where their module loads, read them as they run.
+// settings and gives them to its DDP server; the calls, defined where their module loads, ask
+// the server each call came to as they run.
+import { serverKey, type MethodInvocation } from "../../../platform/methods";
 import { afterCommit, takeFromAll, tooManyRequestsError, WindowCounter, type WindowRule } from "../../../platform/server";
 import { RemoteError } from "../../../platform/wire";
 import type { Fields } from "../../../platform/wire";
@@ -72,6 +74,8 @@ export interface CallServices {
 }
 
 export interface StartedCalls {
+  /** What the calls reach, for the DDP server to give them (under CALL_SERVICES). */
+  services: CallServices;
   /**
    * The registration e-mail of a new candidate, stored in the sign-up's transaction (through the
    * outbox when there is one) and sent after its commit; the record never holds the password.
@@ -81,15 +85,17 @@ export interface StartedCalls {
   idle(): Promise<void>;
 }
 
-let installed: CallServices | null = null;
+/** Where a DDP server keeps the services of the application's calls. */
+export const CALL_SERVICES = serverKey<CallServices>("the server's calls' services");
 
-/** The services of the server's calls; a call made before the server started them is refused. */
-export function callServices(): CallServices {
-  if (!installed) throw new RemoteError(500, "The server is starting. Please try again in a moment.");
-  return installed;
+/** The services of the server the call came to; a call made before the server was given them is refused. */
+export function callServices(invocation: MethodInvocation): CallServices {
+  const services = invocation.connection?.server?.get(CALL_SERVICES);
+  if (!services) throw new RemoteError(500, "The server is starting. Please try again in a moment.");
+  return services;
 }
 
-/** Makes the calls' services from the server's settings and installs them. */
+/** Makes the calls' services from the server's settings. */
 export function startCalls(options: CallsOptions): StartedCalls {
   const log = options.log ?? console.log;
   const logError = options.logError ?? console.error;
@@ -106,7 +112,7 @@ export function startCalls(options: CallsOptions): StartedCalls {
     });
   };
 
-  installed = {
+  const services: CallServices = {
     mail,
     async toRecruiterFrom(who, subject, lines) {
       const text = [`Candidate: ${who.name}`, `E-mail: ${who.email}`, `Phone: ${who.phone}`, ...lines].join("\n");
@@ -120,6 +126,7 @@ export function startCalls(options: CallsOptions): StartedCalls {
   };
 
   return {
+    services,
     async sendEmailRegistration(record) {
       const email = String(record.email ?? "");
       await mail({

@@ -106,7 +106,7 @@ const sendInterest = defineMethod<{ projectId: string; projectType: string; dayf
   name: "sendInterest",
   validate: argumentValidator(argumentSchema({ ...offerRef, dayfee: optionalText() })),
   async run({ projectId, projectType, dayfee }) {
-    const services = callServices();
+    const services = callServices(this);
     const { userId, offer, who } = await callerAndOffer(this.userId, projectId, projectType);
     const price = readBid(dayfee);
     if (price === "" && offer.dayfee === 0) throw new RemoteError("validation-error", BID_NOT_A_NUMBER);
@@ -141,7 +141,7 @@ const sendMessage = defineMethod<{ projectId: string; projectType: string; messa
   name: "sendMessage",
   validate: argumentValidator(argumentSchema({ ...offerRef, message: optionalText(MAX_MESSAGE) })),
   async run({ projectId, projectType, message }) {
-    const services = callServices();
+    const services = callServices(this);
     const { userId, offer, who } = await callerAndOffer(this.userId, projectId, projectType);
     services.countMessage(userId);
     const text = message?.trim() ?? "";
@@ -156,7 +156,7 @@ const shareProject = defineMethod<{ projectId: string; projectType: string; emai
   name: "shareProject",
   validate: argumentValidator(argumentSchema({ ...offerRef, email: { ...text(), regEx: emailPattern } })),
   async run({ projectId, projectType, email }) {
-    const services = callServices();
+    const services = callServices(this);
     const { userId, offer } = await callerAndOffer(this.userId, projectId, projectType);
     services.countShare(userId);
     const lines = ["A candidate on tarvex thinks this project offer could interest you.", "", ...offerDetails(offer)];

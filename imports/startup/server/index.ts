@@ -1,14 +1,15 @@
 // Server start-up of the application: the server halves of the methods, the publications, the
 // server's own calls, the file store with its deletions and the photo route. Runs once storage and the DDP
-// endpoint are up.
+// endpoint are up, in the DDP server's storage; what it gives the server (hooks, the calls'
+// services, the own-record transform) is that server's, so one process may run several.
 import path from "node:path";
-import { Accounts, HttpRoutes, type ApplicationConfig } from "../../../platform/server";
+import { Accounts, HttpRoutes, type ApplicationConfig, type DdpServer } from "../../../platform/server";
 import type { Log } from "../../api/log";
-import { setUserServerHooks } from "../../users/api/server-hooks";
+import { USER_SERVER_HOOKS } from "../../users/api/server-hooks";
 import "../../users/api/methods";
 import "../../project/api/methods";
 import "../../project/server/calls";
-import { startCalls } from "../../project/server/call-services";
+import { CALL_SERVICES, startCalls } from "../../project/server/call-services";
 import { createCvTextQueue } from "../../users/server/cv-text-queue";
 import { extractText } from "../../users/server/extract-text";
 import { createFileStore, photoHandler } from "../../users/server/files";
@@ -32,7 +33,10 @@ export interface ApplicationServer {
   readonly httpRoutes: HttpRoutes;
 }
 
-let started: ApplicationServer | null = null;
+// Declarations of the process, whatever the number of servers: the publications are registered
+// by the first start, and the bound of the account records holds while any server runs.
+let publicationsRegistered = false;
+let running = 0;
 
 interface ServerLogs {
   /** Development output: SMS texts and mails when no gateway or mail server is set. */
@@ -42,15 +46,20 @@ interface ServerLogs {
 }
 
 export interface ApplicationOptions extends ServerLogs {
+  /** The DDP server the application runs on: its calls and publications reach what the application gives it. */
+  ddp: DdpServer;
   /** Where the server adds its HTTP routes (default: a set of its own, on the instance). */
   httpRoutes?: HttpRoutes;
 }
 
-export async function startApplicationServer(config: ApplicationConfig, logs: ApplicationOptions = {}): Promise<ApplicationServer> {
-  if (started) throw new Error("The application server is already started");
+export function startApplicationServer(config: ApplicationConfig, options: ApplicationOptions): Promise<ApplicationServer> {
+  return options.ddp.inStorage(() => start(config, options));
+}
+
+async function start(config: ApplicationConfig, options: ApplicationOptions): Promise<ApplicationServer> {
   const { settings } = config;
-  const log = logs.log ?? console.log;
-  const logError = logs.logError ?? console.error;
+  const log = options.log ?? console.log;
+  const logError = options.logError ?? console.error;
   await ensureIndexes();
   await Accounts.prepare();
   const files = await createFileStore(settings.files);
@@ -72,29 +81,38 @@ export async function startApplicationServer(config: ApplicationConfig, logs: Ap
   });
   const deletions = createFileDeletionList({ files, logError });
   const hooks = createUserHooks({ sms, files, deletions, cvText, sendEmailRegistration: calls.sendEmailRegistration, logError });
-  setUserServerHooks(hooks);
-  Accounts.setOwnRecordTransform(deviceFields);
-  Users.boundDocuments(accountRecordBound());
-  registerPublications();
-  const httpRoutes = logs.httpRoutes ?? new HttpRoutes();
+  const { ddp } = options;
+  ddp.provide(USER_SERVER_HOOKS, hooks);
+  ddp.provide(CALL_SERVICES, calls.services);
+  ddp.accounts.setOwnRecordTransform(deviceFields);
+  if (running++ === 0) Users.boundDocuments(accountRecordBound());
+  if (!publicationsRegistered) registerPublications();
+  publicationsRegistered = true;
+  const httpRoutes = options.httpRoutes ?? new HttpRoutes();
   httpRoutes.add(`${new URL(config.rootUrl).pathname.replace(/\/?$/, "/")}photo/`, photoHandler(files.photoDir));
   await cvText.start();
   await outbox.start();
   await deletions.start();
-  started = {
+  let stopped = false;
+  return {
     httpRoutes,
-    async idle() {
-      await Promise.all([hooks.idle(), calls.idle(), outbox.idle()]);
-      await cvText.idle();
-      await deletions.idle();
-    },
-    async stop() {
-      Users.boundDocuments(null);
-      await outbox.stop();
-      await cvText.stop();
-      await deletions.stop();
-      started = null;
-    },
+    idle: () =>
+      ddp.inStorage(async () => {
+        await Promise.all([hooks.idle(), calls.idle(), outbox.idle()]);
+        await cvText.idle();
+        await deletions.idle();
+      }),
+    stop: () =>
+      ddp.inStorage(async () => {
+        if (stopped) return;
+        stopped = true;
+        ddp.provide(USER_SERVER_HOOKS, null);
+        ddp.provide(CALL_SERVICES, null);
+        ddp.accounts.setOwnRecordTransform(null);
+        if (--running === 0) Users.boundDocuments(null);
+        await outbox.stop();
+        await cvText.stop();
+        await deletions.stop();
+      }),
   };
-  return started;
 }

@@ -1,8 +1,9 @@
 // The server's half of the account methods. The method bodies are shared with the page; what
 // only the server may do (accounts, passwords, roles, SMS, files, e-mail, the memory of
-// recovery requests) they reach through these hooks, which the server installs at start-up.
-// In the page no hooks are installed and the bodies skip those steps.
-import type { ConnectionInfo } from "../../../platform/methods";
+// recovery requests) they reach through these hooks, which the application gives each server it
+// starts on; a body asks the server its call came to. In the page there are none and the
+// bodies skip those steps.
+import { serverKey, type ConnectionInfo, type MethodInvocation } from "../../../platform/methods";
 import type { Doc } from "../../../platform/data";
 import type { RemoteError } from "../../../platform/wire";
 
@@ -77,13 +78,11 @@ export interface UserServerHooks {
   forgetRecovery(connection: ConnectionInfo): void;
 }
 
-let hooks: UserServerHooks | null = null;
+/** Where a server keeps the hooks the application gave it. */
+export const USER_SERVER_HOOKS = serverKey<UserServerHooks>("the application's user hooks");
 
-export function setUserServerHooks(value: UserServerHooks | null): void {
-  hooks = value;
-}
-
-/** The server hooks, or null in the page. */
-export function userServerHooks(): UserServerHooks | null {
-  return hooks;
+/** The hooks of the server that runs the call; null in a simulation and in the page. */
+export function userServerHooks(invocation: MethodInvocation): UserServerHooks | null {
+  if (invocation.isSimulation) return null;
+  return invocation.connection?.server?.get(USER_SERVER_HOOKS) ?? null;
 }

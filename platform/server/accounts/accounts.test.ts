@@ -7,7 +7,8 @@ import { hashLoginToken, setBcryptRounds, sha256Hex } from "./passwords";
 import { useTestServer } from "../../../tests/helpers/platform/test-server";
 
 setBcryptRounds(4);
-const { client, peer } = useTestServer({}, { storage: true });
+const server = useTestServer({}, { storage: true });
+const { client, peer } = server;
 
 const digest = (password: string) => ({ digest: sha256Hex(password), algorithm: "sha-256" });
 let counter = 0;
@@ -105,7 +106,7 @@ describe("log-in", () => {
 
   it("calls the log-in hooks with the account and the kind of log-in", async () => {
     const seen: LoginInfo[] = [];
-    const hook = Accounts.onLogin((info) => void seen.push(info));
+    const hook = server.ddp.accounts.onLogin((info) => void seen.push(info));
     try {
       const { id, email, password } = await newAccount();
       const c = await client();
@@ -186,7 +187,7 @@ describe("log-out and passwords", () => {
 
 describe("own record and roles", () => {
   it("passes the own record's fields through the transform, on first sight and on change", async () => {
-    Accounts.setOwnRecordTransform((fields) => {
+    server.ddp.accounts.setOwnRecordTransform((fields) => {
       const profile = fields.profile as Record<string, unknown> | undefined;
       if (!profile) return fields;
       const { secret, ...rest } = profile;
@@ -202,7 +203,7 @@ describe("own record and roles", () => {
       await Users.updateAsync(id, { $unset: { "profile.secret": "" } });
       await expect.poll(() => c.collection("users").fetch()[0].profile.hasSecret, { timeout: 5000 }).toBe(false);
     } finally {
-      Accounts.setOwnRecordTransform(null);
+      server.ddp.accounts.setOwnRecordTransform(null);
     }
   });
 

@@ -16,30 +16,27 @@ import { rememberSession } from "./login-sessions";
 import { compareWithDummy, digestMatches, digestOf, hashDigest, hashLoginToken, newLoginToken, sha256Hex } from "./passwords";
 import { publish, type PublicationContext } from "../ddp/publications";
 import { defineServerMethod, type ServerMethodContext } from "../calls/server-methods";
+import { SERVER_ACCOUNTS, type LoginInfo } from "./server-accounts";
 
 export const LOGIN_TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 
-export interface LoginInfo {
-  type: "password" | "resume";
-  user: UserRecord;
-  connection: ConnectionInfo | null;
-}
-
-export type OwnRecordTransform = (fields: Record<string, unknown>) => Record<string, unknown>;
-
-const loginHooks = new Set<(info: LoginInfo) => unknown>();
-let ownRecordTransform: OwnRecordTransform = (fields) => fields;
+export type { LoginInfo } from "./server-accounts";
 
 const OWN_RECORD_FIELDS = { emails: 1, profile: 1 } as const;
 
-// Within a call, the next creation waits for the call's commit, so it reads the account made.
-let creations: Promise<unknown> = Promise.resolve();
+// Within a call, the next creation in the same storage waits for the call's commit, so it reads
+// the account made; the creations of another storage wait for none of them.
+const creations = new WeakMap<object, Promise<unknown>>();
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const run = creations.then(work);
+  const engine = Users.engine;
+  const run = (creations.get(engine) ?? Promise.resolve()).then(work);
   const callEnded = currentInvocation()?.callEnded ?? Promise.resolve();
-  creations = run.then(
-    () => callEnded,
-    () => callEnded,
+  creations.set(
+    engine,
+    run.then(
+      () => callEnded,
+      () => callEnded,
+    ),
   );
   return run;
 }
@@ -49,17 +46,22 @@ const ADDRESS_TAKEN = "Email already exists.";
 // Log-ins look accounts up by token hash through one index on the whole record, and by address
 // through the caseless unique index that keeps log-in addresses unique in the database, so that
 // no two sign-ups or address changes, in any process, can end with one address on two accounts.
-// Made at start-up or at the first lookup, once per storage engine (tests start several).
-let usersIndexed: { engine: unknown; done: Promise<void> } | null = null;
+// Made at start-up or at the first lookup, once per storage engine (a process may hold several).
+const usersIndexed = new WeakMap<object, Promise<void>>();
 function indexUsers(): Promise<void> {
-  if (usersIndexed?.engine !== Users.engine) usersIndexed = { engine: Users.engine, done: indexes() };
-  return usersIndexed.done;
+  const engine = Users.engine;
+  let done = usersIndexed.get(engine);
+  if (!done) {
+    done = indexes(() => usersIndexed.delete(engine));
+    usersIndexed.set(engine, done);
+  }
+  return done;
 }
 
-function indexes(): Promise<void> {
+function indexes(failed: () => void): Promise<void> {
   return Promise.all([
     createIndex(Users).catch((err) => {
-      usersIndexed = null;
+      failed();
       logServerError("indexing the accounts", err);
     }),
     indexLoginAddresses().catch((err) => {
@@ -129,17 +131,6 @@ export const Accounts = {
   async findUserByEmail(email: string): Promise<UserRecord | null> {
     await indexUsers();
     return accountWithAddress(email);
-  },
-
-  /** Runs after every successful log-in; returns a handle to remove the hook. */
-  onLogin(fn: (info: LoginInfo) => unknown): { stop(): void } {
-    loginHooks.add(fn);
-    return { stop: () => loginHooks.delete(fn) };
-  },
-
-  /** Shapes the own record's published fields (`emails`, `profile`) before they reach the client. */
-  setOwnRecordTransform(fn: OwnRecordTransform | null): void {
-    ownRecordTransform = fn ?? ((fields) => fields);
   },
 };
 
@@ -225,13 +216,7 @@ async function forgetToken(userId: string, hashedToken: string): Promise<void> {
 async function signIn(ctx: ServerMethodContext, info: LoginInfo, hashedToken: string, answer: LoginAnswer): Promise<LoginAnswer> {
   await ctx.setUserId(info.user._id);
   rememberSession(ctx.session, info.user._id, hashedToken);
-  for (const hook of [...loginHooks]) {
-    try {
-      await hook(info);
-    } catch (err) {
-      logServerError("an onLogin hook", err);
-    }
-  }
+  await ctx.accounts.loggedIn(info);
   return answer;
 }
 
@@ -299,7 +284,9 @@ publish(null, async function (this: PublicationContext) {
     this.ready();
     return;
   }
-  const shape = (fields: Record<string, unknown>) => ownRecordTransform({ ...fields });
+  // Shaped as the subscriber's server says (a server of the platform alone shows it as stored).
+  const accounts = this.connection.server?.get(SERVER_ACCOUNTS);
+  const shape = (fields: Record<string, unknown>) => (accounts ? accounts.ownRecordFields(fields) : { ...fields });
   const observer = await Users.find({ _id: this.userId }, { fields: OWN_RECORD_FIELDS }).observeChanges({
     added: (id, fields) => this.added("users", id, shape(fields)),
     changed: (id, fields, cleared) => {

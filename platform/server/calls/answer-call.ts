@@ -15,6 +15,7 @@ import { tooManyRequests, type RateLimiter } from "./rate-limiter";
 import { untilStored, type UnitRun } from "./until-stored";
 import { getServerMethod, type ServerMethodContext, type SessionAccountState } from "./server-methods";
 import type { LoginGate } from "../accounts/login-limits";
+import type { ServerAccounts } from "../accounts/server-accounts";
 
 type MethodMessage = Extract<ClientMessage, { msg: "method" }>;
 
@@ -36,12 +37,19 @@ export interface CallServices {
   readonly ledger: CallLedger;
   readonly limiter: RateLimiter;
   readonly loginGate: LoginGate;
+  readonly accounts: ServerAccounts;
+  /** Runs `fn` with the server's storage behind every collection. */
+  inStorage<T>(fn: () => T): T;
 }
 
 /** Seeds longer than this are no seeds the page sends; such a call is not remembered. */
 const MAX_SEED_LENGTH = 200;
 
-export async function answerCall(services: CallServices, session: CallingSession, message: MethodMessage): Promise<CallOutcome> {
+export function answerCall(services: CallServices, session: CallingSession, message: MethodMessage): Promise<CallOutcome> {
+  return services.inStorage(() => answer(services, session, message));
+}
+
+async function answer(services: CallServices, session: CallingSession, message: MethodMessage): Promise<CallOutcome> {
   const seed =
     typeof message.randomSeed === "string" && message.randomSeed.length > 0 && message.randomSeed.length <= MAX_SEED_LENGTH
       ? message.randomSeed
@@ -154,6 +162,7 @@ function invocationFor(services: CallServices, session: CallingSession): ServerM
     isSimulation: false,
     session,
     loginGate: services.loginGate,
+    accounts: services.accounts,
     async setUserId(userId: string | null) {
       invocation.userId = userId;
       await session.setUserId(userId);

@@ -2,6 +2,7 @@
 // take the DDP parameter list as it came and may reach the session they run for.
 import type { MethodInvocation } from "../../methods/index";
 import type { LoginGate } from "../accounts/login-limits";
+import type { ServerAccounts } from "../accounts/server-accounts";
 
 export interface SessionAccountState {
   /** Hash of the resume token this session logged in with, if any. */
@@ -15,6 +16,8 @@ export interface ServerMethodContext extends MethodInvocation {
   readonly session: SessionAccountState;
   /** The limits of log-ins by password of the server the call came to. */
   readonly loginGate: LoginGate;
+  /** The accounts' options of that server (its log-in hooks). */
+  readonly accounts: ServerAccounts;
   setUserId(userId: string | null): Promise<void>;
 }
 

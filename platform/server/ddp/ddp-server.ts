@@ -1,5 +1,6 @@
 // The DDP endpoint: a WebSocket server on `/websocket` of an existing HTTP server, holding
-// the sessions, the heartbeat sweep, the rate limiter and the ledger of recent calls. It admits
+// the sessions, the heartbeat sweep, the rate limiter, the ledger of recent calls, the accounts'
+// options and the values it gives the code run for its connections. It admits
 // a bounded number of sockets per client address, and every handshake it refuses is answered
 // with `X-Content-Type-Options: nosniff` like the server's other answers.
 import type { IncomingMessage, Server } from "node:http";
@@ -7,9 +8,13 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { randomId } from "../../data/random-id";
 import { rateRules, type RateRule } from "../../methods/rate-rules";
+import type { ServerKey, ServerValues } from "../../methods/server-values";
+import { SERVER_ACCOUNTS, ServerAccounts } from "../accounts/server-accounts";
 import { CallLedger } from "../calls/call-ledger";
 import { storedCallLedger } from "../calls/stored-call-ledger";
 import { installInvocationProvider } from "../calls/invocation";
+import { inStorage } from "../calls/storage-scope";
+import type { CollectionEngineFactory } from "../../data/types";
 import { RateLimiter } from "../calls/rate-limiter";
 import { AddressBudgets, DEFAULT_ADDRESS_BUDGET, DEFAULT_BUDGET, type BudgetOptions } from "./connection-budget";
 import { FrameReaders, type FrameReadersOptions } from "./frame-readers";
@@ -75,10 +80,23 @@ export interface DdpServerOptions {
    * after a restart and by every server process (default: when storage is installed).
    */
   durableCalls?: boolean;
+  /**
+   * The storage the server's calls and publications reach (what startStorage answered); by
+   * default the one installed for the process.
+   */
+  storage?: { readonly engineFactory: CollectionEngineFactory };
 }
 
 export interface DdpServer {
   readonly sessionCount: number;
+  /** The log-in hooks and own-record transform of this server. */
+  readonly accounts: ServerAccounts;
+  /** What the code run for this server's connections finds of it (`connection.server`). */
+  readonly values: ServerValues;
+  /** Runs `fn` with this server's storage behind every collection; what it starts keeps it. */
+  inStorage<T>(fn: () => T): T;
+  /** Gives the code run for this server's connections `value` under `key`; null takes it back. */
+  provide<T>(key: ServerKey<T>, value: T | null): void;
   sessions(): IterableIterator<Session>;
   close(): Promise<void>;
 }
@@ -95,9 +113,20 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
 
   const frameReaders = new FrameReaders(options.frameReaders);
   const addresses = new AddressCounts(options.maxConnectionsPerAddress ?? 200);
-  const ledger = new CallLedger({ store: options.durableCalls === false ? undefined : (storedCallLedger() ?? undefined) });
+  const storage = options.storage?.engineFactory ?? null;
+  const inOwnStorage = <T>(fn: () => T): T => inStorage(storage, fn);
+  // Made in the server's storage, so that its store and its purges reach that storage.
+  const ledger = inOwnStorage(
+    () => new CallLedger({ store: options.durableCalls === false ? undefined : (storedCallLedger() ?? undefined) }),
+  );
+  const accounts = new ServerAccounts();
+  const provided = new Map<ServerKey<unknown>, unknown>([[SERVER_ACCOUNTS, accounts]]);
+  const values: ServerValues = { get: <T>(key: ServerKey<T>) => provided.get(key) as T | undefined };
   const host: SessionServer = {
     ledger,
+    accounts,
+    values,
+    inStorage: inOwnStorage,
     limiter: new RateLimiter(extraRules.length ? () => [...rateRules(), ...extraRules] : rateRules),
     loginGate: loginGate(options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
     maxOutgoingBytes: options.maxOutgoingBytes ?? 64 * 1024 * 1024,
@@ -175,6 +204,14 @@ export function startDdpServer(options: DdpServerOptions): DdpServer {
       return sessions.size;
     },
     sessions: () => sessions.values(),
+    accounts,
+    values,
+    inStorage: inOwnStorage,
+    provide(key, value) {
+      if (key === SERVER_ACCOUNTS) throw new Error("The server's accounts are its own");
+      if (value === null) provided.delete(key);
+      else provided.set(key, value);
+    },
     async close() {
       clearInterval(sweep);
       options.httpServer.off("upgrade", onUpgrade);

@@ -27,6 +27,8 @@ export class SessionSubscriptions {
     private readonly limiter: RateLimiter,
     /** Subscriptions by id one session may hold at once. */
     private readonly maxSubscriptions = Infinity,
+    /** Runs a publication with the session's server's storage behind every collection. */
+    private readonly inStorage: <T>(fn: () => T) => T = (fn) => fn(),
   ) {}
 
   get count(): number {
@@ -38,7 +40,7 @@ export class SessionSubscriptions {
     for (const handler of universalPublications()) {
       const sub = new Subscription(this.session, null, `u${this.nextUniversal++}`, null, [], this.session.userId, handler);
       this.universal.push(sub);
-      void sub.start();
+      void this.inStorage(() => sub.start());
     }
   }
 
@@ -78,7 +80,7 @@ export class SessionSubscriptions {
       handler,
     );
     this.named.set(message.id, sub);
-    void sub.start();
+    void this.inStorage(() => sub.start());
   }
 
   /** The client's `unsub` message. */
@@ -113,7 +115,7 @@ export class SessionSubscriptions {
       );
       if (old.subId !== null) this.named.set(old.subId, fresh);
       else this.universal.push(fresh);
-      return fresh.start();
+      return this.inStorage(() => fresh.start());
     });
     await Promise.all(starts);
   }

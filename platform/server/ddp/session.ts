@@ -7,6 +7,7 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { ConnectionInfo } from "../../methods/index";
+import type { ServerValues } from "../../methods/server-values";
 import { toWireError, type WireError } from "../../wire/errors";
 import { DDP_VERSION, type ClientMessage, type ServerMessage } from "../../wire/messages";
 import { answerCall, type CallingSession, type CallServices } from "../calls/answer-call";
@@ -42,6 +43,8 @@ export interface SessionServer extends CallServices {
   /** A session that has not sent `connect` this long after its socket opened is closed. */
   readonly connectTimeoutMs: number;
   readonly frameReaders: FrameReaders;
+  /** What the code run for the session's connection finds of its server (`connection.server`). */
+  readonly values: ServerValues;
   sessionClosed(session: Session): void;
 }
 
@@ -90,8 +93,8 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
     this.resumeIdentity = id;
     this.mergeBox = new MergeBox((message) => this.send(message));
     this.intake = new FrameIntake(socket, server.budget, server.frameReaders, this, server.addressBudgets?.take(clientAddress) ?? null);
-    this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions);
-    this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn) };
+    this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions, server.inStorage);
+    this.connection = { id, clientAddress, onClose: (fn) => this.onClose(fn), server: server.values };
     setFrameLimit(socket, Math.min(server.maxSignedOutFrameBytes, server.maxFrameBytes));
     socket.on("message", (data, isBinary) => {
       try {

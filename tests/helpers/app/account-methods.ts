@@ -7,7 +7,7 @@ import { uniquePhone } from "../phones";
 import { startFakeSmtp, type FakeSmtp } from "./fake-smtp";
 import { login, startAppTestServer, type AppTestServer, type DdpClient } from "./test-server";
 import { Users } from "../../../imports/users/api/db-user";
-import { userServerHooks } from "../../../imports/users/api/server-hooks";
+import { USER_SERVER_HOOKS } from "../../../imports/users/api/server-hooks";
 
 export interface AccountMethodsServer {
   server: AppTestServer;
@@ -25,7 +25,7 @@ async function startAccountMethodsServer(): Promise<AccountMethodsServer> {
     mail: { url: smtp.url, recruiter: "recruiter@tarvex.test" },
   });
   const registrations: Record<string, unknown>[] = [];
-  const hooks = userServerHooks()!;
+  const hooks = server.ddp.values.get(USER_SERVER_HOOKS)!;
   const send = hooks.sendEmailRegistration.bind(hooks);
   hooks.sendEmailRegistration = (record) => {
     registrations.push(record);

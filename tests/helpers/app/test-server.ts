@@ -15,6 +15,7 @@ import simpleDDP from "simpleddp";
 import { startTestStorage } from "../platform/test-server";
 import type { ServerConfig, Settings } from "../../../server/config";
 import type { ApplicationServer } from "../../../imports/startup/server/index";
+import type { DdpServer } from "../../../platform/server/index";
 
 export interface AppTestServer {
   url: string;
@@ -22,6 +23,8 @@ export interface AppTestServer {
   dataDir: string;
   settings: Settings;
   app: ApplicationServer;
+  /** The DDP server the application runs on (what it was given: `ddp.values`). */
+  ddp: DdpServer;
   /** What the server wrote to its log. */
   logs: string[];
   httpServer: Server;
@@ -75,16 +78,16 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
     publicDir: path.join(dataDir, "public"),
     routes: httpRoutes,
   });
-  const ddp = startDdpServer({ httpServer });
+  const ddp = startDdpServer({ httpServer, storage });
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", () => resolve()));
   const { port } = httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
-  await options.beforeStart?.(fullSettings);
+  await ddp.inStorage(() => options.beforeStart?.(fullSettings));
   const { startApplicationServer } = await import("../../../imports/startup/server/index");
   const logs: string[] = [];
   const app = await startApplicationServer(
     { rootUrl: url, settings: fullSettings },
-    { log: (m) => logs.push(m), logError: (m) => logs.push(m), httpRoutes },
+    { log: (m) => logs.push(m), logError: (m) => logs.push(m), ddp, httpRoutes },
   );
 
   const clients = new Set<DdpClient>();
@@ -95,6 +98,7 @@ export async function startAppTestServer(settings: Partial<Settings> = {}, optio
     dataDir,
     settings: fullSettings,
     app,
+    ddp,
     logs,
     httpServer,
     async client() {

@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import simpleDDP from "simpleddp";
 import { EJSON } from "../../../platform/wire/ejson";
 import { startDdpServer, type DdpServer, type DdpServerOptions } from "../../../platform/server/ddp/ddp-server";
+import type { CollectionEngineFactory } from "../../../platform/data/types";
 
 export interface TestServer {
   url: string;
@@ -145,6 +146,8 @@ export async function ddpClient(url: string): Promise<DdpClient> {
 
 export interface TestStorage {
   kind: "embedded" | "server";
+  /** The storage's engines, for a server that is to reach this storage whichever is installed. */
+  engineFactory: CollectionEngineFactory;
   close(): Promise<void>;
 }
 
@@ -156,17 +159,20 @@ export async function startTestStorage(): Promise<TestStorage> {
   const kind = process.env.TEST_DATABASE_URL ? "server" : "embedded";
   const { createStorageSetup } = await import("./storage");
   const setup = await createStorageSetup(kind);
+  let storage;
   try {
-    await setup.start();
+    storage = await setup.start();
   } catch (err) {
     await setup.dispose();
     throw err;
   }
-  return { kind, close: () => setup.dispose() };
+  return { kind, engineFactory: storage.engineFactory, close: () => setup.dispose() };
 }
 
 export interface TestServerUse {
   readonly url: string;
+  /** The running server's instance (its accounts' options, the values it provides). */
+  readonly ddp: DdpServer;
   /** A raw peer, closed after the test; `session` as in RawPeer.open. */
   peer(connect?: boolean, session?: string): Promise<RawPeer>;
   /** An independent DDP client, disconnected after the test. */
@@ -198,6 +204,10 @@ export function useTestServer(options: Partial<DdpServerOptions> = {}, { storage
   return {
     get url() {
       return url();
+    },
+    get ddp() {
+      if (!server) throw new Error("The test server is not running");
+      return server.ddp;
     },
     async peer(connect = true, session?: string) {
       const p = await RawPeer.open(url(), connect, session);

@@ -14,8 +14,7 @@ export interface SectionArgs<D> {
 
 /** The server hooks while running on the server; null during a simulation or in the page. */
 export function serverSide(invocation: MethodInvocation): UserServerHooks | null {
-  if (invocation.isSimulation) return null;
-  return userServerHooks();
+  return userServerHooks(invocation);
 }
 
 /** A `$set` of the fields present and an `$unset` of those absent (cleared, not kept). */

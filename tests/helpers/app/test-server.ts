@@ -151,6 +151,9 @@ export function appTestServerOfFile(settings: Partial<Settings> = {}, options: A
     get app() {
       return started().app;
     },
+    get ddp() {
+      return started().ddp;
+    },
     get logs() {
       return started().logs;
     },

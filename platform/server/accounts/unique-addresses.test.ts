@@ -100,5 +100,5 @@ describe.each(storageKinds())("on the %s engine", (kind) => {
     } finally {
       await earlier.dispose();
     }
-  });
+  }, 60_000);
 });

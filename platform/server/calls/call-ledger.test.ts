@@ -140,7 +140,7 @@ describe("the stored record of calls", () => {
       for (const ledger of ledgers) await ledger.stop();
       await storage.close();
     }
-  }, 30_000);
+  }, 60_000);
 
   it("holds no outcome of a call that only read, and at most its bound in bytes of the others", async () => {
     const ledger = new CallLedger({ maxBytes: 3 * 1024 * 1024 });

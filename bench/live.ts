@@ -476,12 +476,11 @@ const FILTER_RUNS = 5;
 /** `sql`: the database the collection layer reads (for the plans). */
 async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
   const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
-  const { OFFER_FIELDS, PUBLISHED, offerSelector } = await import("../imports/project/server/offer-query");
+  const { OFFER_FIELDS, offerSelector } = await import("../imports/project/server/offer-query");
   const { Params, orderByClause, translate } = await import("../platform/data/server/translate");
   const { readByValues } = await import("../platform/data/server/value-reads");
-  const { OFFER_VALUE_FIELDS } = await import("../imports/project/server/indexes");
   // The value indexes `ensureIndexes` makes, to print the plan of the read the collection layer makes.
-  const valueIndexes = OFFER_VALUE_FIELDS.map((by) => ({ by, sortField: "publishedAt", where: PUBLISHED }));
+  const { OFFER_VALUE_INDEXES: valueIndexes } = await import("../imports/project/server/indexes");
   console.log(`\n== the first page of each shape of filter, ${offers} offers, ${engine} engine`);
   const first = (selector: Record<string, unknown>) =>
     dbProjectTarvex.find(offerSelector(selector), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();

@@ -5,7 +5,8 @@
 // fields of expertise, locations or durations reads the offers of each named value in that
 // order, from an index per field; one on a field of expertise and a location (and a duration)
 // the offers of the pair (or the three), from an index on them; instead of testing offer after
-// offer of all. A match index on the whole offer document would mislead the planner into
+// offer of all. Each of those indexes keeps the start day as well, so that a late start skips
+// the offers that start earlier without reading them. A match index on the whole offer document would mislead the planner into
 // reading every matching offer and sorting them, so offers have none.
 import { createIndex } from "../../../platform/data/server";
 import { dbProject } from "../api/db-project";
@@ -15,7 +16,7 @@ import { dbProjectView } from "../api/db-project-view";
 import { PUBLISHED } from "./offer-query";
 
 /** The fields (and sets of fields) whose offers are read value by value, newest first. */
-export const OFFER_VALUE_FIELDS: readonly (readonly string[])[] = [
+const OFFER_VALUE_FIELDS: readonly (readonly string[])[] = [
   ["fieldOfExpertise"],
   ["locationState"],
   ["fieldOfExpertise", "locationState"],
@@ -23,10 +24,23 @@ export const OFFER_VALUE_FIELDS: readonly (readonly string[])[] = [
   ["duration"],
 ];
 
+/** The text fields whose lower bounds the value indexes test on their entries: the start day. */
+const OFFER_LOWER_BOUNDS: readonly string[] = ["startOfProject"];
+
+/** The offers' value indexes, as the collection layer reads by them. */
+export const OFFER_VALUE_INDEXES = OFFER_VALUE_FIELDS.map((by) => ({
+  by,
+  sortField: "publishedAt",
+  where: PUBLISHED,
+  lowerBounds: OFFER_LOWER_BOUNDS,
+}));
+
 export async function ensureIndexes(): Promise<void> {
   for (const offers of [dbProject, dbProjectTarvex]) {
     await createIndex(offers, "publishedAt", { where: PUBLISHED });
-    for (const by of OFFER_VALUE_FIELDS) await createIndex(offers, "publishedAt", { where: PUBLISHED, by });
+    for (const index of OFFER_VALUE_INDEXES) {
+      await createIndex(offers, index.sortField, { where: index.where, by: index.by, lowerBounds: index.lowerBounds });
+    }
   }
   await createIndex(dbProjectView);
   await createIndex(dbProjectPeopleTarvex);

@@ -283,10 +283,10 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
-  async createIndex(field?: string, where?: Selector, by?: string | readonly string[]): Promise<void> {
+  async createIndex(field?: string, where?: Selector, by?: string | readonly string[], lowerBounds?: readonly string[]): Promise<void> {
     await this.ensureTable();
-    await createTableIndex(await this.reader(), this.name, field, where, by);
-    if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field, where });
+    await createTableIndex(await this.reader(), this.name, field, where, by, lowerBounds);
+    if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field, where, lowerBounds });
   }
 
   /** Documents whose text at `field` compares alike with `text` as a caseless unique index compares it (which serves this). */

@@ -4,7 +4,7 @@ import type { Selector } from "../types";
 import { checkFieldPath, checkSelector } from "../query";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
 import { InlineValues, quoteIdentifier, sortExpression, sqlPath, translate } from "./translate";
-import { valueFields, valueKey } from "./value-reads";
+import { lowerBoundKey, valueFields, valueKey } from "./value-reads";
 
 export const CHANGE_CHANNEL = "collection_changes";
 const NOTIFY_FUNCTION = "collection_change_notify";
@@ -64,7 +64,9 @@ export async function ensureTableIn(tx: SqlExecutor, name: string): Promise<void
  * carry the same conditions (the planner compares the conditions term by term). With `by` (a
  * top-level field, or several) as well, the index leads with the fields' values (`valueKey`),
  * so that the documents of each value, or combination of values, are read in the sort order
- * (`readByValues`), and the planner keeps statistics of the values. Without a field: one GIN
+ * (`readByValues`), and the planner keeps statistics of the values; with `lowerBounds`, the
+ * index keeps those text fields after the id (`lowerBoundKey`), for the lower bounds a read
+ * tests on its entries. Without a field: one GIN
  * index on the whole document, which serves equality conditions.
  */
 export async function createTableIndex(
@@ -73,6 +75,7 @@ export async function createTableIndex(
   field?: string,
   where?: Selector,
   by?: string | readonly string[],
+  lowerBounds: readonly string[] = [],
 ): Promise<void> {
   const table = quoteIdentifier(name);
   if (field === undefined) {
@@ -82,6 +85,7 @@ export async function createTableIndex(
     return;
   }
   checkFieldPath(field);
+  if (lowerBounds.length > 0 && by === undefined) throw new Error("Lower bounds are kept in a value index only");
   let predicate = "";
   let suffix = field.replace(/\./g, "_");
   if (where && Object.keys(where).length > 0) {
@@ -92,10 +96,12 @@ export async function createTableIndex(
   if (by !== undefined) {
     const fields = valueFields(by);
     const keys = fields.map(valueKey).join(", ");
-    const index = quoteIdentifier(indexName(name, `${fields.join("_")}_${suffix}`));
+    const bounds = lowerBounds.map((f) => `, ${lowerBoundKey(f)}`).join("");
+    const from = lowerBounds.length > 0 ? `_from_${lowerBounds.join("_")}` : "";
+    const index = quoteIdentifier(indexName(name, `${fields.join("_")}_${suffix}${from}`));
     await createOnce(
       adapter,
-      `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${keys}, (${sortExpression(field)}), (_id COLLATE "C"))${predicate}`,
+      `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${keys}, (${sortExpression(field)}), (_id COLLATE "C")${bounds})${predicate}`,
     );
     const statistics = quoteIdentifier(indexName(name, `${fields.join("_")}_values`));
     await createOnce(adapter, `CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}`);

@@ -15,6 +15,8 @@ export interface ValueIndex {
   sortField: string;
   /** The conditions of a partial index: a read carries each of them, or the index cannot serve it. */
   where?: Selector;
+  /** Top-level text fields after the sort field (`lowerBoundKey`): a lower bound on one is tested in the index. */
+  lowerBounds?: readonly string[];
 }
 
 /** The fields a value index leads with, in its order. */
@@ -48,6 +50,27 @@ export function valueKey(field: string): string {
   return `(CASE jsonb_typeof(${value}) WHEN 'array' THEN '[]'::jsonb ELSE ${value} END)`;
 }
 
+/**
+ * The expression a value index keeps of a text field for lower bounds on it: "s" and the text,
+ * for any other value "t", which sorts after every "s..." in byte order. A walk of the index
+ * skips, without reading the documents, those whose text falls below a bound ("s" and the
+ * bound); a list or any other value passes and is left to the condition itself (a list matches
+ * when one of its texts does). Texts compare in byte order, which for UTF-8 is the code point
+ * order in which SQL/JSON paths compare them.
+ */
+export function lowerBoundKey(field: string): string {
+  checkFieldPath(field);
+  if (field.includes(".")) throw new Error(`A lower bound is kept of a top-level field, not '${field}'`);
+  return `((CASE jsonb_typeof(doc -> '${field}') WHEN 'string' THEN 's' || (doc ->> '${field}') ELSE 't' END) COLLATE "C")`;
+}
+
+/** The text lower bounds (`$gt`, `$gte`) of a field's condition, each as its key in a value index. */
+function lowerBoundsOf(condition: unknown): string[] {
+  if (!isOperatorObject(condition)) return [];
+  const record = condition as Record<string, unknown>;
+  return ["$gt", "$gte"].flatMap((op) => (typeof record[op] === "string" ? [`s${record[op] as string}`] : []));
+}
+
 /** The values of an equality or `$in` condition on texts, numbers and booleans; null for any other condition. */
 function readValues(condition: unknown): unknown[] | null {
   const plain = (v: unknown) => typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));
@@ -79,8 +102,11 @@ function combinationsOf(lists: unknown[][]): unknown[][] {
  * does, the values answer them. The index's own conditions are kept as its partial index names
  * them; the others are tested unestimated (`translateUnestimated`), so that the planner walks
  * the values' documents in order rather than reading them all and sorting, and plans the read
- * without evaluating them on the sampled documents. Of the indexes that apply, the one on the
- * most fields is taken, then the one with the fewest combinations of values. Null when none
+ * without evaluating them on the sampled documents. A text lower bound on a field the index
+ * keeps after the sort field (`lowerBounds`) is tested on the index's entries as well, so a
+ * rare bound skips the documents below it without reading them. Of the indexes that apply, the
+ * one on the most fields is taken, then the one with the fewest combinations of values, then
+ * the one that tests the most bounds. Null when none
  * applies (then one read walks the sort index and tests every document).
  */
 export function readByValues(
@@ -92,7 +118,7 @@ export function readByValues(
 ): string | null {
   const sortFields = Object.keys(options.sort ?? {});
   if (!options.limit || sortFields.length !== 1) return null;
-  let chosen: { fields: readonly string[]; values: unknown[][]; where?: Selector; reads: number } | null = null;
+  let chosen: { fields: readonly string[]; values: unknown[][]; where?: Selector; reads: number; bounds: [string, string][] } | null = null;
   for (const index of indexes) {
     const fields = valueFields(index.by);
     if (index.sortField !== sortFields[0] || !carries(selector, index.where)) continue;
@@ -101,9 +127,16 @@ export function readByValues(
     if (values.some((v) => v === null)) continue;
     const reads = values.reduce((product, v) => product * v!.length, 1);
     if (reads > MAX_VALUE_READS) continue;
-    const fewer = chosen && fields.length === chosen.fields.length && reads < chosen.reads;
-    if (!chosen || fields.length > chosen.fields.length || fewer)
-      chosen = { fields, values: values as unknown[][], where: index.where, reads };
+    const bounds = (index.lowerBounds ?? []).flatMap((field) =>
+      lowerBoundsOf(selector[field]).map((bound): [string, string] => [lowerBoundKey(field), bound]),
+    );
+    const alike = chosen && fields.length === chosen.fields.length && reads === chosen.reads;
+    const better =
+      !chosen ||
+      fields.length > chosen.fields.length ||
+      (fields.length === chosen.fields.length && reads < chosen.reads) ||
+      (alike && bounds.length > chosen.bounds.length);
+    if (better) chosen = { fields, values: values as unknown[][], where: index.where, reads, bounds };
   }
   if (!chosen) return null;
   const { fields } = chosen;
@@ -128,6 +161,7 @@ export function readByValues(
       params,
     )}))`,
     ...fields.map((field, i) => `${valueKey(field)} = value.${columns[i]}`),
+    ...chosen.bounds.map(([key, bound]) => `${key} >= ${params.add(bound)}`),
   ];
   const walk = `SELECT _id, doc FROM ${table} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ${params.add((options.skip ?? 0) + options.limit)}`;
   const value = `unnest(${keyLists.map((list) => `${list}::jsonb[]`).join(", ")}, ${withList}::boolean[]) AS value(${columns.join(", ")}, list)`;

@@ -15,8 +15,12 @@ import { dbProjectTarvex } from "../api/db-projectTarvex";
 import { dbProjectView } from "../api/db-project-view";
 import { PUBLISHED } from "./offer-query";
 
-/** The fields (and sets of fields) whose offers are read value by value, newest first. */
+/**
+ * The fields (and sets of fields) whose offers are read value by value, newest first; none for
+ * the publication order itself, which keeps the start day too.
+ */
 const OFFER_VALUE_FIELDS: readonly (readonly string[])[] = [
+  [],
   ["fieldOfExpertise"],
   ["locationState"],
   ["fieldOfExpertise", "locationState"],
@@ -37,7 +41,6 @@ export const OFFER_VALUE_INDEXES = OFFER_VALUE_FIELDS.map((by) => ({
 
 export async function ensureIndexes(): Promise<void> {
   for (const offers of [dbProject, dbProjectTarvex]) {
-    await createIndex(offers, "publishedAt", { where: PUBLISHED });
     for (const index of OFFER_VALUE_INDEXES) {
       await createIndex(offers, index.sortField, { where: index.where, by: index.by, lowerBounds: index.lowerBounds });
     }

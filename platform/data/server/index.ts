@@ -74,7 +74,7 @@ export interface IndexOptions {
    * documents of each value (or combination of values) read in order.
    */
   by?: string | readonly string[];
-  /** With `by`: top-level text fields whose lower bounds (`$gte`, `$gt`) a read tests in the index, not on each document. */
+  /** With `by` (which may then name no field): top-level text fields whose lower bounds (`$gte`, `$gt`) a read tests in the index, not on each document. */
   lowerBounds?: readonly string[];
 }
 

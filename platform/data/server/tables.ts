@@ -95,14 +95,16 @@ export async function createTableIndex(
   }
   if (by !== undefined) {
     const fields = valueFields(by);
+    if (fields.length === 0 && lowerBounds.length === 0) throw new Error("A value index needs a field, or lower bounds to keep");
     const keys = fields.map(valueKey).join(", ");
     const bounds = lowerBounds.map((f) => `, ${lowerBoundKey(f)}`).join("");
     const from = lowerBounds.length > 0 ? `_from_${lowerBounds.join("_")}` : "";
-    const index = quoteIdentifier(indexName(name, `${fields.join("_")}_${suffix}${from}`));
+    const index = quoteIdentifier(indexName(name, `${fields.map((f) => `${f}_`).join("")}${suffix}${from}`));
     await createOnce(
       adapter,
-      `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${keys}, (${sortExpression(field)}), (_id COLLATE "C")${bounds})${predicate}`,
+      `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${fields.map((f) => `${valueKey(f)}, `).join("")}(${sortExpression(field)}), (_id COLLATE "C")${bounds})${predicate}`,
     );
+    if (fields.length === 0) return;
     const statistics = quoteIdentifier(indexName(name, `${fields.join("_")}_values`));
     await createOnce(adapter, `CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}`);
     return;

@@ -99,6 +99,14 @@ const cases: [string, Selector, FindOptions][] = [
   ["a bound above a letter with an accent", { ...LIVE, loc: "x", s: { $gt: "é" } }, { sort: { n: -1 }, limit: 50 }],
   ["a bound of a number", { ...LIVE, loc: "x", s: { $gte: 3 } }, { sort: { n: -1 }, limit: 50 }],
   ["a bound with a skip", { ...LIVE, loc: "x", s: { $gte: "2026-01-05" } }, { sort: { n: 1 }, skip: 2, limit: 3 }],
+  // The index of `n` alone keeps `s` too.
+  ["a lower bound alone", { ...LIVE, s: { $gte: "2026-07-01" } }, { sort: { n: -1 }, limit: 50 }],
+  [
+    "a lower bound alone, other conditions beside",
+    { ...LIVE, s: { $gt: "B" }, $or: [{ g: "a" }, { n: { $lt: 20 } }] },
+    { sort: { n: 1 }, limit: 50 },
+  ],
+  ["a lower bound alone with a skip", { ...LIVE, s: { $gte: "a" } }, { sort: { n: -1 }, skip: 3, limit: 4 }],
 ];
 
 describe("which reads go value by value", () => {
@@ -164,14 +172,28 @@ describe("which reads go value by value", () => {
     ["a bound of a date", { loc: "x", s: { $gte: new Date(0) } }, []],
     ["an equality", { loc: "x", s: "b" }, []],
     ["a pair named as well: the index on more fields", { g: "a", loc: "x", s: { $gte: "b" } }, []],
+    ["no value named: the index of the sort field alone", { s: { $gte: "b" } }, ["sb"]],
   ] as [string, Selector, string[]][])("lower bounds in the index: %s", (_, selector, bounds) => {
     const params = new Params();
-    const sql = readByValues(`"t"`, selector, { sort: { n: -1 }, limit: 5 }, params, bounded)!;
+    const sql = readByValues(`"t"`, selector, { sort: { n: -1 }, limit: 5 }, params, [
+      ...bounded,
+      { by: [], sortField: "n", lowerBounds: ["s"] },
+    ])!;
     const tested = [...sql.matchAll(new RegExp(`${escape(lowerBoundKey("s"))} >= \\$(\\d+)`, "g"))].map(
       (m) => params.values[Number(m[1]) - 1],
     );
     expect(tested).toEqual(bounds);
   });
+});
+
+it.each([
+  ["no bound", { s: { $lte: "b" } }],
+  ["a bound of a number", { s: { $gte: 1 } }],
+  ["a bound under $and only", { $and: [{ s: { $gte: "b" } }] }],
+] as [string, Selector][])("the index of the sort field alone serves no read with %s", (_, selector) => {
+  expect(
+    readByValues(`"t"`, selector, { sort: { n: -1 }, limit: 5 }, new Params(), [{ by: [], sortField: "n", lowerBounds: ["s"] }]),
+  ).toBeNull();
 });
 
 function escape(text: string): string {
@@ -193,6 +215,7 @@ for (const kind of storageKinds()) {
       await createIndex(items, "n", { where: LIVE, by: ["g", "loc"] });
       await createIndex(items, "n", { where: LIVE, by: ["loc", "n", "g"] });
       await createIndex(items, "n", { where: LIVE, by: "loc", lowerBounds: ["s"] });
+      await createIndex(items, "n", { where: LIVE, by: [], lowerBounds: ["s"] });
       await storage.sql("second").query(`ANALYZE "valueReads"`);
     }, 60_000);
     afterAll(async () => {

@@ -19,11 +19,9 @@ export interface ValueIndex {
   lowerBounds?: readonly string[];
 }
 
-/** The fields a value index leads with, in its order. */
+/** The fields a value index leads with, in its order: none for an index of the sort field that keeps lower bounds. */
 export function valueFields(by: string | readonly string[]): readonly string[] {
-  const fields = typeof by === "string" ? [by] : by;
-  if (fields.length === 0) throw new Error("A value index needs at least one field");
-  return fields;
+  return typeof by === "string" ? [by] : by;
 }
 
 function carries(selector: Selector, where: Selector | undefined): boolean {
@@ -130,6 +128,8 @@ export function readByValues(
     const bounds = (index.lowerBounds ?? []).flatMap((field) =>
       lowerBoundsOf(selector[field]).map((bound): [string, string] => [lowerBoundKey(field), bound]),
     );
+    // Without value fields, an index serves only the bounds it tests.
+    if (fields.length === 0 && bounds.length === 0) continue;
     const alike = chosen && fields.length === chosen.fields.length && reads === chosen.reads;
     const better =
       !chosen ||
@@ -143,11 +143,7 @@ export function readByValues(
   const carried = Object.keys(chosen.where ?? {});
   const part = (keep: (key: string) => boolean) => Object.fromEntries(Object.entries(selector).filter(([key]) => keep(key)));
   const order = orderByClause(options.sort);
-  const walks = combinationsOf(chosen.values.map((values) => [...values, LIST]));
-  const columns = fields.map((_, i) => `k${i}`);
-  const keyLists = columns.map((_, i) => params.add(walks.map((walk) => JSON.stringify(walk[i] === LIST ? [] : walk[i]))));
-  const withList = params.add(walks.map((walk) => walk.includes(LIST)));
-  const where = [
+  const others = [
     translate(
       part((key) => carried.includes(key)),
       params,
@@ -156,12 +152,26 @@ export function readByValues(
       part((key) => !carried.includes(key) && !fields.includes(key)),
       params,
     ),
+  ];
+  const bounds = chosen.bounds.map(([key, bound]) => `${key} >= ${params.add(bound)}`);
+  if (fields.length === 0) {
+    // One walk of the sort index, skipping on its entries what falls below a bound.
+    let sql = `SELECT _id, doc FROM ${table} WHERE ${[...others, ...bounds].join(" AND ")} ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
+    if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
+    return sql;
+  }
+  const walks = combinationsOf(chosen.values.map((values) => [...values, LIST]));
+  const columns = fields.map((_, i) => `k${i}`);
+  const keyLists = columns.map((_, i) => params.add(walks.map((walk) => JSON.stringify(walk[i] === LIST ? [] : walk[i]))));
+  const withList = params.add(walks.map((walk) => walk.includes(LIST)));
+  const where = [
+    ...others,
     `(NOT value.list OR (${translateUnestimated(
       part((key) => fields.includes(key)),
       params,
     )}))`,
     ...fields.map((field, i) => `${valueKey(field)} = value.${columns[i]}`),
-    ...chosen.bounds.map(([key, bound]) => `${key} >= ${params.add(bound)}`),
+    ...bounds,
   ];
   const walk = `SELECT _id, doc FROM ${table} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ${params.add((options.skip ?? 0) + options.limit)}`;
   const value = `unnest(${keyLists.map((list) => `${list}::jsonb[]`).join(", ")}, ${withList}::boolean[]) AS value(${columns.join(", ")}, list)`;

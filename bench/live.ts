@@ -16,10 +16,9 @@
 // 4. one SQL statement changing the 2,000 newest offers while the sessions hold their windows:
 //    the longest stall of the server's event loop, a bystander's ping, and when every session
 //    has its changes, against the plain `ws` server sending as many frames to as many sockets.
-// 5. every shape of filter the offers panel sets (one field, one location, fee bounds, a
-//    duration, a late start, the last three together, all narrow): its first page through the
-//    collection layer against the broad query's, with the plan each got, on both engines and on
-//    1,000,000 offers.
+// 5. every shape of filter the offers panel sets (bench/offers/filters.ts): its first page
+//    through the collection layer against the broad query's, with the plan each got, on both
+//    engines and on 1,000,000 offers (`npm run bench -- offers-filters` runs it on kept databases).
 // Words on the command line pick parts: `query`, `filters`, `sessions`, `bulk`, `million`
 // (default all; `million` runs the first and the last part again on 1,000,000 offers), and
 // `clients=N` the number of client processes the sessions and plain sockets are spread over

@@ -10,7 +10,8 @@ import { offersSql } from "./generated";
 const OFFERS = 100_000;
 const SINGLE = 200;
 const BULK = 2_000;
-const ROUNDS = 5;
+/** Rounds timed, after one that is not (the first writes of a table also grow its files and warm its pages). */
+const ROUNDS = 7;
 
 interface Variant {
   name: string;
@@ -50,21 +51,26 @@ export async function writesBench(sql: SqlExecutor, engine: string): Promise<voi
 
   const times = variants.map(() => ({ one: [] as number[], update: [] as number[], bulk: [] as number[], bulkUpdate: [] as number[] }));
   let next = OFFERS + 1;
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = -1; round < ROUNDS; round++) {
     // Each round takes the tables in another order, so that a drift of the machine's load falls on each alike.
-    const order = variants.map((_, i) => (i + round) % variants.length);
+    const order = variants.map((_, i) => (i + round + 1) % variants.length);
     const first = next;
-    const updated = ids.slice(round * (SINGLE + BULK), (round + 1) * (SINGLE + BULK));
+    const updated = ids.slice((round + 1) * (SINGLE + BULK), (round + 2) * (SINGLE + BULK));
+    const record = (list: number[], ms: number) => {
+      if (round >= 0) list.push(ms);
+    };
     for (const v of order) {
       const table = `"${variants[v].table}"`;
       next = first;
-      times[v].one.push(
+      record(
+        times[v].one,
         await perStatement(SINGLE, async () => {
           await sql.query(offersSql(1, next++, table));
         }),
       );
       let u = 0;
-      times[v].update.push(
+      record(
+        times[v].update,
         await perStatement(SINGLE, async () => {
           await sql.query(`UPDATE ${table} SET doc = jsonb_set(doc, '{name}', to_jsonb($2::text)) WHERE _id = $1`, [
             updated[u],
@@ -72,8 +78,9 @@ export async function writesBench(sql: SqlExecutor, engine: string): Promise<voi
           ]);
         }),
       );
-      times[v].bulk.push(await perStatement(1, () => sql.query(offersSql(BULK, next, table))));
-      times[v].bulkUpdate.push(
+      record(times[v].bulk, await perStatement(1, () => sql.query(offersSql(BULK, next, table))));
+      record(
+        times[v].bulkUpdate,
         await perStatement(1, () =>
           sql.query(`UPDATE ${table} SET doc = jsonb_set(doc, '{name}', to_jsonb('Renamed ' || $2::text)) WHERE _id = ANY($1::text[])`, [
             updated.slice(SINGLE),

@@ -89,6 +89,13 @@ export async function createIndex<T extends Doc>(collection: Collection<T>, fiel
   await engine.createIndex(fieldPath, options.where, options.by, options.lowerBounds);
 }
 
+/** Drops the index `createIndex` made with the same field path and options, if there is one (one that another index has replaced). */
+export async function dropIndex<T extends Doc>(collection: Collection<T>, fieldPath: string, options: IndexOptions = {}): Promise<void> {
+  const engine = collection.engine;
+  if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
+  await engine.dropIndex(fieldPath, options.where, options.by, options.lowerBounds);
+}
+
 /**
  * Makes the text at `fieldPath` unique among the collection's documents, compared in lower case
  * without blanks at either end; a write that would break that fails with UniqueValueError.

@@ -84,6 +84,35 @@ export async function createTableIndex(
     await writeEntriesDirectly(adapter, index);
     return;
   }
+  const made = sortIndex(name, field, where, by, lowerBounds);
+  await createOnce(adapter, made.statement);
+  if (made.statistics) await createOnce(adapter, made.statistics);
+}
+
+/**
+ * Drops the index `createTableIndex` makes with the same arguments (with a field), if there is
+ * one: an index that another one has replaced, which every write would update for nothing.
+ */
+export async function dropTableIndex(
+  adapter: SqlExecutor,
+  name: string,
+  field: string,
+  where?: Selector,
+  by?: string | readonly string[],
+  lowerBounds: readonly string[] = [],
+): Promise<void> {
+  await adapter.query(`DROP INDEX IF EXISTS ${sortIndex(name, field, where, by, lowerBounds).index}`);
+}
+
+/** The name and the statements of the sort index `createTableIndex` makes of a field. */
+function sortIndex(
+  name: string,
+  field: string,
+  where: Selector | undefined,
+  by: string | readonly string[] | undefined,
+  lowerBounds: readonly string[],
+): { index: string; statement: string; statistics?: string } {
+  const table = quoteIdentifier(name);
   checkFieldPath(field);
   if (lowerBounds.length > 0 && by === undefined) throw new Error("Lower bounds are kept in a value index only");
   let predicate = "";
@@ -93,24 +122,24 @@ export async function createTableIndex(
     predicate = ` WHERE ${translate(where, new InlineValues())}`;
     suffix += `_where_${shortHash(predicate)}`;
   }
-  if (by !== undefined) {
-    const fields = valueFields(by);
-    if (fields.length === 0 && lowerBounds.length === 0) throw new Error("A value index needs a field, or lower bounds to keep");
-    const keys = fields.map(valueKey).join(", ");
-    const bounds = lowerBounds.map((f) => `, ${lowerBoundKey(f)}`).join("");
-    const from = lowerBounds.length > 0 ? `_from_${lowerBounds.join("_")}` : "";
-    const index = quoteIdentifier(indexName(name, `${fields.map((f) => `${f}_`).join("")}${suffix}${from}`));
-    await createOnce(
-      adapter,
-      `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${fields.map((f) => `${valueKey(f)}, `).join("")}(${sortExpression(field)}), (_id COLLATE "C")${bounds})${predicate}`,
-    );
-    if (fields.length === 0) return;
-    const statistics = quoteIdentifier(indexName(name, `${fields.join("_")}_values`));
-    await createOnce(adapter, `CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}`);
-    return;
+  if (by === undefined) {
+    const index = quoteIdentifier(indexName(name, suffix));
+    return {
+      index,
+      statement: `CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`,
+    };
   }
-  const index = quoteIdentifier(indexName(name, suffix));
-  await createOnce(adapter, `CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
+  const fields = valueFields(by);
+  if (fields.length === 0 && lowerBounds.length === 0) throw new Error("A value index needs a field, or lower bounds to keep");
+  const keys = fields.map(valueKey).join(", ");
+  const bounds = lowerBounds.map((f) => `, ${lowerBoundKey(f)}`).join("");
+  const from = lowerBounds.length > 0 ? `_from_${lowerBounds.join("_")}` : "";
+  const index = quoteIdentifier(indexName(name, `${fields.map((f) => `${f}_`).join("")}${suffix}${from}`));
+  const columns = `${fields.map((f) => `${valueKey(f)}, `).join("")}(${sortExpression(field)}), (_id COLLATE "C")${bounds}`;
+  const statement = `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${columns})${predicate}`;
+  if (fields.length === 0) return { index, statement };
+  const statistics = quoteIdentifier(indexName(name, `${fields.join("_")}_values`));
+  return { index, statement, statistics: `CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}` };
 }
 
 /**

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import { runQuery } from "../query";
 import type { Doc, FindOptions, Selector } from "../types";
-import { createIndex, type Storage } from "./index";
+import { createIndex, dropIndex, type Storage } from "./index";
 import { createTableIndex } from "./tables";
 import { Params } from "./translate";
 import { lowerBoundKey, readByValues, valueKey } from "./value-reads";
@@ -247,6 +247,29 @@ for (const kind of storageKinds()) {
         }
       },
     );
+
+    it("drops the index made with the same options, leaving the others and the reads by value", async () => {
+      const dropping = new Collection("valueReadsDropped", { database: "second" });
+      for (const doc of docs) await dropping.insertAsync(doc);
+      await createIndex(dropping, "n", { where: LIVE });
+      await createIndex(dropping, "n", { where: LIVE, by: "g" });
+      await createIndex(dropping, "n", { where: LIVE, by: "g", lowerBounds: ["s"] });
+      await createIndex(dropping, "n", { where: LIVE, by: [], lowerBounds: ["s"] });
+      await dropIndex(dropping, "n", { where: LIVE });
+      await dropIndex(dropping, "n", { where: LIVE, by: "g" });
+      await dropIndex(dropping, "n", { where: LIVE, by: "g" });
+      const { rows } = await storage
+        .sql("second")
+        .query<{ indexname: string }>(`SELECT indexname FROM pg_indexes WHERE tablename = 'valueReadsDropped' ORDER BY indexname`);
+      expect(rows.map((r) => r.indexname.replace(/_where_\w+?_from/, "_where_from"))).toEqual([
+        "valueReadsDropped_g_n_where_from_s_idx",
+        "valueReadsDropped_n_where_from_s_idx",
+        "valueReadsDropped_pkey",
+      ]);
+      const selector = { ...LIVE, g: "a", s: { $gte: "2026" } };
+      const options = { sort: { n: -1 as const }, limit: 10 };
+      expect(await dropping.find(selector, options).fetchAsync()).toEqual(runQuery(docs, selector, options));
+    });
 
     it("tests a lower bound on the index's entries, not on the documents read", async () => {
       const params = new Params();

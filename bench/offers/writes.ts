@@ -1,6 +1,6 @@
-// What the offers' indexes cost their writes: the same statements on three tables of the same
-// offers in one database, with the primary key and the publication index only, with the value
-// indexes as they were before they kept the start day, and with the indexes as they are.
+// What the offers' indexes cost their writes: the same statements on tables of the same offers
+// in one database, with the primary key and the publication index only, with the value indexes
+// as they were before they kept the start day, with the indexes as they are, and without one.
 // Each figure is a median over rounds that take the tables in turn, against the first table's.
 import type { SqlExecutor } from "../../platform/data/server/sql-adapter";
 import { createTableIndex, ensureTableIn } from "../../platform/data/server/tables";
@@ -33,6 +33,12 @@ export async function writesBench(sql: SqlExecutor, engine: string): Promise<voi
       valueIndexes: OFFER_VALUE_INDEXES.filter(({ by }) => by.length > 0).map(({ by }) => ({ by })),
     },
     { name: "value indexes with the start day", table: "writesBounds", valueIndexes: [...OFFER_VALUE_INDEXES] },
+    // The index that serves the fewest shapes (a field, a location and a duration named together).
+    {
+      name: "the same but the one on three fields",
+      table: "writesNoThree",
+      valueIndexes: OFFER_VALUE_INDEXES.filter(({ by }) => by.length < 3),
+    },
   ];
   console.log(`\n== writes of offers against ${OFFERS} offers, ${engine} engine, by the indexes the table has`);
   // Each table as the collection layer makes it, with its change trigger.

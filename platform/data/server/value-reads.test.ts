@@ -32,6 +32,10 @@ const starts: unknown[] = [
   null,
   undefined,
   { a: "z" },
+  // Texts longer than the index keeps of them, one of three bytes a character.
+  `${"x".repeat(70)}a`,
+  `${"x".repeat(70)}b`,
+  Array.from({ length: 1000 }, (_, k) => String.fromCharCode(0x4e00 + ((k * 7919) % 20000))).join(""),
 ];
 const docs: Doc[] = Array.from({ length: 120 }, (_, i) => {
   const doc: Doc = {
@@ -99,6 +103,12 @@ const cases: [string, Selector, FindOptions][] = [
   ["a bound above a letter with an accent", { ...LIVE, loc: "x", s: { $gt: "é" } }, { sort: { n: -1 }, limit: 50 }],
   ["a bound of a number", { ...LIVE, loc: "x", s: { $gte: 3 } }, { sort: { n: -1 }, limit: 50 }],
   ["a bound with a skip", { ...LIVE, loc: "x", s: { $gte: "2026-01-05" } }, { sort: { n: 1 }, skip: 2, limit: 3 }],
+  [
+    "a bound past what the index keeps of a text",
+    { ...LIVE, loc: { $in: ["x", "y"] }, s: { $gte: `${"x".repeat(70)}b` } },
+    { sort: { n: -1 }, limit: 50 },
+  ],
+  ["a bound among long texts", { ...LIVE, loc: { $in: ["x", "z"] }, s: { $gt: "x".repeat(69) } }, { sort: { n: -1 }, limit: 50 }],
   // The index of `n` alone keeps `s` too.
   ["a lower bound alone", { ...LIVE, s: { $gte: "2026-07-01" } }, { sort: { n: -1 }, limit: 50 }],
   [
@@ -171,6 +181,8 @@ describe("which reads go value by value", () => {
     ["a bound of a number", { loc: "x", s: { $gte: 1 } }, []],
     ["a bound of a date", { loc: "x", s: { $gte: new Date(0) } }, []],
     ["an equality", { loc: "x", s: "b" }, []],
+    ["a bound longer than the index keeps", { loc: "x", s: { $gte: `${"é".repeat(70)}b` } }, [`s${"é".repeat(64)}`]],
+    ["a bound with a lone surrogate", { loc: "x", s: { $gte: "a\ud800" } }, []],
     ["a pair named as well: the index on more fields", { g: "a", loc: "x", s: { $gte: "b" } }, []],
     ["no value named: the index of the sort field alone", { s: { $gte: "b" } }, ["sb"]],
   ] as [string, Selector, string[]][])("lower bounds in the index: %s", (_, selector, bounds) => {
@@ -277,7 +289,7 @@ for (const kind of storageKinds()) {
       const sql = readByValues(`"valueReads"`, { ...LIVE, loc: "x", s: { $gte: "2027" } }, { sort: { n: -1 }, limit: 5 }, params, [index])!;
       const { rows } = await storage.sql("second").query<any>(`EXPLAIN (FORMAT JSON) ${sql}`, params.values);
       const scans = JSON.stringify(rows[0]["QUERY PLAN"]).match(
-        /"Index Name":"valueReads_loc_n_where\w*_from_s\w*"[^}]*"Index Cond":"[^"]*"/g,
+        /"Index Name":"valueReads_loc_n_where\w*_from_s\w*"[^}]*"Index Cond":"(?:[^"\\]|\\.)*"/g,
       );
       expect(scans?.[0]).toMatch(/>= \$\d+\)|>= 's2027'/);
     });

@@ -49,24 +49,40 @@ export function valueKey(field: string): string {
 }
 
 /**
- * The expression a value index keeps of a text field for lower bounds on it: "s" and the text,
- * for any other value "t", which sorts after every "s..." in byte order. A walk of the index
- * skips, without reading the documents, those whose text falls below a bound ("s" and the
- * bound); a list or any other value passes and is left to the condition itself (a list matches
- * when one of its texts does). Texts compare in byte order, which for UTF-8 is the code point
- * order in which SQL/JSON paths compare them.
+ * Of a text, a value index keeps for lower bounds only the first characters: a text at or
+ * above a bound begins at or above the bound's beginning, and an index entry has at most
+ * 2,704 bytes (a thousand characters of three bytes would not fit).
+ */
+const BOUND_KEY_CHARACTERS = 64;
+
+/**
+ * The expression a value index keeps of a text field for lower bounds on it: "s" and the text's
+ * beginning, for any other value "t", which sorts after every "s..." in byte order. A walk of
+ * the index skips, without reading the documents, those whose text falls below a bound ("s"
+ * and the bound's beginning); a list or any other value passes and is left to the condition
+ * itself (a list matches when one of its texts does), as is a text that passes on its
+ * beginning alone. Texts compare in byte order, which for UTF-8 is the code point order in
+ * which SQL/JSON paths compare them.
  */
 export function lowerBoundKey(field: string): string {
   checkFieldPath(field);
   if (field.includes(".")) throw new Error(`A lower bound is kept of a top-level field, not '${field}'`);
-  return `((CASE jsonb_typeof(doc -> '${field}') WHEN 'string' THEN 's' || (doc ->> '${field}') ELSE 't' END) COLLATE "C")`;
+  const text = `left(doc ->> '${field}', ${BOUND_KEY_CHARACTERS})`;
+  return `((CASE jsonb_typeof(doc -> '${field}') WHEN 'string' THEN 's' || ${text} ELSE 't' END) COLLATE "C")`;
 }
 
-/** The text lower bounds (`$gt`, `$gte`) of a field's condition, each as its key in a value index. */
+/**
+ * The text lower bounds (`$gt`, `$gte`) of a field's condition, each as its key in a value
+ * index. A text with a lone surrogate, which is no UTF-8, gives none.
+ */
 function lowerBoundsOf(condition: unknown): string[] {
   if (!isOperatorObject(condition)) return [];
   const record = condition as Record<string, unknown>;
-  return ["$gt", "$gte"].flatMap((op) => (typeof record[op] === "string" ? [`s${record[op] as string}`] : []));
+  return ["$gt", "$gte"].flatMap((op) => {
+    const bound = record[op];
+    if (typeof bound !== "string" || /\p{Cs}/u.test(bound)) return [];
+    return [`s${Array.from(bound).slice(0, BOUND_KEY_CHARACTERS).join("")}`];
+  });
 }
 
 /** The values of an equality or `$in` condition on texts, numbers and booleans; null for any other condition. */

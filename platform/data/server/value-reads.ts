@@ -1,6 +1,7 @@
 // Sorted, limited reads answered from value indexes: a walk of the index per combination of the
 // values a selector names, in the sort order, instead of one walk of the sort index that tests
-// every document. SQL text only; values travel as parameters, field names are checked first.
+// every document; lower bounds on a text the index keeps tested on its entries. SQL text only;
+// values travel as parameters, field names are checked first.
 import { EJSON } from "../../wire/ejson";
 import { checkFieldPath, isOperatorObject } from "../query";
 import type { FindOptions, Selector } from "../types";

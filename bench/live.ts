@@ -16,10 +16,9 @@
 // 4. one SQL statement changing the 2,000 newest offers while the sessions hold their windows:
 //    the longest stall of the server's event loop, a bystander's ping, and when every session
 //    has its changes, against the plain `ws` server sending as many frames to as many sockets.
-// 5. every shape of filter the offers panel sets (one field, one location, fee bounds, a
-//    duration, a late start, the last three together, all narrow): its first page through the
-//    collection layer against the broad query's, with the plan each got, on both engines and on
-//    1,000,000 offers.
+// 5. every shape of filter the offers panel sets (bench/offers/filters.ts): its first page
+//    through the collection layer against the broad query's, with the plan each got, on both
+//    engines and on 1,000,000 offers (`npm run bench -- offers-filters` runs it on kept databases).
 // Words on the command line pick parts: `query`, `filters`, `sessions`, `bulk`, `million`
 // (default all; `million` runs the first and the last part again on 1,000,000 offers), and
 // `clients=N` the number of client processes the sessions and plain sockets are spread over
@@ -35,7 +34,7 @@ import { writeHeapSnapshot } from "node:v8";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import pg from "pg";
 import WebSocket, { WebSocketServer } from "ws";
-import { Peer, fmt, pct, timed } from "./common/peer";
+import { Peer, fmt, pct } from "./common/peer";
 import { absoluteNow, PeerShards } from "./common/peer-shards";
 import { forkServer, type Reply } from "./common/server-process";
 import { setCollectionEngine } from "../platform/data/collection";
@@ -44,6 +43,8 @@ import type { SqlExecutor } from "../platform/data/server/sql-adapter";
 import type { Doc } from "../platform/data/types";
 import { EJSON } from "../platform/wire/ejson";
 import { createStorageSetup } from "../tests/helpers/platform/storage";
+import { filtersBench } from "./offers/filters";
+import { candidateQuery, DURATIONS, EXPERTISE, LOCATIONS, offersSql, OPTIONS, planOf, TABLE } from "./offers/generated";
 
 const SESSION_COUNTS = process.argv
   .slice(2)
@@ -60,51 +61,8 @@ const OFFERS = 100_000;
 const MANY_OFFERS = 1_000_000;
 const INSERTS = 20;
 const QUERY_RUNS = 200;
-const EXPERTISE = Array.from({ length: 10 }, (_, i) => `Field ${i + 1}`);
-const LOCATIONS = ["AT", "BE", "CH", "CZ", "DE", "FR", "IT", "NL", "PL", "SE"];
-const DURATIONS = ["< 6 months", "6 + months", "1 + year"];
-const PUBLISHED_FROM = Date.UTC(2025, 0, 1);
-const TABLE = `"projectsTarvex"`;
 
 // ---- offers and queries -------------------------------------------------------------------
-
-/** Offers made by the database itself: fast enough for a million. */
-function offersSql(count: number, first: number): string {
-  const pick = (list: string[]) => `(ARRAY[${list.map((v) => `'${v}'`).join(",")}])[1 + floor(random() * ${list.length})::int]`;
-  return `INSERT INTO ${TABLE} (_id, doc)
-    SELECT id, jsonb_build_object('_id', id, 'projectNum', g, 'name', 'Position ' || floor(random() * 1000)::int,
-      'publishOnTarvex', random() < 0.9, 'fieldOfExpertise', ${pick(EXPERTISE)}, 'locationState', ${pick(LOCATIONS)},
-      'dayfee', CASE WHEN random() < 0.2 THEN 0 ELSE 300 + floor(random() * 700)::int END,
-      'startOfProject', to_char(date '2026-01-01' + floor(random() * 730)::int, 'YYYY-MM-DD'),
-      'duration', ${pick(DURATIONS)}, 'contractType', 'Freelance', 'jobDescription', repeat('x', 150),
-      'languageItems', '[{"language": "de", "level": "B2"}]'::jsonb,
-      'locationGeometry', jsonb_build_object('lat', 48 + random() * 5, 'lng', 8 + random() * 8),
-      'publishedAt', jsonb_build_object('$date', ${PUBLISHED_FROM} + floor(random() * 365 * 86400000)::bigint))
-    FROM (SELECT g, md5(g::text || random()::text) AS id FROM generate_series(${first}, ${first + count - 1}) AS g) AS s`;
-}
-
-function combinations<T>(items: T[], k: number): T[][] {
-  if (k === 0) return [[]];
-  return items.flatMap((item, i) => combinations(items.slice(i + 1), k - 1).map((rest) => [item, ...rest]));
-}
-const EXPERTISE_SETS = combinations(EXPERTISE, 3);
-const LOCATION_SETS = combinations(LOCATIONS, 5);
-
-/** Candidate i's query, as the offers screen builds it: distinct for every i below 30,240. */
-function candidateQuery(i: number) {
-  const fields = EXPERTISE_SETS[i % EXPERTISE_SETS.length];
-  const locations = LOCATION_SETS[Math.floor(i / EXPERTISE_SETS.length) % LOCATION_SETS.length];
-  const min = 300 + (i % 5) * 50;
-  const max = 800 + (i % 3) * 100;
-  return {
-    fieldOfExpertise: { $in: fields },
-    locationState: { $in: locations },
-    $or: [{ dayfee: { $gte: min, $lte: max } }, { dayfee: 0 }],
-    startOfProject: { $gte: "2026-03-01" },
-    duration: { $in: DURATIONS },
-  };
-}
-const OPTIONS = { sort: { publishedAt: -1 as const }, limit: 50 };
 
 function liveOffer(n: number, matchingNothing = false) {
   const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
@@ -374,10 +332,6 @@ function steeredConnection(sql: SqlExecutor): Baseline {
   };
 }
 
-async function planOf(sql: SqlExecutor, text: string, params: unknown[]): Promise<string> {
-  return describePlan((await sql.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, params)).rows[0]["QUERY PLAN"][0].Plan);
-}
-
 /** `sql`: the database the collection layer reads, reached the same way. */
 async function queryBench(sql: SqlExecutor, baseline: Baseline, offers: number, engine: string): Promise<void> {
   const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
@@ -409,18 +363,6 @@ async function queryBench(sql: SqlExecutor, baseline: Baseline, offers: number, 
   );
 }
 
-function describePlan(node: any): string {
-  const parts: string[] = [];
-  const walk = (n: any) => {
-    parts.push(
-      `${n["Node Type"]}${n["Index Name"] ? ` using ${n["Index Name"]}` : ""}${n["Scan Direction"] === "Backward" ? " backward" : ""}`,
-    );
-    for (const child of n.Plans ?? []) walk(child);
-  };
-  walk(node);
-  return parts.join(" > ");
-}
-
 async function embeddedQueryBench(): Promise<void> {
   const { ensureIndexes } = await import("../imports/project/server/indexes");
   const setup = await createStorageSetup("embedded");
@@ -434,81 +376,6 @@ async function embeddedQueryBench(): Promise<void> {
     if (part("filters")) await filtersBench(sql, OFFERS, "embedded");
   } finally {
     await setup.dispose();
-  }
-}
-
-// ---- 5. the shapes of filter ---------------------------------------------------------------
-
-const ALL_FEES = { $or: [{ dayfee: { $gte: 300, $lte: 1000 } }, { dayfee: 0 }] };
-const FROM_TODAY = { startOfProject: { $gte: "2026-03-01" } };
-/** The offers query for each shape of filter the panel sets, the first one broad. */
-const FILTER_SHAPES: [string, Record<string, unknown>][] = [
-  ["broad (3 fields, 5 locations)", candidateQuery(7)],
-  ["one field, one location", { fieldOfExpertise: { $in: ["Field 4"] }, locationState: { $in: ["FR"] }, ...ALL_FEES, ...FROM_TODAY }],
-  ["one field", { fieldOfExpertise: { $in: ["Field 4"] }, ...ALL_FEES, ...FROM_TODAY }],
-  ["one location", { locationState: { $in: ["FR"] }, ...ALL_FEES, ...FROM_TODAY }],
-  ["narrow fee bounds", { $or: [{ dayfee: { $gte: 990, $lte: 1000 } }, { dayfee: 0 }], ...FROM_TODAY }],
-  ["one duration", { ...ALL_FEES, ...FROM_TODAY, duration: { $in: ["1 + year"] } }],
-  ["a late start", { ...ALL_FEES, startOfProject: { $gte: "2027-11-01" } }],
-  [
-    "a late start, narrow fees, one duration",
-    {
-      $or: [{ dayfee: { $gte: 990, $lte: 1000 } }, { dayfee: 0 }],
-      startOfProject: { $gte: "2027-11-01" },
-      duration: { $in: ["1 + year"] },
-    },
-  ],
-  [
-    "all narrow",
-    {
-      fieldOfExpertise: { $in: ["Field 4"] },
-      locationState: { $in: ["FR"] },
-      $or: [{ dayfee: { $gte: 800, $lte: 900 } }, { dayfee: 0 }],
-      startOfProject: { $gte: "2026-09-01" },
-      duration: { $in: ["1 + year"] },
-    },
-  ],
-];
-
-const FILTER_ROUNDS = 6;
-const FILTER_RUNS = 5;
-
-/** `sql`: the database the collection layer reads (for the plans). */
-async function filtersBench(sql: SqlExecutor, offers: number, engine: string): Promise<void> {
-  const { dbProjectTarvex } = await import("../imports/project/api/db-projectTarvex");
-  const { OFFER_FIELDS, PUBLISHED, offerSelector } = await import("../imports/project/server/offer-query");
-  const { Params, orderByClause, translate } = await import("../platform/data/server/translate");
-  const { readByValues } = await import("../platform/data/server/value-reads");
-  const { OFFER_VALUE_FIELDS } = await import("../imports/project/server/indexes");
-  // The value indexes `ensureIndexes` makes, to print the plan of the read the collection layer makes.
-  const valueIndexes = OFFER_VALUE_FIELDS.map((by) => ({ by, sortField: "publishedAt", where: PUBLISHED }));
-  console.log(`\n== the first page of each shape of filter, ${offers} offers, ${engine} engine`);
-  const first = (selector: Record<string, unknown>) =>
-    dbProjectTarvex.find(offerSelector(selector), { ...OPTIONS, fields: OFFER_FIELDS }).fetchAsync();
-  // Rounds of a few runs of every shape in turn, so that the machine's load drifting between
-  // shapes weighs on all of them alike; each shape's figure is the median of all its runs.
-  const runs: number[][] = FILTER_SHAPES.map(() => []);
-  for (const [, selector] of FILTER_SHAPES) for (let i = 0; i < 5; i++) await first(selector);
-  for (let round = 0; round < FILTER_ROUNDS; round++) {
-    for (const [i, [, selector]] of FILTER_SHAPES.entries()) {
-      for (let run = 0; run < FILTER_RUNS; run++) runs[i].push(await timed(() => first(selector)));
-    }
-  }
-  const medians = runs.map((times) => pct(times, 50));
-  const broad = medians[0];
-  for (const [i, [name, selector]] of FILTER_SHAPES.entries()) {
-    const ms = medians[i];
-    const params = new Params();
-    const checked = offerSelector(selector);
-    const text =
-      readByValues(TABLE, checked, OPTIONS, params, valueIndexes) ??
-      `SELECT _id, doc FROM ${TABLE} WHERE ${translate(checked, params)} ORDER BY ${orderByClause(OPTIONS.sort)} LIMIT 50`;
-    const plan = await planOf(sql, text, params.values);
-    const found = (await first(selector)).length;
-    console.log(
-      `${name}: ${fmt(ms)} ms (p90 ${fmt(pct(runs[i], 90))}), ${(ms / broad).toFixed(2)}x the broad query (goal <= 2x), ${found} offers${plan.includes("Seq Scan") ? ", SEQUENTIAL SCAN" : ""}`,
-    );
-    console.log(`  plan: ${plan}`);
   }
 }
 

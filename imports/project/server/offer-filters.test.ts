@@ -1,7 +1,8 @@
 // Every shape of filter the offers panel sets gives, through the offer indexes and the reads they
 // allow (by one field's values, by a pair of fields' values, one walk of the publication order),
 // the first page and the pages on that a plain read in memory gives, in the same order, on both
-// engines: offers holding lists, lacking fields or withdrawn among them.
+// engines: offers holding lists, lacking fields or withdrawn among them (a start day as well, which
+// the value indexes keep for lower bounds on it).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runQuery } from "../../../platform/data/query";
 import type { FindOptions } from "../../../platform/data/types";
@@ -39,6 +40,8 @@ const offers: OfferRecord[] = Array.from({ length: 600 }, (_, i) => {
   if (i % 53 === 0) delete offer.fieldOfExpertise;
   if (i % 59 === 0) offer.duration = [DURATIONS[2]] as unknown as string;
   if (i % 61 === 0) delete offer.duration;
+  if (i % 67 === 0) offer.startOfProject = ["2026-01-02", "2026-12-01"] as unknown as string;
+  if (i % 71 === 0) delete offer.startOfProject;
   return offer;
 });
 
@@ -72,6 +75,19 @@ const shapes: [string, Record<string, unknown>][] = [
     },
   ],
   ["two durations", { ...ALL_FEES, duration: { $in: ["1 + year", "< 6 months"] } }],
+  [
+    "one field, a late start, narrow fees",
+    {
+      fieldOfExpertise: { $in: ["Testing"] },
+      $or: [{ dayfee: { $gte: 700, $lte: 1000 } }, { dayfee: 0 }],
+      startOfProject: { $gte: "2026-10-01" },
+    },
+  ],
+  [
+    "one field, one location, a late start",
+    { fieldOfExpertise: { $in: ["Design"] }, locationState: { $in: ["DE"] }, startOfProject: { $gte: "2026-09-01" } },
+  ],
+  ["a late start, narrow fees", { $or: [{ dayfee: { $gte: 700, $lte: 1000 } }, { dayfee: 0 }], startOfProject: { $gte: "2026-11-01" } }],
   [
     "all narrow",
     {

@@ -74,6 +74,8 @@ export interface IndexOptions {
    * documents of each value (or combination of values) read in order.
    */
   by?: string | readonly string[];
+  /** With `by` (which may then name no field): top-level text fields whose lower bounds (`$gte`, `$gt`) a read tests in the index, not on each document. */
+  lowerBounds?: readonly string[];
 }
 
 /**
@@ -84,7 +86,14 @@ export interface IndexOptions {
 export async function createIndex<T extends Doc>(collection: Collection<T>, fieldPath?: string, options: IndexOptions = {}): Promise<void> {
   const engine = collection.engine;
   if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
-  await engine.createIndex(fieldPath, options.where, options.by);
+  await engine.createIndex(fieldPath, options.where, options.by, options.lowerBounds);
+}
+
+/** Drops the index `createIndex` made with the same field path and options, if there is one (one that another index has replaced). */
+export async function dropIndex<T extends Doc>(collection: Collection<T>, fieldPath: string, options: IndexOptions = {}): Promise<void> {
+  const engine = collection.engine;
+  if (!(engine instanceof SqlCollectionEngine)) throw new Error(`Collection '${collection.name}' is not stored on this side`);
+  await engine.dropIndex(fieldPath, options.where, options.by, options.lowerBounds);
 }
 
 /**

@@ -22,9 +22,17 @@ import type {
 import type { Placed, SortOrder } from "./jsonb-order";
 import { LiveQueries } from "./live";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
-import { caselessText, CHANGE_CHANNEL, createCaselessUniqueIndex, createTableIndex, ensureTable, ensureTableIn } from "./tables";
+import {
+  caselessText,
+  CHANGE_CHANNEL,
+  createCaselessUniqueIndex,
+  createTableIndex,
+  dropTableIndex,
+  ensureTable,
+  ensureTableIn,
+} from "./tables";
 import { Params, afterCondition, orderByClause, quoteIdentifier, translate } from "./translate";
-import { readByValues, type ValueIndex } from "./value-reads";
+import { readByValues, valueFields, type ValueIndex } from "./value-reads";
 import { UnitOfWork, type UnitDatabase } from "./unit-of-work";
 
 class DuplicateIdError extends Error {
@@ -283,10 +291,22 @@ export class SqlCollectionEngine implements CollectionEngine {
   }
 
   /** See createTableIndex: a field gives a sort/range index, no field a match index on the document. */
-  async createIndex(field?: string, where?: Selector, by?: string | readonly string[]): Promise<void> {
+  async createIndex(field?: string, where?: Selector, by?: string | readonly string[], lowerBounds?: readonly string[]): Promise<void> {
     await this.ensureTable();
-    await createTableIndex(await this.reader(), this.name, field, where, by);
-    if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field, where });
+    await createTableIndex(await this.reader(), this.name, field, where, by, lowerBounds);
+    if (field !== undefined && by !== undefined) this.valueIndexes.push({ by, sortField: field, where, lowerBounds });
+  }
+
+  /** See dropTableIndex; reads by value no longer count on the index. */
+  async dropIndex(field: string, where?: Selector, by?: string | readonly string[], lowerBounds?: readonly string[]): Promise<void> {
+    await this.ensureTable();
+    await dropTableIndex(await this.reader(), this.name, field, where, by, lowerBounds);
+    const same = (index: ValueIndex) =>
+      index.sortField === field &&
+      EJSON.equals((index.where ?? {}) as any, (where ?? {}) as any) &&
+      valueFields(index.by).join() === valueFields(by ?? []).join() &&
+      (index.lowerBounds ?? []).join() === (lowerBounds ?? []).join();
+    if (by !== undefined) this.valueIndexes.splice(0, this.valueIndexes.length, ...this.valueIndexes.filter((index) => !same(index)));
   }
 
   /** Documents whose text at `field` compares alike with `text` as a caseless unique index compares it (which serves this). */

@@ -4,7 +4,7 @@ import type { Selector } from "../types";
 import { checkFieldPath, checkSelector } from "../query";
 import type { SqlAdapter, SqlExecutor } from "./sql-adapter";
 import { InlineValues, quoteIdentifier, sortExpression, sqlPath, translate } from "./translate";
-import { valueFields, valueKey } from "./value-reads";
+import { lowerBoundKey, valueFields, valueKey } from "./value-reads";
 
 export const CHANGE_CHANNEL = "collection_changes";
 const NOTIFY_FUNCTION = "collection_change_notify";
@@ -64,7 +64,9 @@ export async function ensureTableIn(tx: SqlExecutor, name: string): Promise<void
  * carry the same conditions (the planner compares the conditions term by term). With `by` (a
  * top-level field, or several) as well, the index leads with the fields' values (`valueKey`),
  * so that the documents of each value, or combination of values, are read in the sort order
- * (`readByValues`), and the planner keeps statistics of the values. Without a field: one GIN
+ * (`readByValues`), and the planner keeps statistics of the values; with `lowerBounds`, the
+ * index keeps those text fields after the id (`lowerBoundKey`), for the lower bounds a read
+ * tests on its entries. Without a field: one GIN
  * index on the whole document, which serves equality conditions.
  */
 export async function createTableIndex(
@@ -73,6 +75,7 @@ export async function createTableIndex(
   field?: string,
   where?: Selector,
   by?: string | readonly string[],
+  lowerBounds: readonly string[] = [],
 ): Promise<void> {
   const table = quoteIdentifier(name);
   if (field === undefined) {
@@ -81,7 +84,37 @@ export async function createTableIndex(
     await writeEntriesDirectly(adapter, index);
     return;
   }
+  const made = sortIndex(name, field, where, by, lowerBounds);
+  await createOnce(adapter, made.statement);
+  if (made.statistics) await createOnce(adapter, made.statistics);
+}
+
+/**
+ * Drops the index `createTableIndex` makes with the same arguments (with a field), if there is
+ * one: an index that another one has replaced, which every write would update for nothing.
+ */
+export async function dropTableIndex(
+  adapter: SqlExecutor,
+  name: string,
+  field: string,
+  where?: Selector,
+  by?: string | readonly string[],
+  lowerBounds: readonly string[] = [],
+): Promise<void> {
+  await adapter.query(`DROP INDEX IF EXISTS ${sortIndex(name, field, where, by, lowerBounds).index}`);
+}
+
+/** The name and the statements of the sort index `createTableIndex` makes of a field. */
+function sortIndex(
+  name: string,
+  field: string,
+  where: Selector | undefined,
+  by: string | readonly string[] | undefined,
+  lowerBounds: readonly string[],
+): { index: string; statement: string; statistics?: string } {
+  const table = quoteIdentifier(name);
   checkFieldPath(field);
+  if (lowerBounds.length > 0 && by === undefined) throw new Error("Lower bounds are kept in a value index only");
   let predicate = "";
   let suffix = field.replace(/\./g, "_");
   if (where && Object.keys(where).length > 0) {
@@ -89,20 +122,24 @@ export async function createTableIndex(
     predicate = ` WHERE ${translate(where, new InlineValues())}`;
     suffix += `_where_${shortHash(predicate)}`;
   }
-  if (by !== undefined) {
-    const fields = valueFields(by);
-    const keys = fields.map(valueKey).join(", ");
-    const index = quoteIdentifier(indexName(name, `${fields.join("_")}_${suffix}`));
-    await createOnce(
-      adapter,
-      `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${keys}, (${sortExpression(field)}), (_id COLLATE "C"))${predicate}`,
-    );
-    const statistics = quoteIdentifier(indexName(name, `${fields.join("_")}_values`));
-    await createOnce(adapter, `CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}`);
-    return;
+  if (by === undefined) {
+    const index = quoteIdentifier(indexName(name, suffix));
+    return {
+      index,
+      statement: `CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`,
+    };
   }
-  const index = quoteIdentifier(indexName(name, suffix));
-  await createOnce(adapter, `CREATE INDEX IF NOT EXISTS ${index} ON ${table} ((${sortExpression(field)}), (_id COLLATE "C"))${predicate}`);
+  const fields = valueFields(by);
+  if (fields.length === 0 && lowerBounds.length === 0) throw new Error("A value index needs a field, or lower bounds to keep");
+  const keys = fields.map(valueKey).join(", ");
+  const bounds = lowerBounds.map((f) => `, ${lowerBoundKey(f)}`).join("");
+  const from = lowerBounds.length > 0 ? `_from_${lowerBounds.join("_")}` : "";
+  const index = quoteIdentifier(indexName(name, `${fields.map((f) => `${f}_`).join("")}${suffix}${from}`));
+  const columns = `${fields.map((f) => `${valueKey(f)}, `).join("")}(${sortExpression(field)}), (_id COLLATE "C")${bounds}`;
+  const statement = `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${columns})${predicate}`;
+  if (fields.length === 0) return { index, statement };
+  const statistics = quoteIdentifier(indexName(name, `${fields.join("_")}_values`));
+  return { index, statement, statistics: `CREATE STATISTICS IF NOT EXISTS ${statistics} ON ${keys} FROM ${table}` };
 }
 
 /**

@@ -6,13 +6,37 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Collection } from "../collection";
 import { runQuery } from "../query";
 import type { Doc, FindOptions, Selector } from "../types";
-import { createIndex, type Storage } from "./index";
+import { createIndex, dropIndex, type Storage } from "./index";
 import { createTableIndex } from "./tables";
 import { Params } from "./translate";
-import { readByValues, valueKey } from "./value-reads";
+import { lowerBoundKey, readByValues, valueKey } from "./value-reads";
 import { createStorageSetup, storageKinds, type StorageSetup } from "../../../tests/helpers/platform/storage";
 
 const shapes: unknown[] = ["a", "b", "c", 1, 1.5, true, ["a", "z"], ["b"], [], { a: 1 }, null, undefined, "A"];
+/**
+ * What the field of lower bounds holds: days, texts that a database's own collation would order
+ * otherwise than by code point ("B" and "a", "é" and "f"), lists, and what is no text.
+ */
+const starts: unknown[] = [
+  "2026-01-05",
+  "2026-07-01",
+  "2026-07-01x",
+  "2027-02-01",
+  "B",
+  "a",
+  "é",
+  "f",
+  ["2025-01-01", "2027-01-01"],
+  ["2025-01-01"],
+  5,
+  null,
+  undefined,
+  { a: "z" },
+  // Texts longer than the index keeps of them, one of three bytes a character.
+  `${"x".repeat(70)}a`,
+  `${"x".repeat(70)}b`,
+  Array.from({ length: 1000 }, (_, k) => String.fromCharCode(0x4e00 + ((k * 7919) % 20000))).join(""),
+];
 const docs: Doc[] = Array.from({ length: 120 }, (_, i) => {
   const doc: Doc = {
     _id: `d${String(i).padStart(3, "0")}`,
@@ -22,6 +46,8 @@ const docs: Doc[] = Array.from({ length: 120 }, (_, i) => {
   };
   const g = shapes[i % shapes.length];
   if (g !== undefined) doc.g = g;
+  const s = starts[(i * 5) % starts.length];
+  if (s !== undefined) doc.s = s;
   return doc;
 });
 
@@ -63,6 +89,34 @@ const cases: [string, Selector, FindOptions][] = [
     { ...LIVE, g: { $in: ["a", "b"] }, loc: "z", n: { $lt: 45 } },
     { sort: { n: -1 }, skip: 2, limit: 3 },
   ],
+  // The index on `loc` keeps `s` for its lower bounds.
+  ["a lower bound on a day", { ...LIVE, loc: "x", s: { $gte: "2026-07-01" } }, { sort: { n: -1 }, limit: 50 }],
+  ["a lower bound past the last day", { ...LIVE, loc: "y", s: { $gte: "2028" } }, { sort: { n: -1 }, limit: 50 }],
+  ["a bound that excludes itself", { ...LIVE, loc: { $in: ["x", "z"] }, s: { $gt: "2026-07-01" } }, { sort: { n: 1 }, limit: 50 }],
+  [
+    "both bounds, and an upper one",
+    { ...LIVE, loc: "z", s: { $gt: "2026", $gte: "2026-07-01", $lt: "2027" } },
+    { sort: { n: -1 }, limit: 50 },
+  ],
+  ["a bound between texts the collations order otherwise", { ...LIVE, loc: "x", s: { $gte: "a" } }, { sort: { n: -1 }, limit: 50 }],
+  ["a bound below the capitals", { ...LIVE, loc: { $in: ["y", "z"] }, s: { $gte: "A" } }, { sort: { n: -1 }, limit: 50 }],
+  ["a bound above a letter with an accent", { ...LIVE, loc: "x", s: { $gt: "é" } }, { sort: { n: -1 }, limit: 50 }],
+  ["a bound of a number", { ...LIVE, loc: "x", s: { $gte: 3 } }, { sort: { n: -1 }, limit: 50 }],
+  ["a bound with a skip", { ...LIVE, loc: "x", s: { $gte: "2026-01-05" } }, { sort: { n: 1 }, skip: 2, limit: 3 }],
+  [
+    "a bound past what the index keeps of a text",
+    { ...LIVE, loc: { $in: ["x", "y"] }, s: { $gte: `${"x".repeat(70)}b` } },
+    { sort: { n: -1 }, limit: 50 },
+  ],
+  ["a bound among long texts", { ...LIVE, loc: { $in: ["x", "z"] }, s: { $gt: "x".repeat(69) } }, { sort: { n: -1 }, limit: 50 }],
+  // The index of `n` alone keeps `s` too.
+  ["a lower bound alone", { ...LIVE, s: { $gte: "2026-07-01" } }, { sort: { n: -1 }, limit: 50 }],
+  [
+    "a lower bound alone, other conditions beside",
+    { ...LIVE, s: { $gt: "B" }, $or: [{ g: "a" }, { n: { $lt: 20 } }] },
+    { sort: { n: 1 }, limit: 50 },
+  ],
+  ["a lower bound alone with a skip", { ...LIVE, s: { $gte: "a" } }, { sort: { n: -1 }, skip: 3, limit: 4 }],
 ];
 
 describe("which reads go value by value", () => {
@@ -113,7 +167,50 @@ describe("which reads go value by value", () => {
     ])!;
     expect(sql).toContain(`${readOn(...fields)} ORDER BY`);
   });
+
+  const bounded = [
+    { by: "loc", sortField: "n" },
+    { by: "loc", sortField: "n", lowerBounds: ["s"] },
+    { by: ["g", "loc"], sortField: "n" },
+  ];
+  it.each([
+    ["a lower bound on a text", { loc: "x", s: { $gte: "b" } }, ["sb"]],
+    ["a bound that excludes itself", { loc: "x", s: { $gt: "b" } }, ["sb"]],
+    ["two lower bounds", { loc: "x", s: { $gt: "b", $gte: "c", $lt: "d" } }, ["sb", "sc"]],
+    ["an upper bound only", { loc: "x", s: { $lte: "b" } }, []],
+    ["a bound of a number", { loc: "x", s: { $gte: 1 } }, []],
+    ["a bound of a date", { loc: "x", s: { $gte: new Date(0) } }, []],
+    ["an equality", { loc: "x", s: "b" }, []],
+    ["a bound longer than the index keeps", { loc: "x", s: { $gte: `${"é".repeat(70)}b` } }, [`s${"é".repeat(64)}`]],
+    ["a bound with a lone surrogate", { loc: "x", s: { $gte: "a\ud800" } }, []],
+    ["a pair named as well: the index on more fields", { g: "a", loc: "x", s: { $gte: "b" } }, []],
+    ["no value named: the index of the sort field alone", { s: { $gte: "b" } }, ["sb"]],
+  ] as [string, Selector, string[]][])("lower bounds in the index: %s", (_, selector, bounds) => {
+    const params = new Params();
+    const sql = readByValues(`"t"`, selector, { sort: { n: -1 }, limit: 5 }, params, [
+      ...bounded,
+      { by: [], sortField: "n", lowerBounds: ["s"] },
+    ])!;
+    const tested = [...sql.matchAll(new RegExp(`${escape(lowerBoundKey("s"))} >= \\$(\\d+)`, "g"))].map(
+      (m) => params.values[Number(m[1]) - 1],
+    );
+    expect(tested).toEqual(bounds);
+  });
 });
+
+it.each([
+  ["no bound", { s: { $lte: "b" } }],
+  ["a bound of a number", { s: { $gte: 1 } }],
+  ["a bound under $and only", { $and: [{ s: { $gte: "b" } }] }],
+] as [string, Selector][])("the index of the sort field alone serves no read with %s", (_, selector) => {
+  expect(
+    readByValues(`"t"`, selector, { sort: { n: -1 }, limit: 5 }, new Params(), [{ by: [], sortField: "n", lowerBounds: ["s"] }]),
+  ).toBeNull();
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
 
 for (const kind of storageKinds()) {
   describe(`reads by value, ${kind} engine`, () => {
@@ -129,6 +226,8 @@ for (const kind of storageKinds()) {
       await createIndex(items, "n", { where: LIVE, by: "loc" });
       await createIndex(items, "n", { where: LIVE, by: ["g", "loc"] });
       await createIndex(items, "n", { where: LIVE, by: ["loc", "n", "g"] });
+      await createIndex(items, "n", { where: LIVE, by: "loc", lowerBounds: ["s"] });
+      await createIndex(items, "n", { where: LIVE, by: [], lowerBounds: ["s"] });
       await storage.sql("second").query(`ANALYZE "valueReads"`);
     }, 60_000);
     afterAll(async () => {
@@ -160,6 +259,40 @@ for (const kind of storageKinds()) {
         }
       },
     );
+
+    it("drops the index made with the same options, leaving the others and the reads by value", async () => {
+      const dropping = new Collection("valueReadsDropped", { database: "second" });
+      for (const doc of docs) await dropping.insertAsync(doc);
+      await createIndex(dropping, "n", { where: LIVE });
+      await createIndex(dropping, "n", { where: LIVE, by: "g" });
+      await createIndex(dropping, "n", { where: LIVE, by: "g", lowerBounds: ["s"] });
+      await createIndex(dropping, "n", { where: LIVE, by: [], lowerBounds: ["s"] });
+      await dropIndex(dropping, "n", { where: LIVE });
+      await dropIndex(dropping, "n", { where: LIVE, by: "g" });
+      await dropIndex(dropping, "n", { where: LIVE, by: "g" });
+      const { rows } = await storage
+        .sql("second")
+        .query<{ indexname: string }>(`SELECT indexname FROM pg_indexes WHERE tablename = 'valueReadsDropped' ORDER BY indexname`);
+      expect(rows.map((r) => r.indexname.replace(/_where_\w+?_from/, "_where_from"))).toEqual([
+        "valueReadsDropped_g_n_where_from_s_idx",
+        "valueReadsDropped_n_where_from_s_idx",
+        "valueReadsDropped_pkey",
+      ]);
+      const selector = { ...LIVE, g: "a", s: { $gte: "2026" } };
+      const options = { sort: { n: -1 as const }, limit: 10 };
+      expect(await dropping.find(selector, options).fetchAsync()).toEqual(runQuery(docs, selector, options));
+    });
+
+    it("tests a lower bound on the index's entries, not on the documents read", async () => {
+      const params = new Params();
+      const index = { by: "loc", sortField: "n", where: LIVE, lowerBounds: ["s"] };
+      const sql = readByValues(`"valueReads"`, { ...LIVE, loc: "x", s: { $gte: "2027" } }, { sort: { n: -1 }, limit: 5 }, params, [index])!;
+      const { rows } = await storage.sql("second").query<any>(`EXPLAIN (FORMAT JSON) ${sql}`, params.values);
+      const scans = JSON.stringify(rows[0]["QUERY PLAN"]).match(
+        /"Index Name":"valueReads_loc_n_where\w*_from_s\w*"[^}]*"Index Cond":"(?:[^"\\]|\\.)*"/g,
+      );
+      expect(scans?.[0]).toMatch(/>= \$\d+\)|>= 's2027'/);
+    });
   });
 }
 

@@ -1,6 +1,7 @@
 // Sorted, limited reads answered from value indexes: a walk of the index per combination of the
 // values a selector names, in the sort order, instead of one walk of the sort index that tests
-// every document. SQL text only; values travel as parameters, field names are checked first.
+// every document; lower bounds on a text the index keeps tested on its entries. SQL text only;
+// values travel as parameters, field names are checked first.
 import { EJSON } from "../../wire/ejson";
 import { checkFieldPath, isOperatorObject } from "../query";
 import type { FindOptions, Selector } from "../types";
@@ -15,13 +16,13 @@ export interface ValueIndex {
   sortField: string;
   /** The conditions of a partial index: a read carries each of them, or the index cannot serve it. */
   where?: Selector;
+  /** Top-level text fields after the sort field (`lowerBoundKey`): a lower bound on one is tested in the index. */
+  lowerBounds?: readonly string[];
 }
 
-/** The fields a value index leads with, in its order. */
+/** The fields a value index leads with, in its order: none for an index of the sort field that keeps lower bounds. */
 export function valueFields(by: string | readonly string[]): readonly string[] {
-  const fields = typeof by === "string" ? [by] : by;
-  if (fields.length === 0) throw new Error("A value index needs at least one field");
-  return fields;
+  return typeof by === "string" ? [by] : by;
 }
 
 function carries(selector: Selector, where: Selector | undefined): boolean {
@@ -46,6 +47,43 @@ export function valueKey(field: string): string {
   if (field.includes(".")) throw new Error(`A value index is on a top-level field, not '${field}'`);
   const value = `(doc -> '${field}')`;
   return `(CASE jsonb_typeof(${value}) WHEN 'array' THEN '[]'::jsonb ELSE ${value} END)`;
+}
+
+/**
+ * Of a text, a value index keeps for lower bounds only the first characters: a text at or
+ * above a bound begins at or above the bound's beginning, and an index entry has at most
+ * 2,704 bytes (a thousand characters of three bytes would not fit).
+ */
+const BOUND_KEY_CHARACTERS = 64;
+
+/**
+ * The expression a value index keeps of a text field for lower bounds on it: "s" and the text's
+ * beginning, for any other value "t", which sorts after every "s..." in byte order. A walk of
+ * the index skips, without reading the documents, those whose text falls below a bound ("s"
+ * and the bound's beginning); a list or any other value passes and is left to the condition
+ * itself (a list matches when one of its texts does), as is a text that passes on its
+ * beginning alone. Texts compare in byte order, which for UTF-8 is the code point order in
+ * which SQL/JSON paths compare them.
+ */
+export function lowerBoundKey(field: string): string {
+  checkFieldPath(field);
+  if (field.includes(".")) throw new Error(`A lower bound is kept of a top-level field, not '${field}'`);
+  const text = `left(doc ->> '${field}', ${BOUND_KEY_CHARACTERS})`;
+  return `((CASE jsonb_typeof(doc -> '${field}') WHEN 'string' THEN 's' || ${text} ELSE 't' END) COLLATE "C")`;
+}
+
+/**
+ * The text lower bounds (`$gt`, `$gte`) of a field's condition, each as its key in a value
+ * index. A text with a lone surrogate, which is no UTF-8, gives none.
+ */
+function lowerBoundsOf(condition: unknown): string[] {
+  if (!isOperatorObject(condition)) return [];
+  const record = condition as Record<string, unknown>;
+  return ["$gt", "$gte"].flatMap((op) => {
+    const bound = record[op];
+    if (typeof bound !== "string" || /\p{Cs}/u.test(bound)) return [];
+    return [`s${Array.from(bound).slice(0, BOUND_KEY_CHARACTERS).join("")}`];
+  });
 }
 
 /** The values of an equality or `$in` condition on texts, numbers and booleans; null for any other condition. */
@@ -79,8 +117,11 @@ function combinationsOf(lists: unknown[][]): unknown[][] {
  * does, the values answer them. The index's own conditions are kept as its partial index names
  * them; the others are tested unestimated (`translateUnestimated`), so that the planner walks
  * the values' documents in order rather than reading them all and sorting, and plans the read
- * without evaluating them on the sampled documents. Of the indexes that apply, the one on the
- * most fields is taken, then the one with the fewest combinations of values. Null when none
+ * without evaluating them on the sampled documents. A text lower bound on a field the index
+ * keeps after the sort field (`lowerBounds`) is tested on the index's entries as well, so a
+ * rare bound skips the documents below it without reading them. Of the indexes that apply, the
+ * one on the most fields is taken, then the one with the fewest combinations of values, then
+ * the one that tests the most bounds. Null when none
  * applies (then one read walks the sort index and tests every document).
  */
 export function readByValues(
@@ -92,7 +133,7 @@ export function readByValues(
 ): string | null {
   const sortFields = Object.keys(options.sort ?? {});
   if (!options.limit || sortFields.length !== 1) return null;
-  let chosen: { fields: readonly string[]; values: unknown[][]; where?: Selector; reads: number } | null = null;
+  let chosen: { fields: readonly string[]; values: unknown[][]; where?: Selector; reads: number; bounds: [string, string][] } | null = null;
   for (const index of indexes) {
     const fields = valueFields(index.by);
     if (index.sortField !== sortFields[0] || !carries(selector, index.where)) continue;
@@ -101,20 +142,25 @@ export function readByValues(
     if (values.some((v) => v === null)) continue;
     const reads = values.reduce((product, v) => product * v!.length, 1);
     if (reads > MAX_VALUE_READS) continue;
-    const fewer = chosen && fields.length === chosen.fields.length && reads < chosen.reads;
-    if (!chosen || fields.length > chosen.fields.length || fewer)
-      chosen = { fields, values: values as unknown[][], where: index.where, reads };
+    const bounds = (index.lowerBounds ?? []).flatMap((field) =>
+      lowerBoundsOf(selector[field]).map((bound): [string, string] => [lowerBoundKey(field), bound]),
+    );
+    // Without value fields, an index serves only the bounds it tests.
+    if (fields.length === 0 && bounds.length === 0) continue;
+    const alike = chosen && fields.length === chosen.fields.length && reads === chosen.reads;
+    const better =
+      !chosen ||
+      fields.length > chosen.fields.length ||
+      (fields.length === chosen.fields.length && reads < chosen.reads) ||
+      (alike && bounds.length > chosen.bounds.length);
+    if (better) chosen = { fields, values: values as unknown[][], where: index.where, reads, bounds };
   }
   if (!chosen) return null;
   const { fields } = chosen;
   const carried = Object.keys(chosen.where ?? {});
   const part = (keep: (key: string) => boolean) => Object.fromEntries(Object.entries(selector).filter(([key]) => keep(key)));
   const order = orderByClause(options.sort);
-  const walks = combinationsOf(chosen.values.map((values) => [...values, LIST]));
-  const columns = fields.map((_, i) => `k${i}`);
-  const keyLists = columns.map((_, i) => params.add(walks.map((walk) => JSON.stringify(walk[i] === LIST ? [] : walk[i]))));
-  const withList = params.add(walks.map((walk) => walk.includes(LIST)));
-  const where = [
+  const others = [
     translate(
       part((key) => carried.includes(key)),
       params,
@@ -123,11 +169,26 @@ export function readByValues(
       part((key) => !carried.includes(key) && !fields.includes(key)),
       params,
     ),
+  ];
+  const bounds = chosen.bounds.map(([key, bound]) => `${key} >= ${params.add(bound)}`);
+  if (fields.length === 0) {
+    // One walk of the sort index, skipping on its entries what falls below a bound.
+    let sql = `SELECT _id, doc FROM ${table} WHERE ${[...others, ...bounds].join(" AND ")} ORDER BY ${order} LIMIT ${params.add(options.limit)}`;
+    if (options.skip) sql += ` OFFSET ${params.add(options.skip)}`;
+    return sql;
+  }
+  const walks = combinationsOf(chosen.values.map((values) => [...values, LIST]));
+  const columns = fields.map((_, i) => `k${i}`);
+  const keyLists = columns.map((_, i) => params.add(walks.map((walk) => JSON.stringify(walk[i] === LIST ? [] : walk[i]))));
+  const withList = params.add(walks.map((walk) => walk.includes(LIST)));
+  const where = [
+    ...others,
     `(NOT value.list OR (${translateUnestimated(
       part((key) => fields.includes(key)),
       params,
     )}))`,
     ...fields.map((field, i) => `${valueKey(field)} = value.${columns[i]}`),
+    ...bounds,
   ];
   const walk = `SELECT _id, doc FROM ${table} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ${params.add((options.skip ?? 0) + options.limit)}`;
   const value = `unnest(${keyLists.map((list) => `${list}::jsonb[]`).join(", ")}, ${withList}::boolean[]) AS value(${columns.join(", ")}, list)`;

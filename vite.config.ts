@@ -113,7 +113,8 @@ function logInDrawnByBuild(): Plugin {
     apply: "build",
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
-      own = path.resolve(config.root) === projectDir && !config.build.ssr;
+      // Builds of another page from this root (the section harness) name their own input.
+      own = path.resolve(config.root) === projectDir && !config.build.ssr && config.build.rollupOptions.input === undefined;
     },
     async writeBundle() {
       if (!own) return;

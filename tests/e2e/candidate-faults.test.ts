@@ -18,6 +18,7 @@ import { withProtocolClient, type Account } from "../helpers/app/protocol-accoun
 import { signedInPage } from "../helpers/app/signed-in";
 import { dataUri, makePdf } from "../helpers/app/test-documents";
 import { PHONE_VIEWPORT, saveScreen } from "../helpers/browser";
+import { settledBox } from "../helpers/settled-box";
 
 const RECRUITER = "recruiter@tarvex.test";
 const WEB = "https://tarvex.example";
@@ -233,8 +234,9 @@ describe("the filter panel while the list shrinks under it", () => {
 
   it("stays open when the fee slider narrows the list", async ({ app, candidate }) => {
     const { context, page } = await scrolledWithFilterOpen(app, candidate);
+    // The filters slide open: the press must land on the handle where it comes to rest.
+    const handle = await settledBox(page.locator(".filter-dayfee .rc-slider-handle").nth(1), "the fee slider's upper handle");
     const rail = (await page.locator(".filter-dayfee .rc-slider-rail").boundingBox())!;
-    const handle = (await page.locator(".filter-dayfee .rc-slider-handle").nth(1).boundingBox())!;
     const y = handle.y + handle.height / 2;
     await page.mouse.move(handle.x + handle.width / 2, y);
     await page.mouse.down();

@@ -10,6 +10,31 @@ import type { SharedVersions } from "./shared-versions";
 
 export type Change = { fields: Fields; cleared: string[] };
 
+/**
+ * One changed document of a batch as its queries judge it: its new state (undefined: gone) and
+ * the queries that kept it as the batch began, gathered once for all that judge it.
+ */
+export class Changed {
+  private heldKey: string | null = null;
+  private held: object | Set<object> | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly doc: Doc | undefined,
+    private readonly batch: Batch,
+  ) {}
+
+  /** Whether `holder` kept the document under the projection as the batch began (asked before it judges it). */
+  heldBefore(projectionKey: string, holder: object): boolean {
+    if (this.heldKey === null) {
+      this.heldKey = projectionKey;
+      this.held = this.batch.holdersBefore(projectionKey, this.id);
+    } else if (this.heldKey !== projectionKey) return this.batch.heldBefore(projectionKey, this.id, holder);
+    const held = this.held;
+    return held !== null && (held instanceof Set ? held.has(holder) : held === holder);
+  }
+}
+
 /** One round of work on a table: each document's published version and each difference made once. */
 export class Batch {
   /** Per projection, the version made of each document read (by the read's object) and the last made of each id. */
@@ -27,11 +52,17 @@ export class Batch {
    * judge it, so a window that does not keep it need not look through its documents.
    */
   heldBefore(projectionKey: string, id: string, holder: object): boolean {
+    const holders = this.holdersBefore(projectionKey, id);
+    return holders !== null && (holders instanceof Set ? holders.has(holder) : holders === holder);
+  }
+
+  /** The queries that kept `id` under the projection as the batch began: none, one, or a set. */
+  holdersBefore(projectionKey: string, id: string): object | Set<object> | null {
     let byId = this.kept.get(projectionKey);
     if (!byId) this.kept.set(projectionKey, (byId = new Map()));
     let holders = byId.get(id);
     if (holders === undefined) byId.set(id, (holders = this.shared.holdersOf(projectionKey, id)));
-    return holders !== null && (holders instanceof Set ? holders.has(holder) : holders === holder);
+    return holders;
   }
 
   /**

@@ -7,8 +7,8 @@ import type { Fields } from "../../../wire/messages";
 import { compileProjection, compileSelector, type Projection } from "../../compiled-query";
 import type { Doc, FindOptions, ObserveCallbacks, Selector } from "../../types";
 import { compileSortOrder, type Placed, type SortOrder } from "../jsonb-order";
-import type { Batch } from "./batch";
-import { gateOf, type Gate } from "./gates";
+import type { Batch, Changed } from "./batch";
+import { gatesOf, type Gate } from "./gates";
 import { keepsWhole, projectionKeyOf } from "./projection";
 import type { SharedVersions } from "./shared-versions";
 import type { LiveSource } from "./source";
@@ -31,8 +31,8 @@ export class Multiplexer {
   private settle: [(value: void) => void, (err: unknown) => void] | null = null;
   /** Set for a query of one document by id. */
   readonly documentId: string | undefined;
-  /** A top-level field whose value must be one of these for a document to match. */
-  readonly gate: Gate | null;
+  /** Top-level fields whose values must be among these for a document to match (none: no such field). */
+  readonly gates: Gate[];
   /** Observers, and callers still waiting for the first read. */
   users = 0;
   isStarted = false;
@@ -83,7 +83,7 @@ export class Multiplexer {
     this.mapped = !this.order || this.head > SCANNED_WINDOW;
     this.keyFromFields = this.order !== null && this.order.fields.every((field) => keepsWhole(options.fields, field));
     this.documentId = typeof selector._id === "string" ? selector._id : undefined;
-    this.gate = gateOf(selector);
+    this.gates = gatesOf(selector);
   }
 
   markStarted(err?: unknown): void {
@@ -148,11 +148,12 @@ export class Multiplexer {
     if (!this.observers || (this.observers instanceof Set && this.observers.size === 0)) this.before = this.after = null;
   }
 
-  /** One document's new state (undefined: it is gone). */
-  judge(id: string, doc: Doc | undefined, batch: Batch): void {
+  /** One document's new state. */
+  judge(change: Changed, batch: Batch): void {
     if (this.disposed || this.unsure) return;
+    const { id, doc } = change;
     // A document this query did not keep as the batch began needs no look through the window.
-    const old = batch.heldBefore(this.projectionKey, id, this) ? this.entry(id) : undefined;
+    const old = change.heldBefore(this.projectionKey, this) ? this.entry(id) : undefined;
     // Nor does one that falls past the last document of a window that does not keep it: it cannot enter.
     if (!old && doc && this.order && !this.complete && this.order.compare({ id, key: batch.keyOf(this.order, doc) }, this.boundary!) > 0)
       return;
@@ -327,7 +328,7 @@ export class Multiplexer {
 
   private setFields(entry: Entry, fields: Fields): void {
     if (entry.fields === fields) return;
-    const next = this.shared.acquire(this.projectionKey, entry.id, fields, this).fields;
+    const next = this.shared.replace(this.projectionKey, entry.id, fields, this).fields;
     // Told before the entry changes: a window with a skip takes its picture of the page here.
     this.touch(entry.id, entry.fields, next);
     entry.fields = next;

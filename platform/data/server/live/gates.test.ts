@@ -167,6 +167,17 @@ describe("an index of gated items", () => {
     expect(found(index, { _id: "x", d: "r", g: "a" })).toEqual([]);
   });
 
+  it("finds the same values again after items were filed and taken out between two looks", () => {
+    const index = indexOf();
+    const doc = { _id: "x", g: "b", h: "y" };
+    expect(found(index, doc)).toEqual(["B", "E", "F"]);
+    index.file(gates.E, "E2", true);
+    expect(found(index, doc)).toEqual(["B", "E", "E2", "F"]);
+    index.file(gates.F, "F", false);
+    expect(found(index, doc)).toEqual(["B", "E", "E2"]);
+    expect(found(index, { ...doc, _id: "y" })).toEqual(["B", "E", "E2"]);
+  });
+
   it("tells whether every item is gated on a field", () => {
     const index = new GateIndex<string>();
     expect(index.allGatedOn("_id")).toBe(true);

@@ -67,11 +67,25 @@ export function fileIn<K, T>(map: Map<K, Set<T>>, key: K, item: T, add: boolean)
 class GateGroup<T> {
   readonly byField: Map<unknown, Set<T>>[];
   readonly members = new Set<T>();
+  /**
+   * The items found for each set of values looked up (documents of a large change share few
+   * of them), until the group changes or holds MAX_FOUND_ITEMS.
+   */
+  readonly found = new Map<string, T[]>();
+  foundItems = 0;
 
   constructor(readonly fields: string[]) {
     this.byField = fields.map(() => new Map());
   }
+
+  changed(): void {
+    this.found.clear();
+    this.foundItems = 0;
+  }
 }
+
+/** The most items a group keeps found for the values looked up, over all of them. */
+const MAX_FOUND_ITEMS = 1_000_000;
 
 /**
  * Items filed under all their gates, grouped by the fields they are gated on. A document is
@@ -88,6 +102,7 @@ export class GateIndex<T> {
     let group = this.groups.get(key);
     if (add && !group) this.groups.set(key, (group = new GateGroup(ordered.map((g) => g.field))));
     if (!group || (!add && !group.members.has(item))) return;
+    group.changed();
     ordered.forEach((gate, i) => {
       for (const value of gate.values) fileIn(group.byField[i], value, item, add);
     });
@@ -118,19 +133,37 @@ export class GateIndex<T> {
 }
 
 function concernedIn<T>(group: GateGroup<T>, doc: Doc, found: (item: T) => void): void {
-  // Per field, the sets the document's values look in. A field whose value no gate can file (a
-  // record, a date: every item of the field lets it through), or whose one set holds every item
-  // of the group, filters out nothing and is left out.
+  const keys = group.fields.map((field) => gateKeys(Object.hasOwn(doc, field) ? doc[field] : undefined));
+  // Values no gate can file (a record, a date) are rare: their items are not kept.
+  if (keys.includes(null)) {
+    for (const item of itemsFor(group, keys)) found(item);
+    return;
+  }
+  const lookedUp = JSON.stringify(keys);
+  let items = group.found.get(lookedUp);
+  if (!items) {
+    items = itemsFor(group, keys);
+    if (group.foundItems + items.length > MAX_FOUND_ITEMS) group.changed();
+    group.found.set(lookedUp, items);
+    group.foundItems += items.length;
+  }
+  for (const item of items) found(item);
+}
+
+/** The items of the group whose gates let through the document's keys of each field (null: a value no gate files). */
+function itemsFor<T>(group: GateGroup<T>, keys: (unknown[] | null)[]): T[] {
+  // Per field, the sets the document's values look in. A field whose value no gate can file
+  // (every item of the field lets it through), or whose one set holds every item of the group,
+  // filters out nothing and is left out.
   const filters: Set<T>[][] = [];
   let narrowest: Set<T>[] | null = null;
   let fewest = Infinity;
   for (let i = 0; i < group.fields.length; i++) {
-    const field = group.fields[i];
-    const keys = gateKeys(Object.hasOwn(doc, field) ? doc[field] : undefined);
-    if (keys === null) continue;
+    const fieldKeys = keys[i];
+    if (fieldKeys === null) continue;
     const under: Set<T>[] = [];
     let size = 0;
-    for (const key of keys) {
+    for (const key of fieldKeys) {
       const set = group.byField[i].get(key);
       if (set) {
         under.push(set);
@@ -138,14 +171,16 @@ function concernedIn<T>(group: GateGroup<T>, doc: Doc, found: (item: T) => void)
       }
     }
     // No item lets this value through: none of the group is concerned.
-    if (size === 0) return;
+    if (size === 0) return [];
     if (under.length === 1 && size === group.members.size) continue;
     if (narrowest) filters.push(size < fewest ? narrowest : under);
     if (size < fewest) [narrowest, fewest] = [under, size];
   }
+  const items: T[] = [];
   for (const set of narrowest ?? [group.members]) {
-    for (const item of set) if (filters.length === 0 || passes(filters, item)) found(item);
+    for (const item of set) if (filters.length === 0 || passes(filters, item)) items.push(item);
   }
+  return items;
 }
 
 /** Whether `item` is in one of the sets of every filter. */

@@ -1,11 +1,11 @@
-// One round of work on a table (a batch): each document's published version, its sort values
-// and each difference between two versions are made once, for every query that judges it.
+// One round of work on a table (a batch): each document's published version, its place in an
+// order and each difference between two versions are made once, for every query that judges it.
 // Versions are frozen all the way down, so they can be shared and handed on as they are.
 import { EJSON } from "../../../wire/ejson";
 import type { Fields } from "../../../wire/messages";
 import type { Projection } from "../../compiled-query";
 import type { Doc } from "../../types";
-import type { SortOrder } from "../jsonb-order";
+import type { Placed, SortOrder } from "../jsonb-order";
 import type { SharedVersions } from "./shared-versions";
 
 export type Change = { fields: Fields; cleared: string[] };
@@ -40,7 +40,7 @@ export class Batch {
   /** Per projection, the version made of each document read (by the read's object) and the last made of each id. */
   private readonly versions = new Map<string, { byRead: WeakMap<Doc, Fields>; byId: Map<string, Fields> }>();
   private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
-  private readonly keys = new Map<SortOrder, WeakMap<Doc, unknown>>();
+  private readonly places = new Map<SortOrder, WeakMap<object, Placed>>();
   /** Per projection, the queries that kept each id asked about as the batch began. */
   private readonly kept = new Map<string, Map<string, object | Set<object> | null>>();
 
@@ -84,13 +84,16 @@ export class Batch {
     return fields;
   }
 
-  /** The sort values of a document read in this batch, made once for every query of the same order. */
-  keyOf(order: SortOrder, doc: Doc): unknown {
-    let keys = this.keys.get(order);
-    if (!keys) this.keys.set(order, (keys = new WeakMap()));
-    let key = keys.get(doc);
-    if (key === undefined && !keys.has(doc)) keys.set(doc, (key = order.key(doc)));
-    return key;
+  /**
+   * The place in `order` of document `id` read in this batch (`source`: the document or its
+   * published version), made once for every query of the same order.
+   */
+  placeOf(order: SortOrder, id: string, source: Doc | Fields): Placed {
+    let places = this.places.get(order);
+    if (!places) this.places.set(order, (places = new WeakMap()));
+    let placed = places.get(source);
+    if (!placed) places.set(source, (placed = { id, key: order.key(source as Doc) }));
+    return placed;
   }
 
   /** The fields that differ from `old` to `next` (null: none), made once for every query. */

@@ -12,7 +12,7 @@ import { gatesOf, type Gate } from "./gates";
 import { keepsWhole, projectionKeyOf } from "./projection";
 import type { SharedVersions } from "./shared-versions";
 import type { LiveSource } from "./source";
-import { safely } from "./work";
+import { observerFailed, safely } from "./work";
 
 interface Entry {
   id: string;
@@ -155,8 +155,7 @@ export class Multiplexer {
     // A document this query did not keep as the batch began needs no look through the window.
     const old = change.heldBefore(this.projectionKey, this) ? this.entry(id) : undefined;
     // Nor does one that falls past the last document of a window that does not keep it: it cannot enter.
-    if (!old && doc && this.order && !this.complete && this.order.compare({ id, key: batch.keyOf(this.order, doc) }, this.boundary!) > 0)
-      return;
+    if (!old && doc && this.order && !this.complete && this.order.compare(batch.placeOf(this.order, id, doc), this.boundary!) > 0) return;
     if (!doc || !this.test(doc)) {
       if (old) this.remove(old);
       return;
@@ -168,7 +167,7 @@ export class Multiplexer {
       else this.add({ id, key: undefined, fields });
       return;
     }
-    const placed: Placed = { id, key: order.key(this.keyFromFields ? (fields as Doc) : doc) };
+    const placed = batch.placeOf(order, id, this.keyFromFields ? fields : doc);
     if (old) {
       const moved = order.compare(old, placed);
       if (moved === 0) return this.setFields(old, fields);
@@ -207,20 +206,21 @@ export class Multiplexer {
     this.before = this.after = null;
     if (!before || this.disposed) return;
     const now = this.skip > 0 ? this.published() : null;
-    const removed: string[] = [];
-    const changed: [string, Fields, Fields][] = [];
+    const held = now ?? after!;
+    // Removals first, then changes, then additions: the changes (most often all there is) are
+    // told in a second look at `before` rather than gathered.
     const added: [string, Fields][] = [];
     for (const [id, old] of before) {
-      const next = now ? now.get(id) : after!.get(id);
-      if (old && !next) removed.push(id);
-      else if (old && next && old !== next) changed.push([id, old, next]);
+      const next = held.get(id);
+      if (old && !next) this.emit((cb) => cb.removed?.(id));
       else if (!old && next) added.push([id, next]);
     }
     if (now) for (const [id, fields] of now) if (!before.has(id)) added.push([id, fields]);
-    for (const id of removed) this.emit((cb) => cb.removed?.(id));
-    for (const [id, old, next] of changed) {
+    for (const [id, old] of before) {
+      const next = held.get(id);
+      if (!old || !next || old === next) continue;
       const change = batch.diff(old, next);
-      if (change) this.emit((cb) => cb.changed?.(id, change.fields, change.cleared, next));
+      if (change) this.emitChanged(id, change.fields, change.cleared, next);
     }
     for (const [id, fields] of added) this.emit((cb) => cb.added?.(id, fields));
   }
@@ -334,10 +334,26 @@ export class Multiplexer {
     entry.fields = next;
   }
 
+  /** A change, told without a closure of its own (a window's whole change tells fifty). */
+  private emitChanged(id: string, fields: Fields, cleared: string[], next: Fields): void {
+    const observers = this.observers;
+    if (!observers) return;
+    if (!(observers instanceof Set)) return tellChanged(observers, id, fields, cleared, next);
+    for (const callbacks of observers) tellChanged(callbacks, id, fields, cleared, next);
+  }
+
   private emit(call: (callbacks: ObserveCallbacks) => void): void {
     const observers = this.observers;
     if (!observers) return;
     if (observers instanceof Set) for (const callbacks of observers) safely(() => call(callbacks));
     else safely(() => call(observers));
+  }
+}
+
+function tellChanged(callbacks: ObserveCallbacks, id: string, fields: Fields, cleared: string[], next: Fields): void {
+  try {
+    callbacks.changed?.(id, fields, cleared, next);
+  } catch (err) {
+    observerFailed(err);
   }
 }

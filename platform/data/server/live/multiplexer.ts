@@ -7,9 +7,9 @@ import type { Fields } from "../../../wire/messages";
 import { compileProjection, compileSelector, type Projection } from "../../compiled-query";
 import type { Doc, FindOptions, ObserveCallbacks, Selector } from "../../types";
 import { compileSortOrder, type Placed, type SortOrder } from "../jsonb-order";
-import type { Batch, Changed } from "./batch";
+import type { Batch, Change, Changed } from "./batch";
 import { gatesOf, type Gate } from "./gates";
-import { keepsWhole, projectionKeyOf } from "./projection";
+import { keepsWhole, projectionKeyOf, watchedFields } from "./projection";
 import type { SharedVersions } from "./shared-versions";
 import type { LiveSource } from "./source";
 import { observerFailed, safely } from "./work";
@@ -53,6 +53,8 @@ export class Multiplexer {
   private sorted: Entry[] = [];
   /** The sort values are read from the published fields (so they are the shared values too). */
   private readonly keyFromFields: boolean;
+  /** The fields the selector and order read, all kept in the published fields (null: not so). */
+  private readonly watched: ReadonlySet<string> | null;
   /** Every matching document is kept; otherwise those up to `boundary` are. */
   private complete = true;
   private boundary: Placed | null = null;
@@ -84,6 +86,7 @@ export class Multiplexer {
     this.keyFromFields = this.order !== null && this.order.fields.every((field) => keepsWhole(options.fields, field));
     this.documentId = typeof selector._id === "string" ? selector._id : undefined;
     this.gates = gatesOf(selector);
+    this.watched = watchedFields(selector, options);
   }
 
   markStarted(err?: unknown): void {
@@ -156,6 +159,13 @@ export class Multiplexer {
     const old = change.heldBefore(this.projectionKey, this) ? this.entry(id) : undefined;
     // Nor does one that falls past the last document of a window that does not keep it: it cannot enter.
     if (!old && doc && this.order && !this.complete && this.order.compare(batch.placeOf(this.order, id, doc), this.boundary!) > 0) return;
+    if (old && doc && this.watched) {
+      // A kept document whose change leaves every field the query reads as it was stays where it is.
+      const fields = batch.fields(this.projectionKey, this.projection, doc);
+      if (fields === old.fields) return;
+      const change = batch.diff(old.fields, fields);
+      if (!change || !readsAny(this.watched, change)) return this.setFields(old, fields);
+    }
     if (!doc || !this.test(doc)) {
       if (old) this.remove(old);
       return;
@@ -356,4 +366,11 @@ function tellChanged(callbacks: ObserveCallbacks, id: string, fields: Fields, cl
   } catch (err) {
     observerFailed(err);
   }
+}
+
+/** Whether a change sets or clears one of `watched`. */
+function readsAny(watched: ReadonlySet<string>, change: Change): boolean {
+  for (const field in change.fields) if (watched.has(field)) return true;
+  for (const field of change.cleared) if (watched.has(field)) return true;
+  return false;
 }

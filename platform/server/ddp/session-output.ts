@@ -1,7 +1,7 @@
-// A session's outgoing frames: the frames of one turn of work (a live change reaching a session
-// is often fifty `changed` messages) are gathered and leave in one write to the connection, each
-// still its own WebSocket frame. The frames are framed here (`frame-text.ts`) and written to the
-// socket under ws, which writes nothing of its own between them but control frames.
+// A session's outgoing frames: the frames of one stretch of synchronous work (a live change
+// reaching a session is often fifty `changed` messages) are gathered and leave in one write to
+// the connection, each still its own WebSocket frame, framed by `frame-text.ts` and written to
+// the socket under ws, which writes nothing of its own between them but control frames.
 import type { Duplex } from "node:stream";
 
 /** Frames are joined into writes of about this many bytes; a larger frame is written as it is. */
@@ -23,13 +23,17 @@ export class SessionOutput {
     return this.bytes;
   }
 
-  /** Queues a frame; the turn's frames are written once its synchronous work and ticks are done. */
+  /**
+   * Queues a frame; the frames queued meanwhile are written once the synchronous work that
+   * queues them is done (a microtask: within the time of the work that sent them, which a long
+   * piece of work paces by, rather than after all of it).
+   */
   push(frame: Buffer): void {
     this.frames.push(frame);
     this.bytes += frame.length;
     if (this.scheduled) return;
     this.scheduled = true;
-    process.nextTick(flushLater, this);
+    queueMicrotask(() => this.flushScheduled());
   }
 
   /** Writes what is queued now (before ws writes a close frame of its own, for one). */
@@ -72,13 +76,8 @@ export class SessionOutput {
     this.bytes = 0;
   }
 
-  /** @internal the scheduled flush */
-  flushScheduled(): void {
+  private flushScheduled(): void {
     this.scheduled = false;
     this.flush();
   }
-}
-
-function flushLater(output: SessionOutput): void {
-  output.flushScheduled();
 }

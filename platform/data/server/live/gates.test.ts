@@ -27,19 +27,20 @@ describe("the gates of a selector", () => {
         { field: "h", values: ["x", "y"] },
       ],
     ],
+    ["a boolean left out beside another", { flag: true, g: { $in: ["a", "b"] } }, [{ field: "g", values: ["a", "b"] }]],
+    ["a boolean alone", { flag: false }, [{ field: "flag", values: [false] }]],
     [
-      "booleans last",
-      { flag: true, g: { $in: ["a", "b"] } },
+      "booleans only",
+      { flag: false, on: { $in: [true] } },
       [
-        { field: "g", values: ["a", "b"] },
-        { field: "flag", values: [true] },
+        { field: "flag", values: [false] },
+        { field: "on", values: [true] },
       ],
     ],
-    ["a boolean alone", { flag: false }, [{ field: "flag", values: [false] }]],
     ["an id", { _id: { $in: ["x", "y"] } }, [{ field: "_id", values: ["x", "y"] }]],
     [
       "four at most, the widest left out",
-      { a: 1, b: { $in: [1, 2, 3] }, c: { $in: [1, 2] }, d: true, e: 5 },
+      { a: 1, b: { $in: [1, 2, 3] }, c: { $in: [1, 2] }, d: true, e: 5, f: { $in: [1, 2, 3, 4] } },
       [
         { field: "a", values: [1] },
         { field: "e", values: [5] },

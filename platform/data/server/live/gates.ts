@@ -18,7 +18,7 @@ const MAX_GATES = 4;
 
 /**
  * The equality and `$in` conditions of the selector's top level, the narrowest (fewest values)
- * first and booleans last, at most MAX_GATES of them.
+ * first, at most MAX_GATES of them; conditions on booleans only when there is no other.
  */
 export function gatesOf(selector: Selector): Gate[] {
   const gates: { gate: Gate; cost: number }[] = [];
@@ -29,8 +29,9 @@ export function gatesOf(selector: Selector): Gate[] {
     const cost = values.length + (values.every((v) => typeof v === "boolean") ? 1000 : 0);
     gates.push({ gate: { field, values }, cost });
   }
+  const plain = gates.filter((g) => g.cost < 1000);
   // A stable sort: of gates as narrow, the first written comes first.
-  return gates
+  return (plain.length > 0 ? plain : gates)
     .sort((a, b) => a.cost - b.cost)
     .slice(0, MAX_GATES)
     .map((g) => g.gate);
@@ -69,7 +70,7 @@ class GateGroup<T> {
   readonly members = new Set<T>();
   /**
    * The items found for each set of values looked up (documents of a large change share few
-   * of them), until the group changes or holds MAX_FOUND_ITEMS.
+   * of them), until the change is over, the group changes or holds MAX_FOUND_ITEMS.
    */
   readonly found = new Map<string, T[]>();
   foundItems = 0;
@@ -124,6 +125,11 @@ export class GateIndex<T> {
       if (at >= 0 && group.byField[at].has(value)) return true;
     }
     return false;
+  }
+
+  /** Forgets the items found for the values looked up (a large change is over). */
+  forgetFound(): void {
+    for (const group of this.groups.values()) group.changed();
   }
 
   /** Calls `found` for every item whose gates `doc` passes (an item may be found more than once). */

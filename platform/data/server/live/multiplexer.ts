@@ -31,8 +31,6 @@ export class Multiplexer {
   private settle: [(value: void) => void, (err: unknown) => void] | null = null;
   /** Set for a query of one document by id. */
   readonly documentId: string | undefined;
-  /** Top-level fields whose values must be among these for a document to match (none: no such field). */
-  readonly gates: Gate[];
   /** Observers, and callers still waiting for the first read. */
   users = 0;
   isStarted = false;
@@ -85,8 +83,15 @@ export class Multiplexer {
     this.mapped = !this.order || this.head > SCANNED_WINDOW;
     this.keyFromFields = this.order !== null && this.order.fields.every((field) => keepsWhole(options.fields, field));
     this.documentId = typeof selector._id === "string" ? selector._id : undefined;
-    this.gates = gatesOf(selector);
     this.watched = watchedFields(selector, options);
+  }
+
+  /**
+   * Top-level fields whose values must be among these for a document to match (none: no such
+   * field); made again when the query is filed or taken out, rather than kept by every query.
+   */
+  get gates(): Gate[] {
+    return gatesOf(this.selector);
   }
 
   markStarted(err?: unknown): void {

@@ -82,9 +82,12 @@ export class LiveTable {
   /** Files a started query where batches find it (or takes it out again). */
   private file(mux: Multiplexer, add: boolean): void {
     if (mux.documentId !== undefined) fileIn(this.byDocument, mux.documentId, mux, add);
-    else if (mux.gates.length > 0) this.gated.file(mux.gates, mux, add);
-    else if (add) this.general.add(mux);
-    else this.general.delete(mux);
+    else {
+      const gates = mux.gates;
+      if (gates.length > 0) this.gated.file(gates, mux, add);
+      else if (add) this.general.add(mux);
+      else this.general.delete(mux);
+    }
   }
 
   /** Every started query. */
@@ -172,6 +175,14 @@ export class LiveTable {
    * window that lost documents it cannot replace in memory is told after it has read on.
    */
   private async process(changed: string[]): Promise<void> {
+    try {
+      await this.processChange(changed);
+    } finally {
+      this.gated.forgetFound();
+    }
+  }
+
+  private async processChange(changed: string[]): Promise<void> {
     // Each query judges each id once a batch (Changed.heldBefore relies on it): every id falls in one slice.
     const ids = [...new Set(this.mayConcern(changed))];
     if (ids.length === 0 && this.lagging.size === 0) return;

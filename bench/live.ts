@@ -26,7 +26,9 @@
 // With BENCH_PROFILE_DIR set, the server writes there a CPU profile of each watched stretch of
 // part 4, and a heap snapshot at each measure of its heap.
 import { createServer } from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { writeFileSync } from "node:fs";
 import { Session as Inspector } from "node:inspector/promises";
@@ -45,6 +47,9 @@ import { EJSON } from "../platform/wire/ejson";
 import { createStorageSetup } from "../tests/helpers/platform/storage";
 import { filtersBench } from "./offers/filters";
 import { candidateQuery, DURATIONS, EXPERTISE, LOCATIONS, offersSql, OPTIONS, planOf, TABLE } from "./offers/generated";
+
+/** ws's own framing (not in its type declarations), for the plain server's one write a socket. */
+const { Sender } = createRequire(import.meta.url)("ws") as { Sender: { frame(data: Buffer, options: object): Buffer[] } };
 
 const SESSION_COUNTS = process.argv
   .slice(2)
@@ -101,8 +106,16 @@ async function serve(): Promise<void> {
   registerPublications();
 
   const httpServer = createServer();
-  // Every client of the benchmark comes from one address.
-  const ddp = startDdpServer({ httpServer, loginRateLimit: false, maxOutgoingBytes: 64 * 1024 * 1024, maxConnectionsPerAddress: 100_000 });
+  // Every client of the benchmark comes from one address: its sockets, handshakes and frames are not bounded per address.
+  const unbounded = { unitsPerSecond: 1e9, burst: 1e9 };
+  const ddp = startDdpServer({
+    httpServer,
+    loginRateLimit: false,
+    maxOutgoingBytes: 64 * 1024 * 1024,
+    maxConnectionsPerAddress: 100_000,
+    handshakes: unbounded,
+    addressBudget: unbounded,
+  });
   await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
 
   // The baseline: one prepared message to many sockets, on a control socket's word.
@@ -114,10 +127,18 @@ async function serve(): Promise<void> {
   plain.on("connection", (socket, request) => {
     if (request.url === "/control") {
       socket.on("message", (data) => {
-        const { count, text, repeats } = JSON.parse(data.toString());
+        const { count, text, repeats, joined } = JSON.parse(data.toString());
+        // Joined: each socket's frames framed as ws frames them and written in one buffer, one
+        // write a socket (as our server writes a session's frames of a turn); else one send a frame.
+        const frame = joined
+          ? Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }))
+          : null;
         for (let i = 0; i < count; i++) {
           const target = plainSockets.get(i);
-          for (let r = 0; r < (repeats?.[i] ?? 1); r++) target?.send(text);
+          const times = repeats?.[i] ?? 1;
+          if (!target || times === 0) continue;
+          if (frame) (target as unknown as { _socket: Duplex })._socket.write(Buffer.concat(Array.from({ length: times }, () => frame)));
+          else for (let r = 0; r < times; r++) target.send(text);
         }
       });
     } else {
@@ -555,19 +576,24 @@ async function bulkBench(
         id: "x".repeat(32),
         fields: { name: `${mark}1000000` },
       });
-      const plainArrivals = await shards.count("plain", expected, sample, "");
-      await ask({ type: "cpu-start" }, "cpu-start");
-      const t1 = absoluteNow();
-      control.send({ count, text: sample, repeats: expected });
-      const plainTimes = (await plainArrivals.done).map((t) => (t === null ? 0 : t - t1));
-      const plainCpu = (await ask({ type: "cpu-stop" }, "cpu-stop")).ms as number;
+      const plainRun = async (joined: boolean) => {
+        const plainArrivals = await shards.count("plain", expected, sample, "");
+        await ask({ type: "cpu-start" }, "cpu-start");
+        const t1 = absoluteNow();
+        control.send({ count, text: sample, repeats: expected, joined });
+        const plainTimes = (await plainArrivals.done).map((t) => (t === null ? 0 : t - t1));
+        return { within: Math.max(...plainTimes), cpu: (await ask({ type: "cpu-stop" }, "cpu-stop")).ms as number };
+      };
+      const { within: plainWithin, cpu: plainCpu } = await plainRun(false);
+      const joined = await plainRun(true);
       console.log(
         `  round ${round + 1}: every session's changes within ${fmt(Math.max(...times))} ms (p50 ${fmt(pct(times, 50))}), ` +
-          `plain server ${fmt(Math.max(...plainTimes))} ms (goal within 2000 ms); ` +
+          `plain server ${fmt(plainWithin)} ms, one write a socket ${fmt(joined.within)} ms (goal within 2000 ms); ` +
           `longest stall of the server's event loop ${fmt(watched.maxDelayMs)} ms (goal <= 100 ms); ` +
           `bystander's ping at most ${fmt(Math.max(...pings))} ms (idle p99 ${fmt(pct(idle, 99))} ms); ` +
           `server heap grew at most ${(watched.heapGrowth / 1024 / 1024).toFixed(1)} MB; ` +
-          `server CPU ${fmt(watched.cpuMs)} ms, plain server ${fmt(plainCpu)} ms (${(watched.cpuMs / plainCpu).toFixed(2)}x)`,
+          `server CPU ${fmt(watched.cpuMs)} ms, plain server ${fmt(plainCpu)} ms (${(watched.cpuMs / plainCpu).toFixed(2)}x), ` +
+          `one write a socket ${fmt(joined.cpu)} ms (${(watched.cpuMs / joined.cpu).toFixed(2)}x)`,
       );
     }
   }

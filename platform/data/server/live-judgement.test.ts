@@ -36,6 +36,7 @@ const queries: [string, Selector, FindOptions][] = [
   ["a window wider than the set", { flag: true }, { sort: { n: -1 }, limit: 100 }],
   ["sorted by id", { $or: [{ g: "c" }, { n: { $lt: 3 } }] }, { sort: { _id: 1 }, limit: 2 }],
   ["projected", { g: "a" }, { sort: { n: -1 }, limit: 3, fields: { n: 1, g: 1 } }],
+  ["projected without the field it filters on", { flag: true }, { sort: { n: -1 }, limit: 3, fields: { n: 1, t: 1 } }],
 ];
 
 type Change = (c: Collection, sql: (text: string) => Promise<unknown>) => Promise<unknown>;
@@ -53,6 +54,8 @@ const changes: [string, Change, { raw?: boolean; batch?: boolean }?][] = [
   ["move in across the last document", (c) => c.updateAsync("a", { $set: { n: 20 } })],
   ["change a field no window sorts on", (c) => c.updateAsync("k", { $set: { t: "zz" } })],
   ["change a field nobody publishes", (c) => c.updateAsync("e", { $set: { other: 1 } })],
+  ["stop matching through a field a window does not publish", (c) => c.updateAsync("l", { $set: { flag: false } })],
+  ["enter through a field of an $or alone", (c) => c.updateAsync("h", { $set: { n: 1 } })],
   ["change a field of a document on a page after a skip", (c) => c.updateAsync("c", { $set: { t: "zz" } })],
   ["remove from inside", (c) => c.removeAsync("l")],
   ["remove from past the windows", (c) => c.removeAsync("a")],

@@ -21,6 +21,7 @@ import { setFrameLimit } from "./frame-limit";
 import type { FrameReaders } from "./frame-readers";
 import { MergeBox } from "./merge-box";
 import type { Parsed } from "./parse-message";
+import { SessionOutput } from "./session-output";
 import { SessionSubscriptions, type SubscribingSession } from "./session-subscriptions";
 import type { Subscription } from "./subscription";
 
@@ -75,8 +76,8 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
   /** Messages held back while the subscriptions rerun, sent after the data difference. */
   private heldBack: ServerMessage[] | null = null;
   private reruns: Promise<void> = Promise.resolve();
-  /** Whether the raw socket holds this turn's frames back, to write them at once. */
-  private corked = false;
+  /** This turn's frames, written to the connection in one go. */
+  private readonly output: SessionOutput;
   private readonly intake: FrameIntake;
   private protocolErrors = 0;
   private protocolErrorsSince = 0;
@@ -91,6 +92,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
     clientAddress: string,
   ) {
     this.resumeIdentity = id;
+    this.output = new SessionOutput(wire, () => socket.readyState === OPEN);
     this.mergeBox = new MergeBox((message) => this.send(message));
     this.intake = new FrameIntake(socket, server.budget, server.frameReaders, this, server.addressBudgets?.take(clientAddress) ?? null);
     this.subscriptions = new SessionSubscriptions(this, server.limiter, server.maxSubscriptions, server.inStorage);
@@ -180,7 +182,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
     this.sendError("Too many malformed messages: the connection is closed", undefined);
     // Nothing more is read: the error and the close frame go out, and the socket goes soon after.
     this.socket.pause();
-    this.socket.close(1008, "Too many malformed messages");
+    this.closeSocket(1008, "Too many malformed messages");
     const socket = this.socket;
     setTimeout(() => socket.terminate(), 1000).unref();
     this.close();
@@ -194,7 +196,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
   private handshake(message: Extract<ClientMessage, { msg: "connect" }>): void {
     if (message.version !== DDP_VERSION) {
       this.send({ msg: "failed", version: DDP_VERSION });
-      this.socket.close(1002, "Unsupported protocol version");
+      this.closeSocket(1002, "Unsupported protocol version");
       return;
     }
     this.connected = true;
@@ -318,32 +320,24 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
   /** False when the message could not be written as EJSON (nothing was sent). */
   send(message: ServerMessage): boolean {
     if (this.closed || this.socket.readyState !== OPEN) return true;
-    let frame: string | Buffer;
+    let frame: Buffer;
     try {
       frame = frameOf(message);
     } catch (err) {
       logServerError(`sending a '${message.msg}' message`, err);
       return false;
     }
-    this.holdWrites();
-    this.socket.send(frame, { binary: false });
-    if (this.socket.bufferedAmount > this.server.maxOutgoingBytes) this.terminate("outgoing queue over its bound");
+    this.output.push(frame);
+    // What this turn framed counts with what the connection has not sent yet.
+    if (this.output.pendingBytes + this.socket.bufferedAmount > this.server.maxOutgoingBytes)
+      this.terminate("outgoing queue over its bound");
     return true;
   }
 
-  /**
-   * The frames of one turn of work (a live query's change reaching this session is often a
-   * `removed` and an `added`) leave in one write: the connection is corked until the turn's
-   * synchronous work and promise callbacks are done.
-   */
-  private holdWrites(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.wire.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      this.wire.uncork();
-    });
+  /** Closes the WebSocket after the frames already sent: ws writes its close frame at once. */
+  private closeSocket(code: number, reason: string): void {
+    this.output.flush();
+    this.socket.close(code, reason);
   }
 
   private sendError(reason: string, offendingMessage: unknown): void {
@@ -374,6 +368,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
   terminate(why: string): void {
     if (this.closed) return;
     if (process.env.DDP_DEBUG) console.warn(`Closing DDP session ${this.id}: ${why}`);
+    this.output.drop();
     this.socket.terminate();
     this.close();
   }
@@ -381,7 +376,7 @@ export class Session implements SubscribingSession, CallingSession, FrameSink {
   /** Closes the socket politely (server shutting down). */
   end(): void {
     if (this.closed) return;
-    this.socket.close(1001, "Server shutting down");
+    this.closeSocket(1001, "Server shutting down");
     this.close();
   }
 

@@ -2,8 +2,7 @@
 // printing "port N" once it listens. With "die-before-result" (argv[3]) it kills itself at
 // once when it is about to send its first method result, as if it had died right after the call ran.
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { WebSocket } from "ws";
+import { Socket, type AddressInfo } from "node:net";
 import { Collection } from "../../../platform/data/collection";
 import { startStorage } from "../../../platform/data/server/index";
 import { defineMethod } from "../../../platform/methods/index";
@@ -16,11 +15,12 @@ defineMethod<{ text: string }, string>({ name: "ledger.addNote", validate: null,
 defineMethod({ name: "ledger.notes", validate: null, run: async () => (await Notes.find({}).fetchAsync()).map((n) => n._id) });
 
 if (mode === "die-before-result") {
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-    if (String(data).includes('"msg":"result"')) process.kill(process.pid, "SIGKILL");
-    return (send as (...args: unknown[]) => void).call(this, data, ...rest);
-  } as typeof send;
+  // The server writes its frames to the connection itself: the first write holding a result kills it.
+  const write = Socket.prototype.write;
+  Socket.prototype.write = function (this: Socket, data: unknown, ...rest: unknown[]) {
+    if ((typeof data === "string" || Buffer.isBuffer(data)) && data.includes('"msg":"result"')) process.kill(process.pid, "SIGKILL");
+    return (write as (...args: unknown[]) => boolean).call(this, data, ...rest);
+  } as typeof write;
 }
 
 const httpServer = createServer();

@@ -1,21 +1,46 @@
-// One round of work on a table (a batch): each document's published version, its sort values
-// and each difference between two versions are made once, for every query that judges it.
+// One round of work on a table (a batch): each document's published version, its place in an
+// order and each difference between two versions are made once, for every query that judges it.
 // Versions are frozen all the way down, so they can be shared and handed on as they are.
 import { EJSON } from "../../../wire/ejson";
 import type { Fields } from "../../../wire/messages";
 import type { Projection } from "../../compiled-query";
 import type { Doc } from "../../types";
-import type { SortOrder } from "../jsonb-order";
+import type { Placed, SortOrder } from "../jsonb-order";
 import type { SharedVersions } from "./shared-versions";
 
 export type Change = { fields: Fields; cleared: string[] };
+
+/**
+ * One changed document of a batch as its queries judge it: its new state (undefined: gone) and
+ * the queries that kept it as the batch began, gathered once for all that judge it.
+ */
+export class Changed {
+  private heldKey: string | null = null;
+  private held: object | Set<object> | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly doc: Doc | undefined,
+    private readonly batch: Batch,
+  ) {}
+
+  /** Whether `holder` kept the document under the projection as the batch began (asked before it judges it). */
+  heldBefore(projectionKey: string, holder: object): boolean {
+    if (this.heldKey === null) {
+      this.heldKey = projectionKey;
+      this.held = this.batch.holdersBefore(projectionKey, this.id);
+    } else if (this.heldKey !== projectionKey) return this.batch.heldBefore(projectionKey, this.id, holder);
+    const held = this.held;
+    return held !== null && (held instanceof Set ? held.has(holder) : held === holder);
+  }
+}
 
 /** One round of work on a table: each document's published version and each difference made once. */
 export class Batch {
   /** Per projection, the version made of each document read (by the read's object) and the last made of each id. */
   private readonly versions = new Map<string, { byRead: WeakMap<Doc, Fields>; byId: Map<string, Fields> }>();
   private readonly cached = new Map<Fields, { next: Fields; change: Change | null }>();
-  private readonly keys = new Map<SortOrder, WeakMap<Doc, unknown>>();
+  private readonly places = new Map<SortOrder, WeakMap<object, Placed>>();
   /** Per projection, the queries that kept each id asked about as the batch began. */
   private readonly kept = new Map<string, Map<string, object | Set<object> | null>>();
 
@@ -27,11 +52,17 @@ export class Batch {
    * judge it, so a window that does not keep it need not look through its documents.
    */
   heldBefore(projectionKey: string, id: string, holder: object): boolean {
+    const holders = this.holdersBefore(projectionKey, id);
+    return holders !== null && (holders instanceof Set ? holders.has(holder) : holders === holder);
+  }
+
+  /** The queries that kept `id` under the projection as the batch began: none, one, or a set. */
+  holdersBefore(projectionKey: string, id: string): object | Set<object> | null {
     let byId = this.kept.get(projectionKey);
     if (!byId) this.kept.set(projectionKey, (byId = new Map()));
     let holders = byId.get(id);
     if (holders === undefined) byId.set(id, (holders = this.shared.holdersOf(projectionKey, id)));
-    return holders !== null && (holders instanceof Set ? holders.has(holder) : holders === holder);
+    return holders;
   }
 
   /**
@@ -53,13 +84,16 @@ export class Batch {
     return fields;
   }
 
-  /** The sort values of a document read in this batch, made once for every query of the same order. */
-  keyOf(order: SortOrder, doc: Doc): unknown {
-    let keys = this.keys.get(order);
-    if (!keys) this.keys.set(order, (keys = new WeakMap()));
-    let key = keys.get(doc);
-    if (key === undefined && !keys.has(doc)) keys.set(doc, (key = order.key(doc)));
-    return key;
+  /**
+   * The place in `order` of document `id` read in this batch (`source`: the document or its
+   * published version), made once for every query of the same order.
+   */
+  placeOf(order: SortOrder, id: string, source: Doc | Fields): Placed {
+    let places = this.places.get(order);
+    if (!places) this.places.set(order, (places = new WeakMap()));
+    let placed = places.get(source);
+    if (!placed) places.set(source, (placed = { id, key: order.key(source as Doc) }));
+    return placed;
   }
 
   /** The fields that differ from `old` to `next` (null: none), made once for every query. */

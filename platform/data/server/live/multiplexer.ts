@@ -7,12 +7,12 @@ import type { Fields } from "../../../wire/messages";
 import { compileProjection, compileSelector, type Projection } from "../../compiled-query";
 import type { Doc, FindOptions, ObserveCallbacks, Selector } from "../../types";
 import { compileSortOrder, type Placed, type SortOrder } from "../jsonb-order";
-import type { Batch } from "./batch";
-import { gateOf, type Gate } from "./gates";
-import { keepsWhole, projectionKeyOf } from "./projection";
+import type { Batch, Change, Changed } from "./batch";
+import { gatesOf, type Gate } from "./gates";
+import { keepsWhole, projectionKeyOf, watchedFields } from "./projection";
 import type { SharedVersions } from "./shared-versions";
 import type { LiveSource } from "./source";
-import { safely } from "./work";
+import { observerFailed, safely } from "./work";
 
 interface Entry {
   id: string;
@@ -31,8 +31,6 @@ export class Multiplexer {
   private settle: [(value: void) => void, (err: unknown) => void] | null = null;
   /** Set for a query of one document by id. */
   readonly documentId: string | undefined;
-  /** A top-level field whose value must be one of these for a document to match. */
-  readonly gate: Gate | null;
   /** Observers, and callers still waiting for the first read. */
   users = 0;
   isStarted = false;
@@ -53,6 +51,8 @@ export class Multiplexer {
   private sorted: Entry[] = [];
   /** The sort values are read from the published fields (so they are the shared values too). */
   private readonly keyFromFields: boolean;
+  /** The fields the selector and order read, all kept in the published fields (null: not so). */
+  private readonly watched: ReadonlySet<string> | null;
   /** Every matching document is kept; otherwise those up to `boundary` are. */
   private complete = true;
   private boundary: Placed | null = null;
@@ -83,7 +83,15 @@ export class Multiplexer {
     this.mapped = !this.order || this.head > SCANNED_WINDOW;
     this.keyFromFields = this.order !== null && this.order.fields.every((field) => keepsWhole(options.fields, field));
     this.documentId = typeof selector._id === "string" ? selector._id : undefined;
-    this.gate = gateOf(selector);
+    this.watched = watchedFields(selector, options);
+  }
+
+  /**
+   * Top-level fields whose values must be among these for a document to match (none: no such
+   * field); made again when the query is filed or taken out, rather than kept by every query.
+   */
+  get gates(): Gate[] {
+    return gatesOf(this.selector);
   }
 
   markStarted(err?: unknown): void {
@@ -148,14 +156,21 @@ export class Multiplexer {
     if (!this.observers || (this.observers instanceof Set && this.observers.size === 0)) this.before = this.after = null;
   }
 
-  /** One document's new state (undefined: it is gone). */
-  judge(id: string, doc: Doc | undefined, batch: Batch): void {
+  /** One document's new state. */
+  judge(change: Changed, batch: Batch): void {
     if (this.disposed || this.unsure) return;
+    const { id, doc } = change;
     // A document this query did not keep as the batch began needs no look through the window.
-    const old = batch.heldBefore(this.projectionKey, id, this) ? this.entry(id) : undefined;
+    const old = change.heldBefore(this.projectionKey, this) ? this.entry(id) : undefined;
     // Nor does one that falls past the last document of a window that does not keep it: it cannot enter.
-    if (!old && doc && this.order && !this.complete && this.order.compare({ id, key: batch.keyOf(this.order, doc) }, this.boundary!) > 0)
-      return;
+    if (!old && doc && this.order && !this.complete && this.order.compare(batch.placeOf(this.order, id, doc), this.boundary!) > 0) return;
+    if (old && doc && this.watched) {
+      // A kept document whose change leaves every field the query reads as it was stays where it is.
+      const fields = batch.fields(this.projectionKey, this.projection, doc);
+      if (fields === old.fields) return;
+      const change = batch.diff(old.fields, fields);
+      if (!change || !readsAny(this.watched, change)) return this.setFields(old, fields);
+    }
     if (!doc || !this.test(doc)) {
       if (old) this.remove(old);
       return;
@@ -167,7 +182,7 @@ export class Multiplexer {
       else this.add({ id, key: undefined, fields });
       return;
     }
-    const placed: Placed = { id, key: order.key(this.keyFromFields ? (fields as Doc) : doc) };
+    const placed = batch.placeOf(order, id, this.keyFromFields ? fields : doc);
     if (old) {
       const moved = order.compare(old, placed);
       if (moved === 0) return this.setFields(old, fields);
@@ -206,20 +221,21 @@ export class Multiplexer {
     this.before = this.after = null;
     if (!before || this.disposed) return;
     const now = this.skip > 0 ? this.published() : null;
-    const removed: string[] = [];
-    const changed: [string, Fields, Fields][] = [];
+    const held = now ?? after!;
+    // Removals first, then changes, then additions: the changes (most often all there is) are
+    // told in a second look at `before` rather than gathered.
     const added: [string, Fields][] = [];
     for (const [id, old] of before) {
-      const next = now ? now.get(id) : after!.get(id);
-      if (old && !next) removed.push(id);
-      else if (old && next && old !== next) changed.push([id, old, next]);
+      const next = held.get(id);
+      if (old && !next) this.emit((cb) => cb.removed?.(id));
       else if (!old && next) added.push([id, next]);
     }
     if (now) for (const [id, fields] of now) if (!before.has(id)) added.push([id, fields]);
-    for (const id of removed) this.emit((cb) => cb.removed?.(id));
-    for (const [id, old, next] of changed) {
+    for (const [id, old] of before) {
+      const next = held.get(id);
+      if (!old || !next || old === next) continue;
       const change = batch.diff(old, next);
-      if (change) this.emit((cb) => cb.changed?.(id, change.fields, change.cleared, next));
+      if (change) this.emitChanged(id, change.fields, change.cleared, next);
     }
     for (const [id, fields] of added) this.emit((cb) => cb.added?.(id, fields));
   }
@@ -327,10 +343,18 @@ export class Multiplexer {
 
   private setFields(entry: Entry, fields: Fields): void {
     if (entry.fields === fields) return;
-    const next = this.shared.acquire(this.projectionKey, entry.id, fields, this).fields;
+    const next = this.shared.replace(this.projectionKey, entry.id, fields, this).fields;
     // Told before the entry changes: a window with a skip takes its picture of the page here.
     this.touch(entry.id, entry.fields, next);
     entry.fields = next;
+  }
+
+  /** A change, told without a closure of its own (a window's whole change tells fifty). */
+  private emitChanged(id: string, fields: Fields, cleared: string[], next: Fields): void {
+    const observers = this.observers;
+    if (!observers) return;
+    if (!(observers instanceof Set)) return tellChanged(observers, id, fields, cleared, next);
+    for (const callbacks of observers) tellChanged(callbacks, id, fields, cleared, next);
   }
 
   private emit(call: (callbacks: ObserveCallbacks) => void): void {
@@ -339,4 +363,19 @@ export class Multiplexer {
     if (observers instanceof Set) for (const callbacks of observers) safely(() => call(callbacks));
     else safely(() => call(observers));
   }
+}
+
+function tellChanged(callbacks: ObserveCallbacks, id: string, fields: Fields, cleared: string[], next: Fields): void {
+  try {
+    callbacks.changed?.(id, fields, cleared, next);
+  } catch (err) {
+    observerFailed(err);
+  }
+}
+
+/** Whether a change sets or clears one of `watched`. */
+function readsAny(watched: ReadonlySet<string>, change: Change): boolean {
+  for (const field in change.fields) if (watched.has(field)) return true;
+  for (const field of change.cleared) if (watched.has(field)) return true;
+  return false;
 }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { SharedVersions } from "./shared-versions";
 
-type Step = ["acquire" | "release", holder: string, projection: string, id: string, version?: number];
+type Step = ["acquire" | "replace" | "release", holder: string, projection: string, id: string, version?: number];
 const q = (name: string) => ({ name });
 
 describe("the shared versions", () => {
@@ -52,6 +52,27 @@ describe("the shared versions", () => {
       [{ id: "x", projection: "", version: 1, holders: ["a", "b", "c"] }],
     ],
     [
+      "a holder's new version replaces the shared one, its holders as they were",
+      [
+        ["acquire", "a", "", "x", 1],
+        ["acquire", "b", "", "x", 1],
+        ["replace", "b", "", "x", 2],
+        ["release", "a", "", "x"],
+      ],
+      [{ id: "x", projection: "", version: 2, holders: ["b"] }],
+    ],
+    [
+      "replacing a document nobody keeps keeps it",
+      [
+        ["replace", "a", "", "x", 1],
+        ["replace", "a", '{"n":1}', "x", 2],
+      ],
+      [
+        { id: "x", projection: "", version: 1, holders: ["a"] },
+        { id: "x", projection: '{"n":1}', version: 2, holders: ["a"] },
+      ],
+    ],
+    [
       "projections keep versions of their own",
       [
         ["acquire", "a", "", "x", 1],
@@ -71,6 +92,7 @@ describe("the shared versions", () => {
     const shared = new SharedVersions<{ name: string }>();
     for (const [op, name, projection, id, version] of steps) {
       if (op === "acquire") shared.acquire(projection, id, Object.freeze({ version }), holder(name));
+      else if (op === "replace") shared.replace(projection, id, Object.freeze({ version }), holder(name));
       else shared.release(projection, id, holder(name));
     }
     for (const { id, projection, version, holders: names } of expected) {

@@ -39,6 +39,17 @@ export class SharedVersions<Holder extends object> {
     return kept;
   }
 
+  /**
+   * A new version of `id` from a holder that already keeps it (no look through its holders);
+   * the same as `acquire` when the document is not kept.
+   */
+  replace(projection: string, id: string, fields: Fields, holder: Holder): KeptVersion<Holder> {
+    const kept = this.byProjection.get(projection)?.get(id);
+    if (!kept) return this.acquire(projection, id, fields, holder);
+    kept.fields = fields;
+    return kept;
+  }
+
   release(projection: string, id: string, holder: Holder): void {
     const versions = this.byProjection.get(projection);
     const kept = versions?.get(id);

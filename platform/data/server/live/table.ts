@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { EJSON } from "../../../wire/ejson";
 import type { Doc, FindOptions, ObserveCallbacks, ObserveHandle, Selector } from "../../types";
-import { Batch } from "./batch";
+import { Batch, Changed } from "./batch";
 import { fileIn, GateIndex } from "./gates";
 import { Multiplexer } from "./multiplexer";
 import { ObserverHandle } from "./observer-handle";
@@ -82,9 +82,12 @@ export class LiveTable {
   /** Files a started query where batches find it (or takes it out again). */
   private file(mux: Multiplexer, add: boolean): void {
     if (mux.documentId !== undefined) fileIn(this.byDocument, mux.documentId, mux, add);
-    else if (mux.gate) this.gated.file(mux.gate, mux, add);
-    else if (add) this.general.add(mux);
-    else this.general.delete(mux);
+    else {
+      const gates = mux.gates;
+      if (gates.length > 0) this.gated.file(gates, mux, add);
+      else if (add) this.general.add(mux);
+      else this.general.delete(mux);
+    }
   }
 
   /** Every started query. */
@@ -92,13 +95,14 @@ export class LiveTable {
     return [...this.multiplexers.values()].filter((mux) => mux.isStarted);
   }
 
-  /** The queries a change of `id` to `doc` may concern, with the ids each is to judge. */
-  private concerned(id: string, doc: Doc | undefined, into: Map<Multiplexer, string[]>): void {
+  /** The queries a change may concern, with the changes each is to judge. */
+  private concerned(change: Changed, into: Map<Multiplexer, Changed[]>): void {
     const add = (mux: Multiplexer) => {
-      const ids = into.get(mux);
-      if (!ids) into.set(mux, [id]);
-      else if (ids[ids.length - 1] !== id) ids.push(id);
+      const changes = into.get(mux);
+      if (!changes) into.set(mux, [change]);
+      else if (changes[changes.length - 1] !== change) changes.push(change);
     };
+    const { id, doc } = change;
     for (const mux of this.byDocument.get(id) ?? []) add(mux);
     for (const mux of this.shared.holders(id)) add(mux);
     for (const mux of this.general) add(mux);
@@ -108,8 +112,7 @@ export class LiveTable {
   /** The changed ids worth reading: with only queries of ids, those that such a query names or keeps. */
   private mayConcern(ids: string[]): string[] {
     if (this.multiplexers.size === 0) return [];
-    const byIds = this.gated.hasField("_id");
-    if (this.general.size > 0 || this.gated.fields > (byIds ? 1 : 0)) return ids;
+    if (this.general.size > 0 || !this.gated.allGatedOn("_id")) return ids;
     return ids.filter((id) => this.byDocument.has(id) || this.gated.has("_id", id) || this.shared.isHeld(id));
   }
 
@@ -172,7 +175,15 @@ export class LiveTable {
    * window that lost documents it cannot replace in memory is told after it has read on.
    */
   private async process(changed: string[]): Promise<void> {
-    // Each query judges each id once a batch (Batch.heldBefore relies on it): every id falls in one slice.
+    try {
+      await this.processChange(changed);
+    } finally {
+      this.gated.forgetFound();
+    }
+  }
+
+  private async processChange(changed: string[]): Promise<void> {
+    // Each query judges each id once a batch (Changed.heldBefore relies on it): every id falls in one slice.
     const ids = [...new Set(this.mayConcern(changed))];
     if (ids.length === 0 && this.lagging.size === 0) return;
     let batch = new Batch(this.shared);
@@ -206,13 +217,13 @@ export class LiveTable {
     touched: Set<Multiplexer>,
     pacer: TurnPacer,
   ): Promise<boolean> {
-    const concerned = new Map<Multiplexer, string[]>();
+    const concerned = new Map<Multiplexer, Changed[]>();
     for (const id of slice) {
-      this.concerned(id, docs.get(id), concerned);
+      this.concerned(new Changed(id, docs.get(id), batch), concerned);
       if (!(await pacer.step())) return false;
     }
-    for (const [mux, changedIds] of concerned) {
-      for (const id of changedIds) mux.judge(id, docs.get(id), batch);
+    for (const [mux, changes] of concerned) {
+      for (const change of changes) mux.judge(change, batch);
       touched.add(mux);
       if (!(await pacer.step())) return false;
     }

@@ -48,6 +48,10 @@ export function safely(fn: () => void): void {
   try {
     fn();
   } catch (err) {
-    console.error("A live query observer failed:", err);
+    observerFailed(err);
   }
+}
+
+export function observerFailed(err: unknown): void {
+  console.error("A live query observer failed:", err);
 }

@@ -6,6 +6,8 @@
 const READ_CONCURRENCY = 8;
 /** A change of more documents than this is read in slices of this many. */
 export const READ_SLICE = 200;
+/** A large change's documents are read this many at a time and judged in the windows' order. */
+export const JUDGED_RUN = 2000;
 /** Judging a large change gives the event loop a turn after this long (milliseconds). */
 const TURN_BUDGET_MS = 10;
 

@@ -233,7 +233,7 @@ export class LiveTable {
     for (const mux of touched) {
       if (mux.isBehind) behind.push(mux);
       else mux.publish(batch);
-      if (!(await pacer.step())) return;
+      if (!(await pacer.stepAfterWrites())) return;
     }
     await this.catchUp(behind, batch);
   }

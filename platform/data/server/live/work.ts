@@ -24,6 +24,19 @@ export class TurnPacer {
   /** Ends a step; false when the work was closed during the turn it gave away. */
   async step(): Promise<boolean> {
     if (performance.now() - this.turnStarted < TURN_BUDGET_MS) return true;
+    return this.giveTurn();
+  }
+
+  /**
+   * Ends a step that told observers: their sessions' frames are written in a microtask, so they
+   * are let go first and their writes count in this turn's budget, not in the next one's.
+   */
+  async stepAfterWrites(): Promise<boolean> {
+    await undefined;
+    return this.step();
+  }
+
+  private async giveTurn(): Promise<boolean> {
     await nextTurn();
     this.turnStarted = performance.now();
     return !this.isClosed();

@@ -153,3 +153,85 @@ describe("the telling of a change of many documents", () => {
     },
   );
 });
+
+describe("a change of many documents, judged in the windows' order", () => {
+  const MANY = 2500;
+  const rows = (): Doc[] =>
+    Array.from({ length: MANY }, (_, n) => ({ _id: `d${String(n).padStart(4, "0")}`, n, g: n % 2 ? "odd" : "even" }));
+  // Most windows share the newest-first order; one is in another order, one in the opposite one.
+  const windows: [string, Selector, FindOptions][] = [
+    ["the newest", {}, { sort: { n: -1 }, limit: 5 }],
+    ["the newest odd", { g: "odd" }, { sort: { n: -1 }, limit: 4 }],
+    ["the newest even", { g: "even" }, { sort: { n: -1 }, limit: 3 }],
+    ["the newest after a skip", {}, { sort: { n: -1 }, skip: 2, limit: 3 }],
+    ["by id", {}, { sort: { _id: 1 }, limit: 5 }],
+    ["the oldest", {}, { sort: { n: 1 }, limit: 5 }],
+  ];
+  type Table = Map<string, Doc>;
+  const cases: [string, (table: Table) => void][] = [
+    [
+      "one leaves a window and one past its last enters in its place",
+      (t) => {
+        t.get("d2499")!.g = "none";
+        t.get("d2491")!.touched = 2;
+      },
+    ],
+    [
+      "one moves from before the last to just after it",
+      (t) => {
+        t.get("d2497")!.n = 2494.5;
+      },
+    ],
+    [
+      "one moves from before the last to the far end",
+      (t) => {
+        t.get("d2498")!.n = -1;
+      },
+    ],
+    [
+      "ties with the last document, on both sides of its id",
+      (t) => {
+        t.get("d0100")!.n = 2495;
+        t.get("d2400")!.n = 2495;
+        t.get("d1000")!.n = 4;
+        t.get("d0001")!.n = 4;
+      },
+    ],
+    [
+      "one enters from the far end and one leaves the table",
+      (t) => {
+        t.get("d0003")!.n = 5000;
+        t.delete("d2496");
+      },
+    ],
+    [
+      "the whole window leaves",
+      (t) => {
+        for (let n = 2490; n < MANY; n++) t.get(`d${n}`)!.n = -n;
+      },
+    ],
+  ];
+
+  it.each(cases)("keeps every window equal to a fresh read: %s", async (_, change) => {
+    const memory = memorySource(rows());
+    const live = new LiveQueries(memory.source);
+    const observers = [];
+    for (const [, selector, options] of windows) {
+      const observer = strictObserver();
+      await live.observe("items", selector, options, observer.callbacks);
+      observers.push(observer);
+    }
+    const ids = [...memory.table.keys()].reverse();
+    for (const doc of memory.table.values()) doc.touched = true;
+    change(memory.table);
+    await live.changed("items", ids);
+
+    for (const [i, [name, selector, options]] of windows.entries()) {
+      const head = (options.skip ?? 0) + options.limit!;
+      const expected = await memory.source.find("items", selector, { ...options, limit: head });
+      const page = new Map(expected.slice(options.skip ?? 0).map(({ _id, ...fields }) => [_id, fields]));
+      expect(observers[i].faults, name).toEqual([]);
+      expect(new Map([...observers[i].held].sort()), name).toEqual(new Map([...page].sort()));
+    }
+  });
+});

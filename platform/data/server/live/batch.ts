@@ -22,6 +22,10 @@ export class Changed {
     readonly id: string,
     readonly doc: Doc | undefined,
     private readonly batch: Batch,
+    /** Set when the documents of a run of judging come in this order (gone ones first). */
+    readonly inOrder: SortOrder | null = null,
+    /** That run (one object for all of its documents). */
+    readonly run: object | null = null,
   ) {}
 
   /** Whether `holder` kept the document under the projection as the batch began (asked before it judges it). */

@@ -41,7 +41,7 @@ export class Multiplexer {
   private readonly projection: Projection;
   private readonly projectionKey: string;
   /** Set for a sorted window (a limit or a skip): the documents are kept in its order. */
-  private readonly order: SortOrder | null;
+  readonly order: SortOrder | null;
   /** How many documents of the query's order are kept: skip + limit, or all. */
   private readonly head: number;
   private readonly skip: number;
@@ -58,6 +58,11 @@ export class Multiplexer {
   private boundary: Placed | null = null;
   /** An order could not be told in memory: the query is read again. */
   private unsure = false;
+  /**
+   * The run of judging (a large change's documents in this query's order) in which a document
+   * the window does not keep fell past its last one: the rest of that run may pass it by.
+   */
+  passedLast: object | null = null;
   /** What observers held before the current batch: per touched id, or (with a skip) the whole page. */
   private before: Map<string, Fields | undefined> | null = null;
   /** What they hold after it, per touched id (no skip). */
@@ -102,6 +107,11 @@ export class Multiplexer {
     else reject(err);
     // A query lives as long as it is observed: it keeps no promise of its own once started.
     if (err === undefined) this.started = STARTED;
+  }
+
+  /** A sorted window with documents past its last one (they may be passed by in its order). */
+  get isLimited(): boolean {
+    return this.order !== null && !this.complete;
   }
 
   get isBehind(): boolean {
@@ -163,7 +173,12 @@ export class Multiplexer {
     // A document this query did not keep as the batch began needs no look through the window.
     const old = change.heldBefore(this.projectionKey, this) ? this.entry(id) : undefined;
     // Nor does one that falls past the last document of a window that does not keep it: it cannot enter.
-    if (!old && doc && this.order && !this.complete && this.order.compare(batch.placeOf(this.order, id, doc), this.boundary!) > 0) return;
+    if (!old && doc && this.order && !this.complete && this.order.compare(batch.placeOf(this.order, id, doc), this.boundary!) > 0) {
+      // The last document only moves up while a change is judged: when the change's documents
+      // come in this window's order, none after this one that the window does not keep can enter.
+      if (this.order === change.inOrder) this.passedLast = change.run;
+      return;
+    }
     if (old && doc && this.watched) {
       // A kept document whose change leaves every field the query reads as it was stays where it is.
       const fields = batch.fields(this.projectionKey, this.projection, doc);

@@ -4,6 +4,7 @@
 // value, or holding the document). First reads run in the same order of work.
 import { createHash } from "node:crypto";
 import { EJSON } from "../../../wire/ejson";
+import type { Placed, SortOrder } from "../jsonb-order";
 import type { Doc, FindOptions, ObserveCallbacks, ObserveHandle, Selector } from "../../types";
 import { Batch, Changed } from "./batch";
 import { fileIn, GateIndex } from "./gates";
@@ -11,7 +12,7 @@ import { Multiplexer } from "./multiplexer";
 import { ObserverHandle } from "./observer-handle";
 import { SharedVersions } from "./shared-versions";
 import type { LiveSource } from "./source";
-import { inParallel, READ_SLICE, TurnPacer } from "./work";
+import { inParallel, JUDGED_RUN, READ_SLICE, TurnPacer } from "./work";
 
 export class LiveTable {
   private readonly multiplexers = new Map<string, Multiplexer>();
@@ -102,11 +103,28 @@ export class LiveTable {
       if (!changes) into.set(mux, [change]);
       else if (changes[changes.length - 1] !== change) changes.push(change);
     };
+    // A window whose last document an earlier document of this run fell past judges only what it keeps.
+    const run = change.run;
+    const unlessPassed = run === null ? add : (mux: Multiplexer) => void (mux.passedLast !== run && add(mux));
     const { id, doc } = change;
     for (const mux of this.byDocument.get(id) ?? []) add(mux);
     for (const mux of this.shared.holders(id)) add(mux);
-    for (const mux of this.general) add(mux);
-    if (doc) this.gated.concerned(doc, add);
+    for (const mux of this.general) unlessPassed(mux);
+    if (doc) this.gated.concerned(doc, unlessPassed);
+  }
+
+  /** The order most windows that are not complete keep (null: none), in which a large change is judged. */
+  private commonOrder(): SortOrder | null {
+    const counts = new Map<SortOrder, number>();
+    let best: SortOrder | null = null;
+    let most = 0;
+    for (const mux of this.multiplexers.values()) {
+      if (!mux.isStarted || !mux.order || !mux.isLimited) continue;
+      const count = (counts.get(mux.order) ?? 0) + 1;
+      counts.set(mux.order, count);
+      if (count > most) [best, most] = [mux.order, count];
+    }
+    return best;
   }
 
   /** The changed ids worth reading: with only queries of ids, those that such a query names or keeps. */
@@ -189,18 +207,33 @@ export class LiveTable {
     let batch = new Batch(this.shared);
     const touched = new Set<Multiplexer>(this.lagging);
     const pacer = new TurnPacer(() => this.closed);
-    for (let at = 0; at < ids.length; at += READ_SLICE) {
-      const slice = ids.slice(at, at + READ_SLICE);
-      const docs = await this.source.fetchByIds(this.name, slice);
-      if (this.closed) return;
-      if (at > 0) batch = new Batch(this.shared);
-      if (!(await this.judgeSlice(slice, docs, batch, touched, pacer))) return;
+    const order = ids.length > READ_SLICE ? this.commonOrder() : null;
+    let first = true;
+    // A run's documents are all read, then judged a slice at a time in the windows' order.
+    for (let at = 0; at < ids.length; at += JUDGED_RUN) {
+      const run = ids.slice(at, at + JUDGED_RUN);
+      const docs = new Map<string, Doc>();
+      for (let from = 0; from < run.length; from += READ_SLICE) {
+        const read = await this.source.fetchByIds(this.name, run.slice(from, from + READ_SLICE));
+        if (this.closed) return;
+        for (const [id, doc] of read) docs.set(id, doc);
+      }
+      const sorted = order ? inOrder(order, run, docs) : null;
+      const token = sorted ? {} : null;
+      const judged = sorted ?? run;
+      for (let from = 0; from < judged.length; from += READ_SLICE) {
+        if (!first) batch = new Batch(this.shared);
+        first = false;
+        const slice = judged.slice(from, from + READ_SLICE);
+        const changes = slice.map((id) => new Changed(id, docs.get(id), batch, token && order, token));
+        if (!(await this.judgeSlice(changes, batch, touched, pacer))) return;
+      }
     }
     const behind: Multiplexer[] = [];
     for (const mux of touched) {
       if (mux.isBehind) behind.push(mux);
       else mux.publish(batch);
-      if (!(await pacer.step())) return;
+      if (!(await pacer.stepAfterWrites())) return;
     }
     await this.catchUp(behind, batch);
   }
@@ -210,16 +243,10 @@ export class LiveTable {
    * queries a document concerns, one query's judging of the slice). The queries judged join
    * `touched`. False: closed meanwhile.
    */
-  private async judgeSlice(
-    slice: string[],
-    docs: Map<string, Doc>,
-    batch: Batch,
-    touched: Set<Multiplexer>,
-    pacer: TurnPacer,
-  ): Promise<boolean> {
+  private async judgeSlice(changes: Changed[], batch: Batch, touched: Set<Multiplexer>, pacer: TurnPacer): Promise<boolean> {
     const concerned = new Map<Multiplexer, Changed[]>();
-    for (const id of slice) {
-      this.concerned(new Changed(id, docs.get(id), batch), concerned);
+    for (const change of changes) {
+      this.concerned(change, concerned);
       if (!(await pacer.step())) return false;
     }
     for (const [mux, changes] of concerned) {
@@ -244,6 +271,28 @@ export class LiveTable {
       }
     });
   }
+}
+
+/**
+ * The ids of a run in `order`, the gone documents first; null when the order cannot tell two of
+ * them apart in memory (the run is then judged as it came).
+ */
+function inOrder(order: SortOrder, ids: string[], docs: Map<string, Doc>): string[] | null {
+  const places = new Map<string, Placed>();
+  for (const id of ids) {
+    const doc = docs.get(id);
+    if (doc) places.set(id, { id, key: order.key(doc) });
+  }
+  let told = true;
+  const sorted = [...ids].sort((a, b) => {
+    const pa = places.get(a);
+    const pb = places.get(b);
+    if (!pa || !pb) return pa ? 1 : pb ? -1 : 0;
+    const side = order.compare(pa, pb);
+    if (Number.isNaN(side)) told = false;
+    return side || 0;
+  });
+  return told ? sorted : null;
 }
 
 /**

@@ -6,6 +6,8 @@
 const READ_CONCURRENCY = 8;
 /** A change of more documents than this is read in slices of this many. */
 export const READ_SLICE = 200;
+/** A large change's documents are read this many at a time and judged in the windows' order. */
+export const JUDGED_RUN = 2000;
 /** Judging a large change gives the event loop a turn after this long (milliseconds). */
 const TURN_BUDGET_MS = 10;
 
@@ -22,6 +24,19 @@ export class TurnPacer {
   /** Ends a step; false when the work was closed during the turn it gave away. */
   async step(): Promise<boolean> {
     if (performance.now() - this.turnStarted < TURN_BUDGET_MS) return true;
+    return this.giveTurn();
+  }
+
+  /**
+   * Ends a step that told observers: their sessions' frames are written in a microtask, so they
+   * are let go first and their writes count in this turn's budget, not in the next one's.
+   */
+  async stepAfterWrites(): Promise<boolean> {
+    await undefined;
+    return this.step();
+  }
+
+  private async giveTurn(): Promise<boolean> {
     await nextTurn();
     this.turnStarted = performance.now();
     return !this.isClosed();

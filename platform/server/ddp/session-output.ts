@@ -44,15 +44,9 @@ export class SessionOutput {
     this.frames = [];
     this.bytes = 0;
     if (!this.isOpen() || this.wire.destroyed || !this.wire.writable) return;
-    if (frames.length === 1) {
-      this.wire.write(frames[0]);
-      return;
-    }
-    if (bytes <= JOINED_BYTES) {
-      this.wire.write(Buffer.concat(frames, bytes));
-      return;
-    }
-    this.wire.cork();
+    // Small turns (the usual ones) are one run and one write; larger ones leave corked together.
+    const corked = bytes > JOINED_BYTES;
+    if (corked) this.wire.cork();
     let run: Buffer[] = [];
     let runBytes = 0;
     const writeRun = () => {
@@ -67,7 +61,7 @@ export class SessionOutput {
       runBytes += frame.length;
     }
     writeRun();
-    this.wire.uncork();
+    if (corked) this.wire.uncork();
   }
 
   /** Forgets what is queued (the connection is dropped). */
